@@ -52,7 +52,11 @@ export class FakeClock implements Clock {
     const t: Timer = { at: this.#now + ms, seq: this.#seq++, fn, live: true };
     if (every !== undefined) t.every = every;
     this.#timers.push(t);
-    return { cancel: () => void (t.live = false) };
+    return {
+      cancel: () => {
+        t.live = false;
+      },
+    };
   }
 }
 
