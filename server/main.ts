@@ -17,6 +17,7 @@ const types: Record<string, string> = {
 createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://x');
   let file = normalize(join(root, decodeURIComponent(url.pathname)));
+  if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
   if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
   res.setHeader('content-type', types[extname(file)] ?? 'application/octet-stream');
   createReadStream(file).pipe(res);

@@ -1,0 +1,33 @@
+import { rmSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+
+// The page that runs browser suites; built into dist/__harness/ so that it shares the app's
+// origin (IndexedDB, OPFS, API) when the server serves dist/.
+const outDir = 'dist/__harness';
+
+// Vite writes an HTML input at its path relative to the root; move it to the folder's top.
+function flattenHtml(): Plugin {
+  return {
+    name: 'qo-harness-flatten-html',
+    apply: 'build',
+    closeBundle() {
+      renameSync(join(outDir, 'e2e/harness/index.html'), join(outDir, 'index.html'));
+      rmSync(join(outDir, 'e2e'), { recursive: true, force: true });
+    },
+  };
+}
+
+export default defineConfig({
+  base: '/__harness/',
+  plugins: [react(), flattenHtml()],
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: {
+    outDir,
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: { input: 'e2e/harness/index.html' },
+  },
+});
