@@ -1,24 +1,19 @@
-// Placeholder until the stand-in server lands: serves the built web app.
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+import { buildServer } from './app';
+import { readConfig } from './config';
 
-const port = Number(process.env.QO_PORT ?? 8080);
-const host = process.env.QO_HOST ?? '127.0.0.1';
-const root = join(process.cwd(), 'dist');
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-};
+// `--demo` turns demo accounts on unless QO_DEMO says otherwise (npm start passes it).
+const env = { ...process.env };
+if (process.argv.includes('--demo') && (env.QO_DEMO === undefined || env.QO_DEMO === '')) env.QO_DEMO = '1';
 
-createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://x');
-  let file = normalize(join(root, decodeURIComponent(url.pathname)));
-  if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
-  if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-  res.setHeader('content-type', types[extname(file)] ?? 'application/octet-stream');
-  createReadStream(file).pipe(res);
-}).listen(port, host, () => console.info(`Quillora: http://${host}:${port}/`));
+const cfg = readConfig(env);
+const app = await buildServer(cfg);
+await app.listen({ port: cfg.port, host: cfg.host });
+const addr = app.server.address();
+const port = typeof addr === 'object' && addr ? addr.port : cfg.port;
+console.info(`Quillora: http://${cfg.host}:${port}/`);
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(sig, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,93 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { type Clock, systemClock } from '../src/core/clock';
+import type { ServerConfig } from './config';
+import type { Ctx } from './context';
+import { openDb } from './db';
+import { seedDemo } from './demo_seed';
+import { installErrorHandler } from './errors';
+import { Hub } from './hub';
+import { appReleaseRoutes } from './routes/app_release';
+import { authRoutes } from './routes/auth';
+import { botRoutes } from './routes/bots';
+import { callRoutes } from './routes/calls';
+import { configRoutes } from './routes/config';
+import { contactRoutes } from './routes/contacts';
+import { inviteRoutes } from './routes/invites';
+import { meRoutes } from './routes/me';
+import { roomRoutes } from './routes/rooms';
+import { testControlRoutes } from './routes/test_control';
+import { userRoutes } from './routes/users';
+import { ServerTime } from './server_time';
+
+export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Ctx;
+  }
+}
+
+/** The whole server, not yet listening; `listen` on port 0 gives tests a free port. */
+export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: cfg.quiet ? false : { level: 'info' },
+    bodyLimit: 256 * 1024,
+    // user maps may carry "__proto__" as a plain key; JSON.parse makes it an own property
+    onProtoPoisoning: 'ignore',
+    onConstructorPoisoning: 'ignore',
+    trustProxy: false,
+    disableRequestLogging: true,
+  });
+  const time = new ServerTime(clock);
+  const db = openDb(cfg.dataDir);
+  const ctx: Ctx = { cfg, db, hub: new Hub(() => time.now()), time, log: app.log, resetLinks: new Map() };
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  installErrorHandler(app);
+  await app.register(multipart, {
+    limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  if (cfg.demo) seedDemo(ctx);
+
+  await app.register(async (api) => {
+    configRoutes(api, ctx);
+    authRoutes(api, ctx);
+    meRoutes(api, ctx);
+    userRoutes(api, ctx);
+    contactRoutes(api, ctx);
+    roomRoutes(api, ctx);
+    inviteRoutes(api, ctx);
+    botRoutes(api, ctx);
+    callRoutes(api, ctx);
+    appReleaseRoutes(api, ctx);
+    if (cfg.testControl) testControlRoutes(api, ctx);
+  });
+
+  const haveWeb = existsSync(join(cfg.webRoot, 'index.html'));
+  if (haveWeb) {
+    await app.register(fastifyStatic, { root: cfg.webRoot, wildcard: true, index: ['index.html'] });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0] ?? '';
+    const isApi = path.startsWith('/api/') || path === '/api' || path === '/ws' || path.startsWith('/ws/');
+    if (!isApi && haveWeb && (req.method === 'GET' || req.method === 'HEAD')) {
+      // client-side routes (/join/..., /reset-password) land on the app shell
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: { code: 'not_found', message: 'Không tìm thấy', fields: {} } });
+  });
+  return app;
+}

@@ -1,0 +1,119 @@
+import { badRequest, invalid } from './errors';
+
+type Obj = Record<string, unknown>;
+
+/** The request body as a JSON object; anything else is a 400. */
+export function bodyObject(body: unknown): Obj {
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('Dữ liệu gửi lên phải là một đối tượng JSON');
+  return body as Obj;
+}
+
+const own = (o: Obj, k: string): unknown => (Object.hasOwn(o, k) ? o[k] : undefined);
+
+/** Collects per-field messages so one reply names every bad input. */
+export class Fields {
+  readonly errors: Record<string, string> = {};
+  constructor(readonly body: Obj) {}
+
+  fail(key: string, message: string): void {
+    if (!Object.hasOwn(this.errors, key)) this.errors[key] = message;
+  }
+
+  has(key: string): boolean {
+    return own(this.body, key) !== undefined;
+  }
+
+  /** A text, trimmed unless `raw`; missing gives "" (or a field error when required). */
+  text(
+    key: string,
+    opts: { required?: string; max?: number; maxMessage?: string; raw?: boolean; min?: number; minMessage?: string } = {},
+  ): string {
+    const v = own(this.body, key);
+    if (v === undefined || v === null) {
+      if (opts.required) this.fail(key, opts.required);
+      return '';
+    }
+    if (typeof v !== 'string') {
+      this.fail(key, 'Giá trị không hợp lệ');
+      return '';
+    }
+    const s = opts.raw ? v : v.trim();
+    if (s === '' && opts.required) this.fail(key, opts.required);
+    else if (opts.min !== undefined && s.length < opts.min) this.fail(key, opts.minMessage ?? 'Quá ngắn');
+    if (opts.max !== undefined && s.length > opts.max) this.fail(key, opts.maxMessage ?? `Tối đa ${opts.max} ký tự`);
+    return s;
+  }
+
+  /** Text or JSON null; missing gives undefined. */
+  nullableText(key: string, max: number): string | null | undefined {
+    const v = own(this.body, key);
+    if (v === undefined) return undefined;
+    if (v === null) return null;
+    if (typeof v !== 'string') {
+      this.fail(key, 'Giá trị không hợp lệ');
+      return undefined;
+    }
+    const s = v.trim();
+    if (s.length > max) this.fail(key, `Tối đa ${max} ký tự`);
+    return s;
+  }
+
+  int(key: string, opts: { min: number; max: number; def?: number; message?: string }): number {
+    const v = own(this.body, key);
+    if (v === undefined || v === null) {
+      if (opts.def !== undefined) return opts.def;
+      this.fail(key, opts.message ?? 'Thiếu giá trị');
+      return 0;
+    }
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < opts.min || v > opts.max) {
+      this.fail(key, opts.message ?? `Giá trị phải từ ${opts.min} đến ${opts.max}`);
+      return opts.def ?? 0;
+    }
+    return v;
+  }
+
+  bool(key: string): boolean | undefined {
+    const v = own(this.body, key);
+    if (v === undefined || v === null) return undefined;
+    if (typeof v !== 'boolean') {
+      this.fail(key, 'Giá trị không hợp lệ');
+      return undefined;
+    }
+    return v;
+  }
+
+  stringList(key: string, max: number): string[] {
+    const v = own(this.body, key);
+    if (v === undefined || v === null) return [];
+    if (!Array.isArray(v) || v.some((x) => typeof x !== 'string')) {
+      this.fail(key, 'Danh sách không hợp lệ');
+      return [];
+    }
+    if (v.length > max) this.fail(key, `Tối đa ${max} mục`);
+    return [...new Set(v as string[])];
+  }
+
+  raw(key: string): unknown {
+    return own(this.body, key);
+  }
+
+  /** Throws one 400 carrying every field message gathered so far. */
+  check(): void {
+    if (Object.keys(this.errors).length > 0) throw invalid(this.errors);
+  }
+}
+
+/** A path or query id that must look like one of ours before it reaches a query. */
+export function idParam(v: unknown): string {
+  if (typeof v !== 'string' || v.length === 0 || v.length > 128) throw badRequest('Mã không hợp lệ');
+  return v;
+}
+
+export function queryInt(v: unknown, def: number, min: number, max: number): number {
+  if (v === undefined || v === '') return def;
+  if (typeof v !== 'string' || !/^-?\d{1,19}$/.test(v)) throw badRequest('Tham số không hợp lệ');
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n < min) throw badRequest('Tham số không hợp lệ');
+  return Math.min(n, max);
+}
