@@ -1,6 +1,8 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { JsonMap } from '../src/protocol/json';
+import { parseIceServers } from './signaling/ice_servers';
 
 /** Everything the server reads from its environment, resolved to values. */
 export type ServerConfig = {
@@ -21,6 +23,8 @@ export type ServerConfig = {
   webRoot: string;
   /** Drop log lines (tests). */
   quiet: boolean;
+  /** ICE servers handed to clients by the signalling greeting (QO_ICE_SERVERS, a JSON list). */
+  iceServers?: JsonMap[];
 };
 
 function intEnv(v: string | undefined, def: number, min: number, max: number): number {
@@ -74,6 +78,7 @@ export function readConfig(env: NodeJS.ProcessEnv, overrides: Partial<ServerConf
     publicUrl: (env.QO_PUBLIC_URL ?? '').replace(/\/+$/, ''),
     webRoot: resolve(env.QO_WEB_ROOT ?? 'dist'),
     quiet: false,
+    iceServers: parseIceServers(env.QO_ICE_SERVERS),
     ...overrides,
   };
 }
