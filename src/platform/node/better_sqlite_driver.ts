@@ -1,0 +1,100 @@
+import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import Database from 'better-sqlite3';
+import {
+  SerialSqlDatabase,
+  type SqlConnection,
+  type SqlDatabase,
+  type SqlFactory,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlStatement,
+  type SqlValue,
+} from '../../store/sql_port';
+
+type Stmt = Database.Statement<unknown[], unknown>;
+
+// Prepared statements are reused; the statements of the store are a fixed, small set.
+const cacheLimit = 256;
+
+function bindable(params: readonly SqlValue[]): unknown[] {
+  return params.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v));
+}
+
+/** A better-sqlite3 connection; its calls are synchronous, so call order is execution order. */
+export class BetterSqliteConnection implements SqlConnection {
+  readonly #db: Database.Database;
+  readonly #cache = new Map<string, Stmt>();
+
+  constructor(path: string) {
+    this.#db = new Database(path);
+  }
+
+  #prepare(sql: string): Stmt {
+    let stmt = this.#cache.get(sql);
+    if (stmt) return stmt;
+    stmt = this.#db.prepare(sql);
+    if (this.#cache.size >= cacheLimit) {
+      const oldest = this.#cache.keys().next().value;
+      if (oldest !== undefined) this.#cache.delete(oldest);
+    }
+    this.#cache.set(sql, stmt);
+    return stmt;
+  }
+
+  async exec(sql: string): Promise<void> {
+    this.#db.exec(sql);
+  }
+
+  async query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    const stmt = this.#prepare(sql);
+    if (!stmt.reader) {
+      stmt.run(...bindable(params));
+      return [];
+    }
+    return stmt.all(...bindable(params)) as SqlRow[];
+  }
+
+  async run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+    const stmt = this.#prepare(sql);
+    if (stmt.reader) {
+      stmt.all(...bindable(params));
+      return { changes: 0, lastInsertRowid: 0 };
+    }
+    const r = stmt.run(...bindable(params));
+    return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    for (const s of statements) {
+      const stmt = this.#prepare(s.sql);
+      const params = bindable(s.params ?? []);
+      if (stmt.reader) stmt.all(...params);
+      else stmt.run(...params);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.#cache.clear();
+    this.#db.close();
+  }
+}
+
+/** Database files on the local file system through better-sqlite3. */
+export class BetterSqliteFactory implements SqlFactory {
+  async open(path: string): Promise<SqlDatabase> {
+    return new SerialSqlDatabase(new BetterSqliteConnection(path));
+  }
+
+  async deleteDatabase(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+
+  async fileExists(path: string): Promise<boolean> {
+    return existsSync(path);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await rm(path);
+  }
+}

@@ -1,0 +1,219 @@
+/** A value SQLite stores or returns. Integers come back as numbers (as bigint only past 2^53). */
+export type SqlValue = null | number | bigint | string | Uint8Array;
+
+/** One result row, keyed by column name (null prototype: a column may be named "__proto__"). */
+export type SqlRow = { [column: string]: SqlValue };
+
+export type SqlStatement = { sql: string; params?: readonly SqlValue[] };
+
+export type SqlTxMode = 'IMMEDIATE' | 'EXCLUSIVE';
+
+export type SqlRunResult = { changes: number; lastInsertRowid: number };
+
+/** What runs statements: the database handle or an open transaction. */
+export interface SqlExecutor {
+  /** Runs one or more statements without parameters and without results. */
+  exec(sql: string): Promise<void>;
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  /** Runs the statements in order without collecting results; on the handle, atomically. */
+  batch(statements: readonly SqlStatement[]): Promise<void>;
+}
+
+/**
+ * An open database. Statements on the handle run one at a time in call order; while a
+ * transaction is open, every statement on the handle waits until it has ended, so code inside
+ * `transaction` passes its `tx` on and never calls the handle (that would wait for itself).
+ */
+export interface SqlDatabase extends SqlExecutor {
+  /** Commits when `fn` resolves, rolls back and rethrows when it rejects. `tx` dies with it. */
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, mode?: SqlTxMode): Promise<T>;
+  close(): Promise<void>;
+}
+
+/**
+ * The raw connection a driver hands over: statements run in call order, nothing more. Ordering
+ * against transactions is added by `SerialSqlDatabase`.
+ */
+export interface SqlConnection {
+  exec(sql: string): Promise<void>;
+  query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult>;
+  batch(statements: readonly SqlStatement[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens and removes database files of one platform. Paths are "/"-joined. */
+export interface SqlFactory {
+  /** Opens (creating when missing) the database file at `path`. */
+  open(path: string): Promise<SqlDatabase>;
+  /** Removes the database file; its companions may stay behind on some platforms. */
+  deleteDatabase(path: string): Promise<void>;
+  /** Whether a database file or a companion file ("-wal", "-shm", "-journal") exists. */
+  fileExists(path: string): Promise<boolean>;
+  deleteFile(path: string): Promise<void>;
+}
+
+export type SqlOpenOptions = {
+  version: number;
+  /** Runs at every open, before the version is looked at. */
+  configure?: (db: SqlDatabase) => Promise<void>;
+  /** Runs for a new file (stored version 0) inside the exclusive transaction of the open. */
+  create?: (tx: SqlExecutor) => Promise<void>;
+};
+
+/**
+ * Opens a database at a schema version: a new file gets `create` and the version in one
+ * exclusive transaction; a file with another version only gets the version. A failure closes
+ * the half-opened handle before it reaches the caller.
+ */
+export async function openVersioned(factory: SqlFactory, path: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+  const version = options.version;
+  if (!Number.isSafeInteger(version) || version < 1) throw new RangeError(`bad schema version ${version}`);
+  const db = await factory.open(path);
+  try {
+    if (options.configure) await options.configure(db);
+    await db.transaction(async (tx) => {
+      const rows = await tx.query('PRAGMA user_version', []);
+      const stored = Number(rows[0]?.user_version ?? 0);
+      if (stored === version) return;
+      if (stored === 0 && options.create) await options.create(tx);
+      // The version is a literal integer: PRAGMA takes no bound parameters.
+      await tx.exec(`PRAGMA user_version = ${version}`);
+    }, 'EXCLUSIVE');
+    return db;
+  } catch (e) {
+    await db.close().catch(() => {});
+    throw e;
+  }
+}
+
+
+export class SqlTransactionEnded extends Error {
+  override name = 'SqlTransactionEnded';
+  constructor() {
+    super('the transaction has already ended');
+  }
+}
+
+export class SqlDatabaseClosed extends Error {
+  override name = 'SqlDatabaseClosed';
+  constructor() {
+    super('the database is closed');
+  }
+}
+
+/**
+ * The handle semantics over a raw connection: work is handed to the connection in call order,
+ * and a transaction holds back everything queued behind it until it commits or rolls back.
+ */
+export class SerialSqlDatabase implements SqlDatabase {
+  readonly #conn: SqlConnection;
+  readonly #waiting: Array<() => void> = [];
+  #inTx = false;
+  #closed = false;
+
+  constructor(conn: SqlConnection) {
+    this.#conn = conn;
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.#submit(() => this.#conn.exec(sql));
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.#submit(() => this.#conn.query(sql, params));
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    return this.#submit(() => this.#conn.run(sql, params));
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    if (statements.length === 0) return Promise.resolve();
+    return this.transaction((tx) => tx.batch(statements));
+  }
+
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, mode: SqlTxMode = 'IMMEDIATE'): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#enqueue(() => {
+        if (this.#closed) {
+          reject(new SqlDatabaseClosed());
+          return;
+        }
+        this.#inTx = true;
+        this.#runTx(fn, mode).then(resolve, reject).finally(() => {
+          this.#inTx = false;
+          this.#drain();
+        });
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.#enqueue(() => {
+        if (this.#closed) {
+          resolve();
+          return;
+        }
+        this.#closed = true;
+        this.#conn.close().then(resolve, reject);
+      });
+    });
+  }
+
+  async #runTx<T>(fn: (tx: SqlExecutor) => Promise<T>, mode: SqlTxMode): Promise<T> {
+    const conn = this.#conn;
+    await conn.exec(`BEGIN ${mode}`);
+    let live = true;
+    const guard = <R>(work: () => Promise<R>): Promise<R> => (live ? work() : Promise.reject(new SqlTransactionEnded()));
+    const tx: SqlExecutor = {
+      exec: (sql) => guard(() => conn.exec(sql)),
+      query: (sql, params = []) => guard(() => conn.query(sql, params)),
+      run: (sql, params = []) => guard(() => conn.run(sql, params)),
+      batch: (statements) => guard(() => (statements.length === 0 ? Promise.resolve() : conn.batch(statements))),
+    };
+    let result: T;
+    try {
+      result = await fn(tx);
+    } catch (e) {
+      live = false;
+      // SQLite may already have rolled back on its own (for example on a full disk).
+      await conn.exec('ROLLBACK').catch(() => {});
+      throw e;
+    }
+    live = false;
+    try {
+      await conn.exec('COMMIT');
+    } catch (e) {
+      await conn.exec('ROLLBACK').catch(() => {});
+      throw e;
+    }
+    return result;
+  }
+
+  #submit<R>(work: () => Promise<R>): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      this.#enqueue(() => {
+        if (this.#closed) reject(new SqlDatabaseClosed());
+        else work().then(resolve, reject);
+      });
+    });
+  }
+
+  // A start function hands its work to the connection synchronously, so the connection sees
+  // the calls in the order they were made here.
+  #enqueue(start: () => void): void {
+    if (!this.#inTx && this.#waiting.length === 0) start();
+    else this.#waiting.push(start);
+  }
+
+  #drain(): void {
+    while (!this.#inTx) {
+      const next = this.#waiting.shift();
+      if (!next) return;
+      next();
+    }
+  }
+}
