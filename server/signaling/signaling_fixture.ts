@@ -79,6 +79,16 @@ export class RawSocket {
     await this.until(() => this.got.some((m) => m['reqId'] === reqId) || this.closed);
   }
 
+  /** Sends with a fresh "reqId" and waits for the reply that carries it. */
+  async request(m: JsonMap): Promise<JsonMap> {
+    const reqId = `r${Math.random().toString(36).slice(2)}`;
+    this.send({ ...m, reqId });
+    await this.until(() => this.got.some((x) => x['reqId'] === reqId) || this.closed);
+    const reply = this.got.find((x) => x['reqId'] === reqId);
+    if (!reply) throw new Error(`socket closed (${this.closeCode}) before the reply to "${String(m['type'])}"`);
+    return reply;
+  }
+
   close(): void {
     this.ws.terminate();
   }
