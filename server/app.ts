@@ -2,14 +2,15 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { type Clock, systemClock } from '../src/core/clock';
 import type { ServerConfig } from './config';
-import type { Ctx } from './context';
+import { type Ctx, maintenanceState } from './context';
 import { openDb } from './db';
 import { seedDemo } from './demo_seed';
 import { installErrorHandler } from './errors';
 import { Hub } from './hub';
+import { announcementRoutes } from './routes/announcements';
 import { appReleaseRoutes } from './routes/app_release';
 import { authRoutes } from './routes/auth';
 import { botRoutes } from './routes/bots';
@@ -22,8 +23,8 @@ import { roomRoutes } from './routes/rooms';
 import { testControlRoutes } from './routes/test_control';
 import { userRoutes } from './routes/users';
 import { ServerTime } from './server_time';
-
-export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
+import { attachSignaling } from './signaling/ws_server';
+import { MAX_AVATAR_BYTES } from './uploads';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,7 +41,7 @@ export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock)
     onProtoPoisoning: 'ignore',
     onConstructorPoisoning: 'ignore',
     trustProxy: false,
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
   });
   const time = new ServerTime(clock);
   const db = openDb(cfg.dataDir);
@@ -72,8 +73,17 @@ export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock)
     inviteRoutes(api, ctx);
     botRoutes(api, ctx);
     callRoutes(api, ctx);
+    announcementRoutes(api, ctx);
     appReleaseRoutes(api, ctx);
     if (cfg.testControl) testControlRoutes(api, ctx);
+  });
+  attachSignaling(app, {
+    hub: ctx.hub,
+    db,
+    clock,
+    now: () => time.now(),
+    iceServers: cfg.iceServers ?? [],
+    maintenance: () => maintenanceState(ctx).enabled,
   });
 
   const haveWeb = existsSync(join(cfg.webRoot, 'index.html'));

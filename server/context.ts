@@ -105,7 +105,7 @@ export async function requireAuth(ctx: Ctx, req: FastifyRequest, opts: { duringM
   const now = ctx.time.now();
   if (!session || session.user_id !== sub || session.revoked_at !== null || session.expires_at <= now) throw unauthorized();
   const user = getUser(ctx, sub);
-  if (!user || user.status !== 'active') throw unauthorized();
+  if (user?.status !== 'active') throw unauthorized();
   if (now - session.last_used_at > 60_000) {
     ctx.db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, session.id);
     ctx.db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?').run(now, user.id);

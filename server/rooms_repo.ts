@@ -178,3 +178,31 @@ const defaultSettings: RoomSettings = {
   onlyAdminsCanEdit: false,
   historyVisible: true,
 };
+
+/**
+ * Removes a member from a group, handing the ownership on when the owner goes and
+ * dissolving a group that nobody is left in. Gives whether the room still lives.
+ */
+export function leaveGroup(ctx: Ctx, roomId: string, userId: string, action: 'member_left' | 'member_removed', actorId = userId): boolean {
+  const room = liveRoom(ctx, roomId);
+  if (!room) return false;
+  const before = membersOf(ctx, roomId);
+  const leaving = before.find((m) => m.user_id === userId);
+  if (!leaving) return true;
+  ctx.db.prepare('DELETE FROM room_members WHERE room_id = ? AND user_id = ?').run(roomId, userId);
+  appendLog(ctx, roomId, actorId, action, userId, {});
+  const rest = before.filter((m) => m.user_id !== userId);
+  const now = ctx.time.now();
+  if (rest.length === 0) {
+    ctx.db.prepare('UPDATE rooms SET deleted_at = ?, updated_at = ? WHERE id = ?').run(now, now, roomId);
+    appendLog(ctx, roomId, actorId, 'deleted', null, {});
+    return false;
+  }
+  if (leaving.role === 'owner') {
+    const heir = rest.find((m) => m.role === 'admin') ?? [...rest].sort((a, b) => a.joined_at - b.joined_at)[0]!;
+    ctx.db.prepare("UPDATE room_members SET role = 'owner' WHERE room_id = ? AND user_id = ?").run(roomId, heir.user_id);
+    appendLog(ctx, roomId, null, 'role_changed', heir.user_id, { role: 'owner' });
+  }
+  ctx.db.prepare('UPDATE rooms SET updated_at = ? WHERE id = ?').run(now, roomId);
+  return true;
+}

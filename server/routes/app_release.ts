@@ -1,4 +1,94 @@
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
+import { notFound } from '../errors';
+import { publicOrigin } from '../users_repo';
 
-export function appReleaseRoutes(_app: FastifyInstance, _ctx: Ctx): void {}
+/** The only platform we publish packages for; paths on disk are fixed per platform, never taken from the request. */
+const PLATFORMS: Record<string, { meta: string; pkg: string }> = {
+  android: { meta: 'android.json', pkg: 'android.apk' },
+};
+
+export type ReleaseMeta = { version: string; build: number; minSupportedBuild: number; notes: string; publishedAt: string | null };
+
+export function releaseDir(ctx: Ctx): string {
+  return join(ctx.cfg.dataDir, 'release');
+}
+
+/** Writes the release description and its package (tests and operators publish this way). */
+export function publishRelease(ctx: Ctx, platform: string, meta: ReleaseMeta, pkg: Buffer): void {
+  const p = PLATFORMS[platform];
+  if (!p) throw notFound('Nền tảng không được hỗ trợ');
+  const dir = releaseDir(ctx);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, p.pkg), pkg);
+  writeFileSync(join(dir, p.meta), JSON.stringify(meta));
+  digestCache.delete(platform);
+}
+
+const digestCache = new Map<string, { mtimeMs: number; size: number; sha256: string }>();
+
+function readMeta(ctx: Ctx, platform: string): (ReleaseMeta & { file: string }) | undefined {
+  const p = Object.hasOwn(PLATFORMS, platform) ? PLATFORMS[platform] : undefined;
+  if (!p) return undefined;
+  const metaPath = join(releaseDir(ctx), p.meta);
+  const file = join(releaseDir(ctx), p.pkg);
+  if (!existsSync(metaPath) || !existsSync(file)) return undefined;
+  try {
+    const m = JSON.parse(readFileSync(metaPath, 'utf8')) as Partial<ReleaseMeta>;
+    if (typeof m.version !== 'string' || m.version === '' || typeof m.build !== 'number' || m.build <= 0) return undefined;
+    return {
+      version: m.version,
+      build: Math.trunc(m.build),
+      minSupportedBuild: typeof m.minSupportedBuild === 'number' ? Math.trunc(m.minSupportedBuild) : 0,
+      notes: typeof m.notes === 'string' ? m.notes : '',
+      publishedAt: typeof m.publishedAt === 'string' ? m.publishedAt : null,
+      file,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+function digestOf(platform: string, file: string): { size: number; sha256: string } {
+  const st = statSync(file);
+  const hit = digestCache.get(platform);
+  if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return hit;
+  const sha256 = createHash('sha256').update(readFileSync(file)).digest('hex');
+  const entry = { mtimeMs: st.mtimeMs, size: st.size, sha256 };
+  digestCache.set(platform, entry);
+  return entry;
+}
+
+export function appReleaseRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get<{ Querystring: { platform?: unknown } }>('/api/v1/app/latest', async (req) => {
+    const platform = typeof req.query.platform === 'string' ? req.query.platform : 'android';
+    const meta = readMeta(ctx, platform);
+    if (!meta) return { latest: null };
+    const { size, sha256 } = digestOf(platform, meta.file);
+    return {
+      latest: {
+        version: meta.version,
+        build: meta.build,
+        minSupportedBuild: meta.minSupportedBuild,
+        notes: meta.notes,
+        url: `${publicOrigin(ctx, req)}/api/v1/app/package/${platform}`,
+        sha256,
+        sizeBytes: size,
+        publishedAt: meta.publishedAt,
+      },
+    };
+  });
+
+  app.get<{ Params: { platform: string } }>('/api/v1/app/package/:platform', async (req, reply) => {
+    const meta = readMeta(ctx, req.params.platform);
+    if (!meta) throw notFound('Không có bản phát hành');
+    const size = statSync(meta.file).size;
+    reply.header('content-type', 'application/vnd.android.package-archive');
+    reply.header('content-length', String(size));
+    reply.header('content-disposition', `attachment; filename="quillora-${meta.version.replace(/[^0-9A-Za-z.-]/g, '')}-${meta.build}.apk"`);
+    return reply.send(createReadStream(meta.file));
+  });
+}

@@ -55,7 +55,7 @@ function refusedCookie(req: FastifyRequest, reply: FastifyReply, message = 'Phi�
   throw new ApiFailure(401, 'unauthorized', message);
 }
 
-function lockedFailure(u: UserRow): ApiFailure {
+function lockedFailure(): ApiFailure {
   return new ApiFailure(403, 'account_locked', 'Tài khoản của bạn đã bị khoá.');
 }
 
@@ -68,7 +68,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = findByLogin(ctx, login);
     const ok = await verifyPassword(password, user && user.is_bot === 0 ? user.password_hash : null);
     if (!user || !ok || user.status === 'deleted') throw new ApiFailure(401, 'invalid_credentials', BAD_LOGIN);
-    if (user.status !== 'active') throw lockedFailure(user);
+    if (user.status !== 'active') throw lockedFailure();
     return signIn(ctx, req, reply, user, deviceOf(f, req));
   });
 
@@ -121,7 +121,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     f.check();
     const user = ctx.db.prepare('SELECT * FROM users WHERE username = ? AND is_demo = 1').get(username) as UserRow | undefined;
     if (!user) throw notFound('Không có tài khoản dùng thử');
-    if (user.status !== 'active') throw lockedFailure(user);
+    if (user.status !== 'active') throw lockedFailure();
     return signIn(ctx, req, reply, user, deviceOf(f, req));
   });
 
@@ -141,7 +141,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const session = ctx.db.prepare('SELECT * FROM sessions WHERE id = ?').get(row.session_id) as SessionRow | undefined;
     if (!session || session.revoked_at !== null || session.expires_at <= now) refusedCookie(req, reply);
     const user = getUser(ctx, session.user_id);
-    if (!user || user.status !== 'active') refusedCookie(req, reply);
+    if (user?.status !== 'active') refusedCookie(req, reply);
     const claimed = ctx.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL').run(now, row.hash);
     if (claimed.changes !== 1) {
       revokeSession(ctx, row.session_id, 'revoked');
@@ -199,7 +199,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       | undefined;
     if (!row || row.used_at !== null || row.expires_at <= ctx.time.now()) return undefined;
     const user = getUser(ctx, row.user_id);
-    if (!user || user.status !== 'active') return undefined;
+    if (user?.status !== 'active') return undefined;
     return { row, user };
   };
 

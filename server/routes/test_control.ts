@@ -1,4 +1,146 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { JsonMap } from '../../src/protocol/json';
 import type { Ctx } from '../context';
+import { getUser, MAINTENANCE_KEY } from '../context';
+import { setState } from '../db';
+import { badRequest, notFound } from '../errors';
+import { liveRoom, memberIds } from '../rooms_repo';
+import { revokeSession, revokeUserSessions } from '../sessions';
+import { bodyObject, Fields, idParam } from '../validate';
+import { addAnnouncement } from './announcements';
+import { publishRelease } from './app_release';
+import { saveCallRecord } from './calls';
 
-export function testControlRoutes(_app: FastifyInstance, _ctx: Ctx): void {}
+/** Adds a bot event to a room and tells its members; gives the event's cursor. */
+export function addBotEvent(ctx: Ctx, roomId: string, event: JsonMap): number {
+  const r = ctx.db
+    .prepare('INSERT INTO bot_events (room_id, event, created_at) VALUES (?, ?, ?)')
+    .run(roomId, JSON.stringify(event), ctx.time.now());
+  ctx.hub.publish({ type: 'bot.event', roomId, userIds: memberIds(ctx, roomId), event });
+  return Number(r.lastInsertRowid);
+}
+
+const timeOrNull = (v: unknown): number | null => {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && v !== '') {
+    const t = Date.parse(v);
+    if (Number.isNaN(t)) throw badRequest('Thời điểm không hợp lệ');
+    return t;
+  }
+  return null;
+};
+
+/** Levers for tests; mounted only when test control is switched on. */
+export function testControlRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const base = '/api/v1/__test';
+
+  app.post(`${base}/maintenance`, async (req) => {
+    const f = new Fields(bodyObject(req.body));
+    const enabled = f.bool('enabled') ?? false;
+    const message = f.text('message', { max: 500 });
+    f.check();
+    setState(ctx.db, MAINTENANCE_KEY, JSON.stringify({ enabled, message }));
+    ctx.hub.publish({ type: 'maintenance', enabled, message });
+    return { enabled, message };
+  });
+
+  app.post<{ Params: { id: string } }>(`${base}/sessions/:id/revoke`, async (req) => {
+    const f = new Fields(bodyObject(req.body));
+    const reason = f.text('reason', { max: 64 }) || 'revoked_by_admin';
+    f.check();
+    if (!revokeSession(ctx, idParam(req.params.id), reason)) throw notFound('Không tìm thấy phiên');
+    return { ok: true };
+  });
+
+  app.post<{ Params: { id: string } }>(`${base}/users/:id/revoke-sessions`, async (req) => {
+    const f = new Fields(bodyObject(req.body));
+    const reason = f.text('reason', { max: 64 }) || 'revoked_by_admin';
+    f.check();
+    return { revoked: revokeUserSessions(ctx, idParam(req.params.id), reason) };
+  });
+
+  app.post<{ Params: { id: string } }>(`${base}/users/:id`, async (req) => {
+    const user = getUser(ctx, idParam(req.params.id));
+    if (!user) throw notFound();
+    const f = new Fields(bodyObject(req.body));
+    const role = f.text('role', { max: 16 }) || user.role;
+    const status = f.text('status', { max: 16 }) || user.status;
+    f.check();
+    ctx.db.prepare('UPDATE users SET role = ?, status = ?, updated_at = ? WHERE id = ?').run(role, status, ctx.time.now(), user.id);
+    if (status === 'locked' && user.status !== 'locked') revokeUserSessions(ctx, user.id, 'account_locked');
+    else if (role !== user.role) revokeUserSessions(ctx, user.id, 'role_changed');
+    return { ok: true };
+  });
+
+  app.post(`${base}/announcements`, async (req) => {
+    const f = new Fields(bodyObject(req.body));
+    const title = f.text('title', { required: 'title', max: 200 });
+    const body = f.text('body', { max: 2000 });
+    const level = f.text('level', { max: 16 }) || 'info';
+    f.check();
+    const id = addAnnouncement(ctx, { title, body, level, startsAt: timeOrNull(f.raw('startsAt')), endsAt: timeOrNull(f.raw('endsAt')) });
+    return { id };
+  });
+
+  app.post(`${base}/bot-events`, async (req) => {
+    const f = new Fields(bodyObject(req.body));
+    const roomId = f.text('roomId', { required: 'roomId', max: 128 });
+    const event = f.raw('event');
+    f.check();
+    if (typeof event !== 'object' || event === null || Array.isArray(event)) throw badRequest('event must be an object');
+    if (!liveRoom(ctx, roomId)) throw notFound();
+    return { seq: addBotEvent(ctx, roomId, event as JsonMap) };
+  });
+
+  app.post(`${base}/clock`, async (req) => {
+    const f = new Fields(bodyObject(req.body));
+    const offsetMs = f.int('offsetMs', { min: -10 * 365 * 86400_000, max: 10 * 365 * 86400_000 });
+    f.check();
+    ctx.time.offsetMs = offsetMs;
+    return { offsetMs, now: new Date(ctx.time.now()).toISOString() };
+  });
+
+  app.get<{ Querystring: { email?: unknown } }>(`${base}/reset-link`, async (req) => {
+    const email = typeof req.query.email === 'string' ? req.query.email.toLowerCase() : '';
+    const link = ctx.resetLinks.get(email);
+    if (!link) throw notFound();
+    return { link };
+  });
+
+  app.post(`${base}/release`, async (req) => {
+    const f = new Fields(bodyObject(req.body));
+    const version = f.text('version', { required: 'version', max: 32 });
+    const build = f.int('build', { min: 1, max: 1_000_000 });
+    const minSupportedBuild = f.int('minSupportedBuild', { min: 0, max: 1_000_000, def: 0 });
+    const notes = f.text('notes', { max: 4000 });
+    const pkg = f.text('packageBase64', { max: 20_000_000 });
+    f.check();
+    publishRelease(ctx, 'android', { version, build, minSupportedBuild, notes, publishedAt: new Date(ctx.time.now()).toISOString() }, Buffer.from(pkg, 'base64'));
+    return { ok: true };
+  });
+
+  app.post(`${base}/calls`, async (req) => {
+    const f = new Fields(bodyObject(req.body));
+    const roomId = f.text('roomId', { required: 'roomId', max: 128 });
+    f.check();
+    if (!liveRoom(ctx, roomId)) throw notFound();
+    const b = f.body;
+    const num = (v: unknown) => (typeof v === 'number' ? v : null);
+    const id = typeof b['id'] === 'string' ? b['id'] : randomUUID();
+    saveCallRecord(ctx, {
+      id,
+      roomId,
+      media: b['media'] === 'video' ? 'video' : 'audio',
+      initiatorId: typeof b['initiatorId'] === 'string' ? b['initiatorId'] : null,
+      status: typeof b['status'] === 'string' ? b['status'] : 'ended',
+      endReason: typeof b['endReason'] === 'string' ? b['endReason'] : '',
+      createdAt: num(b['createdAt']) ?? ctx.time.now(),
+      answeredAt: num(b['answeredAt']),
+      endedAt: num(b['endedAt']),
+      maxJoined: num(b['maxJoined']) ?? 1,
+      participants: Array.isArray(b['participants']) ? (b['participants'] as { userId: string; state: string }[]) : [],
+    });
+    return { id };
+  });
+}
