@@ -1,0 +1,229 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../src/core/fake_clock';
+import { nodeWsConnect } from '../../src/platform/node/node_web_socket';
+import type { JsonMap } from '../../src/protocol/json';
+import { SignalingClient, type WsTicketSource } from '../../src/realtime/signaling_client';
+import { buildServer } from '../app';
+import { readConfig } from '../config';
+
+/** The stand-in server on a loopback port over a data folder that outlives restarts. */
+class StandIn {
+  readonly dir = mkdtempSync(join(tmpdir(), 'qo-standin-'));
+  app: FastifyInstance | undefined;
+  port = 0;
+
+  async start(): Promise<void> {
+    const cfg = readConfig({}, { dataDir: this.dir, quiet: true, port: this.port, host: '127.0.0.1' });
+    this.app = await buildServer(cfg);
+    await this.app.listen({ host: '127.0.0.1', port: this.port });
+    this.port = (this.app.server.address() as AddressInfo).port;
+  }
+
+  async stop(): Promise<void> {
+    await this.app?.close();
+    this.app = undefined;
+  }
+
+  base(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    body: string,
+  ) {
+    super(`HTTP ${statusCode}: ${body.slice(0, 200)}`);
+  }
+}
+
+/** One signed-in device talking REST with its bearer token. */
+class Device implements WsTicketSource {
+  token = '';
+  userId = '';
+  constructor(
+    readonly server: StandIn,
+    readonly deviceId: string,
+  ) {}
+
+  async call(method: string, path: string, body?: JsonMap): Promise<JsonMap> {
+    const res = await fetch(`${this.server.base()}/api/v1${path}`, {
+      method,
+      headers: {
+        ...(this.token ? { authorization: `Bearer ${this.token}` } : {}),
+        ...(body ? { 'content-type': 'application/json' } : {}),
+      },
+      ...(body ? { body: JSON.stringify(body) } : {}),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new HttpError(res.status, text);
+    return text ? (JSON.parse(text) as JsonMap) : {};
+  }
+
+  async register(email: string, name: string): Promise<void> {
+    const r = await this.call('POST', '/auth/register', {
+      email,
+      password: 'mật-khẩu-đủ-dài-123',
+      displayName: name,
+      deviceId: this.deviceId,
+      deviceName: 'Máy thử',
+    });
+    this.token = r['accessToken'] as string;
+    this.userId = (r['user'] as JsonMap)['id'] as string;
+  }
+
+  async login(email: string): Promise<void> {
+    const r = await this.call('POST', '/auth/login', {
+      login: email,
+      password: 'mật-khẩu-đủ-dài-123',
+      deviceId: this.deviceId,
+      deviceName: 'Máy thử',
+    });
+    this.token = r['accessToken'] as string;
+    this.userId = (r['user'] as JsonMap)['id'] as string;
+  }
+
+  async wsTicket(): Promise<string> {
+    const r = await this.call('POST', '/ws/ticket');
+    return r['ticket'] as string;
+  }
+
+  client(clock: FakeClock): Client {
+    const c = new SignalingClient({
+      tickets: this,
+      address: (t) =>
+        `ws://127.0.0.1:${this.server.port}/ws?${new URLSearchParams({ ticket: t, device: this.deviceId, name: 'Máy thử' })}`,
+      connector: nodeWsConnect,
+      clock,
+      random: () => 0,
+      serverClock: { onHello: () => 0 },
+    });
+    const got: JsonMap[] = [];
+    c.onAny((m) => got.push(m));
+    return Object.assign(c, { got }) as Client;
+  }
+}
+
+type Client = SignalingClient & { got: JsonMap[] };
+
+async function until(cond: () => boolean): Promise<void> {
+  while (!cond()) await new Promise((r) => setTimeout(r, 10));
+}
+
+const ofType = (c: Client, type: string) => c.got.filter((m) => m['type'] === type);
+
+let server: StandIn;
+let clock: FakeClock;
+const clients: Client[] = [];
+
+beforeEach(async () => {
+  server = new StandIn();
+  await server.start();
+  clock = new FakeClock();
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.stop();
+  await server.stop();
+  rmSync(server.dir, { recursive: true, force: true });
+});
+
+async function signedIn(email: string, deviceId: string, name: string): Promise<[Device, Client]> {
+  const d = new Device(server, deviceId);
+  await d.register(email, name);
+  const c = d.client(clock);
+  clients.push(c);
+  return [d, c];
+}
+
+describe('signalling against the stand-in server', () => {
+  it('two devices see each other, exchange signals and hear the REST side change', async () => {
+    const [alice, ca] = await signedIn('alice@example.com', 'dalice00000000000001', 'Alice');
+    const [bob, cb] = await signedIn('bob@example.com', 'dbobbb00000000000001', 'Bob');
+    ca.start();
+    cb.start();
+    await until(() => ca.status.value === 'online' && cb.status.value === 'online');
+
+    // A shared room makes them visible to each other.
+    const room = await alice.call('POST', '/rooms/direct', { userId: bob.userId });
+    const roomId = ((room['room'] as JsonMap | undefined)?.['id'] ?? room['id']) as string;
+    await until(() => ofType(cb, 'room.changed').some((m) => m['roomId'] === roomId));
+    expect(ofType(ca, 'room.changed').some((m) => m['roomId'] === roomId)).toBe(true);
+
+    cb.presenceQuery([alice.userId]);
+    await until(() => ofType(cb, 'presence.state').length > 0);
+    const st = ofType(cb, 'presence.state')[0]!['presence'] as JsonMap[];
+    expect(st).toEqual([
+      expect.objectContaining({ userId: alice.userId, online: true, devices: [{ id: alice.deviceId, name: 'Máy thử' }] }),
+    ]);
+
+    ca.signal(bob.userId, bob.deviceId, { sdp: 'v=0' });
+    await until(() => ofType(cb, 'signal').length > 0);
+    expect(ofType(cb, 'signal')[0]).toEqual({
+      type: 'signal',
+      from: { userId: alice.userId, deviceId: alice.deviceId },
+      sid: 'data',
+      data: { sdp: 'v=0' },
+    });
+
+    await alice.call('PATCH', '/me', { displayName: 'Alice Mới' });
+    await until(() => ofType(cb, 'user.updated').some((m) => m['userId'] === alice.userId));
+    expect(ofType(ca, 'user.updated').some((m) => m['userId'] === alice.userId)).toBe(true);
+
+    // Bob going away reaches Alice as presence.
+    cb.stop();
+    await until(() => ofType(ca, 'presence').some((m) => m['userId'] === bob.userId && m['online'] === false));
+  });
+
+  it('survives a server restart by reconnecting with its backoff', async () => {
+    const [, ca] = await signedIn('carol@example.com', 'dcarol00000000000001', 'Carol');
+    ca.start();
+    await until(() => ca.status.value === 'online' && ofType(ca, 'hello').length === 1);
+    await server.stop();
+    await until(() => ca.status.value === 'offline');
+    // While the server is down the retries fail and back off.
+    await clock.advance(1000);
+    await until(() => ca.status.value === 'offline');
+    await server.start();
+    await clock.advance(2000);
+    await until(() => ofType(ca, 'hello').length === 2);
+    expect(ca.status.value).toBe('online');
+  });
+
+  it('is told of its session revocation and stops reconnecting', async () => {
+    const [alice, ca] = await signedIn('dave@example.com', 'ddave000000000000001', 'Dave');
+    const fatal: string[] = [];
+    ca.onFatal = (r) => fatal.push(r);
+    ca.start();
+    await until(() => ca.status.value === 'online');
+    const other = new Device(server, 'ddave000000000000002');
+    await other.login('dave@example.com');
+    await other.call('POST', '/me/sessions/revoke-others');
+    await until(() => fatal.length > 0);
+    expect(fatal).toEqual(['revoked']);
+    expect(ofType(ca, 'session.revoked')).toEqual([{ type: 'session.revoked', reason: 'revoked' }]);
+    await clock.advance(60_000);
+    expect(ca.status.value).toBe('offline');
+    // The revoked token no longer gets a ticket: 401.
+    await expect(alice.wsTicket()).rejects.toMatchObject({ statusCode: 401 });
+  });
+
+  it('reports an unauthorized ticket fetch as fatal and stops', async () => {
+    const d = new Device(server, 'deve0000000000000001');
+    d.token = 'not-a-token';
+    const c = d.client(clock);
+    clients.push(c);
+    const fatal: string[] = [];
+    c.onFatal = (r) => fatal.push(r);
+    c.start();
+    await until(() => fatal.length > 0);
+    expect(fatal).toEqual(['unauthorized']);
+    expect(c.status.value).toBe('offline');
+  });
+});
