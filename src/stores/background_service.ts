@@ -1,0 +1,14 @@
+/** The part of the platform's background service that keep-alive drives. */
+export interface BackgroundService {
+  /** Records whether the keep-alive service is wanted; resolves once the re-plan ran. */
+  setKeepAlive(wanted: boolean): Promise<void>;
+}
+
+/** For platforms without a background service: remembers the last wish and does nothing else. */
+export class NoopBackgroundService implements BackgroundService {
+  wanted = false;
+
+  async setKeepAlive(wanted: boolean): Promise<void> {
+    this.wanted = wanted;
+  }
+}
