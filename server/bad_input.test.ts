@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TestClient, TestServer } from './test_server';
+
+let srv: TestServer;
+let a: TestClient;
+let room: string;
+
+beforeAll(async () => {
+  srv = await TestServer.start();
+  a = await srv.user('Nhập');
+  room = (await a.post('/rooms', { name: 'Gốc', description: 'mô tả', memberIds: [] })).body.room.id;
+});
+afterAll(async () => {
+  await srv.stop();
+});
+
+const snapshot = async () => ({ me: (await a.get('/me')).body, room: (await a.get(`/rooms/${room}`)).body });
+
+type Case = [string, string, string, string | undefined, Record<string, string>?];
+
+const big = JSON.stringify({ name: 'x'.repeat(300 * 1024) });
+
+describe('bad input gets a 4xx in the error shape and changes nothing', () => {
+  const cases: Case[] = [
+    ['malformed JSON', 'PATCH', '/me', '{"displayName": '],
+    ['an array body', 'PATCH', '/me', '[1,2]'],
+    ['a number for a text', 'PATCH', '/me', JSON.stringify({ displayName: 5 })],
+    ['an empty display name', 'PATCH', '/me', JSON.stringify({ displayName: '   ' })],
+    ['settings that are not an object', 'PUT', '/me/settings', '"dark"'],
+    ['a room name that is too long', 'PATCH', '/rooms/ROOM', JSON.stringify({ name: 'n'.repeat(101) })],
+    ['settings flags of the wrong type', 'PATCH', '/rooms/ROOM', JSON.stringify({ settings: { historyVisible: 'no' } })],
+    ['member ids that are not texts', 'POST', '/rooms/ROOM/members', JSON.stringify({ userIds: [1, 2] })],
+    ['an unknown member id', 'POST', '/rooms/ROOM/members', JSON.stringify({ userIds: ['nobody'] })],
+    ['an oversized body', 'PATCH', '/rooms/ROOM', big],
+    ['an unknown room', 'PATCH', '/rooms/00000000-0000-0000-0000-000000000000', JSON.stringify({ name: 'x' })],
+    ['a fractional invite limit', 'POST', '/rooms/ROOM/invites', JSON.stringify({ expiresInHours: 1.5, maxUses: 1 })],
+    ['a negative log cursor', 'GET', '/rooms/ROOM/log?after=-1', undefined],
+    ['a text log cursor', 'GET', '/rooms/ROOM/log?after=abc', undefined],
+    ['a bad device key', 'PUT', '/me/keys', JSON.stringify({ kid: 'k1', publicKey: 'AAAA', deviceId: 'dtest0000001', deviceName: 'x' })],
+    ['a bad role', 'PATCH', '/rooms/ROOM/members/USER', JSON.stringify({ role: 'king' })],
+    ['a text prefs flag', 'PUT', '/rooms/ROOM/prefs', JSON.stringify({ muted: 'true' })],
+    ['a form body', 'PATCH', '/me', 'displayName=x', { 'content-type': 'application/x-www-form-urlencoded' }],
+    ['an unknown endpoint', 'GET', '/nothing/here', undefined],
+  ];
+
+  it.each(cases)('%s', async (_name, method, rawPath, body, headers) => {
+    const before = await snapshot();
+    const path = rawPath.replace('ROOM', room).replace('USER', a.userId);
+    const r = await a.raw(method, path, {
+      ...(body !== undefined ? { body } : {}),
+      headers: headers ?? (body !== undefined ? { 'content-type': 'application/json' } : {}),
+    });
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+    expect(typeof r.body.error.code).toBe('string');
+    expect(typeof r.body.error.message).toBe('string');
+    expect(typeof r.body.error.fields).toBe('object');
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('field messages name the inputs the screens show', async () => {
+    const r = await a.post('/me/password', { currentPassword: a.password, newPassword: 'ngan1' });
+    expect(r.status).toBe(400);
+    expect(r.body.error.fields).toEqual({ newPassword: 'Mật khẩu tối thiểu 8 ký tự' });
+  });
+});
+
+describe('plain keys', () => {
+  it('settings keep "__proto__" as an ordinary key and pollute nothing', async () => {
+    const body = '{"theme":"dark","__proto__":{"polluted":true},"constructor":{"prototype":{"x":1}}}';
+    const r = await a.raw('PUT', '/me/settings', { body, headers: { 'content-type': 'application/json' } });
+    expect(r.status).toBe(200);
+    expect(Object.keys(r.body.user.settings).sort()).toEqual(['__proto__', 'constructor', 'theme']);
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+    const again = await a.get('/me');
+    expect(Object.hasOwn(again.body.user.settings, '__proto__')).toBe(true);
+  });
+});
+
+describe('uploads', () => {
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201b2e7b6d70000000049454e44ae426082', 'hex');
+
+  const upload = (path: string, bytes: Buffer, field = 'file') => {
+    const form = new FormData();
+    form.append(field, new Blob([bytes], { type: 'application/octet-stream' }), 'a.png');
+    return a.raw('POST', path, { body: form });
+  };
+
+  it('stores an avatar and serves it back with its type', async () => {
+    const r = await upload('/me/avatar', png);
+    expect(r.status).toBe(200);
+    const url = r.body.user.avatarUrl as string;
+    expect(url).toMatch(/^\/api\/v1\/avatars\//);
+    const img = await fetch(srv.base + url);
+    expect(img.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await img.arrayBuffer()).equals(png)).toBe(true);
+    const del = await a.delete('/me/avatar');
+    expect(del.body.user.avatarUrl).toBeNull();
+    expect((await fetch(srv.base + url)).status).toBe(404);
+  });
+
+  it.each([
+    ['not an image', Buffer.from('<svg onload=alert(1)>'), 'file', 415],
+    ['over 5 MB', Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]), 'file', 413],
+    ['the wrong field', png, 'photo', 400],
+  ])('refuses %s', async (_n, bytes, field, status) => {
+    const before = (await a.get('/me')).body.user.avatarUrl;
+    const r = await upload('/me/avatar', bytes as Buffer, field as string);
+    expect(r.status).toBe(status);
+    expect(r.body.error.code).toBeTypeOf('string');
+    expect((await a.get('/me')).body.user.avatarUrl).toBe(before);
+  });
+
+  it('a room avatar needs an editor of the group', async () => {
+    const r = await upload(`/rooms/${room}/avatar`, png);
+    expect(r.status).toBe(200);
+    expect(r.body.room.avatarUrl).toMatch(/^\/api\/v1\/avatars\//);
+  });
+});
