@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runSecureStoreContract } from '../../core/secure_store.contract';
-import { NodeSecureStore, SecureStoreError } from './node_secure_store';
+import { SecureStoreError } from '../../core/secure_store_error';
+import { NodeSecureStore } from './node_secure_store';
 
 const roots: string[] = [];
 function freshDir(): string {

@@ -3,6 +3,7 @@ import { constants } from 'node:fs';
 import { link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { SecureStore } from '../../core/secure_store';
+import { SecureStoreError } from '../../core/secure_store_error';
 
 const keyFileName = 'secure-store.key';
 const valuesFileName = 'secure-store.json';
@@ -24,10 +25,6 @@ function serial<T>(file: string, job: () => Promise<T>): Promise<T> {
     if (chains.get(file) === tail) chains.delete(file);
   });
   return run;
-}
-
-export class SecureStoreError extends Error {
-  override name = 'SecureStoreError';
 }
 
 /** Writes a file with mode 0600 in full and flushes it before anyone can see it under `target`. */
