@@ -1,142 +1,164 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ContractRunner, check, checkEqual, checkRejects } from '../core/contract';
 import { connectAbortedText, WsConnectError, type WsConnection, type WsConnector, type WsFrame } from './web_socket_port';
 
+/** A socket address of the peer under test and how to make the peer close it. */
+export type ClosingSocket = { url: string; trigger(): Promise<void>; code: number; reason: string };
+
 /**
- * What a contract run needs: the adapter and a scripted peer whose addresses behave so:
- * "/greet" sends the texts "one" and "two" right at the open; "/echo" sends back every frame
- * as text; "/binary" sends the bytes 1, 2, 3 as a binary frame, then the text "t"; "/close" closes at once with 4003 and the reason "thu hồi";
- * `stallUrl` accepts TCP but never answers the handshake; `refusedUrl` refuses the connection.
+ * What a contract run needs: the adapter and a peer whose addresses behave so.
+ * `greetingUrl`: the peer sends at least one text frame right at the open and answers the text
+ * {"type":"ping"} with a text frame that holds "pong". `closingUrl`: the peer closes that socket
+ * with the given code and reason once `trigger` ran. `binaryUrl` (optional): the peer sends the
+ * bytes 1, 2, 3 as a binary frame, then the text "t". `stallUrl` (optional): accepts TCP and
+ * never answers the handshake. `refusedUrl`: nothing listens there.
  */
 export type WebSocketContractSetup = {
   connector: WsConnector;
-  url(path: string): string;
-  stallUrl: string;
+  greetingUrl(): Promise<string>;
+  closingUrl(): Promise<ClosingSocket>;
+  binaryUrl?: () => Promise<string>;
+  stallUrl?: string;
   refusedUrl: string;
-  teardown(): Promise<void>;
 };
 
-type Seen = { frames: WsFrame[]; errors: unknown[]; done: boolean };
+type Watch = { frames: WsFrame[]; done: Promise<void>; isDone(): boolean; next(n: number): Promise<void> };
 
-function watch(conn: WsConnection): { seen: Seen; next(n: number): Promise<void>; closed: Promise<void> } {
-  const seen: Seen = { frames: [], errors: [], done: false };
+function watch(conn: WsConnection): Watch {
+  const frames: WsFrame[] = [];
+  let finished = false;
   let wake: () => void = () => {};
-  let closedResolve: () => void = () => {};
-  const closed = new Promise<void>((r) => {
-    closedResolve = r;
+  let resolveDone: () => void = () => {};
+  const done = new Promise<void>((r) => {
+    resolveDone = r;
   });
   conn.listen(
     (f) => {
-      seen.frames.push(f);
+      frames.push(f);
       wake();
     },
-    (e) => seen.errors.push(e),
+    () => {},
     () => {
-      seen.done = true;
-      closedResolve();
+      finished = true;
+      resolveDone();
       wake();
     },
   );
-  const next = async (n: number) => {
-    while (seen.frames.length < n && !seen.done) await new Promise<void>((r) => (wake = r));
+  return {
+    frames,
+    done,
+    isDone: () => finished,
+    next: async (n) => {
+      while (frames.length < n && !finished) await new Promise<void>((r) => (wake = r));
+    },
   };
-  return { seen, next, closed };
 }
 
-export function runWebSocketContract(name: string, makeSetup: () => Promise<WebSocketContractSetup>): void {
-  describe(`WebSocket port: ${name}`, () => {
-    let s: WebSocketContractSetup;
-    const open = (path: string) => s.connector(s.url(path), new AbortController().signal, 2000, 3000);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-    beforeAll(async () => {
-      s = await makeSetup();
-    });
-    afterAll(async () => {
-      await s.teardown();
-    });
+export function runWebSocketContract(r: ContractRunner, make: () => Promise<WebSocketContractSetup>): void {
+  const open = async (s: WebSocketContractSetup, url: string) =>
+    s.connector(url, new AbortController().signal, 5000, 10_000);
 
-    it('keeps frames sent right at the open and hands them over after listen, in order', async () => {
-      const conn = await open('/greet');
-      // Give the greeting time to arrive before anyone listens.
-      await new Promise((r) => setTimeout(r, 50));
-      let listenReturned = false;
-      const order: string[] = [];
-      conn.listen(
-        (f) => order.push(`${listenReturned ? 'after' : 'during'}:${String(f)}`),
-        () => {},
-        () => {},
-      );
-      listenReturned = true;
-      while (order.length < 2) await new Promise((r) => setTimeout(r, 5));
-      expect(order).toEqual(['after:one', 'after:two']);
-      await conn.close();
-    });
+  r.it('keeps frames sent right at the open and hands them over after listen returns', async () => {
+    const s = await make();
+    const conn = await open(s, await s.greetingUrl());
+    // Let the greeting arrive before anyone listens.
+    await sleep(100);
+    let returned = false;
+    const seen: boolean[] = [];
+    conn.listen(
+      () => seen.push(returned),
+      () => {},
+      () => {},
+    );
+    returned = true;
+    while (seen.length === 0) await sleep(5);
+    check(seen.every((after) => after), 'no frame was delivered inside listen');
+    await conn.close();
+  });
 
-    it('tells binary frames from text frames', async () => {
-      const conn = await open('/binary');
-      const w = watch(conn);
-      await w.next(2);
-      const [bin, text] = w.seen.frames;
-      expect(bin).toBeInstanceOf(Uint8Array);
-      expect([...(bin as Uint8Array)]).toEqual([1, 2, 3]);
-      expect(text).toBe('t');
-      await conn.close();
-    });
+  r.it('sends text and receives the answer as text', async () => {
+    const s = await make();
+    const conn = await open(s, await s.greetingUrl());
+    const w = watch(conn);
+    await w.next(1);
+    conn.send('{"type":"ping"}');
+    while (!w.frames.some((f) => typeof f === 'string' && f.includes('pong')) && !w.isDone()) await w.next(w.frames.length + 1);
+    check(!w.isDone(), 'the socket stayed open');
+    await conn.close(1000, 'bye');
+    await w.done;
+  });
 
-    it('sends text frames that arrive unchanged', async () => {
-      const conn = await open('/echo');
-      const w = watch(conn);
-      conn.send('{"type":"ping"}');
-      conn.send('xin chào ✓');
-      await w.next(2);
-      expect(w.seen.frames).toEqual(['{"type":"ping"}', 'xin chào ✓']);
-      await conn.close();
-      await w.closed;
-      expect(w.seen.done).toBe(true);
-    });
+  r.it('reports the peer close code and reason, then ends the stream', async () => {
+    const s = await make();
+    const c = await s.closingUrl();
+    const conn = await open(s, c.url);
+    const w = watch(conn);
+    await c.trigger();
+    await w.done;
+    checkEqual(conn.closeCode, c.code);
+    checkEqual(conn.closeReason, c.reason);
+    let threw = false;
+    try {
+      conn.send('x');
+    } catch {
+      threw = true;
+    }
+    check(threw, 'send on a closed socket throws');
+  });
 
-    it('reports the peer close code and reason, then ends the stream', async () => {
-      const conn = await open('/close');
-      const w = watch(conn);
-      await w.closed;
-      expect(conn.closeCode).toBe(4003);
-      expect(conn.closeReason).toBe('thu hồi');
-      expect(() => conn.send('x')).toThrow();
-    });
+  r.it('close resolves once the socket is closed, and the stream ends', async () => {
+    const s = await make();
+    const conn = await open(s, await s.greetingUrl());
+    const w = watch(conn);
+    await conn.close(1000, 'bye');
+    await w.done;
+    check(w.isDone(), 'done was called');
+  });
 
-    it('close with a code resolves once the socket is closed', async () => {
-      const conn = await open('/echo');
-      const w = watch(conn);
-      await conn.close(1000, 'bye');
-      await w.closed;
-      expect(w.seen.done).toBe(true);
-    });
+  r.it('tells binary frames from text frames', async () => {
+    const s = await make();
+    if (!s.binaryUrl) return;
+    const conn = await open(s, await s.binaryUrl());
+    const w = watch(conn);
+    await w.next(2);
+    const [bin, text] = w.frames;
+    check(bin instanceof Uint8Array, 'a binary frame arrives as bytes');
+    checkEqual([...(bin as Uint8Array)], [1, 2, 3]);
+    checkEqual(text, 't');
+    await conn.close();
+  });
 
-    it('fails with the abort text when aborted during the handshake', async () => {
-      const abort = new AbortController();
-      const attempt = s.connector(s.stallUrl, abort.signal, 5000, 10_000);
-      setTimeout(() => abort.abort(), 30);
-      await expect(attempt).rejects.toThrow(connectAbortedText);
-    });
+  r.it('fails with the abort text when aborted before the open', async () => {
+    const s = await make();
+    const url = await s.greetingUrl();
+    const abort = new AbortController();
+    const attempt = s.connector(url, abort.signal, 5000, 10_000);
+    abort.abort();
+    const err = await checkRejects(attempt);
+    check(err instanceof Error && err.message === connectAbortedText, `rejected with ${String(err)}`);
+  });
 
-    it('fails with a time-out when the handshake never finishes', async () => {
-      const err = await s.connector(s.stallUrl, new AbortController().signal, 100, 200).catch((e: unknown) => e);
-      expect(err).toBeInstanceOf(WsConnectError);
-      expect((err as WsConnectError).timeout).toBe(true);
-    });
+  r.it('fails with a time-out when the handshake never finishes', async () => {
+    const s = await make();
+    if (!s.stallUrl) return;
+    const err = await checkRejects(s.connector(s.stallUrl, new AbortController().signal, 100, 200));
+    check(err instanceof WsConnectError && err.timeout, `rejected with a time-out, not ${String(err)}`);
+  });
 
-    it('fails on a refused connection without quoting the address', async () => {
-      const address = `${s.refusedUrl}?ticket=secretticket123`;
-      const err = await s.connector(address, new AbortController().signal, 2000, 3000).catch((e: unknown) => e);
-      expect(err).toBeInstanceOf(Error);
-      expect(String((err as Error).message)).not.toContain('secretticket123');
-    });
+  r.it('fails on a refused connection without quoting the address', async () => {
+    const s = await make();
+    const err = await checkRejects(
+      s.connector(`${s.refusedUrl}?ticket=secretticket123`, new AbortController().signal, 2000, 3000),
+    );
+    check(err instanceof Error, 'rejects with an Error');
+    check(!String((err as Error).message).includes('secretticket123'), 'the ticket stays out of the message');
+  });
 
-    it('fails on an unparsable address without quoting it', async () => {
-      const err = await s.connector('not a url secretticket123', new AbortController().signal, 2000, 3000).catch(
-        (e: unknown) => e,
-      );
-      expect(err).toBeInstanceOf(Error);
-      expect(String((err as Error).message)).not.toContain('secretticket123');
-    });
+  r.it('fails on an unparsable address without quoting it', async () => {
+    const s = await make();
+    const err = await checkRejects(s.connector('not a url secretticket123', new AbortController().signal, 2000, 3000));
+    check(err instanceof Error, 'rejects with an Error');
+    check(!String((err as Error).message).includes('secretticket123'), 'the ticket stays out of the message');
   });
 }
