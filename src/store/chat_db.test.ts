@@ -1,0 +1,125 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { BetterSqliteFactory } from '../platform/node/better_sqlite_driver';
+import { NodeFileStore } from '../platform/node/node_file_store';
+import { _chunks, _decode, _qs, ChatDb, type ChatDbFactory, defaultStoreBaseDir, fileKeyRe } from './chat_db';
+import { runChatDbContract } from './chat_db.contract';
+
+const root = mkdtempSync(join(tmpdir(), 'qo-chatdb-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+let n = 0;
+const factory: ChatDbFactory = { sql: new BetterSqliteFactory(), files: new NodeFileStore(root) };
+
+describe('chat database on better-sqlite3', () => {
+  runChatDbContract({ it }, async () => ({ factory, baseDir: join(root, `base-${++n}`, 'quillora') }));
+
+  it('uses a write-ahead log with synchronous NORMAL', async () => {
+    const baseDir = join(root, 'wal');
+    const db = await ChatDb.open(factory, baseDir, 'u1');
+    expect(await db.handle.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await db.handle.query('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
+    await db.kvPut('x', 1);
+    expect(existsSync(join(baseDir, 'qo_u1.db-wal'))).toBe(true);
+    await db.close();
+    await ChatDb.destroy(factory, baseDir, 'u1');
+    for (const s of ['', '-wal', '-shm', '-journal']) expect(existsSync(join(baseDir, `qo_u1.db${s}`))).toBe(false);
+  });
+
+  it('keeps rows across a restart of the process-level objects', async () => {
+    const baseDir = join(root, 'restart');
+    const first = await ChatDb.open({ sql: new BetterSqliteFactory(), files: new NodeFileStore(root) }, baseDir, 'u1');
+    await first.kvPut('botEventsSince', 7);
+    await first.close();
+    const second = await ChatDb.open({ sql: new BetterSqliteFactory(), files: new NodeFileStore(root) }, baseDir, 'u1');
+    expect(await second.kvGet('botEventsSince')).toBe(7);
+    await second.close();
+  });
+
+  it('destroy removes companion files left behind by a crash', async () => {
+    const baseDir = join(root, 'crash');
+    const db = await ChatDb.open(factory, baseDir, 'u2');
+    await db.close();
+    writeFileSync(join(baseDir, 'qo_u2.db-journal'), 'x');
+    writeFileSync(join(baseDir, 'qo_u2.db-shm'), 'x');
+    await ChatDb.destroy(factory, baseDir, 'u2');
+    expect(existsSync(join(baseDir, 'qo_u2.db-journal'))).toBe(false);
+    expect(existsSync(join(baseDir, 'qo_u2.db-shm'))).toBe(false);
+    expect(existsSync(join(baseDir, 'qo_u2_files'))).toBe(false);
+  });
+
+  it('a failed open leaves no handle behind', async () => {
+    const baseDir = join(root, 'broken');
+    const db = await ChatDb.open(factory, baseDir, 'u3');
+    await db.close();
+    // A file in place of the blob folder makes the last step fail.
+    rmSync(join(baseDir, 'qo_u3_files'), { recursive: true });
+    writeFileSync(join(baseDir, 'qo_u3_files'), 'x');
+    await expect(ChatDb.open(factory, baseDir, 'u3')).rejects.toThrow();
+    rmSync(join(baseDir, 'qo_u3_files'));
+    const again = await ChatDb.open(factory, baseDir, 'u3');
+    await again.close();
+  });
+});
+
+describe('paths, chunks and JSON columns', () => {
+  it('builds the paths from the base directory and the user id', async () => {
+    expect(ChatDb.dbPathOf('/b/quillora', 'u_1')).toBe('/b/quillora/qo_u_1.db');
+    expect(ChatDb.filesDirOf('/b/quillora', 'u_1')).toBe('/b/quillora/qo_u_1_files');
+    expect(await defaultStoreBaseDir(new NodeFileStore('/app/support'))).toBe('/app/support/quillora');
+  });
+
+  it.each([
+    [0, []],
+    [1, [1]],
+    [500, [500]],
+    [501, [500, 1]],
+    [1000, [500, 500]],
+    [1201, [500, 500, 201]],
+  ])('_chunks of %i elements gives slices of %j', (count, sizes) => {
+    const list = Array.from({ length: count }, (_, i) => i);
+    const chunks = _chunks(list);
+    expect(chunks.map((c) => c.length)).toEqual(sizes);
+    expect(chunks.flat()).toEqual(list);
+  });
+
+  it('_qs gives n placeholders', () => {
+    expect(_qs(1)).toBe('?');
+    expect(_qs(3)).toBe('?,?,?');
+    expect(_qs(0)).toBe('');
+  });
+
+  it.each([
+    [null, undefined],
+    [12, undefined],
+    [12n, undefined],
+    [new Uint8Array([0x31]), undefined],
+    ['12', 12],
+    ['null', null],
+    ['"x"', 'x'],
+    ['[1,"a"]', [1, 'a']],
+  ])('_decode case %#', (value, expected) => {
+    expect(_decode(value)).toEqual(expected);
+  });
+
+  it('_decode lets a parse error through', () => {
+    expect(() => _decode('{')).toThrow(SyntaxError);
+  });
+
+  it.each([
+    ['f1', true],
+    ['A-z_09', true],
+    ['x'.repeat(64), true],
+    [`f1~${'0123456789abcdef'}`, true],
+    [`f1~${'0123456789ABCDEF'}`, false],
+    ['f1~abcd', false],
+    [`${'x'.repeat(65)}~0123456789abcdef`, false],
+    ['x'.repeat(65), false],
+    ['', false],
+    ['a.b', false],
+    ['../x', false],
+  ])('file key %j accepted: %s', (key, ok) => {
+    expect(fileKeyRe.test(key)).toBe(ok);
+  });
+});

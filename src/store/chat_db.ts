@@ -1,0 +1,644 @@
+import { canonical } from '../protocol/canonical';
+import { hash53 } from '../protocol/hash53';
+import type { Json, JsonMap } from '../protocol/json';
+import { BucketRec } from './bucket_rec';
+import { chatDbSchema, chatDbSchemaVersion } from './chat_db_schema';
+import { DraftRec } from './draft_rec';
+import { EventRec } from './event_rec';
+import { FileRec } from './file_rec';
+import { type FileStore, joinPath } from './file_store_port';
+import { foldVN } from './fold_vn';
+import { InvalidArgumentError } from './invalid_argument_error';
+import { isPlainMap, own } from './json_read';
+import { MessageRec } from './message_rec';
+import type { PeerKeyRec } from './peer_key_rec';
+import { ReceiptRec } from './receipt_rec';
+import { RoomLogRec } from './room_log_rec';
+import { RoomStateRec } from './room_state_rec';
+import { type SqlFragment, sqlConst } from './sql_fragment';
+import {
+  openVersioned,
+  type SqlDatabase,
+  type SqlExecutor,
+  type SqlFactory,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from './sql_port';
+
+/** What a chat database needs of the platform: SQLite files and the private file system. */
+export type ChatDbFactory = { sql: SqlFactory; files: FileStore };
+
+/** Key of a files row (and name of its blob): a file id, optionally "~" and 16 hex digits. */
+export const fileKeyRe = /^[A-Za-z0-9_-]{1,64}(~[0-9a-f]{16})?$/;
+
+const maxInList = 500;
+
+/** Consecutive slices of at most 500 elements; an empty list gives none. */
+export function _chunks<T>(list: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += maxInList) out.push(list.slice(i, i + maxInList));
+  return out;
+}
+
+/** The placeholders of an IN list of n values. */
+export function _qs(n: number): string {
+  return Array.from({ length: n }, () => '?').join(',');
+}
+
+/** A JSON column read leniently: text is parsed (a parse error is thrown), anything else is absent. */
+export function _decode(value: SqlValue | undefined): Json | undefined {
+  if (typeof value !== 'string') return undefined;
+  return JSON.parse(value) as Json;
+}
+
+/** The base directory of every user's database and blob folder. */
+export async function defaultStoreBaseDir(files: FileStore): Promise<string> {
+  return joinPath(await files.appSupportDir(), 'quillora');
+}
+
+const eventCols = 'id, day, target, rcv_at, wire';
+const defaultOrder = sqlConst`m.ts DESC, m.id DESC`;
+const oldestFirst = sqlConst`m.ts, m.id`;
+const companionSuffixes = ['', '-wal', '-shm', '-journal'] as const;
+
+function bad(what: string): TypeError {
+  return new TypeError(`damaged row: ${what}`);
+}
+
+function text(row: SqlRow, col: string): string {
+  const v = row[col];
+  if (typeof v !== 'string') throw bad(`${col} is not text`);
+  return v;
+}
+
+function optText(row: SqlRow, col: string): string | undefined {
+  const v = row[col];
+  if (v === null || v === undefined) return undefined;
+  if (typeof v !== 'string') throw bad(`${col} is not text`);
+  return v;
+}
+
+function num(row: SqlRow, col: string): number {
+  const v = row[col];
+  if (typeof v === 'number') return v;
+  if (typeof v === 'bigint') return Number(v);
+  throw bad(`${col} is not a number`);
+}
+
+function int(row: SqlRow, col: string): number {
+  return Math.trunc(num(row, col));
+}
+
+/** The first column of the first row as an integer, 0 when there is none. */
+function countOf(rows: SqlRow[]): number {
+  const first = rows[0];
+  if (!first) return 0;
+  const v = Object.values(first)[0];
+  return typeof v === 'number' || typeof v === 'bigint' ? Math.trunc(Number(v)) : 0;
+}
+
+function parseObject(value: SqlValue | undefined, col: string): JsonMap {
+  if (typeof value !== 'string') throw bad(`${col} is not text`);
+  const parsed: unknown = JSON.parse(value);
+  if (!isPlainMap(parsed)) throw bad(`${col} is not a JSON object`);
+  return parsed;
+}
+
+function checkCount(name: string, n: number | undefined): void {
+  if (n !== undefined && (!Number.isSafeInteger(n) || n < 0)) throw new InvalidArgumentError(name, n);
+}
+
+function distinct<T>(list: readonly T[]): T[] {
+  return [...new Set(list)];
+}
+
+const flag = (b: boolean): number => (b ? 1 : 0);
+
+export type QueryOptions = {
+  ex?: SqlExecutor;
+  limit?: number;
+  offset?: number;
+  orderBy?: SqlFragment;
+};
+
+/**
+ * The user's chat database: every statement on its tables. Nothing else writes the file; the
+ * chat store owns the object from open to close.
+ */
+export class ChatDb {
+  static readonly _safeUserId = /^[A-Za-z0-9_-]{1,64}$/;
+
+  readonly #db: SqlDatabase;
+  readonly #files: FileStore;
+  /** The user's blob folder. */
+  readonly filesDir: string;
+
+  private constructor(db: SqlDatabase, files: FileStore, filesDir: string) {
+    this.#db = db;
+    this.#files = files;
+    this.filesDir = filesDir;
+  }
+
+  static dbPathOf(baseDir: string, userId: string): string {
+    return joinPath(baseDir, `qo_${userId}.db`);
+  }
+
+  static filesDirOf(baseDir: string, userId: string): string {
+    return joinPath(baseDir, `qo_${userId}_files`);
+  }
+
+  static _checkUserId(userId: string): void {
+    if (typeof userId !== 'string' || !ChatDb._safeUserId.test(userId)) throw new InvalidArgumentError('userId', userId);
+  }
+
+  static async open(factory: ChatDbFactory, baseDir: string, userId: string): Promise<ChatDb> {
+    ChatDb._checkUserId(userId);
+    await factory.files.mkdirs(baseDir);
+    const db = await openVersioned(factory.sql, ChatDb.dbPathOf(baseDir, userId), {
+      version: chatDbSchemaVersion,
+      configure: async (h) => {
+        // The browser's VFS keeps its own journal; a failed pragma never stops the open.
+        try {
+          await h.query('PRAGMA journal_mode = WAL');
+          await h.query('PRAGMA synchronous = NORMAL');
+        } catch {
+          // keep the default journal
+        }
+      },
+      create: async (tx) => {
+        await tx.exec(chatDbSchema.join(';\n'));
+      },
+    });
+    const filesDir = ChatDb.filesDirOf(baseDir, userId);
+    try {
+      await factory.files.mkdirs(filesDir);
+    } catch (e) {
+      await db.close().catch(() => {});
+      throw e;
+    }
+    return new ChatDb(db, factory.files, filesDir);
+  }
+
+  /** Removes a closed database, its companion files and the blob folder. */
+  static async destroy(factory: ChatDbFactory, baseDir: string, userId: string): Promise<void> {
+    ChatDb._checkUserId(userId);
+    const path = ChatDb.dbPathOf(baseDir, userId);
+    try {
+      await factory.sql.deleteDatabase(path);
+    } catch {
+      // what is left is removed file by file below
+    }
+    for (const suffix of companionSuffixes) {
+      if (await factory.sql.fileExists(path + suffix)) await factory.sql.deleteFile(path + suffix);
+    }
+    const filesDir = ChatDb.filesDirOf(baseDir, userId);
+    if (await factory.files.exists(filesDir)) await factory.files.removeTree(filesDir);
+  }
+
+  blobPath(key: string): string {
+    return joinPath(this.filesDir, key);
+  }
+
+  /** The database handle, for the store's own transactions. */
+  get handle(): SqlDatabase {
+    return this.#db;
+  }
+
+  /** The file system that holds the blob folder. */
+  get fileStore(): FileStore {
+    return this.#files;
+  }
+
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.#db.transaction(fn);
+  }
+
+  close(): Promise<void> {
+    return this.#db.close();
+  }
+
+  // ---- events
+
+  _eventOf(row: SqlRow): EventRec {
+    const wire = parseObject(row.wire, 'events.wire');
+    const rcvAt = row.rcv_at;
+    if (typeof rcvAt !== 'number' && typeof rcvAt !== 'bigint') throw bad('events.rcv_at is not a number');
+    return EventRec.fromWire(wire, text(row, 'day'), rcvAt, optText(row, 'target'));
+  }
+
+  async putEvent(e: EventRec, tx: SqlExecutor): Promise<void> {
+    await tx.run(
+      'INSERT OR REPLACE INTO events (id, room, author, ts, type, day, target, scrubbed, rcv_at, wire) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [e.id, e.room, e.author, e.ts, e.type, e.day, e.target ?? null, flag(e.scrubbed), e.rcvAt, canonical(e.toWire())],
+    );
+  }
+
+  async getEvent(id: string, tx: SqlExecutor): Promise<EventRec | undefined> {
+    const rows = await tx.query(`SELECT ${eventCols} FROM events WHERE id = ?`, [id]);
+    return rows[0] ? this._eventOf(rows[0]) : undefined;
+  }
+
+  async getEvents(ids: readonly string[]): Promise<Map<string, EventRec>> {
+    const out = new Map<string, EventRec>();
+    for (const chunk of _chunks(distinct(ids))) {
+      const rows = await this.#db.query(`SELECT ${eventCols} FROM events WHERE id IN (${_qs(chunk.length)})`, chunk);
+      for (const row of rows) {
+        const e = this._eventOf(row);
+        out.set(e.id, e);
+      }
+    }
+    return out;
+  }
+
+  async hasEvent(id: string): Promise<boolean> {
+    return (await this.#db.query('SELECT 1 FROM events WHERE id = ?', [id])).length > 0;
+  }
+
+  async eventsByTarget(target: string, ex: SqlExecutor = this.#db): Promise<EventRec[]> {
+    const rows = await ex.query(`SELECT ${eventCols} FROM events WHERE target = ?`, [target]);
+    return rows.map((r) => this._eventOf(r));
+  }
+
+  async eventsForDay(room: string, day: string): Promise<EventRec[]> {
+    const rows = await this.#db.query(`SELECT ${eventCols} FROM events WHERE room = ? AND day = ? ORDER BY id`, [room, day]);
+    return rows.map((r) => this._eventOf(r));
+  }
+
+  async idsForDay(room: string, day: string): Promise<string[]> {
+    const rows = await this.#db.query('SELECT id FROM events WHERE room = ? AND day = ? ORDER BY id', [room, day]);
+    return rows.map((r) => text(r, 'id'));
+  }
+
+  /** At most 1000 events with ids above `afterId`, in id order; "" starts at the beginning. */
+  async eventsAfter(afterId: string): Promise<EventRec[]> {
+    const rows = await this.#db.query(`SELECT ${eventCols} FROM events WHERE id > ? ORDER BY id LIMIT ?`, [afterId, 1000]);
+    return rows.map((r) => this._eventOf(r));
+  }
+
+  async countEvents(): Promise<number> {
+    return countOf(await this.#db.query('SELECT COUNT(*) FROM events'));
+  }
+
+  // ---- buckets
+
+  async bucketsOfRoom(room: string): Promise<BucketRec[]> {
+    const rows = await this.#db.query('SELECT day, h1, h2, n FROM buckets WHERE room = ? ORDER BY day', [room]);
+    return rows.map((r) => new BucketRec(text(r, 'day'), int(r, 'h1'), int(r, 'h2'), int(r, 'n')));
+  }
+
+  /** Counts a newly stored event id in its room's day bucket. */
+  async bumpBucket(room: string, day: string, id: string, tx: SqlExecutor): Promise<void> {
+    const [a, b] = hash53(id);
+    const rows = await tx.query('SELECT h1, h2, n FROM buckets WHERE room = ? AND day = ?', [room, day]);
+    const row = rows[0];
+    if (!row) {
+      await tx.run('INSERT INTO buckets (room, day, h1, h2, n) VALUES (?, ?, ?, ?, 1)', [room, day, a, b]);
+      return;
+    }
+    await tx.run('UPDATE buckets SET h1 = ?, h2 = ?, n = ? WHERE room = ? AND day = ?', [
+      (int(row, 'h1') ^ a) >>> 0,
+      (int(row, 'h2') ^ b) >>> 0,
+      int(row, 'n') + 1,
+      room,
+      day,
+    ]);
+  }
+
+  // ---- messages
+
+  static searchTextOf(m: MessageRec): string {
+    if (m.deleted) return '';
+    let out = foldVN(m.text);
+    for (const a of m.att) out += `\n${foldVN(a.name)}`;
+    return out;
+  }
+
+  async putMessage(m: MessageRec, tx: SqlExecutor): Promise<void> {
+    const stmts: SqlStatement[] = [
+      {
+        sql: 'INSERT OR REPLACE INTO messages (id, room, author, ts, type, deleted, pinned, pinned_at, reply_id, has_att, task_done, search, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        params: [
+          m.id,
+          m.room,
+          m.author,
+          m.ts,
+          m.type,
+          flag(m.deleted),
+          m.pinned,
+          m.pinnedAt ?? null,
+          m.replyId ?? null,
+          flag(m.att.length > 0),
+          m.task === undefined ? null : flag(m.task.done),
+          ChatDb.searchTextOf(m),
+          canonical(m.toJson()),
+        ],
+      },
+      { sql: 'DELETE FROM msg_files WHERE msg_id = ?', params: [m.id] },
+      { sql: 'DELETE FROM msg_mentions WHERE msg_id = ?', params: [m.id] },
+      { sql: 'DELETE FROM msg_assignees WHERE msg_id = ?', params: [m.id] },
+    ];
+    for (const f of distinct(m.fileIds)) stmts.push({ sql: 'INSERT OR IGNORE INTO msg_files (file_id, msg_id) VALUES (?, ?)', params: [f, m.id] });
+    for (const u of distinct(m.mentions)) stmts.push({ sql: 'INSERT OR IGNORE INTO msg_mentions (user, msg_id) VALUES (?, ?)', params: [u, m.id] });
+    for (const u of distinct(m.assignees)) stmts.push({ sql: 'INSERT OR IGNORE INTO msg_assignees (user, msg_id) VALUES (?, ?)', params: [u, m.id] });
+    await tx.batch(stmts);
+  }
+
+  async getMessage(id: string, ex: SqlExecutor = this.#db): Promise<MessageRec | undefined> {
+    const rows = await ex.query('SELECT id, data FROM messages WHERE id = ?', [id]);
+    return (await this._messagesOf(rows, ex))[0];
+  }
+
+  async deleteMessage(id: string, tx: SqlExecutor): Promise<void> {
+    await tx.batch([
+      { sql: 'DELETE FROM messages WHERE id = ?', params: [id] },
+      { sql: 'DELETE FROM msg_files WHERE msg_id = ?', params: [id] },
+      { sql: 'DELETE FROM msg_mentions WHERE msg_id = ?', params: [id] },
+      { sql: 'DELETE FROM msg_assignees WHERE msg_id = ?', params: [id] },
+      { sql: 'DELETE FROM delivered WHERE msg_id = ?', params: [id] },
+    ]);
+  }
+
+  async messageRoom(id: string, tx: SqlExecutor): Promise<string | undefined> {
+    const rows = await tx.query('SELECT room FROM messages WHERE id = ?', [id]);
+    return rows[0] ? text(rows[0], 'room') : undefined;
+  }
+
+  /**
+   * Messages matching a constant condition over the alias m, with every value bound. A limit
+   * and an offset must be non-negative integers; an offset without a limit is not applied.
+   */
+  async queryMessages(where: SqlFragment, args: readonly SqlValue[], options: QueryOptions = {}): Promise<MessageRec[]> {
+    const { limit, offset } = options;
+    checkCount('limit', limit);
+    checkCount('offset', offset);
+    const ex = options.ex ?? this.#db;
+    let sql = `SELECT m.id, m.data FROM messages m WHERE ${where} ORDER BY ${options.orderBy ?? defaultOrder}`;
+    if (limit !== undefined) {
+      sql += ` LIMIT ${limit}`;
+      if (offset !== undefined) sql += ` OFFSET ${offset}`;
+    }
+    return this._messagesOf(await ex.query(sql, args), ex);
+  }
+
+  messagesByFileId(fileId: string, ex?: SqlExecutor): Promise<MessageRec[]> {
+    return this.queryMessages(sqlConst`m.id IN (SELECT msg_id FROM msg_files WHERE file_id = ?)`, [fileId], {
+      ...(ex ? { ex } : {}),
+      orderBy: oldestFirst,
+    });
+  }
+
+  messagesByReplyId(id: string, ex: SqlExecutor): Promise<MessageRec[]> {
+    return this.queryMessages(sqlConst`m.reply_id = ?`, [id], { ex, orderBy: oldestFirst });
+  }
+
+  async lastMessage(room: string): Promise<MessageRec | undefined> {
+    return (await this.queryMessages(sqlConst`m.room = ?`, [room], { limit: 1 }))[0];
+  }
+
+  /** Unread messages of others after `readTs`, and how many of them mention or assign `me`. */
+  async unreadCounts(room: string, readTs: number, me: string): Promise<{ unread: number; mentions: number }> {
+    const rows = await this.#db.query(
+      `SELECT COUNT(*) AS unread, COALESCE(SUM(CASE WHEN EXISTS (SELECT 1 FROM msg_mentions mm WHERE mm.msg_id = m.id AND (mm.user = ? OR mm.user = 'all')) OR EXISTS (SELECT 1 FROM msg_assignees ma WHERE ma.msg_id = m.id AND ma.user = ?) THEN 1 ELSE 0 END), 0) AS mentions FROM messages m WHERE m.room = ? AND m.ts > ? AND m.author <> ? AND m.deleted = 0`,
+      [me, me, room, readTs, me],
+    );
+    const row = rows[0];
+    return row ? { unread: int(row, 'unread'), mentions: int(row, 'mentions') } : { unread: 0, mentions: 0 };
+  }
+
+  async countMessages(where: SqlFragment, args: readonly SqlValue[]): Promise<number> {
+    return countOf(await this.#db.query(`SELECT COUNT(*) FROM messages m WHERE ${where}`, args));
+  }
+
+  async _deliveredOf(ids: readonly string[], ex: SqlExecutor): Promise<Map<string, string[]>> {
+    const out = new Map<string, string[]>();
+    for (const chunk of _chunks(ids)) {
+      const rows = await ex.query(`SELECT msg_id, user FROM delivered WHERE msg_id IN (${_qs(chunk.length)}) ORDER BY seq`, chunk);
+      for (const r of rows) {
+        const id = text(r, 'msg_id');
+        const list = out.get(id);
+        if (list) list.push(text(r, 'user'));
+        else out.set(id, [text(r, 'user')]);
+      }
+    }
+    return out;
+  }
+
+  async _messagesOf(rows: SqlRow[], ex: SqlExecutor): Promise<MessageRec[]> {
+    if (rows.length === 0) return [];
+    const delivered = await this._deliveredOf(
+      rows.map((r) => text(r, 'id')),
+      ex,
+    );
+    return rows.map((r) => MessageRec.fromJson(parseObject(r.data, 'messages.data'), delivered.get(text(r, 'id')) ?? []));
+  }
+
+  // ---- delivery of own messages
+
+  async ownNotDelivered(ids: readonly string[], me: string, other: string, tx: SqlExecutor): Promise<Array<{ id: string; room: string }>> {
+    const out: Array<{ id: string; room: string }> = [];
+    for (const chunk of _chunks(distinct(ids))) {
+      const rows = await tx.query(
+        `SELECT m.id, m.room FROM messages m WHERE m.id IN (${_qs(chunk.length)}) AND m.author = ? AND NOT EXISTS (SELECT 1 FROM delivered d WHERE d.msg_id = m.id AND d.user = ?)`,
+        [...chunk, me, other],
+      );
+      for (const r of rows) out.push({ id: text(r, 'id'), room: text(r, 'room') });
+    }
+    return out;
+  }
+
+  async ownPendingIds(room: string, since: number, me: string, other: string): Promise<string[]> {
+    const rows = await this.#db.query(
+      'SELECT m.id FROM messages m WHERE m.room = ? AND m.ts >= ? AND m.author = ? AND m.deleted = 0 AND NOT EXISTS (SELECT 1 FROM delivered d WHERE d.msg_id = m.id AND d.user = ?) ORDER BY m.ts, m.id',
+      [room, since, me, other],
+    );
+    return rows.map((r) => text(r, 'id'));
+  }
+
+  async hasOwnPending(room: string, since: number, me: string, other: string): Promise<boolean> {
+    const rows = await this.#db.query(
+      'SELECT 1 FROM messages m WHERE m.room = ? AND m.ts >= ? AND m.author = ? AND m.deleted = 0 AND NOT EXISTS (SELECT 1 FROM delivered d WHERE d.msg_id = m.id AND d.user = ?) LIMIT 1',
+      [room, since, me, other],
+    );
+    return rows.length > 0;
+  }
+
+  // ---- files
+
+  _fileOf(row: SqlRow): FileRec {
+    const id = text(row, 'id');
+    const origin = _decode(row.origin);
+    return new FileRec({
+      id,
+      fileId: text(row, 'file_id'),
+      name: text(row, 'name'),
+      mime: text(row, 'mime'),
+      size: int(row, 'size'),
+      sha256: text(row, 'sha256'),
+      complete: row.complete === 1 || row.complete === 1n,
+      createdAt: int(row, 'created_at'),
+      origin: Array.isArray(origin) ? origin.map((o) => (typeof o === 'string' ? o : canonical(o))) : undefined,
+      path: this.blobPath(id),
+    });
+  }
+
+  async putFile(f: FileRec): Promise<void> {
+    if (typeof f.id !== 'string' || !fileKeyRe.test(f.id)) throw new InvalidArgumentError('id', f.id);
+    await this.#db.run(
+      'INSERT OR REPLACE INTO files (id, file_id, name, mime, size, sha256, complete, created_at, origin) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [f.id, f.fileId, f.name, f.mime, f.size, f.sha256, flag(f.complete), f.createdAt, f.origin === undefined ? null : canonical([...f.origin])],
+    );
+  }
+
+  async getFile(key: string, ex: SqlExecutor = this.#db): Promise<FileRec | undefined> {
+    const rows = await ex.query('SELECT * FROM files WHERE id = ?', [key]);
+    return rows[0] ? this._fileOf(rows[0]) : undefined;
+  }
+
+  async countFiles(): Promise<number> {
+    return countOf(await this.#db.query('SELECT COUNT(*) FROM files'));
+  }
+
+  // ---- receipts
+
+  async putReceipt(r: ReceiptRec, tx: SqlExecutor): Promise<void> {
+    await tx.run('INSERT OR REPLACE INTO receipts (room, user, read_ts) VALUES (?, ?, ?)', [r.room, r.user, r.readTs]);
+  }
+
+  async getReceipt(room: string, user: string, ex: SqlExecutor = this.#db): Promise<ReceiptRec | undefined> {
+    const rows = await ex.query('SELECT read_ts FROM receipts WHERE room = ? AND user = ?', [room, user]);
+    return rows[0] ? new ReceiptRec(room, user, num(rows[0], 'read_ts')) : undefined;
+  }
+
+  async receiptsOfRooms(rooms: readonly string[]): Promise<ReceiptRec[]> {
+    const out: ReceiptRec[] = [];
+    for (const chunk of _chunks(distinct(rooms))) {
+      const rows = await this.#db.query(
+        `SELECT room, user, read_ts FROM receipts WHERE room IN (${_qs(chunk.length)}) ORDER BY room, user`,
+        chunk,
+      );
+      for (const r of rows) out.push(new ReceiptRec(text(r, 'room'), text(r, 'user'), num(r, 'read_ts')));
+    }
+    return out;
+  }
+
+  // ---- room states
+
+  _roomStateOf(row: SqlRow): RoomStateRec {
+    return new RoomStateRec({
+      room: text(row, 'room'),
+      lastId: optText(row, 'last_id'),
+      lastTs: num(row, 'last_ts'),
+      lastAuthor: optText(row, 'last_author'),
+      lastPreview: text(row, 'last_preview'),
+      unread: int(row, 'unread'),
+      mentions: int(row, 'mentions'),
+    });
+  }
+
+  async putRoomState(s: RoomStateRec): Promise<void> {
+    await this.#db.run(
+      'INSERT OR REPLACE INTO room_state (room, last_id, last_ts, last_author, last_preview, unread, mentions) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [s.room, s.lastId ?? null, s.lastTs, s.lastAuthor ?? null, s.lastPreview, s.unread, s.mentions],
+    );
+  }
+
+  async allRoomStates(): Promise<RoomStateRec[]> {
+    return (await this.#db.query('SELECT * FROM room_state')).map((r) => this._roomStateOf(r));
+  }
+
+  // ---- drafts
+
+  async putDraft(d: DraftRec): Promise<void> {
+    await this.#db.run('INSERT OR REPLACE INTO drafts (room, data, updated_at) VALUES (?, ?, ?)', [d.room, canonical(d.toJson()), d.updatedAt]);
+  }
+
+  async getDraft(room: string): Promise<DraftRec | undefined> {
+    const rows = await this.#db.query('SELECT data, updated_at FROM drafts WHERE room = ?', [room]);
+    const row = rows[0];
+    if (!row) return undefined;
+    const data = _decode(row.data);
+    if (!isPlainMap(data)) throw bad('drafts.data is not a JSON object');
+    return DraftRec.fromJson(room, data, int(row, 'updated_at'));
+  }
+
+  async deleteDraft(room: string): Promise<void> {
+    await this.#db.run('DELETE FROM drafts WHERE room = ?', [room]);
+  }
+
+  // ---- key-value entries
+
+  async kvPut(key: string, value: Json): Promise<void> {
+    await this.#db.run('INSERT OR REPLACE INTO kv (k, value) VALUES (?, ?)', [key, canonical(value)]);
+  }
+
+  async kvGet(key: string): Promise<Json | undefined> {
+    const rows = await this.#db.query('SELECT value FROM kv WHERE k = ?', [key]);
+    return rows[0] ? _decode(rows[0].value) : undefined;
+  }
+
+  // ---- room log
+
+  async putRoomLog(recs: readonly RoomLogRec[]): Promise<void> {
+    await this.#db.batch(
+      recs.map((r) => {
+        const role = own(r.data, 'role');
+        return {
+          sql: 'INSERT OR REPLACE INTO room_log (room, id, actor_id, action, target_id, role, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          params: [r.room, r.id, r.actorId ?? null, r.action, r.targetId ?? null, typeof role === 'string' ? role : null, canonical(r.data), r.createdAt],
+        };
+      }),
+    );
+  }
+
+  async lastRoomLogId(room: string): Promise<number | undefined> {
+    const rows = await this.#db.query('SELECT MAX(id) AS id FROM room_log WHERE room = ?', [room]);
+    const v = rows[0]?.id;
+    return typeof v === 'number' || typeof v === 'bigint' ? Number(v) : undefined;
+  }
+
+  async roomLogOf(room: string): Promise<RoomLogRec[]> {
+    const rows = await this.#db.query('SELECT * FROM room_log WHERE room = ? ORDER BY id', [room]);
+    return rows.map((r) => {
+      const data = _decode(r.data);
+      return new RoomLogRec({
+        room,
+        id: int(r, 'id'),
+        actorId: optText(r, 'actor_id'),
+        action: text(r, 'action'),
+        targetId: optText(r, 'target_id'),
+        data: isPlainMap(data) ? data : {},
+        createdAt: int(r, 'created_at'),
+      });
+    });
+  }
+
+  async hasAdminTrace(room: string, user: string): Promise<boolean> {
+    const rows = await this.#db.query(
+      "SELECT 1 FROM room_log WHERE room = ? AND ((action = 'created' AND actor_id = ?) OR (action = 'role_changed' AND target_id = ? AND role IN ('admin', 'owner'))) LIMIT 1",
+      [room, user, user],
+    );
+    return rows.length > 0;
+  }
+
+  async hasMemberTrace(room: string, user: string): Promise<boolean> {
+    const rows = await this.#db.query(
+      "SELECT 1 FROM room_log WHERE room = ? AND (target_id = ? OR (action = 'created' AND actor_id = ?)) LIMIT 1",
+      [room, user, user],
+    );
+    return rows.length > 0;
+  }
+
+  // ---- peer keys
+
+  async putPeerKeys(keys: readonly PeerKeyRec[]): Promise<void> {
+    await this.#db.batch(
+      keys.map((k) => ({ sql: 'INSERT OR REPLACE INTO peer_keys (user, kid, spki) VALUES (?, ?, ?)', params: [k.user, k.kid, k.spki] })),
+    );
+  }
+
+  async getPeerSpki(user: string, kid: string): Promise<string | undefined> {
+    const rows = await this.#db.query('SELECT spki FROM peer_keys WHERE user = ? AND kid = ?', [user, kid]);
+    return rows[0] ? text(rows[0], 'spki') : undefined;
+  }
+}
