@@ -18,7 +18,7 @@ class StandIn {
   port = 0;
 
   async start(): Promise<void> {
-    const cfg = readConfig({}, { dataDir: this.dir, quiet: true, port: this.port, host: '127.0.0.1' });
+    const cfg = readConfig({}, { dataDir: this.dir, quiet: true, port: this.port, host: '127.0.0.1', testControl: true });
     this.app = await buildServer(cfg);
     await this.app.listen({ host: '127.0.0.1', port: this.port });
     this.port = (this.app.server.address() as AddressInfo).port;
@@ -212,6 +212,54 @@ describe('signalling against the stand-in server', () => {
     expect(ca.status.value).toBe('offline');
     // The revoked token no longer gets a ticket: 401.
     await expect(alice.wsTicket()).rejects.toMatchObject({ statusCode: 401 });
+  });
+
+  it('is closed with 4010 for maintenance, meets 503 tickets meanwhile, and comes back after it', async () => {
+    const [alice, ca] = await signedIn('erin@example.com', 'derin000000000000001', 'Erin');
+    let maintenance = 0;
+    const fatal: string[] = [];
+    ca.onMaintenance = () => maintenance++;
+    ca.onFatal = (r) => fatal.push(r);
+    ca.start();
+    await until(() => ca.status.value === 'online');
+    await alice.call('POST', '/__test/maintenance', { enabled: true, message: 'Bảo trì' });
+    await until(() => maintenance === 1 && ca.status.value === 'offline');
+    expect(ofType(ca, 'maintenance')).toHaveLength(1);
+    // The retry's ticket is refused with 503: maintenance again, and the client keeps trying.
+    await clock.advance(1000);
+    await until(() => maintenance === 2 && ca.status.value === 'offline');
+    await alice.call('POST', '/__test/maintenance', { enabled: false });
+    await clock.advance(2000);
+    await until(() => ca.status.value === 'online');
+    expect(fatal).toEqual([]);
+  });
+
+  it('gives way with "replaced" when the same device opens a second socket', async () => {
+    const [alice, first] = await signedIn('fay@example.com', 'dfay0000000000000001', 'Fay');
+    const fatal: string[] = [];
+    first.onFatal = (r) => fatal.push(r);
+    first.start();
+    await until(() => first.status.value === 'online');
+    const second = alice.client(clock);
+    clients.push(second);
+    second.start();
+    await until(() => fatal.length === 1 && second.status.value === 'online');
+    expect(fatal).toEqual(['replaced']);
+    // Well past the first retry (1 s), short of the first heartbeat.
+    await clock.advance(10_000);
+    expect(first.status.value).toBe('offline');
+    expect(second.status.value).toBe('online');
+  });
+
+  it('passes the revocation reason on as the fatal reason', async () => {
+    const [alice, ca] = await signedIn('gus@example.com', 'dgus0000000000000001', 'Gus');
+    const fatal: string[] = [];
+    ca.onFatal = (r) => fatal.push(r);
+    ca.start();
+    await until(() => ca.status.value === 'online');
+    await alice.call('POST', `/__test/users/${alice.userId}/revoke-sessions`, { reason: 'account_locked' });
+    await until(() => fatal.length === 1);
+    expect(fatal).toEqual(['account_locked']);
   });
 
   it('reports an unauthorized ticket fetch as fatal and stops', async () => {

@@ -216,6 +216,27 @@ describe('signalling server: hostile clients', () => {
     expect(bob.closed).toBe(false);
   });
 
+  it('answers a signal to a device that is not connected with "offline" when asked', async () => {
+    const alice = await f.device('alice', DA);
+    alice.send({ type: 'signal', to: { userId: 'bob', deviceId: DB }, sid: 'data', data: {} });
+    const err = await alice.request({ type: 'signal', to: { userId: 'bob', deviceId: DB }, sid: 'data', data: {} });
+    expect(err).toMatchObject({ type: 'error', code: 'offline' });
+    expect(alice.of('error')).toHaveLength(1);
+  });
+
+  it('cuts a socket that stays silent past the idle time, and keeps one that talks', async () => {
+    const alice = await f.device('alice', DA);
+    const bob = await f.device('bob', DB);
+    for (let t = 0; t < 120_000; t += 10_000) {
+      await bob.sync();
+      await f.clock.advance(10_000);
+    }
+    await alice.until(() => alice.closed);
+    expect(alice.closeCode).toBe(1001);
+    await bob.sync();
+    expect(bob.closed).toBe(false);
+  });
+
   it('ignores binary and non-JSON frames', async () => {
     const alice = await f.device('alice', DA);
     alice.ws.send(Buffer.from([1, 2, 3]));
