@@ -81,7 +81,7 @@ export class ScriptedKeyService implements KeyService {
     this.keys.delete(alias);
   }
 
-  async verifyBatch(items: readonly KeyServiceItem[]): Promise<readonly boolean[]> {
+  async verifyBatch(items: readonly KeyServiceItem[]): Promise<readonly boolean[] | undefined> {
     if (this.failWith) throw this.failWith;
     this.verifyCalls.push(items.length);
     const out = items.map((i) => {

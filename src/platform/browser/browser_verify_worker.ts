@@ -1,0 +1,26 @@
+import { VerifyWorkerClient, type VerifyWorker } from '../../crypto/verify_worker';
+import { VerifyWorkerPool } from '../../crypto/verify_worker_pool';
+
+/** A module Web Worker that checks signatures. */
+export function spawnBrowserVerifyWorker(): VerifyWorker {
+  const worker = new Worker(new URL('./browser_verify_worker_main.ts', import.meta.url), { type: 'module' });
+  const client = new VerifyWorkerClient({
+    post: (msg) => worker.postMessage(msg),
+    terminate: () => worker.terminate(),
+  });
+  worker.onmessage = (e: MessageEvent) => client.receive(e.data);
+  worker.onerror = (e: ErrorEvent) => {
+    e.preventDefault();
+    client.fail(new Error(`luồng kiểm chữ ký lỗi: ${e.message}`));
+  };
+  worker.onmessageerror = () => client.fail(new Error('luồng kiểm chữ ký gửi dữ liệu không đọc được'));
+  return client;
+}
+
+let shared: VerifyWorkerPool | undefined;
+
+/** The page's one pool of verification workers. */
+export function browserVerifyPool(): VerifyWorkerPool {
+  shared ??= new VerifyWorkerPool(spawnBrowserVerifyWorker, 4);
+  return shared;
+}
