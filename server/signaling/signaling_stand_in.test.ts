@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient } from '../../src/api/api_client';
+import { MemorySecureStore } from '../../src/api/memory_secure_store';
 import { FakeClock } from '../../src/core/fake_clock';
+import { makeNodeHttpClient } from '../../src/platform/node/node_http_client';
 import { nodeWsConnect } from '../../src/platform/node/node_web_socket';
 import type { JsonMap } from '../../src/protocol/json';
 import { SignalingClient, type WsTicketSource } from '../../src/realtime/signaling_client';
@@ -260,6 +263,37 @@ describe('signalling against the stand-in server', () => {
     await alice.call('POST', `/__test/users/${alice.userId}/revoke-sessions`, { reason: 'account_locked' });
     await until(() => fatal.length === 1);
     expect(fatal).toEqual(['account_locked']);
+  });
+
+  it('takes its tickets and address from the REST client', async () => {
+    const api = new ApiClient(new MemorySecureStore(), 'Quillora-Android/1.1.0 (test)', {
+      baseUrl: server.base(),
+      http: makeNodeHttpClient(),
+    });
+    const deviceId = 'dhank000000000000001';
+    await api.register({ deviceId, deviceName: 'Máy thử', displayName: 'Hank', email: 'hank@example.com', password: 'mật-khẩu-đủ-dài-123' });
+    const c = new SignalingClient({
+      tickets: api,
+      address: (ticket) => api.wsUri({ ticket, device: deviceId, name: 'Máy thử' }).toString(),
+      connector: nodeWsConnect,
+      clock,
+      serverClock: { onHello: () => 0 },
+    }) as Client;
+    const got: JsonMap[] = [];
+    c.onAny((m) => got.push(m));
+    clients.push(Object.assign(c, { got }));
+    c.start();
+    await until(() => got.some((m) => m['type'] === 'hello'));
+    expect(c.status.value).toBe('online');
+
+    // Signed out, the REST client's ticket call fails with 401: fatal, no retry.
+    const fatal: string[] = [];
+    c.onFatal = (r) => fatal.push(r);
+    await api.logout();
+    c.reconnectNow();
+    await until(() => fatal.length > 0);
+    expect(fatal).toEqual(['unauthorized']);
+    expect(c.status.value).toBe('offline');
   });
 
   it('reports an unauthorized ticket fetch as fatal and stops', async () => {
