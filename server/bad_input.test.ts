@@ -82,7 +82,7 @@ describe('uploads', () => {
 
   const upload = (path: string, bytes: Buffer, field = 'file') => {
     const form = new FormData();
-    form.append(field, new Blob([bytes], { type: 'application/octet-stream' }), 'a.png');
+    form.append(field, new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), 'a.png');
     return a.raw('POST', path, { body: form });
   };
 

@@ -8,7 +8,9 @@ let b: TestClient;
 
 beforeAll(async () => {
   srv = await TestServer.start();
-  [a, b] = await Promise.all(['Chủ bot', 'Bạn'].map((n) => srv.user(n)));
+  [a, b] = (await Promise.all(
+    ['Chủ bot', 'Bạn'].map((n) => srv.user(n)),
+  )) as [TestClient, TestClient];
 });
 afterAll(async () => {
   await srv.stop();

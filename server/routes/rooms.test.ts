@@ -8,7 +8,9 @@ let c: TestClient;
 
 beforeAll(async () => {
   srv = await TestServer.start();
-  [a, b, c] = await Promise.all(['Một', 'Hai', 'Ba'].map((n) => srv.user(n)));
+  [a, b, c] = (await Promise.all(
+    ['Một', 'Hai', 'Ba'].map((n) => srv.user(n)),
+  )) as [TestClient, TestClient, TestClient];
 });
 afterAll(async () => {
   await srv.stop();

@@ -5,7 +5,7 @@ import type { Ctx } from '../context';
 import { getUser, MAINTENANCE_KEY } from '../context';
 import { setState } from '../db';
 import { badRequest, notFound } from '../errors';
-import { liveRoom, memberIds } from '../rooms_repo';
+import { liveRoom, memberIds, publishRoomChanged } from '../rooms_repo';
 import { revokeSession, revokeUserSessions } from '../sessions';
 import { bodyObject, Fields, idParam } from '../validate';
 import { addAnnouncement } from './announcements';
@@ -70,6 +70,17 @@ export function testControlRoutes(app: FastifyInstance, ctx: Ctx): void {
     ctx.db.prepare('UPDATE users SET role = ?, status = ?, updated_at = ? WHERE id = ?').run(role, status, ctx.time.now(), user.id);
     if (status === 'locked' && user.status !== 'locked') revokeUserSessions(ctx, user.id, 'account_locked');
     else if (role !== user.role) revokeUserSessions(ctx, user.id, 'role_changed');
+    return { ok: true };
+  });
+
+  app.post<{ Params: { id: string } }>(`${base}/rooms/:id`, async (req) => {
+    const room = liveRoom(ctx, idParam(req.params.id));
+    if (!room) throw notFound();
+    const f = new Fields(bodyObject(req.body));
+    const status = f.text('status', { required: 'status', max: 16 });
+    f.check();
+    ctx.db.prepare('UPDATE rooms SET status = ?, updated_at = ? WHERE id = ?').run(status, ctx.time.now(), room.id);
+    publishRoomChanged(ctx, room.id);
     return { ok: true };
   });
 
