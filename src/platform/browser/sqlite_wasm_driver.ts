@@ -1,0 +1,123 @@
+import {
+  SerialSqlDatabase,
+  type SqlConnection,
+  type SqlDatabase,
+  type SqlFactory,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlStatement,
+  type SqlValue,
+} from '../../store/sql_port';
+import { plainStatements, type WorkerReply, type WorkerRequest } from './sqlite_worker_protocol';
+
+type Pending = { resolve(v: unknown): void; reject(e: unknown): void };
+type Body = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/** An error raised by SQLite inside the worker. */
+export class SqliteWorkerError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+/** The page's end of the SQLite worker: numbered requests, replies matched by number. */
+class WorkerLink {
+  readonly #worker: Worker;
+  readonly #pending = new Map<number, Pending>();
+  #next = 1;
+  #broken: unknown;
+
+  constructor(worker: Worker) {
+    this.#worker = worker;
+    worker.onmessage = (ev: MessageEvent<WorkerReply>) => {
+      const r = ev.data;
+      const p = this.#pending.get(r.id);
+      if (!p) return;
+      this.#pending.delete(r.id);
+      if (r.ok) p.resolve(r.value);
+      else p.reject(new SqliteWorkerError(r.name, r.message));
+    };
+    worker.onerror = (ev) => {
+      ev.preventDefault();
+      this.#broken = new SqliteWorkerError('Error', `the SQLite worker failed: ${ev.message}`);
+      for (const p of this.#pending.values()) p.reject(this.#broken);
+      this.#pending.clear();
+    };
+  }
+
+  call<T>(body: Body): Promise<T> {
+    if (this.#broken) return Promise.reject(this.#broken);
+    const id = this.#next++;
+    return new Promise<T>((resolve, reject) => {
+      this.#pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.#worker.postMessage({ ...body, id } as WorkerRequest);
+    });
+  }
+}
+
+class WasmConnection implements SqlConnection {
+  readonly #link: WorkerLink;
+  readonly #h: number;
+
+  constructor(link: WorkerLink, h: number) {
+    this.#link = link;
+    this.#h = h;
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.#link.call({ op: 'exec', h: this.#h, sql });
+  }
+
+  query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.#link.call({ op: 'query', h: this.#h, sql, params: [...params] });
+  }
+
+  run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this.#link.call({ op: 'run', h: this.#h, sql, params: [...params] });
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    return this.#link.call({ op: 'batch', h: this.#h, statements: plainStatements(statements) });
+  }
+
+  close(): Promise<void> {
+    return this.#link.call({ op: 'close', h: this.#h });
+  }
+}
+
+let shared: SqliteWasmFactory | undefined;
+
+/**
+ * Databases of the official SQLite WASM build in the OPFS SAH-pool VFS. The pool allows one
+ * connection per origin, so a page uses one worker for all its databases (`shared`).
+ */
+export class SqliteWasmFactory implements SqlFactory {
+  readonly #link: WorkerLink;
+
+  constructor(worker: Worker) {
+    this.#link = new WorkerLink(worker);
+  }
+
+  static shared(): SqliteWasmFactory {
+    shared ??= new SqliteWasmFactory(new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'qo-sqlite' }));
+    return shared;
+  }
+
+  async open(path: string): Promise<SqlDatabase> {
+    const h = await this.#link.call<number>({ op: 'open', path });
+    return new SerialSqlDatabase(new WasmConnection(this.#link, h));
+  }
+
+  deleteDatabase(path: string): Promise<void> {
+    return this.#link.call({ op: 'deleteDatabase', path });
+  }
+
+  fileExists(path: string): Promise<boolean> {
+    return this.#link.call({ op: 'fileExists', path });
+  }
+
+  deleteFile(path: string): Promise<void> {
+    return this.#link.call({ op: 'deleteFile', path });
+  }
+}

@@ -1,0 +1,134 @@
+/// <reference lib="webworker" />
+// The SQLite WASM build in a dedicated worker, with every database in the OPFS SAH-pool VFS.
+// Requests are handled strictly one after another, in the order they arrive.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { WorkerReply, WorkerRequest } from './sqlite_worker_protocol';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+type Db = InstanceType<Pool['OpfsSAHPoolDb']>;
+type Stmt = ReturnType<Db['prepare']>;
+type Value = null | number | bigint | string | Uint8Array;
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const cacheLimit = 256;
+
+type Open = { db: Db; cache: Map<string, Stmt> };
+const open = new Map<number, Open>();
+let nextHandle = 1;
+
+function pause(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+async function boot(): Promise<{ sqlite3: Sqlite3; pool: Pool }> {
+  const sqlite3 = await sqlite3InitModule();
+  // After a reload the previous page may still hold the pool's handles for a moment.
+  let last: unknown;
+  for (let attempt = 0; attempt < 20; attempt++) {
+    try {
+      const opts = { name: 'qo-sahpool', initialCapacity: 8, forceReinitIfPreviouslyFailed: true };
+      const pool = await sqlite3.installOpfsSAHPoolVfs(opts as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+      return { sqlite3, pool };
+    } catch (e) {
+      last = e;
+      await pause(50 * (attempt + 1));
+    }
+  }
+  throw last;
+}
+
+const ready = boot();
+
+function conn(h: number): Open {
+  const c = open.get(h);
+  if (!c) throw new Error('the database is closed');
+  return c;
+}
+
+function prepare(c: Open, sql: string): Stmt {
+  let s = c.cache.get(sql);
+  if (s) return s;
+  s = c.db.prepare(sql);
+  if (c.cache.size >= cacheLimit) {
+    const [oldSql, old] = c.cache.entries().next().value as [string, Stmt];
+    c.cache.delete(oldSql);
+    old.finalize();
+  }
+  c.cache.set(sql, s);
+  return s;
+}
+
+function step(c: Open, sql: string, params: Value[], collect: boolean): Record<string, Value>[] {
+  const s = prepare(c, sql);
+  const rows: Record<string, Value>[] = [];
+  try {
+    if (params.length > 0) s.bind(params as never);
+    while (s.step()) if (collect) rows.push(s.get({}) as Record<string, Value>);
+  } finally {
+    s.reset(true);
+  }
+  return rows;
+}
+
+async function handle(req: WorkerRequest): Promise<unknown> {
+  const { sqlite3, pool } = await ready;
+  switch (req.op) {
+    case 'open': {
+      // Each database may need a journal and a temp file besides itself.
+      if (Number(pool.getFileCount()) + 3 > Number(pool.getCapacity())) await pool.addCapacity(6);
+      const db = new pool.OpfsSAHPoolDb(req.path);
+      const h = nextHandle++;
+      open.set(h, { db, cache: new Map() });
+      return h;
+    }
+    case 'exec':
+      conn(req.h).db.exec(req.sql);
+      return null;
+    case 'query':
+      return step(conn(req.h), req.sql, req.params, true);
+    case 'run': {
+      const c = conn(req.h);
+      step(c, req.sql, req.params, false);
+      return {
+        changes: Number(c.db.changes()),
+        lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(c.db.pointer as never)),
+      };
+    }
+    case 'batch': {
+      const c = conn(req.h);
+      for (const s of req.statements) step(c, s.sql, s.params, false);
+      return null;
+    }
+    case 'close': {
+      const c = open.get(req.h);
+      if (!c) return null;
+      open.delete(req.h);
+      for (const s of c.cache.values()) s.finalize();
+      c.db.close();
+      return null;
+    }
+    case 'deleteDatabase':
+    case 'deleteFile':
+      if (!pool.unlink(req.path) && req.op === 'deleteFile') throw new Error(`no such file: ${req.path}`);
+      return null;
+    case 'fileExists':
+      return pool.getFileNames().includes(req.path);
+  }
+}
+
+let chain: Promise<void> = Promise.resolve();
+
+scope.onmessage = (ev: MessageEvent<WorkerRequest>) => {
+  const req = ev.data;
+  chain = chain.then(async () => {
+    let reply: WorkerReply;
+    try {
+      reply = { id: req.id, ok: true, value: await handle(req) };
+    } catch (e) {
+      const err = e instanceof Error ? e : new Error(String(e));
+      reply = { id: req.id, ok: false, name: err.name, message: err.message };
+    }
+    scope.postMessage(reply);
+  });
+};
