@@ -57,7 +57,8 @@ export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock)
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    // avatar bytes behind an id never change, so only they may be cached
+    if (req.url.startsWith('/api/') && !req.url.startsWith('/api/v1/avatars/')) reply.header('cache-control', 'no-store');
     return payload;
   });
 

@@ -93,6 +93,8 @@ describe('uploads', () => {
     expect(url).toMatch(/^\/api\/v1\/avatars\//);
     const img = await fetch(srv.base + url);
     expect(img.headers.get('content-type')).toBe('image/png');
+    expect(img.headers.get('cache-control')).toContain('immutable');
+    expect(img.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await img.arrayBuffer()).equals(png)).toBe(true);
     const del = await a.delete('/me/avatar');
     expect(del.body.user.avatarUrl).toBeNull();

@@ -147,6 +147,10 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       revokeSession(ctx, row.session_id, 'revoked');
       refusedCookie(req, reply, 'Phiên đăng nhập đã bị thu hồi.');
     }
+    // rotated tokens are kept a while to catch their reuse, not forever
+    ctx.db
+      .prepare('DELETE FROM refresh_tokens WHERE session_id = ? AND used_at IS NOT NULL AND used_at < ?')
+      .run(session.id, now - ctx.cfg.refreshTtlS * 1000);
     ctx.db
       .prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?')
       .run(now, now + ctx.cfg.refreshTtlS * 1000, session.id);

@@ -134,7 +134,7 @@ describe('announcements, calls and release', () => {
 
   it('the latest release points to a package served with its length and digest', async () => {
     expect((await srv.client().get('/app/latest?platform=android')).body).toEqual({ latest: null });
-    const pkg = Buffer.from('gói cài đặt thử '.repeat(1000));
+    const pkg = Buffer.from('gói cài đặt thử '.repeat(60_000));
     await srv.control('/release', { version: '1.2.0', build: 3, minSupportedBuild: 1, notes: 'Sửa lỗi', packageBase64: pkg.toString('base64') });
     const latest = (await srv.client().get('/app/latest?platform=android')).body.latest;
     expect(latest).toMatchObject({ version: '1.2.0', build: 3, minSupportedBuild: 1, notes: 'Sửa lỗi', sizeBytes: pkg.length });

@@ -119,7 +119,7 @@ export function testControlRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { link };
   });
 
-  app.post(`${base}/release`, async (req) => {
+  app.post(`${base}/release`, { bodyLimit: 32 * 1024 * 1024 }, async (req) => {
     const f = new Fields(bodyObject(req.body));
     const version = f.text('version', { required: 'version', max: 32 });
     const build = f.int('build', { min: 1, max: 1_000_000 });
