@@ -96,6 +96,8 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
   const lastHeard = new Map<Peer, number>();
   const closers = new Map<Peer, (code: number, reason: string) => void>();
   let seq = 0;
+  // Set once the server stops: closing sockets then touch neither the database nor presence.
+  let shuttingDown = false;
 
   const presenceOf = (userId: string): JsonMap => {
     const peers = sockets.ofUser(userId);
@@ -147,6 +149,10 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
     const auth = auths.get(req);
     if (!auth) {
       ws.close(CloseCode.revoked, 'unauthorized');
+      return;
+    }
+    if (shuttingDown) {
+      ws.close(1001, 'shutdown');
       return;
     }
     let closed = false;
@@ -215,10 +221,14 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
       lastHeard.delete(peer);
       closers.delete(peer);
       deps.hub.setSessionOnline(auth.sessionId, false);
-      if (!sockets.remove(peer)) return;
-      if (!sockets.isOnline(auth.userId)) reach.markSeen(auth.userId, now());
-      pushPresence(auth.userId);
-      calls.deviceGone(auth.userId, auth.deviceId);
+      if (!sockets.remove(peer) || shuttingDown) return;
+      try {
+        if (!sockets.isOnline(auth.userId)) reach.markSeen(auth.userId, now());
+        pushPresence(auth.userId);
+        calls.deviceGone(auth.userId, auth.deviceId);
+      } catch (e) {
+        app.log.error({ err: e }, 'signalling close failed');
+      }
     });
 
     const audience = reach.audienceOf(auth.userId).filter((u) => sockets.isOnline(u));
@@ -371,12 +381,15 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
   });
 
   const close = () => {
+    if (shuttingDown) return;
+    shuttingDown = true;
     unsubscribe();
     sweep.cancel();
     calls.close();
     for (const p of sockets.all()) p.close(1001, 'shutdown');
   };
-  app.addHook('onClose', async () => close());
+  // Before the database closes with the server.
+  app.addHook('preClose', async () => close());
 
   return { sockets, calls, close };
 }
