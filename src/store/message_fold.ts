@@ -33,12 +33,15 @@ export function baseToMessage(e: EventRec): MessageRec {
   if (!e.isBase) throw new TypeError(`baseToMessage: not a base event: ${e.type}`);
   const body = e.body;
   const reply = cleanReply(_field(body, 'reply'));
-  const common = { id: e.id, room: e.room, author: e.author, ts: e.ts, reply };
   if (e.type === 'task') {
     const title = jsStr(_field(body, 'title'), maxText);
     const assignees = strList(_field(body, 'assignees'), maxAssignees);
     return new MessageRec({
-      ...common,
+      id: e.id,
+      room: e.room,
+      author: e.author,
+      ts: e.ts,
+      reply,
       type: 'task',
       text: title,
       mentions: [...assignees],
@@ -56,8 +59,13 @@ export function baseToMessage(e: EventRec): MessageRec {
       if (a) att.push(a);
     }
   }
+  // Plain literals: spreading a shared part here costs V8 an order of magnitude.
   return new MessageRec({
-    ...common,
+    id: e.id,
+    room: e.room,
+    author: e.author,
+    ts: e.ts,
+    reply,
     type: 'msg',
     text: jsStr(_field(body, 'text'), maxText),
     mentions: strList(_field(body, 'mentions'), maxMentions),

@@ -216,14 +216,14 @@ export class TaskState {
 
   /** A new state with the given changes; the assignees list is shared, not copied. */
   copy(changes: Partial<TaskStateInit> = {}): TaskState {
+    const has = (k: keyof TaskStateInit): boolean => Object.hasOwn(changes, k);
     return new TaskState({
-      title: this.title,
-      assignees: this.assignees,
-      due: this.due,
-      done: this.done,
-      doneBy: this.doneBy,
-      doneAt: this.doneAt,
-      ...changes,
+      title: changes.title ?? this.title,
+      assignees: changes.assignees ?? this.assignees,
+      due: has('due') ? changes.due : this.due,
+      done: changes.done ?? this.done,
+      doneBy: has('doneBy') ? changes.doneBy : this.doneBy,
+      doneAt: has('doneAt') ? changes.doneAt : this.doneAt,
     });
   }
 

@@ -142,10 +142,10 @@ describe('prepareEvent', () => {
     expect(eventRecOf(out, 5).target).toBe(ID2);
   });
 
-  it('rejects inherited names standing in for required keys', () => {
-    // No own "v" ... only prototype members such as "constructor"; none may pass for a field.
-    const m = Object.create({ v: 1, id: ID, room: 'r', author: 'a', ts: 1, type: 'msg', body: {}, sig: '', kid: '', dev: '' });
-    expect(prepareEvent(m)).toBeUndefined();
+  it('rejects a map whose fields are inherited, and accepts one without a prototype', () => {
+    const fields = good();
+    expect(prepareEvent(Object.create(fields))).toBeUndefined();
+    expect(prepareEvent(Object.assign(Object.create(null), fields))).toBeDefined();
   });
 
   it('survives deep nesting, cycles and throwing getters', () => {
