@@ -499,10 +499,37 @@ class HandSocket implements WsConnection {
   send(text: string): void {
     this.sent.push(text);
   }
-  async close(): Promise<void> {}
+  closed = false;
+  async close(): Promise<void> {
+    this.closed = true;
+  }
 }
 
 describe('SignalingClient stale sockets', () => {
+  it('closes a socket that opens after stop, and aborts the attempt in flight', async () => {
+    let finishOpen: (s: WsConnection) => void = () => {};
+    let aborted = false;
+    const connector: WsConnector = (_url, abort) => {
+      abort.addEventListener('abort', () => {
+        aborted = true;
+      });
+      return new Promise((resolve) => {
+        finishOpen = resolve;
+      });
+    };
+    const c = makeClient({ connector });
+    c.start();
+    await clock.advance(0);
+    expect(c.status.value).toBe('connecting');
+    c.stop();
+    expect(aborted).toBe(true);
+    const late = new HandSocket();
+    finishOpen(late);
+    await clock.advance(0);
+    expect(late.closed).toBe(true);
+    expect(c.status.value).toBe('idle');
+  });
+
   it('ignores messages and the close of a socket replaced by reconnectNow', async () => {
     const sockets: HandSocket[] = [];
     const connector: WsConnector = async () => {

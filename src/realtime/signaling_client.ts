@@ -122,7 +122,7 @@ export class SignalingClient {
     const conn = this.#conn;
     if (conn) {
       this.#conn = undefined;
-      conn.socket.close(1000, 'bye').catch(() => {});
+      this._close(conn, 1000, 'bye');
     }
     this.#outbox = [];
     const pending = [...this.#pending.values()];
@@ -294,7 +294,7 @@ export class SignalingClient {
       return;
     }
     if (this.#stopped || this.#generation !== g) {
-      socket.close().catch(() => {});
+      this._close({ socket });
       return;
     }
     if (this.#abort === abort) this.#abort = undefined;
@@ -343,9 +343,9 @@ export class SignalingClient {
     this._scheduleReconnect();
   }
 
-  private _close(conn: _Conn): void {
+  private _close(conn: _Conn, code?: number, reason?: string): void {
     try {
-      conn.socket.close().catch(() => {});
+      (code === undefined ? conn.socket.close() : conn.socket.close(code, reason)).catch(() => {});
     } catch {
       // a socket that cannot close is gone already
     }
