@@ -36,6 +36,10 @@ export class Hub {
   }
 
   publish(e: HubEvent): void {
+    if (e.type === 'session.revoked') {
+      // a ticket must not outlive the session it was issued to
+      for (const [k, v] of this.#tickets) if (v.sessionId === e.sessionId) this.#tickets.delete(k);
+    }
     for (const fn of [...this.#listeners]) {
       try {
         fn(e);

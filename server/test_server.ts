@@ -52,6 +52,7 @@ export class TestServer {
   }
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: tests read replies loosely and assert their shape
 export type Reply = { status: number; body: any; headers: Headers; setCookie: string[] };
 
 /** Keeps a bearer token and the refresh cookie the way a client would. */

@@ -172,6 +172,13 @@ describe('socket tickets', () => {
     expect(srv.app.ctx.hub.consumeTicket('made-up')).toBeUndefined();
   });
 
+  it('die with their session', async () => {
+    const other = await a.login();
+    const t = (await other.post('/ws/ticket')).body.ticket as string;
+    expect((await a.delete(`/me/sessions/${other.sessionId}`)).status).toBe(204);
+    expect(srv.app.ctx.hub.consumeTicket(t)).toBeUndefined();
+  });
+
   it('expire after about 30 s', async () => {
     const t = (await a.post('/ws/ticket')).body.ticket as string;
     srv.app.ctx.time.offsetMs = 31_000;
