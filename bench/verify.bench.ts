@@ -1,0 +1,76 @@
+// Signature checks per second for 2 000 signed events: the software worker pool, node:crypto
+// and @noble/curves on one thread.
+import { availableParallelism } from 'node:os';
+import { PlatformSignatureVerifier } from '../src/crypto/platform_signature_verifier';
+import type { VerifyItem } from '../src/crypto/signature_verifier';
+import { SoftwareDeviceKey } from '../src/crypto/software_device_key';
+import { SoftwareSignatureVerifier } from '../src/crypto/software_signature_verifier';
+import { verifyItemsSync } from '../src/crypto/verify_items';
+import { VerifyWorkerPool } from '../src/crypto/verify_worker_pool';
+import { NodeKeyService } from '../src/platform/node/node_key_service';
+import { spawnNodeVerifyWorker } from '../src/platform/node/node_verify_worker';
+import { canonical } from '../src/protocol/index';
+
+const EVENTS = 2000;
+const DEVICES = 20;
+const ROUNDS = 3;
+
+async function signedEvents(): Promise<VerifyItem[]> {
+  const keys = Array.from({ length: DEVICES }, () => SoftwareDeviceKey.generate());
+  const items: VerifyItem[] = [];
+  for (let i = 0; i < EVENTS; i++) {
+    const key = keys[i % DEVICES]!;
+    const data = canonical({
+      v: 1,
+      id: `01J${String(i).padStart(23, '0')}`,
+      room: 'room-bench',
+      author: `user-${i % DEVICES}`,
+      dev: `d${String(i % DEVICES).padStart(20, '0')}`,
+      kid: key.kid,
+      ts: 1_760_000_000_000 + i,
+      type: 'msg',
+      body: { text: `Tin nhắn số ${i} trong phòng thử` },
+    });
+    items.push({ spki: key.publicKey, data, sig: await key.signCanonical(data) });
+  }
+  return items;
+}
+
+/** Best of a few rounds, in checks per second; every answer must be true. */
+async function rate(check: (items: VerifyItem[]) => Promise<boolean[]> | boolean[], items: VerifyItem[]): Promise<number> {
+  let best = Number.POSITIVE_INFINITY;
+  for (let r = 0; r < ROUNDS; r++) {
+    const t0 = performance.now();
+    const out = await check(items);
+    const ms = performance.now() - t0;
+    if (out.length !== items.length || !out.every(Boolean)) throw new Error('a valid signature was rejected');
+    best = Math.min(best, ms);
+  }
+  return (items.length / best) * 1000;
+}
+
+export async function run(): Promise<void> {
+  const items = await signedEvents();
+  const pool = new VerifyWorkerPool(spawnNodeVerifyWorker, 4);
+  const software = new SoftwareSignatureVerifier(pool, 4, 16);
+  // start the workers before timing: their start-up is paid once per process
+  await software.verifyBatch(items.slice(0, 64));
+
+  const single = await rate((all) => verifyItemsSync(all), items);
+  const poolOne = await rate((all) => software.verifyBatch(all), items);
+  const poolChunks = await rate(async (all) => {
+    const chunks: VerifyItem[][] = [];
+    for (let i = 0; i < all.length; i += 50) chunks.push(all.slice(i, i + 50));
+    return (await Promise.all(chunks.map((c) => software.verifyBatch(c)))).flat();
+  }, items);
+  const node = await rate((all) => new PlatformSignatureVerifier(new NodeKeyService(), 500).verifyBatch(all), items);
+  pool.close();
+
+  const f = (n: number) => n.toFixed(0).padStart(8);
+  const x = (n: number) => `${(n / single).toFixed(2)}x`;
+  console.log(`${EVENTS} events from ${DEVICES} devices, best of ${ROUNDS}, ${availableParallelism()} cores`);
+  console.log(`  software pool, one batch of ${EVENTS}        ${f(poolOne)} /s  ${x(poolOne)}`);
+  console.log(`  software pool, ${EVENTS / 50} batches of 50 at once  ${f(poolChunks)} /s  ${x(poolChunks)}`);
+  console.log(`  node:crypto, calls of 500             ${f(node)} /s  ${x(node)}`);
+  console.log(`  @noble/curves, one thread             ${f(single)} /s  1.00x`);
+}
