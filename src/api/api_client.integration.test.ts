@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BROWSER_UA_HEADER } from '../platform/browser/browser_http_client';
+import { FetchHttpClient } from '../platform/fetch_http_client';
 import { makeNodeHttpClient } from '../platform/node/node_http_client';
 import { ApiClient } from './api_client';
 import { ApiError } from './api_error';
@@ -145,5 +147,16 @@ describe('authentication against the stand-in server', () => {
     const r = await api.login({ ...device(94), login: a.email, password: 'mat-khau-moi-5678' });
     expect(r.user.email).toBe(a.email);
     expect((await api.checkResetToken('khong/co')).valid).toBe(false);
+  });
+});
+
+describe('the user agent from a browser page', () => {
+  it('travels in x-qo-user-agent and is what the server keeps for the session', async () => {
+    const api = new ApiClient(new MemorySecureStore(), UA, {
+      baseUrl: srv.baseUrl,
+      http: new FetchHttpClient({ userAgentHeader: BROWSER_UA_HEADER }),
+    });
+    await api.register({ ...device(90), displayName: 'Trình duyệt', email: 'browser-ua@example.test', password: 'mat-khau-1234' });
+    expect((await api.sessions()).find((s) => s.current)?.userAgent).toBe(UA);
   });
 });
