@@ -32,7 +32,9 @@ function deviceOf(f: Fields, req: FastifyRequest): DeviceInfo {
   const deviceId = typeof rawId === 'string' && deviceIdRe.test(rawId) ? rawId : '';
   const rawName = f.raw('deviceName');
   const deviceName = typeof rawName === 'string' ? rawName.trim().slice(0, 100) : '';
-  const ua = typeof req.headers['user-agent'] === 'string' ? req.headers['user-agent'].slice(0, 300) : '';
+  // a browser page may not set User-Agent; the app sends its own text in x-qo-user-agent there
+  const given = req.headers['x-qo-user-agent'] ?? req.headers['user-agent'];
+  const ua = typeof given === 'string' ? given.slice(0, 300) : '';
   return { deviceId, deviceName, userAgent: ua, ip: req.ip };
 }
 
