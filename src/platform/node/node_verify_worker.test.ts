@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { SoftwareSignatureVerifier } from '../../crypto/software_signature_verifier';
@@ -19,6 +21,16 @@ function scriptWorker(code: string): VerifyWorkerClient {
 
 describe('node verification workers', () => {
   runVerifyWorkerContract({ it }, spawnNodeVerifyWorker);
+
+  it('a script that waits on the pool gets its answer, and its idle workers let it end', async () => {
+    const script = fileURLToPath(new URL('./node_verify_worker.fixture.mjs', import.meta.url));
+    const out = await new Promise<{ code: number | null; stdout: string }>((resolve) => {
+      const child = execFile(process.execPath, [script], { timeout: 60_000 }, (_err, stdout) =>
+        resolve({ code: child.exitCode, stdout }),
+      );
+    });
+    expect(out).toEqual({ code: 0, stdout: '[false]\n' });
+  });
 
   it('the process has one shared pool of at most 4', () => {
     expect(nodeVerifyPool()).toBe(nodeVerifyPool());
