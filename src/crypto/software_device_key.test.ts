@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { atobBytes, kidOfSpki } from '../protocol/index';
 import { bytesToBase64 } from './b64';
@@ -94,7 +95,7 @@ describe('SoftwareDeviceKey.fromScalar', () => {
 
   it('never shows the scalar when the key is printed or serialised', () => {
     const key = SoftwareDeviceKey.fromScalar(hex(rfcKey));
-    const shown = `${JSON.stringify(key)} ${String(key)} ${JSON.stringify(Object.entries(key))}`;
+    const shown = `${JSON.stringify(key)} ${String(key)} ${JSON.stringify(Object.entries(key))} ${inspect(key, { showHidden: true })}`;
     expect(shown).not.toContain(rfcKey);
     expect(shown).not.toContain(bytesToBase64(hex(rfcKey)));
   });
