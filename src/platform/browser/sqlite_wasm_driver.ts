@@ -46,6 +46,13 @@ class WorkerLink {
     };
   }
 
+  terminate(): void {
+    this.#worker.terminate();
+    this.#broken = new SqliteWorkerError('Error', 'the SQLite worker was stopped');
+    for (const p of this.#pending.values()) p.reject(this.#broken);
+    this.#pending.clear();
+  }
+
   call<T>(body: Body): Promise<T> {
     if (this.#broken) return Promise.reject(this.#broken);
     const id = this.#next++;
@@ -102,6 +109,12 @@ export class SqliteWasmFactory implements SqlFactory {
   static shared(): SqliteWasmFactory {
     shared ??= new SqliteWasmFactory(new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'qo-sqlite' }));
     return shared;
+  }
+
+  /** Stops the worker; its open databases are gone with it. */
+  terminate(): void {
+    if (shared === this) shared = undefined;
+    this.#link.terminate();
   }
 
   async open(path: string): Promise<SqlDatabase> {

@@ -23,11 +23,12 @@ function pause(ms: number): Promise<void> {
 
 async function boot(): Promise<{ sqlite3: Sqlite3; pool: Pool }> {
   const sqlite3 = await sqlite3InitModule();
-  // After a reload the previous page may still hold the pool's handles for a moment.
+  // After a reload the previous page may still hold the pool's handles for a moment. A failed
+  // start must never remove the pool's storage: that would delete every user's database.
   let last: unknown;
-  for (let attempt = 0; attempt < 20; attempt++) {
+  for (let attempt = 0; attempt < 10; attempt++) {
     try {
-      const opts = { name: 'qo-sahpool', initialCapacity: 8, forceReinitIfPreviouslyFailed: true };
+      const opts = { name: 'qo-sahpool', initialCapacity: 8, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
       const pool = await sqlite3.installOpfsSAHPoolVfs(opts as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
       return { sqlite3, pool };
     } catch (e) {
