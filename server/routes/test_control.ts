@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { JsonMap } from '../../src/protocol/json';
+import type { Json, JsonMap } from '../../src/protocol/json';
+import { isBotEventType, signBotEvent } from '../bot_signer';
 import type { Ctx } from '../context';
 import { getUser, MAINTENANCE_KEY } from '../context';
 import { setState } from '../db';
-import { badRequest, notFound } from '../errors';
-import { liveRoom, memberIds, publishRoomChanged } from '../rooms_repo';
+import { badRequest, forbidden, notFound } from '../errors';
+import { liveRoom, memberIds, membership, publishRoomChanged } from '../rooms_repo';
 import { revokeSession, revokeUserSessions } from '../sessions';
 import { bodyObject, Fields, idParam } from '../validate';
 import { addAnnouncement } from './announcements';
@@ -94,14 +95,29 @@ export function testControlRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { id };
   });
 
+  // With "botId" the bot signs a new event of "type" (default "msg") and "body" (default
+  // {"text": text}); with "event" the given object is stored as it stands, forged or not.
   app.post(`${base}/bot-events`, async (req) => {
     const f = new Fields(bodyObject(req.body));
     const roomId = f.text('roomId', { required: 'roomId', max: 128 });
+    const botId = f.text('botId', { max: 128 });
     const event = f.raw('event');
+    const type = f.text('type', { max: 16 }) || 'msg';
+    const text = f.text('text', { max: 8000, raw: true });
+    const body = f.raw('body') ?? { text };
+    const ts = f.has('ts') ? f.int('ts', { min: 0, max: 8_640_000_000_000_000 }) : ctx.time.now();
     f.check();
-    if (typeof event !== 'object' || event === null || Array.isArray(event)) throw badRequest('event must be an object');
     if (!liveRoom(ctx, roomId)) throw notFound();
-    return { seq: addBotEvent(ctx, roomId, event as JsonMap) };
+    if (botId === '') {
+      if (typeof event !== 'object' || event === null || Array.isArray(event)) throw badRequest('event must be an object');
+      return { seq: addBotEvent(ctx, roomId, event as JsonMap) };
+    }
+    if (!isBotEventType(type)) throw badRequest('type');
+    if (typeof body !== 'object' || body === null) throw badRequest('body must be an object or a list');
+    if (!membership(ctx, roomId, botId)) throw forbidden('Bot không ở trong phòng này');
+    const signed = signBotEvent(ctx, botId, roomId, type, body as Json, ts);
+    if (!signed) throw notFound('Không tìm thấy bot');
+    return { seq: addBotEvent(ctx, roomId, signed), event: signed };
   });
 
   app.post(`${base}/clock`, async (req) => {
