@@ -1,6 +1,6 @@
 // Signature checks per second for 2 000 signed events: the software worker pool, node:crypto
 // and @noble/curves on one thread.
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { PlatformSignatureVerifier } from '../src/crypto/platform_signature_verifier';
 import type { VerifyItem } from '../src/crypto/signature_verifier';
 import { SoftwareDeviceKey } from '../src/crypto/software_device_key';
@@ -68,7 +68,9 @@ export async function run(): Promise<void> {
 
   const f = (n: number) => n.toFixed(0).padStart(8);
   const x = (n: number) => `${(n / single).toFixed(2)}x`;
-  console.log(`${EVENTS} events from ${DEVICES} devices, best of ${ROUNDS}, ${availableParallelism()} cores`);
+  // other work on the machine takes cores from the pool; the load shows how much
+  const load = loadavg()[0]!.toFixed(1);
+  console.log(`${EVENTS} events from ${DEVICES} devices, best of ${ROUNDS}, ${availableParallelism()} cores, load ${load}`);
   console.log(`  software pool, one batch of ${EVENTS}        ${f(poolOne)} /s  ${x(poolOne)}`);
   console.log(`  software pool, ${EVENTS / 50} batches of 50 at once  ${f(poolChunks)} /s  ${x(poolChunks)}`);
   console.log(`  node:crypto, calls of 500             ${f(node)} /s  ${x(node)}`);
