@@ -67,12 +67,12 @@ function isObject(v: unknown): v is JsonMap {
 
 /**
  * One path segment from an id. Ids never change the path's shape: "/" and the rest are
- * percent-encoded, dot segments are escaped so no URL parser folds them, and an empty id fails.
+ * percent-encoded; "", "." and ".." fail, since URL parsers fold dot segments even when
+ * percent-encoded and an empty segment names another route.
  */
 export function pathSegment(id: string): string {
-  if (id.length === 0) throw new ApiError(0, 'invalid_id', 'Mã không hợp lệ');
-  const s = encodeURIComponent(id);
-  return s === '.' || s === '..' ? s.replaceAll('.', '%2E') : s;
+  if (id === '' || id === '.' || id === '..') throw new ApiError(0, 'invalid_id', 'Mã không hợp lệ');
+  return encodeURIComponent(id);
 }
 
 /** The claims of a JWT, unchecked; undefined for anything that is not a three-part token with a JSON object. */
