@@ -49,16 +49,37 @@ describe('chat database on better-sqlite3', () => {
     expect(existsSync(join(baseDir, 'qo_u2_files'))).toBe(false);
   });
 
-  it('a failed open leaves no handle behind', async () => {
+  it('a failed open closes the half-opened handle and passes the error on', async () => {
     const baseDir = join(root, 'broken');
-    const db = await ChatDb.open(factory, baseDir, 'u3');
+    let live = 0;
+    const sql = new BetterSqliteFactory();
+    const counting: ChatDbFactory = {
+      files: factory.files,
+      sql: {
+        open: async (path) => {
+          const db = await sql.open(path);
+          live++;
+          return { ...db, query: db.query.bind(db), run: db.run.bind(db), exec: db.exec.bind(db), batch: db.batch.bind(db), transaction: db.transaction.bind(db), close: async () => { live--; await db.close(); } };
+        },
+        deleteDatabase: (p) => sql.deleteDatabase(p),
+        fileExists: (p) => sql.fileExists(p),
+        deleteFile: (p) => sql.deleteFile(p),
+      },
+    };
+    const db = await ChatDb.open(counting, baseDir, 'u3');
     await db.close();
+    expect(live).toBe(0);
     // A file in place of the blob folder makes the last step fail.
     rmSync(join(baseDir, 'qo_u3_files'), { recursive: true });
     writeFileSync(join(baseDir, 'qo_u3_files'), 'x');
-    await expect(ChatDb.open(factory, baseDir, 'u3')).rejects.toThrow();
+    await expect(ChatDb.open(counting, baseDir, 'u3')).rejects.toThrow(/mkdir|exists|not-a-file/);
+    expect(live).toBe(0);
+    // A damaged database file fails the open the same way.
     rmSync(join(baseDir, 'qo_u3_files'));
-    const again = await ChatDb.open(factory, baseDir, 'u3');
+    writeFileSync(join(baseDir, 'qo_u4.db'), 'this is not a database, just some bytes that fill a page');
+    await expect(ChatDb.open(counting, baseDir, 'u4')).rejects.toThrow();
+    expect(live).toBe(0);
+    const again = await ChatDb.open(counting, baseDir, 'u3');
     await again.close();
   });
 });

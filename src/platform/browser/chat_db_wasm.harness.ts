@@ -21,6 +21,19 @@ const markerKey = 'qo.test.persistMarker';
 export function register(r: ContractRunner): void {
   runChatDbContract(r, async () => ({ factory: factory(), baseDir: `/qo-chatdb-${run}/b${++n}/quillora` }));
 
+  r.it('keeps the default journal in the browser pool and reopens cleanly', async () => {
+    const f = factory();
+    const base = `/qo-chatdb-${run}/journal/quillora`;
+    const db = await ChatDb.open(f, base, 'u1');
+    const mode = await db.handle.query('PRAGMA journal_mode');
+    check(mode[0]?.journal_mode !== 'wal', `journal mode: ${String(mode[0]?.journal_mode)}`);
+    await db.kvPut('k', 1);
+    await db.close();
+    const again = await ChatDb.open(f, base, 'u1');
+    checkEqual(await again.kvGet('k'), 1);
+    await again.close();
+  });
+
   r.it('persist: write a marker', async () => {
     const marker = `m-${Math.random().toString(36).slice(2)}`;
     const db = await ChatDb.open(factory(), persistBase, persistUser);
