@@ -464,9 +464,12 @@ export function runChatDbContract(r: ContractRunner, make: () => Promise<ChatDbC
       reactions,
     });
     await db.transaction((tx) => db.putMessage(m, tx));
-    await db.handle.run('INSERT OR IGNORE INTO delivered (msg_id, user) VALUES (?, ?)', ['m1', 'zed']);
-    await db.handle.run('INSERT OR IGNORE INTO delivered (msg_id, user) VALUES (?, ?)', ['m1', 'bob']);
-    await db.handle.run('INSERT OR IGNORE INTO delivered (msg_id, user) VALUES (?, ?)', ['m1', 'zed']);
+    const marks = await db.transaction(async (tx) => [
+      await db.addDelivered('m1', 'zed', tx),
+      await db.addDelivered('m1', 'bob', tx),
+      await db.addDelivered('m1', 'zed', tx),
+    ]);
+    checkEqual(marks, [true, true, false], 'a second acknowledgement is a no-op');
     const back = await db.getMessage('m1');
     checkEqual(back?.toJson(), m.toJson());
     checkEqual(back?.deliveredTo, ['zed', 'bob'], 'deliveries in the order recorded');
@@ -510,7 +513,7 @@ export function runChatDbContract(r: ContractRunner, make: () => Promise<ChatDbC
       await db.putEvent(ev('m1'), tx);
       await db.putMessage(msg('m1', { fileIds: ['fa'], mentions: ['bob'], assignees: ['bob'] }), tx);
     });
-    await db.handle.run('INSERT OR IGNORE INTO delivered (msg_id, user) VALUES (?, ?)', ['m1', 'bob']);
+    await db.transaction((tx) => db.addDelivered('m1', 'bob', tx));
     await db.transaction((tx) => db.deleteMessage('m1', tx));
     checkEqual(await db.getMessage('m1'), undefined);
     for (const t of ['msg_files', 'msg_mentions', 'msg_assignees', 'delivered']) {
@@ -622,7 +625,7 @@ export function runChatDbContract(r: ContractRunner, make: () => Promise<ChatDbC
       await db.putMessage(msg('m4', { ts: 400, author: 'bob' }), tx);
       await db.putMessage(msg('m0', { ts: 50, author: 'me' }), tx);
     });
-    await db.handle.run('INSERT OR IGNORE INTO delivered (msg_id, user) VALUES (?, ?)', ['m1', 'bob']);
+    await db.transaction((tx) => db.addDelivered('m1', 'bob', tx));
     const nd = await db.transaction((tx) => db.ownNotDelivered(['m1', 'm2', 'm3', 'm4', 'm2', 'zz'], 'me', 'bob', tx));
     checkEqual(
       nd.map((x) => `${x.id}@${x.room}`).sort(),
@@ -659,6 +662,9 @@ export function runChatDbContract(r: ContractRunner, make: () => Promise<ChatDbC
     checkEqual([v?.complete, v?.origin, v?.path], [false, undefined, joinPath(db.filesDir, 'fa~0123456789abcdef')]);
     checkEqual(await db.getFile('nope'), undefined);
     checkEqual(await db.countFiles(), 2);
+    await db.transaction((tx) => db.deleteFile('fa~0123456789abcdef', tx));
+    checkEqual(await db.getFile('fa~0123456789abcdef'), undefined);
+    await db.putFile(fileRec(`fa~${'0123456789abcdef'}`, { fileId: 'fa', complete: false }));
     for (const bad of ['../x', 'a/b', '', 'fa~0123456789ABCDEF', 'fa~0123', 'x'.repeat(65), 'fa~0123456789abcdef0']) {
       const e = await checkRejects(db.putFile(fileRec(bad)), `key ${JSON.stringify(bad)}`);
       check(e instanceof InvalidArgumentError && e.argName === 'id' && e.value === bad, `names id: ${String(e)}`);

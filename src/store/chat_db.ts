@@ -447,6 +447,12 @@ export class ChatDb {
     return out;
   }
 
+  /** Records that `user` received message `msgId`; false when it was already recorded. */
+  async addDelivered(msgId: string, user: string, tx: SqlExecutor): Promise<boolean> {
+    const r = await tx.run('INSERT OR IGNORE INTO delivered (msg_id, user) VALUES (?, ?)', [msgId, user]);
+    return r.changes > 0;
+  }
+
   async ownPendingIds(room: string, since: number, me: string, other: string): Promise<string[]> {
     const rows = await this.#db.query(
       'SELECT m.id FROM messages m WHERE m.room = ? AND m.ts >= ? AND m.author = ? AND m.deleted = 0 AND NOT EXISTS (SELECT 1 FROM delivered d WHERE d.msg_id = m.id AND d.user = ?) ORDER BY m.ts, m.id',
@@ -493,6 +499,11 @@ export class ChatDb {
   async getFile(key: string, ex: SqlExecutor = this.#db): Promise<FileRec | undefined> {
     const rows = await ex.query('SELECT * FROM files WHERE id = ?', [key]);
     return rows[0] ? this._fileOf(rows[0]) : undefined;
+  }
+
+  /** Drops a files row (its blob is the caller's to remove). */
+  async deleteFile(key: string, tx: SqlExecutor): Promise<void> {
+    await tx.run('DELETE FROM files WHERE id = ?', [key]);
   }
 
   async countFiles(): Promise<number> {
