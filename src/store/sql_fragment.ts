@@ -7,14 +7,15 @@ declare const fragmentBrand: unique symbol;
 export type SqlFragment = string & { readonly [fragmentBrand]: true };
 
 /**
- * Makes a fragment from a template literal without substitutions: sqlConst`m.room = ?`.
+ * Makes a fragment from a template literal without substitutions: sqlConst`m.room = ?`. The
+ * text is taken raw, so ESCAPE '\' is written as sqlConst`... ESCAPE '\'` with one backslash.
  * A substitution (or a call with an ordinary array) is refused.
  */
 export function sqlConst(strings: TemplateStringsArray, ...values: never[]): SqlFragment {
   if (values.length !== 0 || strings.length !== 1 || !Object.isFrozen(strings) || !Array.isArray(strings.raw)) {
     throw new TypeError('sqlConst takes a constant template without substitutions');
   }
-  return strings[0] as SqlFragment;
+  return strings.raw[0] as SqlFragment;
 }
 
 /** Joins conditions with AND, each in parentheses. */
