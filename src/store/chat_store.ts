@@ -1,0 +1,606 @@
+import type { Room } from '../api/models/room_models';
+import { type Clock, systemClock, type TimerHandle } from '../core/clock';
+import { Log } from '../core/log';
+import { ServerClock, type ServerClockImpl } from '../core/server_clock';
+import type { DeviceKey } from '../crypto/device_key';
+import type { SignatureVerifier } from '../crypto/signature_verifier';
+import { canonical } from '../protocol/canonical';
+import { contentId, isContentBound } from '../protocol/content_id';
+import type { Json, JsonMap } from '../protocol/json';
+import { ChatDb, type ChatDbFactory } from './chat_db';
+import { ChatStoreError, notReadyText, notStoredText, tooLongText } from './chat_store_error';
+import { DraftRec } from './draft_rec';
+import type { EventRec } from './event_rec';
+import { FreshMessages } from './fresh_messages';
+import { IngestResult } from './ingest_result';
+import { IngestSource } from './ingest_source';
+import { jsTrim, truthy } from './js_compat';
+import { memberRole } from './membership';
+import { previewOf, resolveReplyFrom } from './message_fold';
+import type { MessageRec } from './message_rec';
+import { type PeerKeyApi, PeerKeyCache } from './peer_key_cache';
+import { _field, cleanReply, eventRecOf, prepareEvent } from './prepare_event';
+import type { ReceiptRec } from './receipt_rec';
+import { findFile, fileKey, Rebuilder } from './rebuilder';
+import { type RoomLogApi, RoomLogSync } from './room_log_sync';
+import type { RoomLogRec } from './room_log_rec';
+import { RoomStateRec } from './room_state_rec';
+import { sqlConst } from './sql_fragment';
+import type { SqlExecutor } from './sql_port';
+import { StoreChanges } from './store_changes';
+import { StoreClock } from './store_clock';
+import { StoreQueries, type TaskFilter } from './store_queries';
+import { StoreSync } from './store_sync';
+import { _Tx } from './store_tx';
+import { AsyncLock } from './async_lock';
+import type { FileRec } from './file_rec';
+
+/** What the store reads of the directory; `DataStore` provides it. */
+export interface StoreDirectory {
+  readonly settings: { readonly deviceId: string };
+  room(roomId: string): Room | undefined;
+  /** The cached rooms in directory order. */
+  readonly rooms: Iterable<Room>;
+}
+
+/** How an incoming event relates to the stored copy with the same id. */
+export type _Mode = 'add' | 'fill' | 'conflict';
+
+/** One event of a batch on its way to the storage transaction. */
+export class _Item {
+  spki: string | undefined;
+  ok = false;
+
+  constructor(
+    readonly map: JsonMap,
+    readonly existing: EventRec | undefined,
+    readonly mode: _Mode,
+  ) {}
+
+  get type(): string {
+    return textOf(this.map['type']);
+  }
+
+  get author(): string {
+    return textOf(this.map['author']);
+  }
+
+  get room(): string {
+    return textOf(this.map['room']);
+  }
+
+  get id(): string {
+    return textOf(this.map['id']);
+  }
+
+  get scrubbed(): boolean {
+    return this.map['scrubbed'] === true;
+  }
+}
+
+function textOf(v: Json | undefined): string {
+  return typeof v === 'string' ? v : '';
+}
+
+export type ChatStoreOpenOptions = {
+  baseDir: string;
+  data: StoreDirectory;
+  dbFactory: ChatDbFactory;
+  deviceKey?: DeviceKey | undefined;
+  /** Serves both the room-log sync and the peer-key cache. */
+  api: RoomLogApi & PeerKeyApi;
+  userId: string;
+  verifier: SignatureVerifier;
+  /** Wall time and the room-state timer. */
+  clock?: Clock;
+  serverClock?: ServerClockImpl;
+};
+
+export type StoreStats = { events: number; files: number; messages: number };
+
+/** Longest canonical text of an event created here, UTF-16 units. */
+export const maxLocalEventChars = 65536;
+const clashTries = 5;
+const roomStateDelayMs = 60;
+const replyRepairKey = 'replyResolvedV1';
+const botCursorKey = 'botEventsSince';
+
+/**
+ * The signed-in user's local chat store: signed room events in SQLite, the messages folded
+ * from them, and the streams that tell the screens what changed. Every write section runs under
+ * one FIFO lock; queries read between them.
+ */
+export class ChatStore {
+  readonly userId: string;
+  readonly data: StoreDirectory;
+  readonly db: ChatDb;
+  readonly changes: StoreChanges;
+  readonly peerKeys: PeerKeyCache;
+  readonly roomLog: RoomLogSync;
+  readonly clock: StoreClock;
+  readonly deviceKey: DeviceKey | undefined;
+  readonly verifier: SignatureVerifier;
+  readonly dbFactory: ChatDbFactory;
+  readonly baseDir: string;
+  readonly lock = new AsyncLock();
+  closed = false;
+  readonly pendingRoomStates = new Set<string>();
+  roomStateTimer: TimerHandle | undefined;
+  roomStateChain: Promise<void> = Promise.resolve();
+  readonly lastLocalRead = new Map<string, number>();
+
+  readonly #timers: Clock;
+  readonly #rebuild: Rebuilder;
+  readonly #queries: StoreQueries;
+  readonly #sync: StoreSync;
+
+  private constructor(
+    init: Omit<ChatStoreOpenOptions, 'api' | 'clock' | 'serverClock'> & {
+      db: ChatDb;
+      changes: StoreChanges;
+      peerKeys: PeerKeyCache;
+      roomLog: RoomLogSync;
+      clock: StoreClock;
+      timers: Clock;
+    },
+  ) {
+    this.userId = init.userId;
+    this.data = init.data;
+    this.db = init.db;
+    this.changes = init.changes;
+    this.peerKeys = init.peerKeys;
+    this.roomLog = init.roomLog;
+    this.clock = init.clock;
+    this.deviceKey = init.deviceKey;
+    this.verifier = init.verifier;
+    this.dbFactory = init.dbFactory;
+    this.baseDir = init.baseDir;
+    this.#timers = init.timers;
+    this.#rebuild = new Rebuilder(init.db, (id) => init.data.room(id), init.changes, init.dbFactory.files);
+    this.#queries = new StoreQueries(init.db);
+    this.#sync = new StoreSync(init.db, init.data, init.userId, () => init.clock.serverNow());
+  }
+
+  static async open(o: ChatStoreOpenOptions): Promise<ChatStore> {
+    const db = await ChatDb.open(o.dbFactory, o.baseDir, o.userId);
+    const timers = o.clock ?? systemClock;
+    const clock = new StoreClock(timers, o.serverClock ?? ServerClock);
+    const changes = new StoreChanges();
+    const peerKeys = new PeerKeyCache(db, o.api, () => clock.localNow());
+    const roomLog = new RoomLogSync(db, o.api, () => clock.localNow(), (room) => changes.emit(changes.roomLog, room));
+    return new ChatStore({
+      userId: o.userId,
+      data: o.data,
+      db,
+      changes,
+      peerKeys,
+      roomLog,
+      clock,
+      deviceKey: o.deviceKey,
+      verifier: o.verifier,
+      dbFactory: o.dbFactory,
+      baseDir: o.baseDir,
+      timers,
+    });
+  }
+
+  // ---- event creation
+
+  /** Builds, content-addresses, signs and stores an event of this device; gives the stored record. */
+  async createEvent(room: string, type: string, body: JsonMap): Promise<EventRec> {
+    const key = this.deviceKey;
+    if (!key || this.closed) throw new ChatStoreError(notReadyText);
+    let ts = this.#creationTime();
+    const unsigned = (t: number): JsonMap => ({
+      v: 1,
+      room,
+      author: this.userId,
+      dev: this.data.settings.deviceId,
+      kid: key.kid,
+      ts: t,
+      type,
+      body,
+    });
+    let id = contentId(unsigned(ts));
+    for (let i = 0; i < clashTries; i++) {
+      if (!(await this.db.hasEvent(id))) break;
+      ts += 1;
+      id = contentId(unsigned(ts));
+    }
+    const event: JsonMap = { ...unsigned(ts), id };
+    const text = canonical(event);
+    if (text.length > maxLocalEventChars) throw new ChatStoreError(tooLongText);
+    const sig = await key.signCanonical(text);
+    const result = await this._ingestLocal({ ...event, sig });
+    const first = result.accepted[0];
+    if (!first) throw new ChatStoreError(notStoredText);
+    this.changes.emit(this.changes.localEvents, first);
+    return first;
+  }
+
+  /**
+   * Server time once a hello has told it: a device clock far ahead of the server would
+   * otherwise stamp events that every peer drops as coming from the future. Before any hello
+   * the wall clock is all there is.
+   */
+  #creationTime(): number {
+    const server = this.clock.serverNow();
+    if (this.clock.serverSynced) return server;
+    return Math.max(server, this.clock.localNow() - 60_000);
+  }
+
+  /**
+   * The ingest of one event created here: no time, size or signature check, but the room must
+   * be in the directory and the author a member of it now or ever.
+   */
+  async _ingestLocal(wire: JsonMap): Promise<IngestResult> {
+    const result = new IngestResult();
+    if (this.closed) return result;
+    try {
+      const map = prepareEvent(wire);
+      if (!map) return result;
+      const item = this.#classify(map, (await this.db.getEvents([textOf(map['id'])])).get(textOf(map['id'])));
+      if (!item || !this.data.room(item.room)) return result;
+      if (!(await this._authorAllowed(item.room, item.author))) return result;
+      if (item.mode === 'conflict' && (!isContentBound(item.map) || (item.existing && isContentBound(item.existing.toWire())))) {
+        return result;
+      }
+      item.ok = true;
+      if (!(await this._postVerify(item))) return result;
+      await this._storeBatch([item], IngestSource.local, result);
+      return result;
+    } catch (e) {
+      if (this.closed) return new IngestResult();
+      throw e;
+    }
+  }
+
+  /** The item of a normalised event, or undefined when the stored copy already holds it. */
+  #classify(map: JsonMap, existing: EventRec | undefined): _Item | undefined {
+    if (!existing) return new _Item(map, undefined, 'add');
+    const incomingScrubbed = map['scrubbed'] === true;
+    if (existing.scrubbed && !incomingScrubbed) return new _Item(map, existing, 'fill');
+    if (existing.scrubbed || incomingScrubbed) return undefined;
+    if (existing.author === textOf(map['author']) && existing.sig === textOf(map['sig'])) return undefined;
+    return new _Item(map, existing, 'conflict');
+  }
+
+  /** A member now, or one the room's log shows at some time. */
+  async _authorAllowed(room: string, user: string): Promise<boolean> {
+    const r = this.data.room(room);
+    if (!r) return false;
+    if (r.isMember(user)) return true;
+    return this.roomLog.wasEverMember(room, user);
+  }
+
+  /** Whether a verified item may still be stored; a content fill must not undo a valid recall. */
+  async _postVerify(item: _Item): Promise<boolean> {
+    try {
+      if (!item.ok) return false;
+      if (item.mode !== 'fill') return true;
+      if (item.type === 'msg' || item.type === 'task') return !(await this._hasAuthorizedDel(item.room, item.id, item.author));
+      if (item.type === 'edit') {
+        const target = _field(item.map['body'], 'target');
+        if (typeof target !== 'string') return true;
+        const m = await this.db.getMessage(target);
+        return !(m?.deleted ?? false);
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async _hasAuthorizedDel(room: string, messageId: string, author: string): Promise<boolean> {
+    const r = this.data.room(room);
+    for (const e of await this.db.eventsByTarget(messageId)) {
+      if (e.type !== 'del' || e.scrubbed || e.room !== room) continue;
+      if (e.author === author) return true;
+      const role = memberRole(r, e.author);
+      if (role === 'owner' || role === 'admin') return true;
+      if (await this.roomLog.wasEverAdmin(room, e.author)) return true;
+    }
+    return false;
+  }
+
+  /**
+   * The storing step every ingest shares: under the lock, one transaction stores the items,
+   * counts new ids in their day buckets and folds the affected messages; after the commit the
+   * blobs of dropped files go. After the lock: the notices, the room-state schedule and the
+   * fresh messages. Accepted records are appended to `result`.
+   */
+  async _storeBatch(items: readonly _Item[], source: IngestSource, result: IngestResult): Promise<void> {
+    const fresh: MessageRec[] = [];
+    const rooms = new Set<string>();
+    let tx: _Tx | undefined;
+    await this.lock.run(async () => {
+      if (this.closed) return;
+      tx = await this.db.transaction((txn) => this.#storeTx(txn, items, result, fresh, rooms));
+      await this.#rebuild.deleteBlobs(tx.removedFiles);
+    });
+    if (!tx) return;
+    this.#rebuild.publish(tx);
+    for (const room of rooms) this.scheduleRoomState(room);
+    if (fresh.length > 0) this.changes.emit(this.changes.freshMessages, new FreshMessages(fresh, source));
+  }
+
+  async #storeTx(txn: SqlExecutor, items: readonly _Item[], result: IngestResult, fresh: MessageRec[], rooms: Set<string>): Promise<_Tx> {
+    const t = new _Tx(txn);
+    const accepted: EventRec[] = [];
+    const replaced: EventRec[] = [];
+    for (const item of items) {
+      const now = await this.db.getEvent(item.id, txn);
+      if (item.mode === 'add' && now) continue;
+      if (item.mode === 'fill' && !now?.scrubbed) continue;
+      if (item.mode === 'conflict') {
+        const before = item.existing;
+        if (!now || !before || now.scrubbed || now.author !== before.author || now.sig !== before.sig) continue;
+      }
+      const rec = eventRecOf(item.map, this.clock.localNow());
+      await this.db.putEvent(rec, txn);
+      if (!now) await this.db.bumpBucket(rec.room, rec.day, rec.id, txn);
+      if (item.mode === 'conflict' && now) replaced.push(now);
+      accepted.push(rec);
+    }
+    const ids: string[] = [];
+    const seen = new Set<string>();
+    for (const e of [...accepted, ...replaced]) {
+      rooms.add(e.room);
+      const id = e.isBase ? e.id : e.target;
+      if (id !== undefined && !seen.has(id)) {
+        seen.add(id);
+        ids.push(id);
+      }
+    }
+    const acceptedIds = new Set(accepted.map((e) => e.id));
+    for (const id of ids) {
+      try {
+        const m = await this.#rebuild.rebuild(t, id);
+        if (m && acceptedIds.has(id)) fresh.push(m);
+      } catch (e) {
+        // Its events stay stored; the next event that touches it folds it again.
+        Log.w('store', `fold of ${id} failed`, e);
+      }
+    }
+    result.accepted.push(...accepted);
+    return t;
+  }
+
+  // ---- transaction helpers shared with the file store
+
+  _findFile(fileId: string, sha256: string, tx?: SqlExecutor): Promise<FileRec | undefined> {
+    return findFile(this.db, fileId, sha256, tx);
+  }
+
+  static fileKey(fileId: string, sha256: string): string {
+    return fileKey(fileId, sha256);
+  }
+
+  _rebuild(t: _Tx, id: string): Promise<MessageRec | undefined> {
+    return this.#rebuild.rebuild(t, id);
+  }
+
+  _deleteBlobs(rows: readonly FileRec[]): Promise<void> {
+    return this.#rebuild.deleteBlobs(rows);
+  }
+
+  _publish(t: _Tx): void {
+    this.#rebuild.publish(t);
+  }
+
+  // ---- room states
+
+  scheduleRoomState(room: string): void {
+    if (this.closed) return;
+    this.pendingRoomStates.add(room);
+    this.roomStateTimer ??= this.#timers.setTimeout(() => this._runRoomStates(), roomStateDelayMs);
+  }
+
+  scheduleAllRoomStates(): void {
+    for (const r of this.data.rooms) this.scheduleRoomState(r.id);
+  }
+
+  _runRoomStates(): void {
+    this.roomStateTimer = undefined;
+    if (this.pendingRoomStates.size === 0) return;
+    const rooms = [...this.pendingRoomStates];
+    this.pendingRoomStates.clear();
+    this.roomStateChain = this.roomStateChain.then(() => this.#roomStatePass(rooms));
+  }
+
+  async #roomStatePass(rooms: readonly string[]): Promise<void> {
+    const done = new Set<string>();
+    for (const room of rooms) {
+      if (this.closed) return;
+      try {
+        await this.recomputeRoomState(room);
+        done.add(room);
+      } catch (e) {
+        Log.w('store', `room state of ${room} failed`, e);
+      }
+    }
+    if (done.size > 0) this.changes.emit(this.changes.roomStates, done);
+  }
+
+  async recomputeRoomState(room: string): Promise<RoomStateRec> {
+    const readTs = (await this.db.getReceipt(room, this.userId))?.readTs ?? 0;
+    const last = await this.db.lastMessage(room);
+    const counts = await this.db.unreadCounts(room, readTs, this.userId);
+    const state = new RoomStateRec({
+      room,
+      lastId: last?.id,
+      lastTs: last?.ts ?? 0,
+      lastAuthor: last?.author,
+      lastPreview: previewOf(last),
+      unread: counts.unread,
+      mentions: counts.mentions,
+    });
+    await this.db.putRoomState(state);
+    return state;
+  }
+
+  // ---- drafts, statistics, cursor
+
+  async saveDraft(room: string, text: string): Promise<void> {
+    if (jsTrim(text) !== '') await this.db.putDraft(new DraftRec(room, text, undefined, this.clock.localNow()));
+    else await this.db.deleteDraft(room);
+    this.changes.emit(this.changes.drafts, room);
+  }
+
+  draft(room: string): Promise<DraftRec | undefined> {
+    return this.db.getDraft(room);
+  }
+
+  async deleteDraft(room: string): Promise<void> {
+    await this.db.deleteDraft(room);
+    this.changes.emit(this.changes.drafts, room);
+  }
+
+  async stats(): Promise<StoreStats> {
+    const events = await this.db.countEvents();
+    const messages = await this.db.countMessages(sqlConst`1 = 1`, []);
+    const files = await this.db.countFiles();
+    return { events, files, messages };
+  }
+
+  async botEventsSince(): Promise<number> {
+    const v = await this.db.kvGet(botCursorKey);
+    return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+  }
+
+  /** Never fails because of the server. */
+  syncRoomLog(room: string, opts: { force?: boolean } = {}): Promise<void> {
+    return this.roomLog.sync(room, opts);
+  }
+
+  // ---- one-time repair of stored quotes
+
+  async resolveStoredReplies(): Promise<void> {
+    if (this.closed) return;
+    if (truthy(await this.db.kvGet(replyRepairKey))) return;
+    let tx: _Tx | undefined;
+    await this.lock.run(async () => {
+      if (this.closed) return;
+      tx = await this.db.transaction(async (txn) => {
+        const t = new _Tx(txn);
+        const quoting = await this.db.queryMessages(sqlConst`m.reply_id IS NOT NULL AND m.reply_id <> ''`, [], {
+          ex: txn,
+          orderBy: sqlConst`m.id`,
+        });
+        for (const m of quoting) {
+          if (!m.reply) continue;
+          const cleaned = cleanReply(m.reply.toJson());
+          const next = cleaned ? resolveReplyFrom(await this.db.getMessage(cleaned.id, txn), m.room, cleaned) : undefined;
+          if (next?.sameAs(m.reply)) continue;
+          m.reply = next;
+          if (!next) m.replyId = undefined;
+          await this.db.putMessage(m, txn);
+          t.touch(m.room, m.id);
+        }
+        return t;
+      });
+    });
+    // A pass that never ran (the store closed first) must run at the next open.
+    if (!tx) return;
+    this.#rebuild.publish(tx);
+    await this.db.kvPut(replyRepairKey, true);
+  }
+
+  // ---- lifecycle
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.roomStateTimer?.cancel();
+    this.roomStateTimer = undefined;
+    this.pendingRoomStates.clear();
+    await this.lock.run(() => undefined);
+    await this.roomStateChain;
+    this.peerKeys.reset();
+    this.roomLog.reset();
+    await this.db.close();
+    await this.changes.dispose();
+  }
+
+  /** Closes, then deletes the user's database and blob folder; a failure reaches the caller. */
+  async wipe(): Promise<void> {
+    await this.close();
+    await ChatDb.destroy(this.dbFactory, this.baseDir, this.userId);
+  }
+
+  // ---- queries
+
+  roomMessages(room: string, limit: number): Promise<MessageRec[]> {
+    return this.#queries.roomMessages(room, limit);
+  }
+
+  roomMedia(room: string): Promise<MessageRec[]> {
+    return this.#queries.roomMedia(room);
+  }
+
+  pinnedMessages(room: string): Promise<MessageRec[]> {
+    return this.#queries.pinnedMessages(room);
+  }
+
+  tasks(filter: TaskFilter = {}): Promise<MessageRec[]> {
+    return this.#queries.tasks(filter);
+  }
+
+  openTaskCount(user: string): Promise<number> {
+    return this.#queries.openTaskCount(user);
+  }
+
+  searchMessages(query: string, opts: { roomId?: string | undefined } = {}): Promise<MessageRec[]> {
+    return this.#queries.searchMessages(query, opts);
+  }
+
+  roomLogOf(room: string): Promise<RoomLogRec[]> {
+    return this.#queries.roomLogOf(room);
+  }
+
+  roomStates(): Promise<Map<string, RoomStateRec>> {
+    return this.#queries.roomStates();
+  }
+
+  // ---- peer sync
+
+  dayDigests(room: string): Promise<Map<string, string>> {
+    return this.#sync.dayDigests(room);
+  }
+
+  missingForPeer(day: string, peerUser: string, room: string, held: ReadonlySet<string>): Promise<EventRec[]> {
+    return this.#sync.missingForPeer(day, peerUser, room, held);
+  }
+
+  pendingForPeer(peerUser: string, rooms: readonly string[]): Promise<EventRec[]> {
+    return this.#sync.pendingForPeer(peerUser, rooms);
+  }
+
+  hasPendingFor(peerUser: string, rooms: readonly string[]): Promise<boolean> {
+    return this.#sync.hasPendingFor(peerUser, rooms);
+  }
+
+  relayableTo(events: readonly EventRec[], peerUser: string, shared: ReadonlySet<string>): EventRec[] {
+    return this.#sync.relayableTo(events, peerUser, shared);
+  }
+
+  ackIdsFor(result: IngestResult, peerUser: string): string[] {
+    return this.#sync.ackIdsFor(result, peerUser);
+  }
+
+  receiptsForHello(rooms: readonly string[], peerUser: string): Promise<ReceiptRec[]> {
+    return this.#sync.receiptsForHello(rooms, peerUser);
+  }
+
+  receiptsOf(room: string): Promise<ReceiptRec[]> {
+    return this.#sync.receiptsOf(room);
+  }
+
+  eventsByIds(ids: readonly string[]): Promise<EventRec[]> {
+    return this.#sync.eventsByIds(ids);
+  }
+
+  sharedRoomIdsWith(user: string): string[] {
+    return this.#sync.sharedRoomIdsWith(user);
+  }
+}

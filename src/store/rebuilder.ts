@@ -1,0 +1,134 @@
+import type { Room } from '../api/models/room_models';
+import type { ChatDb } from './chat_db';
+import { FileChanged } from './file_changed';
+import type { FileRec } from './file_rec';
+import type { FileStore } from './file_store_port';
+import { isRoomAdminUser } from './membership';
+import { applyOp, baseToMessage, compareTsId, resolveReplyFrom } from './message_fold';
+import { type Attachment, type MessageRec, ReplyRef } from './message_rec';
+import { MessagesChanged } from './messages_changed';
+import type { SqlExecutor } from './sql_port';
+import { sqlConst } from './sql_fragment';
+import type { StoreChanges } from './store_changes';
+import type { _Tx } from './store_tx';
+
+/** The alternative row key of a file whose bare id another file (other hash) holds. */
+export function fileKey(fileId: string, sha256: string): string {
+  return `${fileId}~${sha256.slice(0, 16)}`;
+}
+
+/** The file row of a file id and hash, under the bare id or the alternative key. */
+export async function findFile(db: ChatDb, fileId: string, sha256: string, ex?: SqlExecutor): Promise<FileRec | undefined> {
+  if (fileId === '' || sha256 === '') return undefined;
+  const bare = await db.getFile(fileId, ex);
+  if (bare && bare.sha256 === sha256) return bare;
+  const alt = await db.getFile(fileKey(fileId, sha256), ex);
+  if (alt && alt.sha256 === sha256) return alt;
+  return undefined;
+}
+
+/**
+ * Folds messages again inside a storage transaction and announces what a transaction changed.
+ * Every database call of the folding runs on the context's transaction.
+ */
+export class Rebuilder {
+  constructor(
+    private readonly db: ChatDb,
+    private readonly room: (roomId: string) => Room | undefined,
+    private readonly changes: StoreChanges,
+    private readonly files: FileStore,
+  ) {}
+
+  /** The message folded from its stored events, or undefined when it has none (any more). */
+  async rebuild(t: _Tx, id: string): Promise<MessageRec | undefined> {
+    const tx = t.txn;
+    const base = await this.db.getEvent(id, tx);
+    if (!base) return undefined;
+    if (!base.isBase) {
+      await this.dropMessage(t, id);
+      return undefined;
+    }
+    const room = this.room(base.room);
+    const ops = (await this.db.eventsByTarget(id, tx)).filter((e) => !e.scrubbed && e.room === base.room).sort(compareTsId);
+    const stored = await this.db.getMessage(id, tx);
+    const m = baseToMessage(base);
+    const baseAtt: readonly Attachment[] = m.att;
+    const isAdmin = (u: string): boolean => isRoomAdminUser(room, u);
+    for (const op of ops) applyOp(m, op, isAdmin);
+    if (base.scrubbed && !m.deleted) {
+      if (stored) await this.dropMessage(t, id);
+      return undefined;
+    }
+    if (m.reply) {
+      const held = await this.db.getMessage(m.reply.id, tx);
+      m.reply = resolveReplyFrom(held, m.room, m.reply);
+      m.replyId = m.reply.id;
+    }
+    m.deliveredTo = stored ? [...stored.deliveredTo] : [];
+    await this.db.putMessage(m, tx);
+    t.touch(m.room, m.id);
+    if (stored && stored.room !== m.room) t.touch(stored.room, m.id);
+    if (m.deleted) {
+      if (!base.scrubbed) await this.db.putEvent(base.scrubbedCopy(), tx);
+      for (const op of ops) if (op.type === 'edit') await this.db.putEvent(op.scrubbedCopy(), tx);
+      await this.dropUnusedFiles(t, baseAtt);
+    }
+    await this.refreshReplies(t, id);
+    return m;
+  }
+
+  /** Resolves again the quotes of the messages that quote `id`; unchanged quotes are left alone. */
+  async refreshReplies(t: _Tx, id: string): Promise<void> {
+    const quoting = await this.db.messagesByReplyId(id, t.txn);
+    if (quoting.length === 0) return;
+    const held = await this.db.getMessage(id, t.txn);
+    for (const q of quoting) {
+      const old = q.reply;
+      if (!old) continue;
+      const next = resolveReplyFrom(held, q.room, new ReplyRef(old.id, old.author, '', false, false));
+      if (next.sameAs(old)) continue;
+      q.reply = next;
+      await this.db.putMessage(q, t.txn);
+      t.touch(q.room, q.id);
+    }
+  }
+
+  async dropMessage(t: _Tx, id: string): Promise<void> {
+    const room = await this.db.messageRoom(id, t.txn);
+    if (room === undefined) return;
+    await this.db.deleteMessage(id, t.txn);
+    t.touch(room, id);
+    await this.refreshReplies(t, id);
+  }
+
+  /** Deletes the rows of files that no live message references with the same id and hash. */
+  async dropUnusedFiles(t: _Tx, att: readonly Attachment[]): Promise<void> {
+    for (const a of att) {
+      const users = await this.db.messagesByFileId(a.fileId, t.txn);
+      const live = users.some((m) => !m.deleted && m.att.some((x) => x.fileId === a.fileId && x.sha256 === a.sha256));
+      if (live) continue;
+      const row = await findFile(this.db, a.fileId, a.sha256, t.txn);
+      if (!row) continue;
+      await t.txn.run(sqlConst`DELETE FROM files WHERE id = ?`, [row.id]);
+      t.removedFiles.push(row);
+    }
+  }
+
+  /** Deletes blobs one by one; a blob that cannot go stays on disk. */
+  async deleteBlobs(rows: readonly FileRec[]): Promise<void> {
+    for (const r of rows) {
+      try {
+        if (await this.files.exists(r.path)) await this.files.remove(r.path);
+      } catch {
+        // its row is gone; the blob is only wasted space
+      }
+    }
+  }
+
+  /** One messages notice per touched room in first-touch order, then one file notice per removed row. */
+  publish(t: _Tx): void {
+    for (const [room, ids] of t.touched) this.changes.emit(this.changes.messages, new MessagesChanged(room, new Set(ids)));
+    for (const f of t.removedFiles) this.changes.emit(this.changes.files, new FileChanged(f.fileId));
+  }
+}
+

@@ -1,0 +1,98 @@
+import type { ChatDb } from './chat_db';
+import { foldVN } from './fold_vn';
+import { jsTrim } from './js_compat';
+import type { MessageRec } from './message_rec';
+import type { RoomLogRec } from './room_log_rec';
+import type { RoomStateRec } from './room_state_rec';
+import { type SqlFragment, sqlAnd, sqlConst } from './sql_fragment';
+import type { SqlValue } from './sql_port';
+
+export const searchMaxHits = 200;
+export const searchPageRows = 400;
+
+/** A LIKE pattern that matches `folded` literally anywhere (escape character "\"). */
+export function likePattern(folded: string): string {
+  return `%${folded.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_')}%`;
+}
+
+export type TaskFilter = { roomId?: string | undefined; assignee?: string | undefined; author?: string | undefined };
+
+/** The read side of the chat store for the screens; never takes the store lock. */
+export class StoreQueries {
+  constructor(private readonly db: ChatDb) {}
+
+  roomMessages(room: string, limit: number): Promise<MessageRec[]> {
+    return this.db.queryMessages(sqlConst`m.room = ?`, [room], { limit });
+  }
+
+  roomMedia(room: string): Promise<MessageRec[]> {
+    return this.db.queryMessages(sqlConst`m.room = ? AND m.deleted = 0 AND m.has_att = 1`, [room]);
+  }
+
+  pinnedMessages(room: string): Promise<MessageRec[]> {
+    return this.db.queryMessages(sqlConst`m.room = ? AND m.pinned = 1`, [room], {
+      orderBy: sqlConst`COALESCE(m.pinned_at, 0) DESC, m.ts, m.id`,
+    });
+  }
+
+  tasks(filter: TaskFilter = {}): Promise<MessageRec[]> {
+    const parts: SqlFragment[] = [sqlConst`m.deleted = 0`];
+    const args: SqlValue[] = [];
+    if (filter.roomId !== undefined) {
+      parts.push(sqlConst`m.room = ? AND m.type = 'task'`);
+      args.push(filter.roomId);
+    } else if (filter.assignee !== undefined) {
+      parts.push(sqlConst`m.id IN (SELECT msg_id FROM msg_assignees WHERE user = ?)`);
+      args.push(filter.assignee);
+    } else {
+      parts.push(sqlConst`m.type = 'task'`);
+    }
+    if (filter.author !== undefined) {
+      parts.push(sqlConst`m.author = ?`);
+      args.push(filter.author);
+    }
+    return this.db.queryMessages(sqlAnd(...parts), args);
+  }
+
+  openTaskCount(user: string): Promise<number> {
+    return this.db.countMessages(
+      sqlConst`m.deleted = 0 AND (m.task_done IS NULL OR m.task_done = 0) AND m.id IN (SELECT msg_id FROM msg_assignees WHERE user = ?)`,
+      [user],
+    );
+  }
+
+  /** At most 200 live messages whose folded text or attachment name holds the folded query, newest first. */
+  async searchMessages(query: string, opts: { roomId?: string | undefined } = {}): Promise<MessageRec[]> {
+    const q = jsTrim(query);
+    if (q.length < 2) return [];
+    const f = foldVN(q);
+    const args: SqlValue[] = [likePattern(f)];
+    let where = sqlConst`m.deleted = 0 AND m.search LIKE ? ESCAPE '\\'`;
+    if (opts.roomId !== undefined) {
+      where = sqlConst`m.deleted = 0 AND m.search LIKE ? ESCAPE '\\' AND m.room = ?`;
+      args.push(opts.roomId);
+    }
+    const out: MessageRec[] = [];
+    for (let offset = 0; out.length < searchMaxHits; offset += searchPageRows) {
+      const page = await this.db.queryMessages(where, args, { limit: searchPageRows, offset });
+      for (const m of page) {
+        if (foldVN(m.text).includes(f) || m.att.some((a) => foldVN(a.name).includes(f))) {
+          out.push(m);
+          if (out.length >= searchMaxHits) break;
+        }
+      }
+      if (page.length < searchPageRows) break;
+    }
+    return out;
+  }
+
+  roomLogOf(room: string): Promise<RoomLogRec[]> {
+    return this.db.roomLogOf(room);
+  }
+
+  async roomStates(): Promise<Map<string, RoomStateRec>> {
+    const out = new Map<string, RoomStateRec>();
+    for (const s of await this.db.allRoomStates()) out.set(s.room, s);
+    return out;
+  }
+}
