@@ -9,8 +9,8 @@ import {
   LocalDataWipeError,
   type ServicesSession,
   type ServicesState,
-  type SessionStatus,
 } from './app_services';
+import type { SessionStatus } from './stores/session_status';
 import { FakeClock } from './core/fake_clock';
 import { type LogSink, setLogSink } from './core/log';
 import type { Unsubscribe } from './core/notifier';
@@ -22,6 +22,7 @@ import { VerifyWorkerPool } from './crypto/verify_worker_pool';
 import { WsConnectError } from './realtime/web_socket_port';
 import { MemorySecureStore } from './stores/memory_secure_store';
 import type { PlatformPreferences } from './stores/platform_preferences';
+import type { SessionStore } from './stores/session_store';
 import { SettingsStore } from './stores/settings_store';
 import { SharedPrefsKeyValueStore } from './stores/shared_prefs_key_value_store';
 
@@ -52,6 +53,7 @@ class OfflineHttp implements HttpPort {
   async send(req: HttpRequest): Promise<HttpResponse> {
     const path = new URL(req.url).pathname;
     this.paths.push(`${req.method} ${path}`);
+    if (req.method === 'DELETE' && path === '/api/v1/me') return { status: 204, header: () => undefined, body: new Uint8Array() };
     if (path === '/api/v1/auth/login') {
       const body = JSON.stringify({
         accessToken: tokenFor({ sub: 'u-a', sid: 's1', iat: 1000, exp: 100_000 }),
@@ -90,14 +92,16 @@ class ScriptedSession implements ServicesSession {
   status: SessionStatus = 'loading';
   user: UserFull | undefined;
   config: { maintenanceEnabled: boolean } | undefined;
-  readonly autoDownloadBytes = 10 * 1024 * 1024;
+  autoDownloadBytes(): number {
+    return 10 * 1024 * 1024;
+  }
   onStop: ((wipe: boolean) => Promise<void>) | undefined;
   readonly fatal: string[] = [];
   retries = 0;
   configLoads = 0;
   #listeners = new Set<() => void>();
 
-  get maintenanceBlocked(): boolean {
+  maintenanceBlocked(): boolean {
     return (this.config?.maintenanceEnabled ?? false) && !(this.user?.isAdmin ?? false);
   }
 
@@ -194,7 +198,7 @@ let states: ServicesState[];
 let lines: { name: string; message: string }[];
 let prevSink: LogSink;
 
-async function build(opts: { connectivity?: Connectivity } = {}): Promise<AppServices> {
+async function build(opts: { connectivity?: Connectivity; realSession?: boolean } = {}): Promise<AppServices> {
   const settings = await SettingsStore.load('Máy thử', await SharedPrefsKeyValueStore.open(new MemoryPrefs()), secure);
   const api = new ApiClient(secure, 'Quillora-Android/1.1.0 (Android)', { baseUrl: 'http://127.0.0.1:9', http, clock });
   // a held token, so that ticket requests fail on the network rather than as signed out
@@ -207,7 +211,7 @@ async function build(opts: { connectivity?: Connectivity } = {}): Promise<AppSer
     wsConnect: async () => {
       throw new WsConnectError('refused');
     },
-    makeSession: () => session,
+    ...(opts.realSession ? {} : { makeSession: () => session }),
     clock,
     ...(opts.connectivity ? { connectivity: opts.connectivity } : {}),
   });
@@ -619,5 +623,37 @@ describe('connectivity and resume', () => {
     expect(session.retries).toBe(1);
     expect(session.configLoads).toBe(1);
     expect(tickets()).toBe(base + 1);
+  });
+});
+
+describe('with the session store', () => {
+  let real: AppServices;
+  beforeEach(async () => {
+    services.signaling.stop();
+    real = await build({ realSession: true });
+    services = real;
+  });
+
+  it('an account deletion whose local wipe fails signs out and still reports the failure', async () => {
+    const s = real.session as SessionStore;
+    await s.login('a', 'p');
+    await settle();
+    expect(real.state.value).toBe('running');
+    mods.store.failing.set('stop', new Error('EACCES: không xoá được tệp'));
+    log.length = 0;
+    await expect(s.deleteAccount('p')).rejects.toBeInstanceOf(LocalDataWipeError);
+    expect(s.status).toBe('anon');
+    expect(real.state.value).toBe('idle');
+    expect(log).toEqual(stopLog('u-a', true));
+  });
+
+  it('a plain sign-out whose module stop fails still succeeds', async () => {
+    const s = real.session as SessionStore;
+    await s.login('a', 'p');
+    await settle();
+    mods.store.failing.set('stop', new Error('kẹt'));
+    await expect(s.logout()).resolves.toBeUndefined();
+    expect(s.status).toBe('anon');
+    expect(real.state.value).toBe('idle');
   });
 });

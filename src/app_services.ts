@@ -19,6 +19,8 @@ import type { VerifyWorkerPool } from './crypto/verify_worker_pool';
 import { SignalingClient } from './realtime/signaling_client';
 import type { WsConnector } from './realtime/web_socket_port';
 import { DataStore } from './stores/data_store';
+import { SessionStore } from './stores/session_store';
+import type { SessionStatus } from './stores/session_status';
 import type { PlatformPreferences } from './stores/platform_preferences';
 import { defaultDeviceName, SettingsStore } from './stores/settings_store';
 import { SharedPrefsKeyValueStore } from './stores/shared_prefs_key_value_store';
@@ -27,8 +29,6 @@ import type { AppLifecycle } from './update/app_lifecycle';
 const TAG = 'app';
 
 export type ServicesState = 'idle' | 'starting' | 'running' | 'failed';
-
-export type SessionStatus = 'loading' | 'authed' | 'anon';
 
 /** A kind of network connection as the platform reports it; "none" means offline. */
 export type ConnectionKind = string;
@@ -44,8 +44,8 @@ export interface ServicesSession extends Listenable {
   readonly status: SessionStatus;
   readonly user: UserFull | undefined;
   readonly config: { readonly maintenanceEnabled: boolean } | undefined;
-  readonly maintenanceBlocked: boolean;
-  readonly autoDownloadBytes: number;
+  maintenanceBlocked(): boolean;
+  autoDownloadBytes(): number;
   onStop: ((wipe: boolean) => Promise<void>) | undefined;
   init(): Promise<void>;
   retryBoot(): Promise<void>;
@@ -65,8 +65,9 @@ export interface AppPlatform {
   keyService: KeyService;
   verifyPool: VerifyWorkerPool;
   wsConnect: WsConnector;
-  makeSession: (api: ApiClient, settings: SettingsStore) => ServicesSession;
   clock?: Clock;
+  /** Replaces the session store over the REST client (tests). */
+  makeSession?: (api: ApiClient, settings: SettingsStore) => ServicesSession;
   connectivity?: Connectivity;
   lifecycle?: AppLifecycle;
   /** Replaces the key opener over the secure store (tests). */
@@ -140,8 +141,8 @@ export class AppServices {
     this.api = api;
     this.verifier = createSignatureVerifier(platform.keyService, platform.verifyPool);
     this.deviceKeys = platform.deviceKeys ?? new DeviceKeys(secureStore, platform.keyService);
-    this.session = platform.makeSession(api, settings);
     const clock = platform.clock ?? systemClock;
+    this.session = platform.makeSession ? platform.makeSession(api, settings) : new SessionStore(api, settings, clock);
     this.data = new DataStore(api, settings, { clock });
     this.signaling = new SignalingClient({
       tickets: api,
@@ -207,7 +208,7 @@ export class AppServices {
   /** The session user when the session lets services run now. */
   #startableUser(): UserFull | undefined {
     const s = this.session;
-    if (s.status !== 'authed' || !s.user || s.maintenanceBlocked) return undefined;
+    if (s.status !== 'authed' || !s.user || s.maintenanceBlocked()) return undefined;
     return s.user;
   }
 

@@ -21,7 +21,7 @@ export class FilesModule extends SessionModuleBase<AppServices, UserFull> {
     super();
     this.storeModule = storeModule;
     this.p2pModule = p2pModule;
-    this.facade = new _FilesFacade(() => this.#services?.session.autoDownloadBytes ?? defaultAutoDownloadBytes);
+    this.facade = new _FilesFacade(() => this.#services?.session.autoDownloadBytes() ?? defaultAutoDownloadBytes);
   }
 
   get filesFacade(): FilesFacade {

@@ -15,7 +15,7 @@ beforeEach(() => {
 });
 afterEach(() => setLogSink(prev));
 
-// The modules read nothing of the services while no chat store is open.
+// The modules read nothing of the services while no chat store is open; none is opened here.
 const services = {} as AppServices;
 const user = UserFull.fromJson({ id: 'u1' });
 
@@ -24,8 +24,6 @@ describe('without an open chat store', () => {
     const store = new StoreModule();
     const p2p = new P2PModule(store);
     const files = new FilesModule(store, p2p);
-    await store.open(services, user);
-    await store.attach(services, user);
     await p2p.attach(services, user);
     await files.attach(services, user);
     expect(lines).toEqual(['qo.p2p kho chưa mở: không chạy P2P', 'qo.files kho/P2P chưa chạy: không truyền tệp']);
@@ -39,7 +37,6 @@ describe('without an open chat store', () => {
     p2p.facade.stopTyping('r1');
     await files.stop(services, '', true);
     await p2p.stop(services, '', true);
-    await store.stop(services, '', true);
     expect(notified).toBe(0);
   });
 });

@@ -245,15 +245,21 @@ export class SessionStore {
     return this.#authenticate(() => this.api.demoLogin({ deviceId, deviceName, username }));
   }
 
-  /** Stops the services, ends the server session and signs out; never fails. */
+  /**
+   * Stops the services, ends the server session and signs out. Fails only when a wiping stop
+   * left local data behind, and then only after signing out.
+   */
   async logout(opts: { wipe?: boolean } = {}): Promise<void> {
     const wipe = opts.wipe ?? false;
     this.#generation++;
+    let wipeFailure: unknown;
     if (this.onStop) {
       try {
         await this.onStop(wipe);
       } catch (e) {
         Log.e('session', 'dừng dịch vụ khi đăng xuất lỗi', e, e instanceof Error ? e.stack : undefined);
+        // data left on disk must not look deleted
+        if (wipe) wipeFailure = e;
       }
     }
     try {
@@ -263,6 +269,7 @@ export class SessionStore {
     }
     this.#user = undefined;
     this.#setAnon();
+    if (wipeFailure !== undefined) throw wipeFailure;
   }
 
   async deleteAccount(password: string): Promise<void> {
