@@ -19,7 +19,10 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     app,
     baseUrl: `http://127.0.0.1:${addr.port}`,
     async close() {
-      await app.close();
+      // keep-alive and aborted client sockets would hold the close open
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
