@@ -14,6 +14,10 @@ import type { EventRec } from './event_rec';
 import { FreshMessages } from './fresh_messages';
 import { IngestResult } from './ingest_result';
 import { IngestSource } from './ingest_source';
+import { ingestEvents } from './ingest';
+import { markDelivered, setReceipt } from './receipts';
+import { type SendOptions, StoreActions, type TaskOptions } from './store_actions';
+import { StoreBackup } from './store_backup';
 import { jsTrim, truthy } from './js_compat';
 import { memberRole } from './membership';
 import { previewOf, resolveReplyFrom } from './message_fold';
@@ -133,6 +137,8 @@ export class ChatStore {
   readonly #rebuild: Rebuilder;
   readonly #queries: StoreQueries;
   readonly #sync: StoreSync;
+  #actionsImpl: StoreActions | undefined;
+  #backupImpl: StoreBackup | undefined;
 
   private constructor(
     init: Omit<ChatStoreOpenOptions, 'api' | 'clock' | 'serverClock'> & {
@@ -211,7 +217,7 @@ export class ChatStore {
     const text = canonical(event);
     if (text.length > maxLocalEventChars) throw new ChatStoreError(tooLongText);
     const sig = await key.signCanonical(text);
-    const result = await this._ingestLocal({ ...event, sig });
+    const result = await this.ingestEvents([{ ...event, sig }], IngestSource.local);
     const first = result.accepted[0];
     if (!first) throw new ChatStoreError(notStoredText);
     this.changes.emit(this.changes.localEvents, first);
@@ -227,6 +233,22 @@ export class ChatStore {
     const server = this.clock.serverNow();
     if (this.clock.serverSynced) return server;
     return Math.max(server, this.clock.localNow() - 60_000);
+  }
+
+  // ---- ingest, receipts and delivery
+
+  /** Checks, stores and folds events from any source; failing events are dropped one by one. */
+  ingestEvents(events: readonly unknown[], source: IngestSource): Promise<IngestResult> {
+    return ingestEvents(this, events, source);
+  }
+
+  /** Gives whether the receipt moved forward and was stored. */
+  setReceipt(room: string, user: string, readTs: number): Promise<boolean> {
+    return setReceipt(this, room, user, readTs);
+  }
+
+  markDelivered(ids: readonly unknown[], peerUser: string): Promise<void> {
+    return markDelivered(this, ids, peerUser);
   }
 
   /**
@@ -504,6 +526,84 @@ export class ChatStore {
     if (!tx) return;
     this.#rebuild.publish(tx);
     await this.db.kvPut(replyRepairKey, true);
+  }
+
+  // ---- user actions
+
+  get #actions(): StoreActions {
+    this.#actionsImpl ??= new StoreActions(this);
+    return this.#actionsImpl;
+  }
+
+  canPost(roomId: string): Room {
+    return this.#actions.canPost(roomId);
+  }
+
+  sendMessage(roomId: string, o: SendOptions = {}): Promise<EventRec | undefined> {
+    return this.#actions.sendMessage(roomId, o);
+  }
+
+  editMessage(m: MessageRec, text: string, mentions: readonly string[]): Promise<EventRec> {
+    return this.#actions.editMessage(m, text, mentions);
+  }
+
+  deleteMessage(m: MessageRec): Promise<EventRec> {
+    return this.#actions.deleteMessage(m);
+  }
+
+  toggleReaction(m: MessageRec, emoji: string): Promise<EventRec> {
+    return this.#actions.toggleReaction(m, emoji);
+  }
+
+  setPinned(m: MessageRec, on: boolean): Promise<EventRec> {
+    return this.#actions.setPinned(m, on);
+  }
+
+  createTask(roomId: string, o: TaskOptions): Promise<EventRec> {
+    return this.#actions.createTask(roomId, o);
+  }
+
+  setTaskDone(m: MessageRec, done: boolean): Promise<EventRec> {
+    return this.#actions.setTaskDone(m, done);
+  }
+
+  forwardMessage(m: MessageRec, roomIds: readonly string[]): Promise<void> {
+    return this.#actions.forwardMessage(m, roomIds);
+  }
+
+  sendVoice(roomId: string, file: FileRec, wave: readonly number[], seconds: number): Promise<EventRec | undefined> {
+    return this.#actions.sendVoice(roomId, file, wave, seconds);
+  }
+
+  markRead(roomId: string): Promise<number | undefined> {
+    return this.#actions.markRead(roomId);
+  }
+
+  // ---- backup
+
+  get #backup(): StoreBackup {
+    this.#backupImpl ??= new StoreBackup(this);
+    return this.#backupImpl;
+  }
+
+  exportBackup(): Promise<JsonMap> {
+    return this.#backup.exportBackup();
+  }
+
+  exportBackupJson(): Promise<string> {
+    return this.#backup.exportBackupJson();
+  }
+
+  backupFileName(): string {
+    return this.#backup.backupFileName();
+  }
+
+  importBackup(value: unknown): Promise<number> {
+    return this.#backup.importBackup(value);
+  }
+
+  importBackupJson(text: string): Promise<number> {
+    return this.#backup.importBackupJson(text);
   }
 
   // ---- lifecycle
