@@ -14,6 +14,8 @@ import { SoftwareDeviceKey } from '../crypto/software_device_key';
 import { BetterSqliteFactory } from '../platform/node/better_sqlite_driver';
 import { NodeFileStore } from '../platform/node/node_file_store';
 import { atobBytes } from '../protocol/base64';
+import { canonical } from '../protocol/canonical';
+import { contentId } from '../protocol/content_id';
 import type { JsonMap } from '../protocol/json';
 import { DataStore, type DirectoryApi } from '../stores/data_store';
 import type { ChatDbFactory } from './chat_db';
@@ -146,3 +148,13 @@ export function record<T>(stream: { listen(on: (e: T) => void, done?: () => void
 }
 
 export const msg = (text: string, extra: JsonMap = {}): JsonMap => ({ text, ...extra });
+
+/** A wire event of any author, content-addressed and signed with `key`. */
+export async function signedWire(
+  key: SoftwareDeviceKey,
+  f: { room: string; author: string; ts: number; type: string; body: JsonMap; dev?: string },
+): Promise<JsonMap> {
+  const unsigned: JsonMap = { v: 1, room: f.room, author: f.author, dev: f.dev ?? 'dother0000000000000000', kid: key.kid, ts: f.ts, type: f.type, body: f.body };
+  const event: JsonMap = { ...unsigned, id: contentId(unsigned) };
+  return { ...event, sig: await key.signCanonical(canonical(event)) };
+}

@@ -15,6 +15,10 @@ export function likePattern(folded: string): string {
   return `%${folded.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_')}%`;
 }
 
+// Plain string constants: a backslash inside a tagged template depends on raw or cooked reading.
+const searchWhere = "m.deleted = 0 AND m.search LIKE ? ESCAPE '\\'" as SqlFragment;
+const searchInRoomWhere = "m.deleted = 0 AND m.search LIKE ? ESCAPE '\\' AND m.room = ?" as SqlFragment;
+
 export type TaskFilter = { roomId?: string | undefined; assignee?: string | undefined; author?: string | undefined };
 
 /** The read side of the chat store for the screens; never takes the store lock. */
@@ -67,9 +71,9 @@ export class StoreQueries {
     if (q.length < 2) return [];
     const f = foldVN(q);
     const args: SqlValue[] = [likePattern(f)];
-    let where = sqlConst`m.deleted = 0 AND m.search LIKE ? ESCAPE '\\'`;
+    let where = searchWhere;
     if (opts.roomId !== undefined) {
-      where = sqlConst`m.deleted = 0 AND m.search LIKE ? ESCAPE '\\' AND m.room = ?`;
+      where = searchInRoomWhere;
       args.push(opts.roomId);
     }
     const out: MessageRec[] = [];
