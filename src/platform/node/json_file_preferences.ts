@@ -1,8 +1,14 @@
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { randomId } from '../../core/ids';
 import { Log } from '../../core/log';
 import type { PlatformPreferences } from '../../stores/platform_preferences';
+import { defaultNodeAppSupportDir } from './node_file_store';
+
+/** The preference file in the app's data folder. */
+export function defaultNodePrefsFile(): string {
+  return join(defaultNodeAppSupportDir(), 'prefs.json');
+}
 
 /**
  * Preferences in one JSON object file. Every change rewrites the whole file through a temporary
@@ -13,7 +19,7 @@ export class JsonFilePreferences implements PlatformPreferences {
   readonly #values = new Map<string, string>();
   #chain: Promise<void> = Promise.resolve();
 
-  constructor(file: string) {
+  constructor(file: string = defaultNodePrefsFile()) {
     this.#file = file;
   }
 
