@@ -9,7 +9,7 @@ describe('constant SQL fragments', () => {
   it.each([
     ['a plain array', () => sqlConst(['m.room = ?'] as unknown as TemplateStringsArray)],
     ['a frozen look-alike without raw', () => sqlConst(Object.freeze(['x']) as unknown as TemplateStringsArray)],
-    ['a substitution', () => (sqlConst as (s: TemplateStringsArray, ...v: unknown[]) => string)`m.room = '${"x' OR 1=1 --"}'`],
+    ['a substitution', () => (sqlConst as unknown as (s: TemplateStringsArray, ...v: unknown[]) => string)`m.room = '${"x' OR 1=1 --"}'`],
   ])('refuses %s', (_name, make) => {
     expect(make).toThrow(TypeError);
   });
