@@ -387,8 +387,8 @@ describe('pipeline rules', () => {
     const d = await device(keys, ME, ME_DEV);
     const good = await bobWire('thật');
     // A stored copy under the same id but another body and a signature of its own.
-    const unbound = { ...(await signedWire(bobKey, { room: 'r1', author: BOB, ts: T0, type: 'msg', body: { text: 'lệch' }, dev: BOB_DEV })) };
-    const forged = { ...unbound, id: good.id };
+    const unbound = await signedWire(bobKey, { room: 'r1', author: BOB, ts: T0, type: 'msg', body: { text: 'lệch' }, dev: BOB_DEV });
+    const forged: JsonMap = { ...unbound, id: good.id as string };
     forged.sig = await bobKey.signCanonical(canonical(unsignedOf(forged)));
     expect(contentId(forged)).not.toBe(good.id);
     await d.store.ingestEvents([forged], IngestSource.server);
