@@ -18,10 +18,12 @@ import { ingestEvents } from './ingest';
 import { markDelivered, setReceipt } from './receipts';
 import { type SendOptions, StoreActions, type TaskOptions } from './store_actions';
 import { StoreBackup } from './store_backup';
+import { LocalFiles } from './local_files';
+import { FileChanged } from './file_changed';
 import { jsTrim, truthy } from './js_compat';
 import { memberRole } from './membership';
 import { previewOf, resolveReplyFrom } from './message_fold';
-import type { MessageRec } from './message_rec';
+import type { Attachment, MessageRec } from './message_rec';
 import { type PeerKeyApi, PeerKeyCache } from './peer_key_cache';
 import { _field, cleanReply, eventRecOf, prepareEvent } from './prepare_event';
 import type { ReceiptRec } from './receipt_rec';
@@ -139,6 +141,7 @@ export class ChatStore {
   readonly #sync: StoreSync;
   #actionsImpl: StoreActions | undefined;
   #backupImpl: StoreBackup | undefined;
+  #filesImpl: LocalFiles | undefined;
 
   private constructor(
     init: Omit<ChatStoreOpenOptions, 'api' | 'clock' | 'serverClock'> & {
@@ -577,6 +580,52 @@ export class ChatStore {
 
   markRead(roomId: string): Promise<number | undefined> {
     return this.#actions.markRead(roomId);
+  }
+
+  // ---- local files
+
+  get #files(): LocalFiles {
+    const store = this;
+    this.#filesImpl ??= new LocalFiles({
+      userId: this.userId,
+      db: this.db,
+      lock: this.lock,
+      get closed() {
+        return store.closed;
+      },
+      room: (id) => this.data.room(id),
+      localNow: () => this.clock.localNow(),
+      fileChanged: (fileId) => this.changes.emit(this.changes.files, new FileChanged(fileId)),
+    });
+    return this.#filesImpl;
+  }
+
+  storeLocalFile(mime: string, name: string, roomId: string, sourcePath: string): Promise<FileRec> {
+    return this.#files.storeLocalFile(mime, name, roomId, sourcePath);
+  }
+
+  saveFetched(att: Attachment, roomId: string, tempPath: string | undefined): Promise<FileRec> {
+    return this.#files.saveFetched(att, roomId, tempPath);
+  }
+
+  newTempFilePath(): string {
+    return this.#files.newTempFilePath();
+  }
+
+  localFile(att: Attachment): Promise<FileRec | undefined> {
+    return this.#files.localFile(att);
+  }
+
+  fileForServe(fileId: string, sha256?: string): Promise<FileRec | undefined> {
+    return this.#files.fileForServe(fileId, sha256);
+  }
+
+  mayServe(requester: string, fileId: string, row: FileRec): Promise<boolean> {
+    return this.#files.mayServe(requester, fileId, row);
+  }
+
+  messagesWithFile(fileId: string, sha256: string): Promise<MessageRec[]> {
+    return this.#files.messagesWithFile(fileId, sha256);
   }
 
   // ---- backup

@@ -8,9 +8,10 @@ import { NodeFileStore } from '../platform/node/node_file_store';
 import { ChatDb } from './chat_db';
 import { EventRec } from './event_rec';
 import { FileSystemError } from './file_store_port';
-import { FileContentMismatchError, fileKey, LocalFiles, type LocalFilesHost } from './local_files';
+import { FileContentMismatchError, LocalFiles, type LocalFilesHost } from './local_files';
 import type { RoomView } from './membership';
 import { Attachment, MessageRec } from './message_rec';
+import { fileKey } from './rebuilder';
 
 const root = mkdtempSync(join(tmpdir(), 'qo-files-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

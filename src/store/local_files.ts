@@ -8,16 +8,12 @@ import { InvalidArgumentError } from './invalid_argument_error';
 import { canSeeAt, type RoomView } from './membership';
 import type { Attachment, MessageRec } from './message_rec';
 import { fileIdRe } from './prepare_event';
+import { fileKey, findFile } from './rebuilder';
 
 /** SHA-256 texts accepted from peers. */
 export const sha256Re = /^[0-9a-f]{64}$/;
 const defaultMime = 'application/octet-stream';
 const hashChunk = 1 << 20;
-
-/** Row key of a file whose id is already held by a blob with another hash. */
-export function fileKey(fileId: string, sha256hex: string): string {
-  return `${fileId}~${sha256hex.slice(0, 16)}`;
-}
 
 /** What the file store needs of the chat store that owns it. */
 export interface LocalFilesHost {
@@ -188,13 +184,8 @@ export class LocalFiles implements StoreFiles {
   }
 
   /** The row of a file id and hash: under the bare id, else under the id with the hash prefix. */
-  async findFile(fileId: string, sha256hex: string): Promise<FileRec | undefined> {
-    if (fileId === '' || sha256hex === '') return undefined;
-    const db = this.#host.db;
-    const bare = await db.getFile(fileId);
-    if (bare?.sha256 === sha256hex) return bare;
-    const alt = await db.getFile(fileKey(fileId, sha256hex));
-    return alt?.sha256 === sha256hex ? alt : undefined;
+  findFile(fileId: string, sha256hex: string): Promise<FileRec | undefined> {
+    return findFile(this.#host.db, fileId, sha256hex);
   }
 
   async #legacyOrigin(carriers: readonly MessageRec[]): Promise<string[]> {
