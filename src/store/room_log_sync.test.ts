@@ -160,7 +160,12 @@ describe('room log sync against the stand-in server', () => {
     })();
 
     const calls: number[] = [];
-    const counted = { roomLog: (r: string, after: number) => (calls.push(after), api.roomLog(r, after)) };
+    const counted: RoomLogApi = {
+      roomLog: (r, after) => {
+        calls.push(after);
+        return api.roomLog(r, after);
+      },
+    };
     const { db, changed, sync } = await rig(counted);
     await sync.sync(room);
     const stored = await db.roomLogOf(room);
