@@ -6,6 +6,7 @@ import { canonical } from '../protocol/canonical';
 import { isContentBound, unsignedOf } from '../protocol/content_id';
 import { ChatDb } from './chat_db';
 import { ChatStore } from './chat_store';
+import { ChatStoreError } from './chat_store_error';
 import { BOB, CAROL, ME, MY_DEVICE, inlineVerifier, openRig, record, roomOf, tempRoot } from './chat_store_fixture';
 import { IngestSource } from './ingest_source';
 
@@ -213,6 +214,37 @@ describe('closing and wiping', () => {
     expect(await after).toBe(true);
     await closing;
     expect(closed).toBe(true);
+    await store.close();
+  });
+
+  it.each(['close', 'wipe'] as const)('%s during an event creation leaves a consistent store and a clear outcome', async (how) => {
+    const { store, options } = await rig();
+    const creating = store.createEvent('r1', 'msg', { text: 'đang gửi' }).then(
+      () => 'stored',
+      (e: unknown) => (e instanceof ChatStoreError ? e.message : `raw ${String(e)}`),
+    );
+    await (how === 'close' ? store.close() : store.wipe());
+    const outcome = await creating;
+    expect(['stored', 'Không lưu được tin nhắn', 'Chưa sẵn sàng']).toContain(outcome);
+    const path = ChatDb.dbPathOf(options.baseDir, ME);
+    if (how === 'wipe') {
+      expect(existsSync(path)).toBe(false);
+      return;
+    }
+    const again = await ChatStore.open(options);
+    expect((await again.stats()).events).toBe(outcome === 'stored' ? 1 : 0);
+    await again.close();
+  });
+
+  it('a room-log sync that stored entries announces the room once on its stream', async () => {
+    const { store, api } = await rig();
+    api.roomLogReply = async (_room, after) =>
+      after > 0 ? [] : [RoomLogEntry.fromJson({ id: 1, actorId: ME, action: 'created', createdAt: '2026-01-01T00:00:00Z' })];
+    const log = record(store.changes.roomLog);
+    await store.syncRoomLog('r1');
+    await store.syncRoomLog('r1', { force: true });
+    await flushMicrotasks();
+    expect(log.events).toEqual(['r1']);
     await store.close();
   });
 
