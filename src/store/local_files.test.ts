@@ -278,6 +278,15 @@ describe('local copies and serving', () => {
     expect(await f.db.getFile('fid1')).toEqual(r);
   });
 
+  it.each([
+    ['a hash in upper case', (a: Attachment) => att(a.fileId, 'ABC', { sha256: a.sha256.toUpperCase() })],
+    ['an empty hash', (a: Attachment) => att(a.fileId, 'ABC', { sha256: '' })],
+    ['a file id with a tilde', () => att(`fid1~${hex('ABC').slice(0, 16)}`, 'ABC')],
+  ])('an attachment with %s has no local copy', async (_what, make) => {
+    await f.files.saveFetched(att('fid1', 'ABC'), 'r1', download(f, 'ABC'));
+    expect(await f.files.localFile(make(att('fid1', 'ABC')))).toBeUndefined();
+  });
+
   it('an attachment announcing another size has no local copy', async () => {
     await f.files.saveFetched(att('fid1', 'ABC'), 'r1', download(f, 'ABC'));
     expect(await f.files.localFile(att('fid1', 'ABC', { size: 4 }))).toBeUndefined();
@@ -331,6 +340,13 @@ describe('who may be served a file', () => {
     const row = await f.files.saveFetched(a, origin?.[0] ?? 'r1', download(f, 'A'));
     const withOrigin = origin === undefined ? row : { ...row, origin };
     expect(await f.files.mayServe(requester, 'fid1', withOrigin as typeof row)).toBe(expected);
+  });
+
+  it('a request naming another file id than the row is refused', async () => {
+    await putMessage(f, { id: 'M1', room: 'r1', author: alice, ts: 10, att: [a] });
+    const row = await f.files.saveFetched(a, 'r1', download(f, 'A'));
+    expect(await f.files.mayServe(bob, 'fid1', row)).toBe(true);
+    expect(await f.files.mayServe(bob, 'fid2', row)).toBe(false);
   });
 
   it('a carrier of the same id with another hash does not count', async () => {

@@ -150,6 +150,8 @@ export class LocalFiles implements StoreFiles {
   }
 
   async localFile(att: Attachment): Promise<FileRec | undefined> {
+    // Attachments come from peers' events; their hash is not checked on the way in.
+    if (!fileIdRe.test(att.fileId) || !sha256Re.test(att.sha256)) return undefined;
     const row = await this.findFile(att.fileId, att.sha256);
     if (row === undefined || !row.complete || row.size !== att.size) return undefined;
     return (await this.#blobWhole(row)) ? row : undefined;
@@ -167,6 +169,7 @@ export class LocalFiles implements StoreFiles {
   async mayServe(requester: string, fileId: string, row: FileRec): Promise<boolean> {
     const host = this.#host;
     if (requester === host.userId) return true;
+    if (!fileIdRe.test(fileId) || row.fileId !== fileId) return false;
     const carriers = (await host.db.messagesByFileId(fileId)).filter(
       (m) => !m.deleted && m.att.some((a) => a.fileId === fileId && a.sha256 === row.sha256),
     );
