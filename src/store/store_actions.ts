@@ -99,25 +99,25 @@ export class StoreActions {
     return ev;
   }
 
-  editMessage(m: MessageRec, text: string, mentions: readonly string[]): Promise<EventRec> {
+  async editMessage(m: MessageRec, text: string, mentions: readonly string[]): Promise<EventRec> {
     if (m.author !== this.#host.userId) throw new ChatStoreError(notOwnMessageText);
     const t = jsTrim(text);
     if (t === '') throw new ChatStoreError(emptyEditText);
     return this.#host.createEvent(m.room, 'edit', { target: m.id, text: t, mentions: [...mentions] });
   }
 
-  deleteMessage(m: MessageRec): Promise<EventRec> {
+  async deleteMessage(m: MessageRec): Promise<EventRec> {
     const me = this.#host.userId;
     if (m.author !== me && !isRoomAdminUser(this.#host.data.room(m.room), me)) throw new ChatStoreError(cannotRecallText);
     return this.#host.createEvent(m.room, 'del', { target: m.id });
   }
 
-  toggleReaction(m: MessageRec, emoji: string): Promise<EventRec> {
+  async toggleReaction(m: MessageRec, emoji: string): Promise<EventRec> {
     const on = !(m.reactions.get(emoji) ?? []).includes(this.#host.userId);
     return this.#host.createEvent(m.room, 'react', { target: m.id, emoji, on });
   }
 
-  setPinned(m: MessageRec, on: boolean): Promise<EventRec> {
+  async setPinned(m: MessageRec, on: boolean): Promise<EventRec> {
     return this.#host.createEvent(m.room, 'pin', { target: m.id, on });
   }
 
@@ -131,7 +131,7 @@ export class StoreActions {
     return this.#host.createEvent(roomId, 'task', body);
   }
 
-  setTaskDone(m: MessageRec, done: boolean): Promise<EventRec> {
+  async setTaskDone(m: MessageRec, done: boolean): Promise<EventRec> {
     return this.#host.createEvent(m.room, 'task.done', { target: m.id, done });
   }
 
