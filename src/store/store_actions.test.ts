@@ -162,7 +162,7 @@ describe('sending messages', () => {
   it('a voice note rounds its length to a tenth and its levels to integers within 0..100, at most 64', async () => {
     const { store } = await rig();
     const file = new FileRec({ id: 'v1', fileId: 'v1', name: 'ghi-am-1.ogg', mime: 'audio/ogg', size: 10, sha256: 'cd', complete: true, createdAt: 0, origin: undefined, path: '/x' });
-    const e = await store.sendVoice('plain', file, [-5, 42.5, 130, ...Array.from({ length: 67 }, () => 7)], 3.14159);
+    const e = await store.sendVoice('plain', file, [-5, 42.5, 130, ...Array.from({ length: 67 }, () => 7)], 3.14);
     expect(e?.body).toEqual({
       text: '',
       att: [{ fileId: 'v1', name: 'ghi-am-1.ogg', mime: 'audio/ogg', size: 10, sha256: 'cd', kind: 'audio', dur: 3.1, wave: [0, 43, 100, ...Array.from({ length: 61 }, () => 7)] }],
