@@ -201,6 +201,21 @@ describe('opening and stopping', () => {
     expect(existsSync(ChatDb.filesDirOf(r.baseDir, ME))).toBe(false);
   });
 
+  it('a wiping stop waits for every open still under way', async () => {
+    const held = [deferred<string>(), deferred<string>()];
+    let call = 0;
+    mod = new StoreModule({ dbFactory: factory, baseDir: () => held[call++ % 2]!.promise });
+    const first = mod.open(r.services, user);
+    const second = mod.open(r.services, user);
+    const stopping = mod.stop(r.services, ME, true);
+    held[1]!.resolve(r.baseDir);
+    await second;
+    held[0]!.resolve(r.baseDir);
+    await Promise.all([first, stopping]);
+    expect(mod.store).toBeUndefined();
+    expect(existsSync(ChatDb.dbPathOf(r.baseDir, ME))).toBe(false);
+  });
+
   it('a second open closes the first store before the next one is published', async () => {
     await mod.open(r.services, user);
     const first = mod.store!;

@@ -52,7 +52,8 @@ export class StoreModule implements SessionModule<StoreServices, { readonly id: 
   #runningPull: Promise<void> | undefined;
   #pullAgain = false;
   #generation = 0;
-  #opening: Promise<unknown> | undefined;
+  /** Opens still under way; each closes its own store when it finds the generation moved. */
+  readonly #openings = new Set<Promise<void>>();
 
   constructor(opts: StoreModuleOptions = {}) {
     this.#dbFactory = opts.dbFactory;
@@ -87,11 +88,15 @@ export class StoreModule implements SessionModule<StoreServices, { readonly id: 
   async open(services: StoreServices, user: { readonly id: string }): Promise<void> {
     const gen = ++this.#generation;
     const opening = this.#open(services, user.id, gen);
-    this.#opening = opening.catch(() => {});
+    const settled = opening.then(
+      () => {},
+      () => {},
+    );
+    this.#openings.add(settled);
     try {
       await opening;
     } finally {
-      if (this.#generation === gen) this.#opening = undefined;
+      this.#openings.delete(settled);
     }
   }
 
@@ -208,9 +213,8 @@ export class StoreModule implements SessionModule<StoreServices, { readonly id: 
     this.#roomEvents?.();
     this.#roomEvents = undefined;
     this.#pullAgain = false;
-    // An open still under way closes its own store when it sees the new generation; a wipe
-    // waits for that, or the database could be created again behind it.
-    await this.#opening;
+    // A wipe must not run while an open could still create the database again behind it.
+    await Promise.all([...this.#openings]);
     const store = this.#store.value;
     this.#store.value = undefined;
     if (store) {
