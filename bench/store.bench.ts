@@ -15,6 +15,8 @@ import { chatDbSchema } from '../src/store/chat_db_schema';
 import { type Figures, pageSize, reads, rooms, rowsOf, runWorkload, txSize } from './store_workload';
 
 const n = Number(process.env.QO_BENCH_EVENTS ?? 100_000);
+// The browser run stops inserting after this long and reports the events it wrote.
+const browserBudgetMs = Number(process.env.QO_BENCH_BROWSER_BUDGET_MS ?? 180_000);
 const here = fileURLToPath(new URL('.', import.meta.url));
 
 async function nodeChatDb(dir: string): Promise<Figures> {
@@ -127,7 +129,7 @@ async function browserChatDb(dir: string): Promise<Figures | string> {
     const page = await browser.newPage();
     await page.goto(site.url);
     await page.waitForFunction(() => 'qoStoreBench' in window);
-    return await page.evaluate((count) => window.qoStoreBench(count), n);
+    return await page.evaluate(([count, budget]) => window.qoStoreBench(count, budget), [n, browserBudgetMs] as const);
   } catch (e) {
     return `n/a (${String(e).split('\n')[0]})`;
   } finally {
@@ -138,10 +140,14 @@ async function browserChatDb(dir: string): Promise<Figures | string> {
 
 function line(label: string, f: Figures | string, base?: Figures): string {
   if (typeof f === 'string') return `${label.padEnd(28)} ${f}`;
+  const partial = f.events < n ? ` [stopped after ${f.events} events]` : '';
   const eps = f.events / (f.insertMs / 1000);
   let s = `${label.padEnd(28)} ${Math.round(eps).toString().padStart(8)} events/s   newest ${pageSize}: ${f.readMs.toFixed(3)} ms (${f.readRows} rows)`;
-  if (base) s += `   insert ×${(f.insertMs / base.insertMs).toFixed(2)}, read ×${(f.readMs / base.readMs).toFixed(2)} of bare`;
-  return s;
+  if (base) {
+    const ratio = base.events / base.insertMs / (f.events / f.insertMs);
+    s += `   insert ×${ratio.toFixed(2)}, read ×${(f.readMs / base.readMs).toFixed(2)} of bare`;
+  }
+  return s + partial;
 }
 
 export async function run(): Promise<void> {

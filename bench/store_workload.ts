@@ -60,13 +60,18 @@ export function rowsOf(i: number): { event: unknown[]; message: unknown[] } {
   };
 }
 
-/** Inserts `n` events with their messages in transactions of 500, then reads a room's newest page. */
-export async function runWorkload(db: ChatDb, n: number, now: () => number): Promise<Figures> {
+/**
+ * Inserts `n` events with their messages in transactions of 500, then reads a room's newest
+ * page. With a budget, inserting stops after the first transaction that ends past it and the
+ * figures cover the events written.
+ */
+export async function runWorkload(db: ChatDb, n: number, now: () => number, budgetMs = Number.POSITIVE_INFINITY): Promise<Figures> {
   const events: EventRec[] = [];
   for (let i = 0; i < n; i++) events.push(makeEvent(i));
   const messages = events.map(messageOf);
   const start = now();
-  for (let from = 0; from < n; from += txSize) {
+  let written = 0;
+  for (let from = 0; from < n && now() - start < budgetMs; from += txSize) {
     await db.transaction(async (tx) => {
       for (let i = from; i < Math.min(n, from + txSize); i++) {
         const e = events[i] as EventRec;
@@ -74,6 +79,7 @@ export async function runWorkload(db: ChatDb, n: number, now: () => number): Pro
         await db.putMessage(messages[i] as MessageRec, tx);
       }
     });
+    written = Math.min(n, from + txSize);
   }
   const insertMs = now() - start;
   let readRows = 0;
@@ -83,5 +89,5 @@ export async function runWorkload(db: ChatDb, n: number, now: () => number): Pro
     readRows += page.length;
   }
   const readMs = (now() - readStart) / reads;
-  return { events: n, insertMs, readMs, readRows: readRows / reads };
+  return { events: written, insertMs, readMs, readRows: readRows / reads };
 }
