@@ -144,10 +144,12 @@ describe('room states', () => {
     data.upsertRoom(roomOf('r2', [ME, BOB]), new Map());
     const states = record(store.changes.roomStates);
     await store.createEvent('r1', 'msg', { text: 'một' });
+    await clock.advance(1);
     await store.createEvent('r2', 'msg', { text: 'hai' });
+    await clock.advance(1);
     await store.createEvent('r1', 'msg', { text: 'ba' });
     expect(states.events).toEqual([]);
-    await clock.advance(60);
+    await clock.advance(58);
     expect(states.events.map((s) => [...s])).toEqual([['r1', 'r2']]);
     const rows = await store.roomStates();
     expect(rows.get('r1')).toMatchObject({ lastPreview: 'ba', unread: 0, lastAuthor: ME });
@@ -178,7 +180,7 @@ describe('drafts, statistics and the bot cursor', () => {
     ['a map', { n: 3 }, 0],
     ['12.7', 12.7, 12],
     ['-3.9', -3.9, -3],
-  ])('botEventsSince with %s gives %s', async (_name, value, expected) => {
+  ])('botEventsSince with %s stored (%o) gives %s', async (_name, value, expected) => {
     const { store } = await rig();
     if (value !== undefined) await store.db.kvPut('botEventsSince', value);
     expect(await store.botEventsSince()).toBe(expected);
