@@ -1,116 +1,32 @@
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UserKey } from '../api/models/account_models';
 import { RoomLogEntry } from '../api/models/room_log_models';
-import type { Room } from '../api/models/room_models';
-import { FakeClock, flushMicrotasks } from '../core/fake_clock';
-import { ServerClockImpl } from '../core/server_clock';
+import { flushMicrotasks } from '../core/fake_clock';
 import type { SignatureVerifier, VerifyItem } from '../crypto/signature_verifier';
 import { SoftwareDeviceKey } from '../crypto/software_device_key';
 import { canonical } from '../protocol/canonical';
 import { contentId, unsignedOf } from '../protocol/content_id';
 import type { JsonMap } from '../protocol/json';
-import { ChatStore } from './chat_store';
-import { BOB, CAROL, directory, inlineVerifier, ME, record, roomOf, ScriptedStoreApi, signedWire, tempRoot } from './chat_store_fixture';
+import { BOB, CAROL, inlineVerifier, ME, record, roomOf, signedWire, tempRoot } from './chat_store_fixture';
 import type { EventRec } from './event_rec';
 import { maxWireChars } from './ingest';
 import { IngestSource } from './ingest_source';
+import {
+  allEvents,
+  BOB_DEV,
+  CAROL_DEV,
+  type Device,
+  device,
+  KeyRegistry,
+  ME_DEV,
+  ME_DEV2,
+  shown,
+  syncUntilEqual,
+  T0,
+} from './peer_fixture';
 import { sqlConst } from './sql_fragment';
 
 const tmp = tempRoot('qo-ingest-');
 afterAll(() => tmp.cleanup());
-
-const T0 = Date.UTC(2026, 11, 1, 12);
-const ME_DEV = 'dmedevice0000000000aa';
-const ME_DEV2 = 'dmedevice0000000000bb';
-const BOB_DEV = 'dbobdevice000000000aa';
-const CAROL_DEV = 'dcaroldevice0000000aa';
-
-/** The server's key list, shared by every store of a test. */
-class KeyRegistry {
-  readonly #keys = new Map<string, UserKey[]>();
-
-  add(user: string, key: SoftwareDeviceKey): SoftwareDeviceKey {
-    const list = this.#keys.get(user) ?? [];
-    list.push(new UserKey({ kid: key.kid, publicKey: key.publicKey }));
-    this.#keys.set(user, list);
-    return key;
-  }
-
-  of(user: string): UserKey[] {
-    return this.#keys.get(user) ?? [];
-  }
-}
-
-type Device = { store: ChatStore; clock: FakeClock; api: ScriptedStoreApi; key: SoftwareDeviceKey; rooms: Room[] };
-let seq = 0;
-
-/** A store of `user` on device `dev`; r1 holds ME (owner) and BOB. */
-async function device(
-  keys: KeyRegistry,
-  user: string,
-  dev: string,
-  o: { verifier?: SignatureVerifier; key?: SoftwareDeviceKey; rooms?: Room[] } = {},
-): Promise<Device> {
-  const clock = new FakeClock(T0);
-  const data = directory(dev);
-  const rooms = o.rooms ?? [roomOf('r1', [{ userId: ME, role: 'owner' }, BOB])];
-  for (const r of rooms) data.upsertRoom(r, new Map());
-  const api = new ScriptedStoreApi();
-  api.keysReply = async (u) => keys.of(u);
-  const key = o.key ?? keys.add(user, SoftwareDeviceKey.generate());
-  const store = await ChatStore.open({
-    baseDir: join(tmp.root, `d${++seq}`),
-    data,
-    dbFactory: tmp.factory,
-    deviceKey: key,
-    api,
-    userId: user,
-    verifier: o.verifier ?? inlineVerifier,
-    clock,
-    serverClock: new ServerClockImpl(clock),
-  });
-  return { store, clock, api, key, rooms };
-}
-
-async function allEvents(store: ChatStore): Promise<EventRec[]> {
-  const out: EventRec[] = [];
-  let after = '';
-  for (;;) {
-    const page = await store.db.eventsAfter(after);
-    const last = page[page.length - 1];
-    if (!last) return out;
-    out.push(...page);
-    after = last.id;
-  }
-}
-
-/** What the screens would show: every message of r1 in its stored form. */
-async function shown(store: ChatStore): Promise<string[]> {
-  return (await store.roomMessages('r1', 1000)).map((m) => canonical(m.toJson()));
-}
-
-/** One digest round from `from` to `to`, through the peer-sync queries; gives the events sent. */
-async function syncRound(from: ChatStore, fromDev: string, to: ChatStore, room = 'r1'): Promise<number> {
-  const mine = await from.dayDigests(room);
-  const theirs = await to.dayDigests(room);
-  let sent = 0;
-  for (const [day, digest] of mine) {
-    if (theirs.get(day) === digest) continue;
-    const held = new Set(await to.db.idsForDay(room, day));
-    const missing = await from.missingForPeer(day, to.userId, room, held);
-    sent += missing.length;
-    await to.ingestEvents(
-      missing.map((e) => e.toWire()),
-      IngestSource.from(from.userId, fromDev),
-    );
-  }
-  return sent;
-}
-
-async function syncUntilEqual(from: ChatStore, fromDev: string, to: ChatStore): Promise<void> {
-  for (let i = 0; i < 4; i++) if ((await syncRound(from, fromDev, to)) === 0) return;
-}
 
 function shuffled<T>(list: readonly T[], seed: number): T[] {
   const out = [...list];
@@ -131,8 +47,8 @@ describe('two users exchanging a conversation', () => {
   let reference: string[];
 
   beforeAll(async () => {
-    me = await device(keys, ME, ME_DEV);
-    bob = await device(keys, BOB, BOB_DEV);
+    me = await device(tmp, keys, ME, ME_DEV);
+    bob = await device(tmp, keys, BOB, BOB_DEV);
     const step = async () => {
       await me.clock.advance(1000);
       await bob.clock.advance(1000);
@@ -185,7 +101,7 @@ describe('two users exchanging a conversation', () => {
     ['shuffled, one event per batch', (e: EventRec[]) => shuffled(e, 7).map((x) => [x])],
     ['shuffled, batches of three', (e: EventRec[]) => chunk(shuffled(e, 99), 3)],
   ])('a third device that gets them %s folds the same messages', async (_name, batches) => {
-    const other = await device(keys, ME, ME_DEV2);
+    const other = await device(tmp, keys, ME, ME_DEV2);
     for (const b of batches(events)) {
       await other.store.ingestEvents(
         b.map((e) => e.toWire()),
@@ -262,7 +178,7 @@ describe('hostile input', () => {
   }
 
   it.each(cases)('%s is dropped and nothing is stored', async (_name, make) => {
-    const d = await device(keys, ME, ME_DEV, { rooms: rooms() });
+    const d = await device(tmp, keys, ME, ME_DEV, { rooms: rooms() });
     const { wires, source } = await make();
     const messages = record(d.store.changes.messages);
     const r = await d.store.ingestEvents(wires, source ?? fromBob);
@@ -280,7 +196,7 @@ describe('hostile input', () => {
     ['at the time limit', T0 + 120_000, 1],
     ['one ms past it', T0 + 120_001, 0],
   ])('from a peer, an event dated %s', async (_name, ts, n) => {
-    const d = await device(keys, ME, ME_DEV);
+    const d = await device(tmp, keys, ME, ME_DEV);
     expect((await d.store.ingestEvents([await bobMsg(ts)], fromBob)).accepted).toHaveLength(n);
     await d.store.close();
   });
@@ -289,7 +205,7 @@ describe('hostile input', () => {
     [maxWireChars, 1],
     [maxWireChars + 1, 0],
   ])('from a peer, an event of %i canonical characters: %i stored', async (chars, n) => {
-    const d = await device(keys, ME, ME_DEV);
+    const d = await device(tmp, keys, ME, ME_DEV);
     const w = await sizedMsg(chars);
     expect(canonical(w).length).toBe(chars);
     expect((await d.store.ingestEvents([w], fromBob)).accepted).toHaveLength(n);
@@ -297,7 +213,7 @@ describe('hostile input', () => {
   });
 
   it('a recalled placeholder is taken when its recall is held or comes in the same batch', async () => {
-    const d = await device(keys, ME, ME_DEV, { rooms: rooms() });
+    const d = await device(tmp, keys, ME, ME_DEV, { rooms: rooms() });
     const full = await bobMsg(T0, { text: 'sẽ thu hồi' });
     const del = await signedWire(bobKey, { room: 'r1', author: BOB, ts: T0 + 5, type: 'del', body: { target: full.id as string } });
     const r = await d.store.ingestEvents([scrubbedOf(full), del], fromBob);
@@ -321,7 +237,7 @@ describe('hostile input', () => {
   });
 
   it('a placeholder recalled by an owner of the room is taken', async () => {
-    const d = await device(keys, ME, ME_DEV, { rooms: rooms() });
+    const d = await device(tmp, keys, ME, ME_DEV, { rooms: rooms() });
     const meKey = d.key;
     const full = await bobMsg(T0, { text: 'vi phạm' });
     const del = await signedWire(meKey, { room: 'r1', author: ME, ts: T0 + 5, type: 'del', body: { target: full.id as string } });
@@ -343,7 +259,7 @@ describe('pipeline rules', () => {
   const bobWire = (text: string, ts = T0) => signedWire(bobKey, { room: 'r1', author: BOB, ts, type: 'msg', body: { text }, dev: BOB_DEV });
 
   it('stores a duplicate of one batch once and acknowledges a resend of the peer’s own event', async () => {
-    const d = await device(keys, ME, ME_DEV);
+    const d = await device(tmp, keys, ME, ME_DEV);
     const w = await bobWire('một');
     const first = await d.store.ingestEvents([w, w], fromBob);
     expect(first.accepted.map((e) => e.id)).toEqual([w.id]);
@@ -357,7 +273,7 @@ describe('pipeline rules', () => {
   });
 
   it('a held full event is not replaced by its scrubbed copy', async () => {
-    const d = await device(keys, ME, ME_DEV);
+    const d = await device(tmp, keys, ME, ME_DEV);
     const w = await bobWire('giữ nguyên');
     await d.store.ingestEvents([w], fromBob);
     expect((await d.store.ingestEvents([scrubbedOf(w)], fromBob)).accepted).toEqual([]);
@@ -366,7 +282,7 @@ describe('pipeline rules', () => {
   });
 
   it('fills a held scrubbed copy only when no authorised recall is held', async () => {
-    const d = await device(keys, ME, ME_DEV);
+    const d = await device(tmp, keys, ME, ME_DEV);
     const kept = await bobWire('phục hồi');
     const recalled = await bobWire('đã thu hồi', T0 + 1);
     const del = await signedWire(bobKey, { room: 'r1', author: BOB, ts: T0 + 2, type: 'del', body: { target: recalled.id as string } });
@@ -384,7 +300,7 @@ describe('pipeline rules', () => {
   });
 
   it('a conflicting copy from a peer replaces only a stored copy whose id does not match its content', async () => {
-    const d = await device(keys, ME, ME_DEV);
+    const d = await device(tmp, keys, ME, ME_DEV);
     const good = await bobWire('thật');
     // A stored copy under the same id but another body and a signature of its own.
     const unbound = await signedWire(bobKey, { room: 'r1', author: BOB, ts: T0, type: 'msg', body: { text: 'lệch' }, dev: BOB_DEV });
@@ -404,7 +320,7 @@ describe('pipeline rules', () => {
 
   it('an author who left is still accepted when the room log shows them as a member once', async () => {
     const carolKey = keys.add(CAROL, SoftwareDeviceKey.generate());
-    const d = await device(keys, ME, ME_DEV);
+    const d = await device(tmp, keys, ME, ME_DEV);
     d.api.roomLogReply = async (_room, after) =>
       after > 0 ? [] : [RoomLogEntry.fromJson({ id: 1, actorId: ME, action: 'member_added', targetId: CAROL, createdAt: '2026-01-01T00:00:00Z' })];
     const w = await signedWire(carolKey, { room: 'r1', author: CAROL, ts: T0, type: 'msg', body: { text: 'tôi đã rời' } });
@@ -422,7 +338,7 @@ describe('pipeline rules', () => {
         return inlineVerifier.verifyBatch(items);
       },
     };
-    const d = await device(keys, ME, ME_DEV, { verifier });
+    const d = await device(tmp, keys, ME, ME_DEV, { verifier });
     const wires = await Promise.all(Array.from({ length: 120 }, (_, i) => bobWire(`tin ${i}`, T0 + i)));
     expect((await d.store.ingestEvents(wires, fromBob)).accepted).toHaveLength(120);
     expect(calls).toEqual([50, 50, 20]);
@@ -438,7 +354,7 @@ describe('pipeline rules', () => {
   });
 
   it('emits messages changes, then fresh messages, then the room state of the batch', async () => {
-    const d = await device(keys, ME, ME_DEV);
+    const d = await device(tmp, keys, ME, ME_DEV);
     const order: string[] = [];
     d.store.changes.messages.listen((c) => order.push(`messages ${c.room}`));
     d.store.changes.freshMessages.listen((f) => order.push(`fresh ${f.messages.length} ${f.source}`));
@@ -453,13 +369,13 @@ describe('pipeline rules', () => {
   });
 
   it('a closed store accepts nothing', async () => {
-    const d = await device(keys, ME, ME_DEV);
+    const d = await device(tmp, keys, ME, ME_DEV);
     await d.store.close();
     expect(await d.store.ingestEvents([await bobWire('muộn')], fromBob)).toMatchObject({ accepted: [], ackOnly: [] });
   });
 
   it('a local event skips the time check but not the membership check', async () => {
-    const d = await device(keys, ME, ME_DEV, { rooms: [roomOf('r1', [{ userId: ME, role: 'owner' }, BOB]), roomOf('r3', [BOB])] });
+    const d = await device(tmp, keys, ME, ME_DEV, { rooms: [roomOf('r1', [{ userId: ME, role: 'owner' }, BOB]), roomOf('r3', [BOB])] });
     const far = await signedWire(d.key, { room: 'r1', author: ME, ts: T0 + 3_600_000, type: 'msg', body: { text: 'tương lai' }, dev: ME_DEV });
     expect((await d.store.ingestEvents([far], IngestSource.local)).accepted).toHaveLength(1);
     await expect(d.store.createEvent('r3', 'msg', { text: 'không phải thành viên' })).rejects.toThrow('Không lưu được tin nhắn');
