@@ -208,7 +208,14 @@ export function runSqlPortContract(r: ContractRunner, make: () => Promise<SqlCon
     const db2 = await openVersioned(setup.factory, path, options);
     checkEqual([creates, configures], [1, 2]);
     checkEqual(await db2.query('SELECT x FROM t'), [{ x: 7 }]);
+    // A file of another version only gets its version set.
+    await db2.exec('PRAGMA user_version = 5');
     await db2.close();
+    const db3 = await openVersioned(setup.factory, path, options);
+    checkEqual(creates, 1, 'no create step for a file of another version');
+    checkEqual(await db3.query('PRAGMA user_version'), [{ user_version: 1 }]);
+    checkEqual(await db3.query('SELECT x FROM t'), [{ x: 7 }]);
+    await db3.close();
   });
 
   r.it('a create step that fails leaves no schema behind', async () => {
