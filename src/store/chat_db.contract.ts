@@ -670,6 +670,15 @@ export function runChatDbContract(r: ContractRunner, make: () => Promise<ChatDbC
       check(e instanceof InvalidArgumentError && e.argName === 'id' && e.value === bad, `names id: ${String(e)}`);
     }
     checkEqual(await db.countFiles(), 2, 'nothing written for a bad key');
+    for (const bad of ['../x', '..', '', 'a/b', 'x~ABCDEF0123456789']) {
+      let refused: unknown;
+      try {
+        db.blobPath(bad);
+      } catch (e) {
+        refused = e;
+      }
+      check(refused instanceof InvalidArgumentError, `no path for ${JSON.stringify(bad)}`);
+    }
     check(fileKeyRe.test(`${'x'.repeat(64)}~0123456789abcdef`), 'a 64-character id with a variant');
   });
 

@@ -196,7 +196,9 @@ export class ChatDb {
     if (await factory.files.exists(filesDir)) await factory.files.removeTree(filesDir);
   }
 
+  /** The blob of a files row; a key outside `fileKeyRe` never becomes a path. */
   blobPath(key: string): string {
+    if (typeof key !== 'string' || !fileKeyRe.test(key)) throw new InvalidArgumentError('key', key);
     return joinPath(this.filesDir, key);
   }
 
