@@ -24,6 +24,14 @@ afterAll(async () => {
   await srv.stop();
 });
 
+/** The same signed-in client against the restarted server. */
+function rebased(c: TestClient): TestClient {
+  const next = new TestClient(srv.base);
+  next.token = c.token;
+  next.userId = c.userId;
+  return next;
+}
+
 async function botKey(): Promise<{ kid: string; publicKey: string; deviceId: string }> {
   const keys = (await member.get(`/users/${botId}/keys`)).body.keys;
   expect(keys).toHaveLength(1);
@@ -96,9 +104,26 @@ describe('signed bot events', () => {
     const dataDir = srv.dataDir;
     await srv.stop({ keepData: true });
     srv = await TestServer.start({ dataDir });
-    const token = member.token;
-    member = new TestClient(srv.base);
-    member.token = token;
+    member = rebased(member);
+    owner = rebased(owner);
     expect(verifies(ev, (await botKey()).publicKey)).toBe(true);
+  });
+});
+
+describe('bot events and hidden history', () => {
+  it('a member who joins a room that hides its history gets only the bot events since joining', async () => {
+    const hidden = (await owner.post('/rooms', { name: 'Kín', memberIds: [botId] })).body.room.id;
+    expect((await owner.patch(`/rooms/${hidden}`, { settings: { historyVisible: false } })).status).toBe(200);
+    await srv.control('/bot-events', { roomId: hidden, botId, text: 'trước khi vào' });
+    await srv.control('/clock', { offsetMs: 5_000 });
+    const late = await srv.user('Vào sau');
+    expect((await owner.post(`/rooms/${hidden}/members`, { userIds: [late.userId] })).status).toBe(200);
+    await srv.control('/clock', { offsetMs: 10_000 });
+    await srv.control('/bot-events', { roomId: hidden, botId, text: 'sau khi vào' });
+    const seen = (await late.get('/bot-events?since=0')).body.events.map((e: JsonMap) => (e['body'] as JsonMap)['text']);
+    expect(seen).toEqual(['sau khi vào']);
+    const ownerSees = (await owner.get('/bot-events?since=0')).body.events.filter((e: JsonMap) => e['room'] === hidden);
+    expect(ownerSees).toHaveLength(2);
+    await srv.control('/clock', { offsetMs: 0 });
   });
 });

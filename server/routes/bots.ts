@@ -165,12 +165,15 @@ export function botRoutes(app: FastifyInstance, ctx: Ctx): void {
     const since = queryInt(req.query.since, 0, 0, Number.MAX_SAFE_INTEGER);
     const rows = ctx.db
       .prepare(
+        // a member of a room that hides its history gets only what was posted since joining
         `SELECT e.seq, e.event FROM bot_events e
-         WHERE e.seq > ? AND e.room_id IN (
-           SELECT m.room_id FROM room_members m JOIN rooms r ON r.id = m.room_id WHERE m.user_id = ? AND r.deleted_at IS NULL)
+         JOIN room_members m ON m.room_id = e.room_id AND m.user_id = ?
+         JOIN rooms r ON r.id = e.room_id AND r.deleted_at IS NULL
+         WHERE e.seq > ?
+           AND (json_extract(r.settings, '$.historyVisible') IS NOT 0 OR e.created_at >= m.joined_at)
          ORDER BY e.seq LIMIT ?`,
       )
-      .all(since, user.id, EVENTS_PAGE + 1) as { seq: number; event: string }[];
+      .all(user.id, since, EVENTS_PAGE + 1) as { seq: number; event: string }[];
     const more = rows.length > EVENTS_PAGE;
     const page = more ? rows.slice(0, EVENTS_PAGE) : rows;
     const events: unknown[] = [];
