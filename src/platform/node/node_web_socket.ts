@@ -5,63 +5,18 @@ import {
   WsConnectError,
   type WsConnection,
   type WsConnector,
-  type WsFrame,
 } from '../../realtime/web_socket_port';
-
-type Event_ = { kind: 'data'; frame: WsFrame } | { kind: 'error'; error: unknown } | { kind: 'done' };
+import { WsConnectionBase } from '../../realtime/ws_connection_base';
 
 /** `WsConnection` over an open `ws` socket. */
-export class NodeWsConnection implements WsConnection {
-  #closeCode: number | undefined;
-  #closeReason: string | undefined;
-  #closed = false;
-  #early: Event_[] = [];
-  #sink: ((e: Event_) => void) | undefined;
-  readonly #waiters: Array<() => void> = [];
-
+export class NodeWsConnection extends WsConnectionBase {
   constructor(private readonly socket: WebSocket) {
+    super();
     socket.on('message', (data, isBinary) => {
-      const frame: WsFrame = isBinary ? toBytes(data) : toBytes(data).toString();
-      this.#push({ kind: 'data', frame });
+      this.frameArrived(isBinary ? toBytes(data) : toBytes(data).toString());
     });
-    socket.on('error', (error) => this.#push({ kind: 'error', error }));
-    socket.on('close', (code, reason) => {
-      this.#closed = true;
-      // 1005: the peer's close frame carried no code.
-      this.#closeCode = code === 1005 ? undefined : code;
-      this.#closeReason = reason.toString();
-      for (const w of this.#waiters.splice(0)) w();
-      this.#push({ kind: 'done' });
-    });
-  }
-
-  get closeCode(): number | undefined {
-    return this.#closeCode;
-  }
-
-  get closeReason(): string | undefined {
-    return this.#closeReason;
-  }
-
-  listen(onData: (frame: WsFrame) => void, onError: (error: unknown) => void, onDone: () => void): void {
-    if (this.#sink) throw new Error('WebSocket: đã có người nghe');
-    const sink = (e: Event_) => {
-      if (e.kind === 'data') onData(e.frame);
-      else if (e.kind === 'error') onError(e.error);
-      else onDone();
-    };
-    const early = this.#early;
-    this.#early = [];
-    if (early.length === 0) {
-      this.#sink = sink;
-      return;
-    }
-    // Frames received before listen go out after it returns, still ahead of later ones.
-    this.#sink = (e) => early.push(e);
-    queueMicrotask(() => {
-      for (const e of early) sink(e);
-      this.#sink = sink;
-    });
+    socket.on('error', (error) => this.errorArrived(error));
+    socket.on('close', (code, reason) => this.socketClosed(code, reason.toString()));
   }
 
   send(text: string): void {
@@ -69,17 +24,9 @@ export class NodeWsConnection implements WsConnection {
     this.socket.send(text);
   }
 
-  close(code?: number, reason?: string): Promise<void> {
-    if (this.#closed) return Promise.resolve();
-    const done = new Promise<void>((resolve) => this.#waiters.push(resolve));
+  protected closeSocket(code: number | undefined, reason: string | undefined): void {
     if (code === undefined) this.socket.close();
     else this.socket.close(code, reason);
-    return done;
-  }
-
-  #push(e: Event_): void {
-    if (this.#sink) this.#sink(e);
-    else this.#early.push(e);
   }
 }
 
