@@ -22,7 +22,6 @@ import { VerifyWorkerPool } from './crypto/verify_worker_pool';
 import { WsConnectError } from './realtime/web_socket_port';
 import { MemorySecureStore } from './stores/memory_secure_store';
 import type { PlatformPreferences } from './stores/platform_preferences';
-import type { SessionStore } from './stores/session_store';
 import { SettingsStore } from './stores/settings_store';
 import { SharedPrefsKeyValueStore } from './stores/shared_prefs_key_value_store';
 
@@ -129,6 +128,7 @@ class ScriptedSession implements ServicesSession {
     return this.config;
   }
   async reloadMe(): Promise<void> {}
+  dispose(): void {}
   async handleFatal(reason: string): Promise<void> {
     this.fatal.push(reason);
   }
@@ -635,7 +635,7 @@ describe('with the session store', () => {
   });
 
   it('an account deletion whose local wipe fails signs out and still reports the failure', async () => {
-    const s = real.session as SessionStore;
+    const s = real.session;
     await s.login('a', 'p');
     await settle();
     expect(real.state.value).toBe('running');
@@ -648,7 +648,7 @@ describe('with the session store', () => {
   });
 
   it('a plain sign-out whose module stop fails still succeeds', async () => {
-    const s = real.session as SessionStore;
+    const s = real.session;
     await s.login('a', 'p');
     await settle();
     mods.store.failing.set('stop', new Error('kẹt'));

@@ -52,6 +52,7 @@ export interface ServicesSession extends Listenable {
   loadConfig(): Promise<unknown>;
   reloadMe(): Promise<void>;
   handleFatal(reason: string): Promise<void>;
+  dispose(): void;
 }
 
 /** Opens and deletes the per-user device key. */
@@ -111,7 +112,7 @@ export class AppServices {
   readonly api: ApiClient;
   readonly verifier: SignatureVerifier;
   readonly deviceKeys: DeviceKeyOpener;
-  readonly session: ServicesSession;
+  readonly session: SessionStore;
   readonly data: DataStore;
   readonly signaling: SignalingClient;
   store: SessionModule<AppServices, UserFull> | undefined;
@@ -142,7 +143,8 @@ export class AppServices {
     this.verifier = createSignatureVerifier(platform.keyService, platform.verifyPool);
     this.deviceKeys = platform.deviceKeys ?? new DeviceKeys(secureStore, platform.keyService);
     const clock = platform.clock ?? systemClock;
-    this.session = platform.makeSession ? platform.makeSession(api, settings) : new SessionStore(api, settings, clock);
+    // A test stand-in offers only what this class uses of the store (`ServicesSession`).
+    this.session = platform.makeSession ? (platform.makeSession(api, settings) as SessionStore) : new SessionStore(api, settings, clock);
     this.data = new DataStore(api, settings, { clock });
     this.signaling = new SignalingClient({
       tickets: api,

@@ -1,0 +1,92 @@
+import { AppServices, type StartupPlatform } from './app_services';
+import { CallsModule } from './call/calls_module';
+import { systemClock } from './core/clock';
+import { Log } from './core/log';
+import { FilesModule } from './files/files_module';
+import { P2PModule } from './p2p/p2p_module';
+import type { StoreModule } from './store/store_module';
+import { KeepAlive } from './stores/keep_alive';
+import type { AppScopeValue } from './ui/state/app_scope_value';
+import { AndroidUpdateInstaller } from './update/android_update_installer';
+import { AppRelease } from './update/app_release';
+import { type HttpGet, HttpUpdateDownloader } from './update/http_update_downloader';
+import type { PackageCache } from './update/package_cache';
+import type { UpdateChannel } from './update/update_channel';
+import { UpdateService } from './update/update_service';
+
+/** Everything start-up takes from the platform it runs on. */
+export interface BootPlatform extends StartupPlatform {
+  makeStoreModule(): StoreModule;
+  packageCache: PackageCache;
+  updateChannel: UpdateChannel;
+  /** Package downloads; the platform's fetch when absent. */
+  httpGet?: HttpGet;
+  openStoreUrl?: (url: string) => Promise<void>;
+  /** Binds the background service to the app lifecycle; returns nothing and never fails. */
+  bindBackgroundLifecycle?: () => void;
+  /** Initialises local notifications; awaited. */
+  initNotifications?: () => Promise<void>;
+}
+
+/** The started app: what the scope hands to screens, and the modules in their order. */
+export interface BootedApp extends AppScopeValue {
+  readonly modules: { readonly store: StoreModule; readonly p2p: P2PModule; readonly files: FilesModule; readonly calls: CallsModule };
+}
+
+/**
+ * Builds the process's services once, wires the session modules into them, binds them to the
+ * platform, and starts the update check and the session restore without waiting for either.
+ * Waits only for the services and for notifications.
+ */
+export async function bootApp(platform: BootPlatform): Promise<BootedApp> {
+  const services = await AppServices.create(platform);
+
+  const store = platform.makeStoreModule();
+  const p2p = new P2PModule(store);
+  const files = new FilesModule(store, p2p);
+  const calls = new CallsModule();
+  services.store = store;
+  services.p2p = p2p;
+  services.files = files;
+  services.calls = calls;
+
+  services.bindPlatform();
+  platform.bindBackgroundLifecycle?.();
+  if (platform.initNotifications) {
+    try {
+      await platform.initNotifications();
+    } catch (e) {
+      Log.w('ui', 'không khởi tạo được thông báo hệ thống', e);
+    }
+  }
+
+  const downloader = new HttpUpdateDownloader({
+    get: platform.httpGet ?? ((url, init) => fetch(url, init)),
+    cache: platform.packageCache,
+    clock: platform.clock ?? systemClock,
+    trustedOrigin: services.api.origin,
+  });
+  const update = new UpdateService({
+    fetchLatest: async (p) => AppRelease.fromJson(await services.api.appLatest(p)),
+    settings: services.settings,
+    downloader,
+    installer: new AndroidUpdateInstaller(platform.updateChannel),
+    ...(platform.openStoreUrl ? { openStoreUrl: platform.openStoreUrl } : {}),
+    ...(platform.clock ? { clock: platform.clock } : {}),
+    ...(platform.lifecycle ? { lifecycle: platform.lifecycle } : {}),
+  });
+  update.bindLifecycle();
+  update.check().catch((e) => Log.w('update', 'kiểm tra bản mới lỗi', e));
+  services.session.init().catch((e) => Log.w('session', 'khôi phục phiên lỗi', e));
+
+  return {
+    services,
+    chatStore: store.storeValue,
+    p2p: p2p.facade,
+    files: files.facade,
+    calls: calls.manager,
+    keepAlive: (enabled) => KeepAlive.setEnabled(enabled),
+    update,
+    modules: { store, p2p, files, calls },
+  };
+}

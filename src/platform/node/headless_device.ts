@@ -1,0 +1,75 @@
+import { arch, release, type as osType } from 'node:os';
+import { join } from 'node:path';
+import type { HttpPort } from '../../api/http_port';
+import { type BootedApp, bootApp } from '../../app_boot';
+import type { AppServices } from '../../app_services';
+import type { Clock } from '../../core/clock';
+import { StoreModule } from '../../store/store_module';
+import { BetterSqliteFactory } from './better_sqlite_driver';
+import { JsonFilePreferences } from './json_file_preferences';
+import { NodeFileStore } from './node_file_store';
+import { NodeKeyService } from './node_key_service';
+import { makeNodeHttpClient } from './node_http_client';
+import { NodePackageCache } from './node_package_cache';
+import { NodeSecureStore } from './node_secure_store';
+import { NodeUpdateChannel } from './node_update_channel';
+import { nodeVerifyPool } from './node_verify_worker';
+import { nodeWsConnect } from './node_web_socket';
+
+export type HeadlessDeviceOptions = {
+  /** The server address: scheme and host. */
+  baseUrl: string;
+  /** The device's own folder: secure store, preferences, update packages, chat data. */
+  dataDir: string;
+  /** The device's model and OS release; the Node host's when absent. */
+  deviceInfo?: () => Promise<{ model?: string | undefined; osVersion?: string | undefined }>;
+  /** The REST client's HTTP port; Node's fetch when absent. */
+  http?: HttpPort;
+  clock?: Clock;
+};
+
+/**
+ * One app process without a screen: the same start-up as the web app over the Node adapters.
+ * Tests drive it through its services as the screens would.
+ */
+export class HeadlessDevice {
+  readonly app: BootedApp;
+  readonly updateChannel: NodeUpdateChannel;
+
+  private constructor(app: BootedApp, updateChannel: NodeUpdateChannel) {
+    this.app = app;
+    this.updateChannel = updateChannel;
+  }
+
+  static async start(opts: HeadlessDeviceOptions): Promise<HeadlessDevice> {
+    const updateChannel = new NodeUpdateChannel();
+    const app = await bootApp({
+      baseUrl: opts.baseUrl,
+      http: opts.http ?? makeNodeHttpClient(),
+      openSecureStore: () => new NodeSecureStore(join(opts.dataDir, 'secure')),
+      preferences: new JsonFilePreferences(join(opts.dataDir, 'prefs.json')),
+      deviceInfo: opts.deviceInfo ?? (async () => ({ model: `${osType()} ${arch()}`, osVersion: release() })),
+      keyService: new NodeKeyService(),
+      verifyPool: nodeVerifyPool(),
+      wsConnect: nodeWsConnect,
+      makeStoreModule: () => new StoreModule({ dbFactory: { sql: new BetterSqliteFactory(), files: new NodeFileStore(join(opts.dataDir, 'app')) } }),
+      packageCache: new NodePackageCache(join(opts.dataDir, 'updates')),
+      updateChannel,
+      ...(opts.clock ? { clock: opts.clock } : {}),
+    });
+    return new HeadlessDevice(app, updateChannel);
+  }
+
+  get services(): AppServices {
+    return this.app.services;
+  }
+
+  /** Stops the per-user services and releases the process-wide ones; the device is done. */
+  async shutdown(): Promise<void> {
+    // first, so that no late session change starts the services again
+    this.services.session.dispose();
+    this.app.update.dispose();
+    await this.services.stop();
+    this.services.data.dispose();
+  }
+}
