@@ -87,6 +87,34 @@ describe('folding', () => {
     await store.close();
   });
 
+  it('a scrubbed base without a delete folds nothing; the delete then stores it as recalled', async () => {
+    const { store, key, clock } = await openRig(tmp.factory, tmp.root);
+    const base = await signedWire(key, { room: 'r1', author: ME, ts: clock.now(), type: 'msg', body: { text: 'đã xoá' } });
+    await store._ingestLocal({ ...base, body: {}, sig: '', scrubbed: true });
+    expect(await store.db.getMessage(base['id'] as string)).toBeUndefined();
+    await store._ingestLocal(await signedWire(key, { room: 'r1', author: ME, ts: clock.now() + 1, type: 'del', body: { target: base['id'] as string } }));
+    expect(await store.db.getMessage(base['id'] as string)).toMatchObject({ deleted: true, text: '' });
+    await store.close();
+  });
+
+  it('a message replaced into another room is announced in both rooms', async () => {
+    const { store, key, clock, data } = await openRig(tmp.factory, tmp.root);
+    data.upsertRoom(roomOf('r2', [ME, BOB]), new Map());
+    const real = await signedWire(key, { room: 'r2', author: ME, ts: clock.now(), type: 'msg', body: { text: 'thật' } });
+    // A copy under the same id whose fields do not give that id.
+    const forged = { ...real, room: 'r1', body: { text: 'giả' }, sig: 'AAAA' };
+    expect((await store._ingestLocal(forged)).accepted).toHaveLength(1);
+    const messages = record(store.changes.messages);
+    expect((await store._ingestLocal(real)).accepted).toHaveLength(1);
+    await flushMicrotasks();
+    expect(messages.events.map((c) => c.room).sort()).toEqual(['r1', 'r2']);
+    expect(await store.roomMessages('r1', 5)).toEqual([]);
+    expect((await store.roomMessages('r2', 5)).map((m) => m.text)).toEqual(['thật']);
+    // Replacing the content-bound copy back is refused.
+    expect((await store._ingestLocal(forged)).accepted).toEqual([]);
+    await store.close();
+  });
+
   it('refreshes the quotes of a changed message and leaves unchanged quotes unannounced', async () => {
     const { store } = await openRig(tmp.factory, tmp.root);
     const a = await store.createEvent('r1', 'msg', { text: 'câu hỏi' });
