@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../src/api/api_client';
-import { MemorySecureStore } from '../../src/api/memory_secure_store';
+import { MemorySecureStore } from '../../src/core/memory_secure_store';
 import { FakeClock } from '../../src/core/fake_clock';
 import { makeNodeHttpClient } from '../../src/platform/node/node_http_client';
 import { nodeWsConnect } from '../../src/platform/node/node_web_socket';

@@ -4,7 +4,7 @@ import { FetchHttpClient } from '../platform/fetch_http_client';
 import { makeNodeHttpClient } from '../platform/node/node_http_client';
 import { ApiClient } from './api_client';
 import { ApiError } from './api_error';
-import { MemorySecureStore } from './memory_secure_store';
+import { MemorySecureStore } from '../core/memory_secure_store';
 import { startTestServer, type TestServer } from './test_server';
 import { buildUserAgent } from './user_agent';
 
@@ -41,7 +41,7 @@ describe('authentication against the stand-in server', () => {
     expect(api.accessToken).toBeTruthy();
     expect(api.sid).toBeTruthy();
     expect(api.expiresAtMs).toBeGreaterThan(Date.now() + 800_000);
-    expect(store.data.get(key)).toBeTruthy();
+    expect(store.values.get(key)).toBeTruthy();
     const me = await api.me();
     expect(me.email).toBe(email);
     const sessions = await api.sessions();
@@ -50,32 +50,32 @@ describe('authentication against the stand-in server', () => {
 
   it('refresh rotates the cookie and gives a new token; the session restores in a new process', async () => {
     const { api, store, key } = await registered();
-    const cookie0 = store.data.get(key);
+    const cookie0 = store.values.get(key);
     const r = await api.refresh();
     expect(r?.accessToken).toBe(api.accessToken);
-    const cookie1 = store.data.get(key);
+    const cookie1 = store.values.get(key);
     expect(cookie1).toBeTruthy();
     expect(cookie1).not.toBe(cookie0);
     // a new client over the same store: no token yet, the first call refreshes
     const again = client(store).api;
     expect(again.accessToken).toBeUndefined();
     expect((await again.me()).id).toBe((await api.me()).id);
-    expect(store.data.get(key)).not.toBe(cookie1);
+    expect(store.values.get(key)).not.toBe(cookie1);
   });
 
   it('sign-out ends the server session and deletes the cookie', async () => {
     const { api, store, key } = await registered();
-    const cookie = store.data.get(key)!;
+    const cookie = store.values.get(key)!;
     await api.logout();
     expect(api.accessToken).toBeUndefined();
-    expect(store.data.has(key)).toBe(false);
+    expect(store.values.has(key)).toBe(false);
     expect(await api.refresh()).toBeUndefined();
     await expect(api.me()).rejects.toBe(ApiError.unauthorized);
     // the old cookie no longer buys a token
     const other = new MemorySecureStore();
-    other.data.set(key, cookie);
+    other.values.set(key, cookie);
     expect(await client(other).api.refresh()).toBeUndefined();
-    expect(other.data.has(key)).toBe(false);
+    expect(other.values.has(key)).toBe(false);
   });
 
   it('a wrong password fails with the server error and leaves no token', async () => {
@@ -111,12 +111,12 @@ describe('authentication against the stand-in server', () => {
 
   it('signing in again logs the earlier server session out', async () => {
     const a = await registered();
-    const firstCookie = a.store.data.get(a.key)!;
+    const firstCookie = a.store.values.get(a.key)!;
     await a.api.login({ ...device(96), login: a.email, password: a.password });
     const sessions = await a.api.sessions();
     expect(sessions).toHaveLength(1);
     const other = new MemorySecureStore();
-    other.data.set(a.key, firstCookie);
+    other.values.set(a.key, firstCookie);
     expect(await client(other).api.refresh()).toBeUndefined();
   });
 

@@ -3,7 +3,7 @@ import { FakeClock, flushMicrotasks } from '../core/fake_clock';
 import { type LogSink, setLogSink } from '../core/log';
 import { ApiClient, decodeJwtClaims } from './api_client';
 import { ApiError, ServerTimeoutError } from './api_error';
-import { MemorySecureStore } from './memory_secure_store';
+import { MemorySecureStore } from '../core/memory_secure_store';
 import { deferred, fakeJwt, ScriptedHttp, type ScriptedReply } from './scripted_http';
 
 const BASE = 'https://chat.example.test';
@@ -62,7 +62,7 @@ describe('token refresh before expiry', () => {
   });
 
   it('three callers that need a refresh at once share one', async () => {
-    store.data.set(KEY, 'c0');
+    store.values.set(KEY, 'c0');
     const hold = deferred<ScriptedReply>();
     http.on('POST', '/api/v1/auth/refresh', () => hold.promise);
     http.on('GET', '/api/v1/me', () => meOk);
@@ -72,7 +72,7 @@ describe('token refresh before expiry', () => {
     await Promise.all(calls);
     expect(http.count('POST', '/api/v1/auth/refresh')).toBe(1);
     expect(http.count('GET', '/api/v1/me')).toBe(3);
-    expect(store.data.get(KEY)).toBe('c1');
+    expect(store.values.get(KEY)).toBe('c1');
   });
 
   it('a refresh that fails on the network while a token is still held lets the call go out with it', async () => {
@@ -153,7 +153,7 @@ describe('401 handling', () => {
     expect(e).toBe(ApiError.unauthorized);
     expect(e.message).toBe('Phiên đăng nhập đã hết hạn');
     expect(api.accessToken).toBeUndefined();
-    expect(store.data.has(KEY)).toBe(false);
+    expect(store.values.has(KEY)).toBe(false);
     expect(await api.jar.get()).toBeUndefined();
     expect(lost).toBe(1);
     // no cookie now: the next call fails at once, without a refresh request
@@ -258,18 +258,18 @@ describe('the refresh cookie and the auth epoch', () => {
   });
 
   it('signing in logs the earlier server session out first, with its cookie', async () => {
-    store.data.set(KEY, 'old');
+    store.values.set(KEY, 'old');
     http.on('POST', '/api/v1/auth/logout', () => ({ status: 204, headers: { 'set-cookie': 'qo_refresh=; Max-Age=0' } }));
     await signIn(tok(0), 'new');
     expect(http.seen.map((r) => `${r.path} ${r.headers['cookie']}`)).toEqual([
       '/api/v1/auth/logout qo_refresh=old',
       '/api/v1/auth/login undefined',
     ]);
-    expect(store.data.get(KEY)).toBe('new');
+    expect(store.values.get(KEY)).toBe('new');
   });
 
   it('a refresh reply that arrives after logout started sets no token and stores no cookie', async () => {
-    store.data.set(KEY, 'c0');
+    store.values.set(KEY, 'c0');
     const hold = deferred<ScriptedReply>();
     http.on('POST', '/api/v1/auth/refresh', () => hold.promise);
     http.on('POST', '/api/v1/auth/logout', () => ({ status: 204 }));
@@ -281,7 +281,7 @@ describe('the refresh cookie and the auth epoch', () => {
     expect(await r).toBeUndefined();
     await out;
     expect(api.accessToken).toBeUndefined();
-    expect(store.data.has(KEY)).toBe(false);
+    expect(store.values.has(KEY)).toBe(false);
     expect(await api.jar.get()).toBeUndefined();
   });
 
@@ -297,10 +297,10 @@ describe('the refresh cookie and the auth epoch', () => {
     // the loss's server logout of c1 is still running while the user signs in again
     expect(http.seen.at(-1)?.headers['cookie']).toBe('qo_refresh=c1');
     await signIn(tok(5), 'fresh');
-    expect(store.data.get(KEY)).toBe('fresh');
+    expect(store.values.get(KEY)).toBe('fresh');
     hold.resolve(cleared);
     await flushMicrotasks();
-    expect(store.data.get(KEY)).toBe('fresh');
+    expect(store.values.get(KEY)).toBe('fresh');
     expect(await api.jar.get()).toBe('fresh');
     expect(api.accessToken).toBe(tok(5));
   });
@@ -326,7 +326,7 @@ describe('the refresh cookie and the auth epoch', () => {
       throw new Error('down');
     });
     await expect(api.logout()).resolves.toBeUndefined();
-    expect(store.data.has(KEY)).toBe(false);
+    expect(store.values.has(KEY)).toBe(false);
   });
 
   it('register leaves out an empty user name and keeps the key order', async () => {
@@ -353,13 +353,14 @@ describe('secrets stay out of the log', () => {
   });
 
   it('no token or cookie value appears in any log line', async () => {
-    store.data.set(KEY, 'cookie-secret');
+    store.values.set(KEY, 'cookie-secret');
     http.on('POST', '/api/v1/auth/logout', () => {
       throw new Error('down');
     });
     http.on('POST', '/api/v1/auth/login', () => authReply(tok(0), 'cookie-secret-2'));
     await api.login({ ...DEVICE, login: 'a', password: 'b' });
-    store.failing = true;
+    store.failReads = true;
+    store.failWrites = true;
     await api.logout();
     const all = lines.join('\n');
     expect(lines.length).toBeGreaterThan(0);

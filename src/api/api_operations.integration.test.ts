@@ -5,7 +5,7 @@ import { makeNodeHttpClient } from '../platform/node/node_http_client';
 import { publishRelease } from '../../server/routes/app_release';
 import { ApiClient } from './api_client';
 import type { HttpPort } from './http_port';
-import { MemorySecureStore } from './memory_secure_store';
+import { MemorySecureStore } from '../core/memory_secure_store';
 import { ReportEvidence } from './models/notice_models';
 import type { UserPublic } from './models/user_models';
 import { startTestServer, type TestServer } from './test_server';

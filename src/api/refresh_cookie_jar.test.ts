@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStore } from './memory_secure_store';
+import { MemorySecureStore } from '../core/memory_secure_store';
 import { RefreshCookieJar } from './refresh_cookie_jar';
 
 const NOW = Date.UTC(2026, 5, 1);
@@ -57,24 +57,24 @@ describe('the cookie jar', () => {
 
   it('reads the store once and keeps the key per origin', async () => {
     const store = new MemorySecureStore();
-    store.data.set(KEY, 'stored');
+    store.values.set(KEY, 'stored');
     const jar = new RefreshCookieJar(store, 'https://h.test');
     expect(jar.storageKey).toBe(KEY);
     expect(await jar.get()).toBe('stored');
-    store.data.set(KEY, 'changed');
+    store.values.set(KEY, 'changed');
     expect(await jar.get()).toBe('stored');
   });
 
   it('a set made while the first read runs is not overwritten by the stored value', async () => {
     const store = new MemorySecureStore();
-    store.data.set(KEY, 'stale');
+    store.values.set(KEY, 'stale');
     store.holdReads = true;
     const jar = new RefreshCookieJar(store, 'https://h.test');
     const loading = jar.get();
     await jar.set('fresh');
     store.releaseReads();
     expect(await loading).toBe('fresh');
-    expect(store.data.get(KEY)).toBe('fresh');
+    expect(store.values.get(KEY)).toBe('fresh');
   });
 
   it('writes run in order and the store ends with the last value', async () => {
@@ -83,15 +83,16 @@ describe('the cookie jar', () => {
     void jar.set('a');
     void jar.set(undefined);
     await jar.set('c');
-    expect(store.data.get(KEY)).toBe('c');
+    expect(store.values.get(KEY)).toBe('c');
     await jar.set('');
-    expect(store.data.has(KEY)).toBe(false);
+    expect(store.values.has(KEY)).toBe(false);
     expect(jar.value).toBeUndefined();
   });
 
   it('a failing store is logged and behaves as no cookie; the value in memory still works', async () => {
     const store = new MemorySecureStore();
-    store.failing = true;
+    store.failReads = true;
+    store.failWrites = true;
     const jar = new RefreshCookieJar(store, 'https://h.test');
     expect(await jar.get()).toBeUndefined();
     await jar.set('mem');
@@ -102,11 +103,11 @@ describe('the cookie jar', () => {
     const store = new MemorySecureStore();
     const jar = new RefreshCookieJar(store, 'https://h.test', () => NOW);
     expect(await jar.capture('qo_refresh=v1; Path=/api/v1/auth')).toBe(true);
-    expect(store.data.get(KEY)).toBe('v1');
+    expect(store.values.get(KEY)).toBe('v1');
     expect(await jar.capture('x=1')).toBe(false);
     expect(await jar.capture(undefined)).toBe(false);
-    expect(store.data.get(KEY)).toBe('v1');
+    expect(store.values.get(KEY)).toBe('v1');
     expect(await jar.capture('qo_refresh=v1; Max-Age=0')).toBe(true);
-    expect(store.data.has(KEY)).toBe(false);
+    expect(store.values.has(KEY)).toBe(false);
   });
 });

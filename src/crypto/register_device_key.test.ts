@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/api_client';
-import { MemorySecureStore } from '../api/memory_secure_store';
+import { MemorySecureStore } from '../core/memory_secure_store';
 import { startTestServer, type TestServer } from '../api/test_server';
 import { newDeviceId } from '../core/ids';
 import { NodeKeyService } from '../platform/node/node_key_service';

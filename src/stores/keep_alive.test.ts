@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { NoopBackgroundService } from './background_service';
 import { KeepAlive } from './keep_alive';
 import type { KeyValueStore } from './key_value_store';
-import { MemorySecureStore } from './memory_secure_store';
+import { MemorySecureStore } from '../core/memory_secure_store';
 import { prefKeys, SettingsStore } from './settings_store';
 
 class MapKv implements KeyValueStore {

@@ -19,7 +19,7 @@ import { type LogSink, setLogSink } from '../core/log';
 import type { Unsubscribe } from '../core/notifier';
 import { makeNodeHttpClient } from '../platform/node/node_http_client';
 import type { KeyValueStore } from './key_value_store';
-import { MemorySecureStore } from './memory_secure_store';
+import { MemorySecureStore } from '../core/memory_secure_store';
 import { replacedText, type SessionNotice, sessionEndedText } from './session_notice';
 import { maintenancePollMs, type SessionApi, SessionStore } from './session_store';
 import { SettingsStore } from './settings_store';

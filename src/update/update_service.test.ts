@@ -12,7 +12,7 @@ import { makeNodeHttpClient } from '../platform/node/node_http_client';
 import { NodePackageCache } from '../platform/node/node_package_cache';
 import { NodeUpdateChannel } from '../platform/node/node_update_channel';
 import type { KeyValueStore } from '../stores/key_value_store';
-import { MemorySecureStore } from '../stores/memory_secure_store';
+import { MemorySecureStore } from '../core/memory_secure_store';
 import { prefKeys, SettingsStore } from '../stores/settings_store';
 import { AndroidUpdateInstaller } from './android_update_installer';
 import { AppRelease } from './app_release';
