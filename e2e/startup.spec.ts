@@ -1,0 +1,41 @@
+import { expect, test } from '@playwright/test';
+
+const PASSWORD = 'mật-khẩu-đủ-dài-123';
+
+test('the web app boots: the first screen shows while the restore and the update check run, and the device keeps its id', async ({ page }) => {
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(`${r.method()} ${new URL(r.url()).pathname}`));
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
+  await expect.poll(() => requests).toEqual(expect.arrayContaining(['GET /api/v1/app/latest', 'GET /api/v1/config', 'POST /api/v1/auth/refresh']));
+  const id = await page.evaluate(() => localStorage.getItem('quillora:qo.deviceId'));
+  expect(id).toMatch(/^d[a-z0-9]{20}$/);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('quillora:qo.deviceId'))).toBe(id);
+});
+
+test('a signed-in browser restores its session at start-up and starts the services through to signalling', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
+  // sign in outside the page as this browser's device: the refresh cookie lands in the
+  // browser, as after a sign-in screen
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('quillora:qo.deviceId'))).toMatch(/^d[a-z0-9]{20}$/);
+  const deviceId = await page.evaluate(() => localStorage.getItem('quillora:qo.deviceId'));
+  const reg = await page.request.post('/api/v1/auth/register', {
+    data: { email: `web${Date.now()}@example.vn`, password: PASSWORD, displayName: 'Trình duyệt', deviceId, deviceName: 'Thử' },
+  });
+  expect(reg.status()).toBe(201);
+
+  const keys = page.waitForRequest((r) => r.method() === 'PUT' && new URL(r.url()).pathname === '/api/v1/me/keys');
+  const rooms = page.waitForRequest((r) => r.method() === 'GET' && new URL(r.url()).pathname === '/api/v1/rooms');
+  const socket = page.waitForEvent('websocket', (ws) => new URL(ws.url()).pathname === '/ws');
+  await page.reload();
+  await keys;
+  await rooms;
+  const ws = await socket;
+  const url = new URL(ws.url());
+  expect(url.searchParams.get('device')).toBe(deviceId);
+  expect(url.searchParams.get('name')).toMatch(/^Quillora · Android/);
+  await ws.waitForEvent('framereceived', (f) => typeof f.payload === 'string' && f.payload.includes('"hello"'));
+});
