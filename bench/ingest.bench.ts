@@ -1,0 +1,195 @@
+// Ingest benchmark: 10 000 signed peer events over 200 rooms, handed to the chat store in the
+// batches a peer link delivers, checked on the software verifier pool and stored in SQLite.
+// Beside it, the same events through the verifier alone and through the storage alone, so the
+// pipeline's own cost shows as a ratio.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { UserKey } from '../src/api/models/account_models';
+import { Room } from '../src/api/models/room_models';
+import type { VerifyItem } from '../src/crypto/signature_verifier';
+import { SoftwareDeviceKey } from '../src/crypto/software_device_key';
+import { SoftwareSignatureVerifier } from '../src/crypto/software_signature_verifier';
+import { VerifyWorkerPool } from '../src/crypto/verify_worker_pool';
+import { BetterSqliteFactory } from '../src/platform/node/better_sqlite_driver';
+import { NodeFileStore } from '../src/platform/node/node_file_store';
+import { spawnNodeVerifyWorker } from '../src/platform/node/node_verify_worker';
+import { canonical, contentId, type JsonMap, unsignedOf } from '../src/protocol/index';
+import { ChatDb } from '../src/store/chat_db';
+import { ChatStore } from '../src/store/chat_store';
+import { IngestSource } from '../src/store/ingest_source';
+import { eventRecOf } from '../src/store/prepare_event';
+
+const EVENTS = Number(process.env.QO_BENCH_INGEST_EVENTS ?? 10_000);
+const ROOMS = 200;
+const USERS = 24;
+/** Events per "ev" frame of a peer link. */
+const BATCH = 100;
+const T0 = 1_780_000_000_000;
+
+const words = 'anh em mình họp lúc chín giờ sáng mai nhé gửi báo cáo tuần này cho chị Lan kiểm tra lại bản thiết kế mới được không cảm ơn mọi người đã hỗ trợ dự án'.split(' ');
+
+function sentence(seed: number, n: number): string {
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) out.push(words[(seed * 31 + i * 7) % words.length] as string);
+  return out.join(' ');
+}
+
+const userId = (i: number) => `${String(i).padStart(8, '0')}-0000-4000-8000-000000000000`;
+
+type Workload = { wires: JsonMap[]; keys: Map<string, UserKey[]>; rooms: Room[]; peer: string };
+
+/** Messages with mentions and quotes, and edits, reactions, pins, tasks and recalls of them. */
+async function workload(): Promise<Workload> {
+  const users = Array.from({ length: USERS }, (_, i) => userId(i));
+  const devKeys = users.map(() => SoftwareDeviceKey.generate());
+  const keys = new Map(users.map((u, i) => [u, [new UserKey({ kid: devKeys[i]?.kid ?? '', publicKey: devKeys[i]?.publicKey ?? '' })]]));
+  const rooms = Array.from({ length: ROOMS }, (_, r) =>
+    Room.fromJson({
+      id: `room${r}`,
+      type: 'group',
+      name: `Phòng ${r}`,
+      updatedAt: '2026-01-01T00:00:00Z',
+      members: users.map((u, i) => ({ userId: u, role: i === 0 ? 'owner' : 'member', joinedAt: '2025-01-01T00:00:00Z' })),
+    }),
+  );
+  const byRoom = new Map<string, Array<{ id: string; author: number }>>();
+  const wires: JsonMap[] = [];
+  for (let i = 0; i < EVENTS; i++) {
+    const room = `room${i % ROOMS}`;
+    const a = (i * 7) % USERS;
+    const held = byRoom.get(room) ?? [];
+    const target = held[(i * 13) % Math.max(1, held.length)];
+    const pick = i % 100;
+    let type = 'msg';
+    let body: JsonMap;
+    let author = a;
+    if (target && pick < 10) {
+      type = 'react';
+      body = { target: target.id, emoji: ['👍', '❤️', '😂'][i % 3] as string, on: true };
+    } else if (target && pick < 17) {
+      type = 'edit';
+      author = target.author;
+      body = { target: target.id, text: sentence(i, 12), mentions: [] };
+    } else if (target && pick < 21) {
+      type = 'pin';
+      body = { target: target.id, on: true };
+    } else if (target && pick < 24) {
+      type = 'del';
+      author = target.author;
+      body = { target: target.id };
+    } else if (pick < 28) {
+      type = 'task';
+      body = { title: sentence(i, 8), assignees: [userId((a + 1) % USERS)], due: T0 + 86_400_000 };
+    } else {
+      body = { text: sentence(i, 4 + (i % 40)) };
+      if (i % 9 === 0) body['mentions'] = [userId((a + 3) % USERS)];
+      if (target && i % 11 === 0) body['reply'] = { id: target.id, author: userId(target.author), text: sentence(i, 5) };
+    }
+    const key = devKeys[author] as SoftwareDeviceKey;
+    const unsigned: JsonMap = { v: 1, room, author: userId(author), dev: `d${String(author).padStart(20, '0')}`, kid: key.kid, ts: T0 + i * 1000, type, body };
+    const event: JsonMap = { ...unsigned, id: contentId(unsigned) };
+    const wire = { ...event, sig: await key.signCanonical(canonical(event)) };
+    wires.push(wire);
+    if (type === 'msg' || type === 'task') {
+      held.push({ id: event.id as string, author });
+      byRoom.set(room, held);
+    }
+  }
+  return { wires, keys, rooms, peer: users[1] as string };
+}
+
+async function openStore(dir: string, w: Workload, verifier: SoftwareSignatureVerifier): Promise<ChatStore> {
+  const byId = new Map(w.rooms.map((r) => [r.id, r]));
+  return ChatStore.open({
+    baseDir: join(dir, 'quillora'),
+    data: { settings: { deviceId: 'dbench000000000000000' }, room: (id) => byId.get(id), rooms: w.rooms },
+    dbFactory: { sql: new BetterSqliteFactory(), files: new NodeFileStore(dir) },
+    api: { roomLog: async () => [], userKeys: async (u) => w.keys.get(u) ?? [] },
+    userId: userId(USERS - 1),
+    verifier,
+  });
+}
+
+function batches<T>(list: readonly T[], n: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += n) out.push(list.slice(i, i + n));
+  return out;
+}
+
+export async function run(): Promise<void> {
+  const w = await workload();
+  const pool = new VerifyWorkerPool(spawnNodeVerifyWorker, 4);
+  const verifier = new SoftwareSignatureVerifier(pool, 4, 16);
+  const items: VerifyItem[] = w.wires.map((e) => ({ spki: '', data: canonical(unsignedOf(e)), sig: e.sig as string }));
+  for (const [k, e] of w.wires.entries()) {
+    const it = items[k] as VerifyItem;
+    it.spki = w.keys.get(e.author as string)?.[0]?.publicKey ?? '';
+  }
+  await verifier.verifyBatch(items.slice(0, 64));
+
+  const dirs: string[] = [];
+  const tmp = () => {
+    const d = mkdtempSync(join(tmpdir(), 'qo-bench-ingest-'));
+    dirs.push(d);
+    return d;
+  };
+  try {
+    // Verification alone, in the pipeline's chunks of 50, one after the other.
+    let t = performance.now();
+    for (const chunk of batches(items, 50)) {
+      const ok = await verifier.verifyBatch(chunk);
+      if (!ok.every(Boolean)) throw new Error('a valid signature was rejected');
+    }
+    const verifyMs = performance.now() - t;
+
+    // Storage alone: the event rows and day buckets in one transaction per batch.
+    const rowsDir = tmp();
+    const db = await ChatDb.open({ sql: new BetterSqliteFactory(), files: new NodeFileStore(rowsDir) }, join(rowsDir, 'q'), 'bench');
+    const recs = w.wires.map((e) => eventRecOf(e, T0));
+    t = performance.now();
+    for (const b of batches(recs, BATCH)) {
+      await db.transaction(async (tx) => {
+        for (const r of b) {
+          await db.putEvent(r, tx);
+          await db.bumpBucket(r.room, r.day, r.id, tx);
+        }
+      });
+    }
+    const rowsMs = performance.now() - t;
+    await db.close();
+
+    // Storage and folding without signatures: the same events as if created on this device.
+    const local = await openStore(tmp(), w, verifier);
+    t = performance.now();
+    for (const b of batches(w.wires, BATCH)) await local.ingestEvents(b, IngestSource.local);
+    const foldMs = performance.now() - t;
+    const localCount = await local.db.countEvents();
+    await local.close();
+
+    // End to end: from a peer, every check, signatures on the pool, storage and folding.
+    const store = await openStore(tmp(), w, verifier);
+    const source = IngestSource.from(w.peer, 'd00000000000000000001');
+    let accepted = 0;
+    t = performance.now();
+    for (const b of batches(w.wires, BATCH)) accepted += (await store.ingestEvents(b, source)).accepted.length;
+    const e2eMs = performance.now() - t;
+    const messages = (await store.stats()).messages;
+    await store.close();
+    if (accepted !== EVENTS || localCount !== EVENTS) throw new Error(`stored ${accepted} and ${localCount} of ${EVENTS}`);
+
+    const rate = (ms: number) => (EVENTS / ms) * 1000;
+    const f = (ms: number) => rate(ms).toFixed(0).padStart(8);
+    const x = (ms: number) => `${(e2eMs / ms).toFixed(2)}x`;
+    const load = (loadavg()[0] ?? 0).toFixed(1);
+    console.log(`${EVENTS} events in ${ROOMS} rooms (${messages} messages), batches of ${BATCH}, ${availableParallelism()} cores, load ${load}`);
+    console.log(`  ingest from a peer, end to end        ${f(e2eMs)} /s  1.00x`);
+    console.log(`  verify only, pool, chunks of 50       ${f(verifyMs)} /s  e2e takes ${x(verifyMs)}`);
+    console.log(`  local ingest: store and fold only     ${f(foldMs)} /s  e2e takes ${x(foldMs)}`);
+    console.log(`  event rows and buckets only           ${f(rowsMs)} /s  e2e takes ${x(rowsMs)}`);
+    console.log(`  verify + store-and-fold, summed       ${rate(verifyMs + foldMs).toFixed(0).padStart(8)} /s  e2e takes ${x(verifyMs + foldMs)}`);
+  } finally {
+    pool.close();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  }
+}
