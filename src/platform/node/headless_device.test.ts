@@ -124,6 +124,28 @@ describe('two headless devices against the stand-in server', () => {
     expect(a.services.signaling.status.value).toBe('idle');
   });
 
+  it('a session revoked from another device ends once, with the revocation text, and stops the services', async () => {
+    const first = await device();
+    const second = await device();
+    const email = `dung${Date.now()}@example.vn`;
+    await until('restores ended', () => first.services.session.status === 'anon' && second.services.session.status === 'anon');
+    await first.services.session.register('Dũng', email, PASSWORD);
+    await second.services.session.login(email, PASSWORD);
+    await running(first);
+    await running(second);
+    const notices: { level: string; text: string }[] = [];
+    second.services.session.notices.listen((n) => notices.push({ ...n }));
+
+    const other = (await first.services.api.sessions()).find((x) => !x.current);
+    expect(other).toBeDefined();
+    await first.services.api.revokeSession(other?.id ?? '');
+    await until('the revoked device signed out', () => second.services.session.status === 'anon' && second.services.state.value === 'idle');
+    expect(notices).toEqual([{ level: 'error', text: 'Phiên đăng nhập đã bị thu hồi.' }]);
+    expect(second.services.signaling.status.value).toBe('idle');
+    // the other device is untouched
+    expect(first.services.state.value).toBe('running');
+  });
+
   it('a device shows its first screen while the restore and the update check are still in flight', async () => {
     const http = new RecordingHttp();
     const d = await device({ http });
