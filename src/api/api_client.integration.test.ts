@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemorySecureStore } from '../core/memory_secure_store';
 import { BROWSER_UA_HEADER } from '../platform/browser/browser_http_client';
 import { FetchHttpClient } from '../platform/fetch_http_client';
 import { makeNodeHttpClient } from '../platform/node/node_http_client';
 import { ApiClient } from './api_client';
 import { ApiError } from './api_error';
-import { MemorySecureStore } from '../core/memory_secure_store';
 import { startTestServer, type TestServer } from './test_server';
 import { buildUserAgent } from './user_agent';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../core/fake_clock';
 import { type LogSink, setLogSink } from '../core/log';
+import { MemorySecureStore } from '../core/memory_secure_store';
 import { ApiClient, decodeJwtClaims } from './api_client';
 import { ApiError, ServerTimeoutError } from './api_error';
-import { MemorySecureStore } from '../core/memory_secure_store';
 import { deferred, fakeJwt, ScriptedHttp, type ScriptedReply } from './scripted_http';
 
 const BASE = 'https://chat.example.test';

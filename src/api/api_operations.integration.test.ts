@@ -1,11 +1,11 @@
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomId } from '../core/ids';
+import { MemorySecureStore } from '../core/memory_secure_store';
 import { makeNodeHttpClient } from '../platform/node/node_http_client';
 import { publishRelease } from '../../server/routes/app_release';
 import { ApiClient } from './api_client';
 import type { HttpPort } from './http_port';
-import { MemorySecureStore } from '../core/memory_secure_store';
 import { ReportEvidence } from './models/notice_models';
 import type { UserPublic } from './models/user_models';
 import { startTestServer, type TestServer } from './test_server';

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MemorySecureStore } from '../core/memory_secure_store';
 import type { Json } from '../protocol/json';
 import { ApiClient, pathSegment } from './api_client';
 import { ApiError } from './api_error';
-import { MemorySecureStore } from '../core/memory_secure_store';
 import { ReportEvidence } from './models/notice_models';
 import { RoomSettings } from './models/room_models';
 import { fakeJwt, ScriptedHttp, type SeenRequest } from './scripted_http';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/api_client';
-import { MemorySecureStore } from '../core/memory_secure_store';
 import { startTestServer, type TestServer } from '../api/test_server';
 import { newDeviceId } from '../core/ids';
+import { MemorySecureStore } from '../core/memory_secure_store';
 import { NodeKeyService } from '../platform/node/node_key_service';
 import { makeNodeHttpClient } from '../platform/node/node_http_client';
 import { nodeVerifyPool } from '../platform/node/node_verify_worker';

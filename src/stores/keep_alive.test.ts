@@ -1,22 +1,9 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { MemorySecureStore } from '../core/memory_secure_store';
 import { NoopBackgroundService } from './background_service';
 import { KeepAlive } from './keep_alive';
-import type { KeyValueStore } from './key_value_store';
-import { MemorySecureStore } from '../core/memory_secure_store';
+import { MemoryKeyValueStore } from './memory_key_value_store';
 import { prefKeys, SettingsStore } from './settings_store';
-
-class MapKv implements KeyValueStore {
-  readonly m = new Map<string, string>();
-  getString(k: string) {
-    return this.m.get(k);
-  }
-  async setString(k: string, v: string) {
-    this.m.set(k, v);
-  }
-  async remove(k: string) {
-    this.m.delete(k);
-  }
-}
 
 let service: NoopBackgroundService;
 let settings: SettingsStore;
@@ -26,7 +13,7 @@ beforeEach(async () => {
   KeepAlive.service = service;
   KeepAlive.settings = undefined;
   KeepAlive.allowed = false;
-  settings = await SettingsStore.load('x', new MapKv(), new MemorySecureStore());
+  settings = await SettingsStore.load('x', new MemoryKeyValueStore(), new MemorySecureStore());
 });
 afterEach(() => {
   KeepAlive.service = new NoopBackgroundService();

@@ -16,26 +16,13 @@ import { PublicConfig } from '../api/models/config_models';
 import { AuthResponse, UserFull } from '../api/models/user_models';
 import { FakeClock } from '../core/fake_clock';
 import { type LogSink, setLogSink } from '../core/log';
+import { MemorySecureStore } from '../core/memory_secure_store';
 import type { Unsubscribe } from '../core/notifier';
 import { makeNodeHttpClient } from '../platform/node/node_http_client';
-import type { KeyValueStore } from './key_value_store';
-import { MemorySecureStore } from '../core/memory_secure_store';
+import { MemoryKeyValueStore } from './memory_key_value_store';
 import { replacedText, type SessionNotice, sessionEndedText } from './session_notice';
 import { maintenancePollMs, type SessionApi, SessionStore } from './session_store';
 import { SettingsStore } from './settings_store';
-
-class MapKv implements KeyValueStore {
-  readonly m = new Map<string, string>();
-  getString(k: string) {
-    return this.m.get(k);
-  }
-  async setString(k: string, v: string) {
-    this.m.set(k, v);
-  }
-  async remove(k: string) {
-    this.m.delete(k);
-  }
-}
 
 /** Waits, in real time, for I/O that the fake clock does not drive. */
 async function until(cond: () => boolean, what: string): Promise<void> {
@@ -59,7 +46,7 @@ type Device = { secure: MemorySecureStore; settings: SettingsStore };
 
 async function newDevice(): Promise<Device> {
   const secure = new MemorySecureStore();
-  return { secure, settings: await SettingsStore.load('Quillora · Android (Test)', new MapKv(), secure) };
+  return { secure, settings: await SettingsStore.load('Quillora · Android (Test)', new MemoryKeyValueStore(), secure) };
 }
 
 const stores: SessionStore[] = [];

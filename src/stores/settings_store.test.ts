@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { JsonFilePreferences } from '../platform/node/json_file_preferences';
 import { MemorySecureStore } from '../core/memory_secure_store';
+import { JsonFilePreferences } from '../platform/node/json_file_preferences';
 import { clipDeviceName, deviceIdCheckKey, prefKeys, SettingsStore } from './settings_store';
 import { SharedPrefsKeyValueStore } from './shared_prefs_key_value_store';
 

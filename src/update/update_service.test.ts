@@ -7,12 +7,12 @@ import { publishRelease } from '../../server/routes/app_release';
 import { TestServer } from '../../server/test_server';
 import { ApiClient } from '../api/api_client';
 import { FakeClock } from '../core/fake_clock';
+import { MemorySecureStore } from '../core/memory_secure_store';
 import { Emitter } from '../core/notifier';
 import { makeNodeHttpClient } from '../platform/node/node_http_client';
 import { NodePackageCache } from '../platform/node/node_package_cache';
 import { NodeUpdateChannel } from '../platform/node/node_update_channel';
-import type { KeyValueStore } from '../stores/key_value_store';
-import { MemorySecureStore } from '../core/memory_secure_store';
+import { MemoryKeyValueStore } from '../stores/memory_key_value_store';
 import { prefKeys, SettingsStore } from '../stores/settings_store';
 import { AndroidUpdateInstaller } from './android_update_installer';
 import { AppRelease } from './app_release';
@@ -20,19 +20,6 @@ import { type HttpGet, HttpUpdateDownloader, hashText } from './http_update_down
 import type { UpdateDownloader } from './update_downloader';
 import type { UpdateInstaller } from './update_installer';
 import { UpdateService, checkEveryMs, checkFailedText, networkFailedText, updateFailedText } from './update_service';
-
-class MapKv implements KeyValueStore {
-  readonly m = new Map<string, string>();
-  getString(k: string) {
-    return this.m.get(k);
-  }
-  async setString(k: string, v: string) {
-    this.m.set(k, v);
-  }
-  async remove(k: string) {
-    this.m.delete(k);
-  }
-}
 
 const root = mkdtempSync(join(tmpdir(), 'qo-upd-'));
 let n = 0;
@@ -77,7 +64,7 @@ type Rig = {
 
 async function rig(o: { get?: HttpGet; installer?: UpdateInstaller; downloader?: UpdateDownloader } = {}): Promise<Rig> {
   const clock = new FakeClock();
-  const settings = await SettingsStore.load('t', new MapKv(), new MemorySecureStore());
+  const settings = await SettingsStore.load('t', new MemoryKeyValueStore(), new MemorySecureStore());
   const cache = new NodePackageCache(join(root, `c${n++}`, 'updates'));
   const channel = new NodeUpdateChannel();
   const answer: Rig['answer'] = { release: rel() };
@@ -106,7 +93,7 @@ beforeEach(() => {
 it('finds the release through the REST client, downloads, verifies and hands it to the installer', async () => {
   const api = new ApiClient(new MemorySecureStore(), 'Quillora-Android/1.1.0', { baseUrl: srv.base, http: makeNodeHttpClient() });
   const clock = new FakeClock();
-  const settings = await SettingsStore.load('t', new MapKv(), new MemorySecureStore());
+  const settings = await SettingsStore.load('t', new MemoryKeyValueStore(), new MemorySecureStore());
   const cache = new NodePackageCache(join(root, `e2e${n++}`, 'updates'));
   const channel = new NodeUpdateChannel();
   const svc = new UpdateService({
