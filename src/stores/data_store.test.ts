@@ -516,6 +516,8 @@ describe('dispose', () => {
     expect(store.typingIn('r')).toEqual(['u-an']);
     sig.deliver({ type: 'room.removed', roomId: 'r1' });
     sig.deliver({ type: 'contact.request' });
+    // the slices themselves no longer hold their listeners
+    store.typingSlice.notify();
     await flushMicrotasks();
     expect(fired).toEqual([]);
     expect(events).toEqual([]);

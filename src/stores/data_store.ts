@@ -8,7 +8,7 @@ import type { ProfileInfo, UserPublic } from '../api/models/user_models';
 import { type Clock, systemClock } from '../core/clock';
 import type { EventStream, Listenable } from '../core/listenable';
 import { Log } from '../core/log';
-import { Emitter, type Unsubscribe } from '../core/notifier';
+import { Emitter, type Unsubscribe, ValueNotifier } from '../core/notifier';
 import type { JsonMap } from '../protocol/json';
 import { ContactRequestEvent } from './contact_request_event';
 import { Presence } from './presence';
@@ -48,29 +48,28 @@ export interface DirectorySignaling {
  * revision number so that `useSyncExternalStore` sees every notification.
  */
 export class _Slice implements Listenable {
-  #listeners = new Set<() => void>();
-  #revision = 0;
+  readonly #revision = new ValueNotifier(0);
+  readonly #removers = new Set<Unsubscribe>();
 
   subscribe(listener: () => void): Unsubscribe {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    const remove = this.#revision.subscribe(listener);
+    this.#removers.add(remove);
+    return () => {
+      remove();
+      this.#removers.delete(remove);
+    };
   }
 
-  readonly getSnapshot = (): number => this.#revision;
+  readonly getSnapshot = (): number => this.#revision.value;
 
   notify(): void {
-    this.#revision++;
-    for (const l of [...this.#listeners]) {
-      try {
-        l();
-      } catch (e) {
-        Log.e(TAG, 'listener failed', e);
-      }
-    }
+    this.#revision.value = this.#revision.value + 1;
   }
 
+  /** Drops every listener. */
   dispose(): void {
-    this.#listeners.clear();
+    for (const remove of this.#removers) remove();
+    this.#removers.clear();
   }
 }
 
