@@ -47,6 +47,11 @@ export class TestServer {
     return c;
   }
 
+  /** Registers one fresh account per name, together; the clients come in the order of the names. */
+  users<const N extends readonly string[]>(...names: N): Promise<{ -readonly [K in keyof N]: TestClient }> {
+    return Promise.all(names.map((n) => this.user(n))) as Promise<{ -readonly [K in keyof N]: TestClient }>;
+  }
+
   async control(path: string, body: unknown): Promise<Reply> {
     return this.client().post(`/__test${path}`, body);
   }

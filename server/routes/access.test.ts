@@ -11,9 +11,7 @@ let botId: string;
 
 beforeAll(async () => {
   srv = await TestServer.start();
-  [owner, admin, member, outsider, blocked] = (await Promise.all(
-    ['Chủ', 'Quản', 'Viên', 'Ngoài', 'Chặn'].map((n) => srv.user(n)),
-  )) as [TestClient, TestClient, TestClient, TestClient, TestClient];
+  [owner, admin, member, outsider, blocked] = await srv.users('Chủ', 'Quản', 'Viên', 'Ngoài', 'Chặn');
   expect((await owner.post('/blocks', { userId: blocked.userId })).status).toBe(200);
   botId = (await owner.post('/bots', { displayName: 'Bot', username: 'canhbao_bot', description: '' })).body.bot.id;
 });

@@ -7,9 +7,7 @@ let b: TestClient;
 
 beforeAll(async () => {
   srv = await TestServer.start();
-  [a, b] = (await Promise.all(
-    ['Báo', 'Cáo'].map((n) => srv.user(n)),
-  )) as [TestClient, TestClient];
+  [a, b] = await srv.users('Báo', 'Cáo');
 });
 afterAll(async () => {
   await srv.stop();

@@ -50,7 +50,7 @@ describe('invites', () => {
     const inv = await invite(0, 2);
     expect(inv.expiresAt).toBeNull();
     expect(inv.maxUses).toBe(2);
-    const guests = await Promise.all(['G1', 'G2', 'G3'].map((n) => srv.user(n)));
+    const guests = await srv.users('G1', 'G2', 'G3');
     const results = await Promise.all(guests.map((g) => g.post(`/invites/${inv.token}/join`)));
     expect(results.map((r) => r.status).sort()).toEqual([200, 200, 410]);
     const late = guests[results.findIndex((r) => r.status === 410)]!;

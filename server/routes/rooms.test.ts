@@ -8,9 +8,7 @@ let c: TestClient;
 
 beforeAll(async () => {
   srv = await TestServer.start();
-  [a, b, c] = (await Promise.all(
-    ['Một', 'Hai', 'Ba'].map((n) => srv.user(n)),
-  )) as [TestClient, TestClient, TestClient];
+  [a, b, c] = await srv.users('Một', 'Hai', 'Ba');
 });
 afterAll(async () => {
   await srv.stop();
