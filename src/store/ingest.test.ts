@@ -368,6 +368,16 @@ describe('pipeline rules', () => {
     await d.store.close();
   });
 
+  it.each([
+    ['a map', { id: 'x' }],
+    ['null', null],
+    ['a text', 'events'],
+  ])('an event list that is %s gives an empty result', async (_name, value) => {
+    const d = await device(tmp, keys, ME, ME_DEV);
+    expect(await d.store.ingestEvents(value as never, fromBob)).toMatchObject({ accepted: [], ackOnly: [] });
+    await d.store.close();
+  });
+
   it('a closed store accepts nothing', async () => {
     const d = await device(tmp, keys, ME, ME_DEV);
     await d.store.close();

@@ -117,7 +117,8 @@ export async function ingestEvents(
 
 async function _ingest(host: IngestHost, events: readonly unknown[], source: IngestSource): Promise<IngestResult> {
   const result = new IngestResult();
-  if (host.closed) return result;
+  // A frame whose event list is not a list holds nothing to take.
+  if (host.closed || !Array.isArray(events)) return result;
   const maps: JsonMap[] = [];
   for (const e of events) {
     const m = prepareEvent(e);
