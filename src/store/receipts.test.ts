@@ -72,6 +72,7 @@ describe('delivery marks', () => {
 
     await store.markDelivered([42, null, 'not-an-id', { id: mine.id }, mine.id, theirs.id], BOB);
     await store.markDelivered([mine.id], BOB);
+    await store.markDelivered({ ids: [mine.id] } as never, BOB);
     await flushMicrotasks();
     expect(changes.events.map((c) => [c.room, [...c.ids]])).toEqual([['r1', [mine.id]]]);
     const held = await store.roomMessages('r1', 10);

@@ -42,6 +42,7 @@ export async function setReceipt(host: ReceiptsHost, room: string, user: string,
 
 /** Records that `peerUser` acknowledged own messages; other values and other users' ids are ignored. */
 export async function markDelivered(host: ReceiptsHost, ids: readonly unknown[], peerUser: string): Promise<void> {
+  if (!Array.isArray(ids)) return;
   const kept = ids.filter((id): id is string => typeof id === 'string' && ulidRe.test(id));
   if (kept.length === 0 || host.closed || peerUser === host.userId) return;
   const noted = new Map<string, Set<string>>();
