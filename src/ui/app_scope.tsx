@@ -4,7 +4,7 @@ import type { AppScopeValue } from './state/app_scope_value';
 const AppScopeContext = createContext<AppScopeValue | undefined>(undefined);
 
 /** Hands the process's services to every screen below it. */
-export function AppScope({ value, children }: { value: AppScopeValue; children: ReactNode }) {
+export function AppScope({ value, children }: { value: AppScopeValue; children?: ReactNode }) {
   return <AppScopeContext.Provider value={value}>{children}</AppScopeContext.Provider>;
 }
 
