@@ -593,9 +593,10 @@ export function runChatDbContract(r: ContractRunner, make: () => Promise<ChatDbC
       await db.putMessage(msg('m5', { ts: 500, author: 'bob', mentions: ['me'], deleted: true }), tx);
       await db.putMessage(msg('m6', { ts: 600, author: 'carol', mentions: ['dave'] }), tx);
       await db.putMessage(msg('m7', { ts: 700, author: 'bob', room: 'r2', mentions: ['me'] }), tx);
+      await db.putMessage(msg('m8', { ts: 800, author: 'carol', mentions: ['all'] }), tx);
     });
-    checkEqual(await db.unreadCounts('r1', 0, 'me'), { unread: 4, mentions: 2 });
-    checkEqual(await db.unreadCounts('r1', 200, 'me'), { unread: 2, mentions: 1 }, 'strictly after the read time');
+    checkEqual(await db.unreadCounts('r1', 0, 'me'), { unread: 5, mentions: 3 });
+    checkEqual(await db.unreadCounts('r1', 200, 'me'), { unread: 3, mentions: 2 }, 'strictly after the read time');
     checkEqual(await db.unreadCounts('r1', 10_000, 'me'), { unread: 0, mentions: 0 });
     checkEqual(await db.unreadCounts('r9', 0, 'me'), { unread: 0, mentions: 0 });
   });
