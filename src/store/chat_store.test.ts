@@ -115,7 +115,7 @@ describe('creating events', () => {
     const { store } = await rig();
     await store.close();
     await expect(store.createEvent('r1', 'msg', { text: 'x' })).rejects.toThrow('Chưa sẵn sàng');
-    expect((await store._ingestLocal({})).accepted).toEqual([]);
+    expect((await store.ingestEvents([{}], IngestSource.local)).accepted).toEqual([]);
   });
 
   it('a failed storing transaction stores, counts and announces nothing', async () => {

@@ -5,27 +5,26 @@ import { ServerClock, type ServerClockImpl } from '../core/server_clock';
 import type { DeviceKey } from '../crypto/device_key';
 import type { SignatureVerifier } from '../crypto/signature_verifier';
 import { canonical } from '../protocol/canonical';
-import { contentId, isContentBound } from '../protocol/content_id';
-import type { Json, JsonMap } from '../protocol/json';
+import { contentId } from '../protocol/content_id';
+import type { JsonMap } from '../protocol/json';
 import { ChatDb, type ChatDbFactory } from './chat_db';
 import { ChatStoreError, notReadyText, notStoredText, tooLongText } from './chat_store_error';
 import { DraftRec } from './draft_rec';
 import type { EventRec } from './event_rec';
 import { FreshMessages } from './fresh_messages';
-import { IngestResult } from './ingest_result';
+import type { IngestResult } from './ingest_result';
 import { IngestSource } from './ingest_source';
-import { ingestEvents } from './ingest';
+import { type _Item, ingestEvents } from './ingest';
 import { markDelivered, setReceipt } from './receipts';
 import { type SendOptions, StoreActions, type TaskOptions } from './store_actions';
 import { StoreBackup } from './store_backup';
 import { LocalFiles } from './local_files';
 import { FileChanged } from './file_changed';
 import { jsTrim, truthy } from './js_compat';
-import { memberRole } from './membership';
 import { previewOf, resolveReplyFrom } from './message_fold';
 import type { Attachment, MessageRec } from './message_rec';
 import { type PeerKeyApi, PeerKeyCache } from './peer_key_cache';
-import { _field, cleanReply, eventRecOf, prepareEvent } from './prepare_event';
+import { cleanReply, eventRecOf } from './prepare_event';
 import type { ReceiptRec } from './receipt_rec';
 import { findFile, fileKey, Rebuilder } from './rebuilder';
 import { type RoomLogApi, RoomLogSync } from './room_log_sync';
@@ -47,45 +46,6 @@ export interface StoreDirectory {
   room(roomId: string): Room | undefined;
   /** The cached rooms in directory order. */
   readonly rooms: Iterable<Room>;
-}
-
-/** How an incoming event relates to the stored copy with the same id. */
-export type _Mode = 'add' | 'fill' | 'conflict';
-
-/** One event of a batch on its way to the storage transaction. */
-export class _Item {
-  spki: string | undefined;
-  ok = false;
-
-  constructor(
-    readonly map: JsonMap,
-    readonly existing: EventRec | undefined,
-    readonly mode: _Mode,
-  ) {}
-
-  get type(): string {
-    return textOf(this.map['type']);
-  }
-
-  get author(): string {
-    return textOf(this.map['author']);
-  }
-
-  get room(): string {
-    return textOf(this.map['room']);
-  }
-
-  get id(): string {
-    return textOf(this.map['id']);
-  }
-
-  get scrubbed(): boolean {
-    return this.map['scrubbed'] === true;
-  }
-}
-
-function textOf(v: Json | undefined): string {
-  return typeof v === 'string' ? v : '';
 }
 
 export type ChatStoreOpenOptions = {
@@ -252,80 +212,6 @@ export class ChatStore {
 
   markDelivered(ids: readonly unknown[], peerUser: string): Promise<void> {
     return markDelivered(this, ids, peerUser);
-  }
-
-  /**
-   * The ingest of one event created here: no time, size or signature check, but the room must
-   * be in the directory and the author a member of it now or ever.
-   */
-  async _ingestLocal(wire: JsonMap): Promise<IngestResult> {
-    const result = new IngestResult();
-    if (this.closed) return result;
-    try {
-      const map = prepareEvent(wire);
-      if (!map) return result;
-      const item = this.#classify(map, (await this.db.getEvents([textOf(map['id'])])).get(textOf(map['id'])));
-      if (!item || !this.data.room(item.room)) return result;
-      if (!(await this._authorAllowed(item.room, item.author))) return result;
-      if (item.mode === 'conflict' && (!isContentBound(item.map) || (item.existing && isContentBound(item.existing.toWire())))) {
-        return result;
-      }
-      item.ok = true;
-      if (!(await this._postVerify(item))) return result;
-      await this._storeBatch([item], IngestSource.local, result);
-      return result;
-    } catch (e) {
-      if (this.closed) return new IngestResult();
-      throw e;
-    }
-  }
-
-  /** The item of a normalised event, or undefined when the stored copy already holds it. */
-  #classify(map: JsonMap, existing: EventRec | undefined): _Item | undefined {
-    if (!existing) return new _Item(map, undefined, 'add');
-    const incomingScrubbed = map['scrubbed'] === true;
-    if (existing.scrubbed && !incomingScrubbed) return new _Item(map, existing, 'fill');
-    if (existing.scrubbed || incomingScrubbed) return undefined;
-    if (existing.author === textOf(map['author']) && existing.sig === textOf(map['sig'])) return undefined;
-    return new _Item(map, existing, 'conflict');
-  }
-
-  /** A member now, or one the room's log shows at some time. */
-  async _authorAllowed(room: string, user: string): Promise<boolean> {
-    const r = this.data.room(room);
-    if (!r) return false;
-    if (r.isMember(user)) return true;
-    return this.roomLog.wasEverMember(room, user);
-  }
-
-  /** Whether a verified item may still be stored; a content fill must not undo a valid recall. */
-  async _postVerify(item: _Item): Promise<boolean> {
-    try {
-      if (!item.ok) return false;
-      if (item.mode !== 'fill') return true;
-      if (item.type === 'msg' || item.type === 'task') return !(await this._hasAuthorizedDel(item.room, item.id, item.author));
-      if (item.type === 'edit') {
-        const target = _field(item.map['body'], 'target');
-        if (typeof target !== 'string') return true;
-        const m = await this.db.getMessage(target);
-        return !(m?.deleted ?? false);
-      }
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  async _hasAuthorizedDel(room: string, messageId: string, author: string): Promise<boolean> {
-    const r = this.data.room(room);
-    for (const e of await this.db.eventsByTarget(messageId)) {
-      if (e.type !== 'del' || e.scrubbed || e.room !== room) continue;
-      if (e.author === author) return true;
-      const role = memberRole(r, e.author);
-      if (role === 'owner' || role === 'admin') return true;
-      if (await this.roomLog.wasEverAdmin(room, e.author)) return true;
-    }
-    return false;
   }
 
   /**

@@ -6,6 +6,7 @@ import type { JsonMap } from '../protocol/json';
 import type { ChatStore } from './chat_store';
 import { BOB, CAROL, ME, openRig, record, roomOf, signedWire, tempRoot } from './chat_store_fixture';
 import { FileRec } from './file_rec';
+import { IngestSource } from './ingest_source';
 import { recalledText } from './message_fold';
 import { fileKey, findFile } from './rebuilder';
 
@@ -63,8 +64,8 @@ describe('recall', () => {
     const key = SoftwareDeviceKey.generate();
     const base = await signedWire(key, { room: 'r1', author, ts: clock.now(), type: 'msg', body: { text: 'nội dung' } });
     const del = await signedWire(key, { room: 'r1', author: deleter, ts: clock.now() + 1, type: 'del', body: { target: base['id'] as string } });
-    expect((await store._ingestLocal(base)).accepted).toHaveLength(1);
-    expect((await store._ingestLocal(del)).accepted).toHaveLength(1);
+    expect((await store.ingestEvents([base], IngestSource.local)).accepted).toHaveLength(1);
+    expect((await store.ingestEvents([del], IngestSource.local)).accepted).toHaveLength(1);
     const m = await store.db.getMessage(base['id'] as string);
     expect(m?.deleted).toBe(recalled);
     expect(m?.text).toBe(recalled ? '' : 'nội dung');
@@ -78,9 +79,9 @@ describe('folding', () => {
     const base = await signedWire(key, { room: 'r1', author: ME, ts: clock.now(), type: 'msg', body: { text: 'bản đầu' } });
     const edit = await signedWire(key, { room: 'r1', author: ME, ts: clock.now() + 5, type: 'edit', body: { target: base['id'] as string, text: 'bản sửa' } });
     const fresh = record(store.changes.freshMessages);
-    expect((await store._ingestLocal(edit)).accepted).toHaveLength(1);
+    expect((await store.ingestEvents([edit], IngestSource.local)).accepted).toHaveLength(1);
     expect(await store.roomMessages('r1', 10)).toEqual([]);
-    await store._ingestLocal(base);
+    await store.ingestEvents([base], IngestSource.local);
     await flushMicrotasks();
     expect((await store.roomMessages('r1', 10)).map((m) => [m.text, m.editedAt])).toEqual([['bản sửa', clock.now() + 5]]);
     expect(fresh.events.map((f) => f.messages.map((m) => m.id))).toEqual([[base['id']]]);
@@ -90,9 +91,9 @@ describe('folding', () => {
   it('a scrubbed base without a delete folds nothing; the delete then stores it as recalled', async () => {
     const { store, key, clock } = await openRig(tmp.factory, tmp.root);
     const base = await signedWire(key, { room: 'r1', author: ME, ts: clock.now(), type: 'msg', body: { text: 'đã xoá' } });
-    await store._ingestLocal({ ...base, body: {}, sig: '', scrubbed: true });
+    await store.ingestEvents([{ ...base, body: {}, sig: '', scrubbed: true }], IngestSource.local);
     expect(await store.db.getMessage(base['id'] as string)).toBeUndefined();
-    await store._ingestLocal(await signedWire(key, { room: 'r1', author: ME, ts: clock.now() + 1, type: 'del', body: { target: base['id'] as string } }));
+    await store.ingestEvents([await signedWire(key, { room: 'r1', author: ME, ts: clock.now() + 1, type: 'del', body: { target: base['id'] as string } })], IngestSource.local);
     expect(await store.db.getMessage(base['id'] as string)).toMatchObject({ deleted: true, text: '' });
     await store.close();
   });
@@ -103,15 +104,15 @@ describe('folding', () => {
     const real = await signedWire(key, { room: 'r2', author: ME, ts: clock.now(), type: 'msg', body: { text: 'thật' } });
     // A copy under the same id whose fields do not give that id.
     const forged = { ...real, room: 'r1', body: { text: 'giả' }, sig: 'AAAA' };
-    expect((await store._ingestLocal(forged)).accepted).toHaveLength(1);
+    expect((await store.ingestEvents([forged], IngestSource.local)).accepted).toHaveLength(1);
     const messages = record(store.changes.messages);
-    expect((await store._ingestLocal(real)).accepted).toHaveLength(1);
+    expect((await store.ingestEvents([real], IngestSource.local)).accepted).toHaveLength(1);
     await flushMicrotasks();
     expect(messages.events.map((c) => c.room).sort()).toEqual(['r1', 'r2']);
     expect(await store.roomMessages('r1', 5)).toEqual([]);
     expect((await store.roomMessages('r2', 5)).map((m) => m.text)).toEqual(['thật']);
     // Replacing the content-bound copy back is refused.
-    expect((await store._ingestLocal(forged)).accepted).toEqual([]);
+    expect((await store.ingestEvents([forged], IngestSource.local)).accepted).toEqual([]);
     await store.close();
   });
 

@@ -6,6 +6,7 @@ import { BOB, CAROL, ME, openRig, roomOf, signedWire, type StoreRig, tempRoot } 
 import { BucketRec } from './bucket_rec';
 import { digestText } from './day_digest';
 import { IngestResult } from './ingest_result';
+import { IngestSource } from './ingest_source';
 import { ReceiptRec } from './receipt_rec';
 
 const tmp = tempRoot('qo-sync-');
@@ -28,8 +29,8 @@ describe('day digests', () => {
     const a = await openRig(tmp.factory, tmp.root);
     const b = await openRig(tmp.factory, tmp.root);
     const w = await wiresOfTwoDays(a);
-    for (const e of w) await a.store._ingestLocal(e);
-    for (const e of [...w].reverse()) await b.store._ingestLocal(e);
+    for (const e of w) await a.store.ingestEvents([e], IngestSource.local);
+    for (const e of [...w].reverse()) await b.store.ingestEvents([e], IngestSource.local);
     const da = await a.store.dayDigests('r1');
     expect([...da.keys()]).toEqual(['2026-12-01', '2026-12-02']);
     expect(da.get('2026-12-01')).toMatch(/^3:/);
@@ -44,7 +45,7 @@ describe('day digests', () => {
     const [h1, h2] = hash53(e.id);
     const one = `1:${h1.toString(16)}:${h2.toString(16)}`;
     expect(await r.store.dayDigests('r1')).toEqual(new Map([[e.day, one]]));
-    await r.store._ingestLocal(e.toWire());
+    await r.store.ingestEvents([e.toWire()], IngestSource.local);
     expect(await r.store.dayDigests('r1')).toEqual(new Map([[e.day, one]]));
     const del = await r.store.createEvent('r1', 'del', { target: e.id });
     const [d1, d2] = hash53(del.id);
@@ -67,7 +68,7 @@ describe('what a peer lacks and may see', () => {
   it('missingForPeer answers nothing for the full day and everything visible for an empty set', async () => {
     const r = await openRig(tmp.factory, tmp.root);
     const w = await wiresOfTwoDays(r);
-    for (const e of w) await r.store._ingestLocal(e);
+    for (const e of w) await r.store.ingestEvents([e], IngestSource.local);
     const ids = await r.store.db.idsForDay('r1', '2026-12-01');
     expect(ids).toHaveLength(3);
     expect(await r.store.missingForPeer('2026-12-01', BOB, 'r1', new Set(ids))).toEqual([]);
@@ -107,7 +108,7 @@ describe('pending own messages', () => {
     await r.store.createEvent('r1', 'del', { target: gone.id });
     await r.clock.advance(1);
     const b = await r.store.createEvent('r1', 'msg', { text: 'mới nữa' });
-    await r.store._ingestLocal(await signedWire(bobKey, { room: 'r1', author: BOB, ts: r.clock.now(), type: 'msg', body: { text: 'của Bob' } }));
+    await r.store.ingestEvents([await signedWire(bobKey, { room: 'r1', author: BOB, ts: r.clock.now(), type: 'msg', body: { text: 'của Bob' } })], IngestSource.local);
 
     expect((await r.store.pendingForPeer(BOB, ['r1', 'r2'])).map((e) => e.id)).toEqual([a.id, b.id]);
     expect(await r.store.pendingForPeer(ME, ['r1'])).toEqual([]);
@@ -132,7 +133,7 @@ describe('acknowledgements, receipts, lookups', () => {
       [BOB, 'b2'],
     ] as const) {
       const w = await signedWire(bobKey, { room: 'r1', author, ts: t, type: 'msg', body: { text } });
-      result.accepted.push(...(await r.store._ingestLocal(w)).accepted);
+      result.accepted.push(...(await r.store.ingestEvents([w], IngestSource.local)).accepted);
     }
     result.ackOnly.push('X1', 'X2');
     const [b1, , b2] = result.accepted;
