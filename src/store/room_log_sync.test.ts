@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/api_client';
-import { MemorySecureStore } from '../api/memory_secure_store';
 import { RoomLogEntry } from '../api/models/room_log_models';
 import { startTestServer, type TestServer } from '../api/test_server';
 import { FakeClock, flushMicrotasks } from '../core/fake_clock';
+import { MemorySecureStore } from '../core/memory_secure_store';
 import { makeNodeHttpClient } from '../platform/node/node_http_client';
 import { ChatDb } from './chat_db';
 import { BOB, CAROL, ME, ScriptedStoreApi, tempRoot } from './chat_store_fixture';
