@@ -1,22 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../api/scripted_http';
 import { flushMicrotasks } from '../core/fake_clock';
 import { AsyncLock } from './async_lock';
-
-function deferred<T = void>(): { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void } {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('AsyncLock', () => {
   it('runs sections one at a time in call order, whatever each one waits for', async () => {
     const lock = new AsyncLock();
     const log: string[] = [];
-    const gates = [deferred(), deferred(), deferred()];
+    const gates = [deferred<void>(), deferred<void>(), deferred<void>()];
     const runs = gates.map((g, i) =>
       lock.run(async () => {
         log.push(`start ${i}`);
@@ -55,7 +46,7 @@ describe('AsyncLock', () => {
 
   it('a section queued while another runs does not start before it ends', async () => {
     const lock = new AsyncLock();
-    const gate = deferred();
+    const gate = deferred<void>();
     let inside = 0;
     let most = 0;
     const section = async (): Promise<void> => {

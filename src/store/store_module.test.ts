@@ -7,6 +7,7 @@ import { BotEventsPage } from '../api/models/bot_models';
 import { Room } from '../api/models/room_models';
 import type { RoomLogEntry } from '../api/models/room_log_models';
 import type { UserFull } from '../api/models/user_models';
+import { deferred } from '../api/scripted_http';
 import type { AppServices } from '../app_services';
 import { Emitter } from '../core/notifier';
 import type { SessionModule } from '../core/session_module';
@@ -33,17 +34,6 @@ const factory: ChatDbFactory = { sql: new BetterSqliteFactory(), files: new Node
 const ME = 'u-me';
 const BOT = 'u-bot';
 const ROOM = 'r1';
-
-type Deferred<T> = { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 30; i++) await new Promise<void>((r) => setImmediate(r));
