@@ -168,6 +168,13 @@ describe('preferences', () => {
     expect(s.dismissedAnnouncements).toEqual(after);
   });
 
+  it('dismissing folds repeated keys of a stored list into one, each at its first place', async () => {
+    const s = await device().start();
+    await s.setString(prefKeys.dismissedAnnouncements, '["a","b","a","c","b"]');
+    expect(await s.dismissAnnouncement('d')).toEqual(['a', 'b', 'c', 'd']);
+    expect(s.dismissedAnnouncements).toEqual(['a', 'b', 'c', 'd']);
+  });
+
   it('notifies after writes, not after failed ones', async () => {
     const d = device();
     const s = await d.start();

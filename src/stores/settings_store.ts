@@ -87,8 +87,8 @@ export class SettingsStore {
   }
 
   async dismissAnnouncement(key: string): Promise<string[]> {
-    const list = this.dismissedAnnouncements;
-    if (!list.includes(key)) list.push(key);
+    // an ordered set: a key already present keeps its first place
+    const list = [...new Set([...this.dismissedAnnouncements, key])];
     const kept = list.length > maxDismissed ? list.slice(list.length - maxDismissed) : list;
     try {
       await this.kv.setString(prefKeys.dismissedAnnouncements, JSON.stringify(kept));
