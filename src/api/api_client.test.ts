@@ -162,6 +162,17 @@ describe('401 handling', () => {
     expect(http.seen.length).toBe(before);
   });
 
+  it('a 401 with no cookie to refresh from ends the session without resending the refused token', async () => {
+    http.on('POST', '/api/v1/auth/login', () => authReply(tok(0)));
+    await api.login({ ...DEVICE, login: 'alice', password: 'pw' });
+    expect(await api.jar.get()).toBeUndefined();
+    http.on('GET', '/api/v1/me', () => ({ status: 401, body: { error: { code: 'session_revoked', message: 'x' } } }));
+    await expect(api.me()).rejects.toBe(ApiError.unauthorized);
+    expect(http.count('GET', '/api/v1/me')).toBe(1);
+    expect(lost).toBe(1);
+    expect(api.accessToken).toBeUndefined();
+  });
+
   it('calls without auth never refresh and a 401 of theirs is an ordinary error', async () => {
     http.on('POST', '/api/v1/auth/login', () => ({ status: 401, body: { error: { code: 'invalid_credentials', message: 'Sai' } } }));
     await expect(api.login({ ...DEVICE, login: 'a', password: 'b' })).rejects.toMatchObject({ statusCode: 401, code: 'invalid_credentials' });

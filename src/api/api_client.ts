@@ -238,8 +238,9 @@ export class ApiClient {
     let res = await this._raw(maker(auth ? sent : undefined), attempt);
     if (res.status === 401 && auth) {
       if (this.#accessToken === undefined || this.#accessToken === sent) {
-        await this.refresh();
-        if (this.#accessToken === undefined) {
+        const renewed = await this.refresh();
+        // no new token: the refused one is not sent again (one another call put in meanwhile is)
+        if (this.#accessToken === undefined || (renewed === undefined && this.#accessToken === sent)) {
           this._lost();
           throw ApiError.unauthorized;
         }
