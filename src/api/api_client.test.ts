@@ -391,6 +391,8 @@ describe('reply decoding', () => {
 
   it('decodeJwtClaims reads the middle part and gives none for anything else', () => {
     expect(decodeJwtClaims(fakeJwt({ a: 1 }))).toEqual({ a: 1 });
+    // a middle part that keeps its padding reads the same
+    expect(decodeJwtClaims('h.eyJhIjoxfQ==.s')).toEqual({ a: 1 });
     for (const t of ['', 'a.b', 'a.b.c.d', 'a.!!.c', `a.${btoa('[1]')}.c`, `a.${btoa('\xff\xfe')}.c`]) {
       expect(decodeJwtClaims(t)).toBeUndefined();
     }

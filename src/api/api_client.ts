@@ -81,7 +81,7 @@ export function decodeJwtClaims(token: string): JsonMap | undefined {
   if (parts.length !== 3) return undefined;
   try {
     let b64 = (parts[1] ?? '').replaceAll('-', '+').replaceAll('_', '/');
-    if (!/^[A-Za-z0-9+/]*$/.test(b64)) return undefined;
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(b64)) return undefined;
     while (b64.length % 4 !== 0) b64 += '=';
     const bin = atob(b64);
     const bytes = Uint8Array.from(bin, (c) => c.charCodeAt(0));
