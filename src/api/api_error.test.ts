@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SignalingException } from '../realtime/signaling_exception';
 import { ApiError, apiErrorFrom, errorMessage } from './api_error';
 
 describe('apiErrorFrom', () => {
@@ -44,6 +45,8 @@ describe('errorMessage', () => {
     ['a network error', ApiError.network(new Error('x')), 'Không kết nối được máy chủ. Vui lòng kiểm tra mạng.'],
     ['an exception text loses "Exception: "', new Error('Exception: abc'), 'abc'],
     ['a custom recoverable error', new Custom('Không lưu được'), 'Không lưu được'],
+    ['an error with a text form of its own', new SignalingException('Không có quyền', 'forbidden'), 'Không có quyền (forbidden)'],
+    ['a signalling failure without a code', new SignalingException('Máy chủ không phản hồi'), 'Máy chủ không phản hồi'],
     ['a programming error', new TypeError('x is undefined'), 'Đã có lỗi xảy ra'],
     ['a text', 'Có lỗi riêng', 'Có lỗi riêng'],
     ['an empty text', '', 'Đã có lỗi xảy ra'],

@@ -100,7 +100,9 @@ export function errorMessage(e: unknown): string {
   }
   if (e instanceof Error) {
     if (programmingErrors.some((c) => e.constructor === c)) return GENERIC_TEXT;
-    const t = e.message.startsWith('Exception: ') ? e.message.slice('Exception: '.length) : e.message;
+    // an error class with a text form of its own (a code after the message) is shown by it
+    const form = e.toString === Error.prototype.toString ? e.message : String(e);
+    const t = form.startsWith('Exception: ') ? form.slice('Exception: '.length) : form;
     return t.length > 0 ? t : GENERIC_TEXT;
   }
   if (typeof e === 'string' && e.length > 0) return e;
