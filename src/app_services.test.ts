@@ -325,6 +325,61 @@ describe('following the session', () => {
     expect(services.running).toBe(false);
   });
 
+  it.each<[string, () => void, () => Promise<void>]>([
+    [
+      'maintenance that comes and goes',
+      () => {
+        session.config = { maintenanceEnabled: true };
+        session.notify();
+      },
+      async () => {
+        session.config = { maintenanceEnabled: false };
+        session.notify();
+      },
+    ],
+    ['"replaced" and then resume', () => services._onFatal('replaced'), () => services.resume()],
+  ])('a start while a stop is still stopping the modules (%s) waits for it, and the stop does not undo the start', async (_name, stop, start) => {
+    await signIn(A);
+    const held = deferred<void>();
+    mods.calls.held.set('stop', held);
+    log.length = 0;
+    stop();
+    await settle();
+    mods.calls.held.delete('stop');
+    const starting = start();
+    await settle();
+    held.resolve();
+    await starting;
+    await settle();
+    // "replaced" drops the connection before the stop does
+    const modulesLog = log.filter((l) => l !== 'ws stop');
+    expect(modulesLog).toEqual([...stopLog('u-a').filter((l) => l !== 'ws stop'), ...startLog('u-a')]);
+    expect(services.state.value).toBe('running');
+    expect(services.user?.id).toBe('u-a');
+    expect(services.deviceKey?.kid).toHaveLength(22);
+    expect(services.signaling.status.value).not.toBe('idle');
+  });
+
+  it('signing out while a start waits for a stop leaves the services stopped', async () => {
+    await signIn(A);
+    const held = deferred<void>();
+    mods.calls.held.set('stop', held);
+    session.config = { maintenanceEnabled: true };
+    session.notify();
+    await settle();
+    session.config = { maintenanceEnabled: false };
+    session.notify();
+    await settle();
+    session.set('anon');
+    await settle();
+    log.length = 0;
+    held.resolve();
+    await settle();
+    expect(log).toEqual(stopLog('u-a').slice(1));
+    expect(services.state.value).toBe('idle');
+    expect(services.running).toBe(false);
+  });
+
   it('signing out while the start waits for the device key: the later steps do nothing and the state stays idle', async () => {
     const key = deferred<Uint8Array | undefined>();
     keys.ensure = () => key.promise;

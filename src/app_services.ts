@@ -135,6 +135,8 @@ export class AppServices {
   lastConnectivity: readonly ConnectionKind[] | undefined;
   lifecycle: Unsubscribe | undefined;
   readonly #platform: AppPlatform;
+  /** Stops still stopping modules; a start waits for them. */
+  readonly #stopping = new Set<Promise<void>>();
 
   constructor(api: ApiClient, secureStore: SecureStore, settings: SettingsStore, platform: AppPlatform) {
     this.#platform = platform;
@@ -231,6 +233,13 @@ export class AppServices {
   }
 
   async start(user: UserFull): Promise<void> {
+    if (this.#stopping.size > 0) {
+      // Their later steps would stop what this start opens. Whatever began meanwhile, or a
+      // session that no longer lets this user run, decides instead.
+      const seen = this.generation;
+      while (this.#stopping.size > 0) await Promise.allSettled([...this.#stopping]);
+      if (this.generation !== seen || this.#startableUser()?.id !== user.id) return;
+    }
     if (this.running && this.user?.id === user.id) return;
     if (this.running) await this.stop();
     const gen = ++this.generation;
@@ -305,7 +314,15 @@ export class AppServices {
    * store. With wipe it also deletes the user's local data; when a module could not delete its
    * part, the stop still completes and then fails with `LocalDataWipeError`.
    */
-  async stop(opts: { wipe?: boolean } = {}): Promise<void> {
+  stop(opts: { wipe?: boolean } = {}): Promise<void> {
+    const run = this.#stop(opts);
+    this.#stopping.add(run);
+    const done = () => void this.#stopping.delete(run);
+    run.then(done, done);
+    return run;
+  }
+
+  async #stop(opts: { wipe?: boolean }): Promise<void> {
     this.generation++;
     const userId = this.user?.id ?? this.userId ?? this.session.user?.id;
     const wipe = (opts.wipe ?? false) && userId !== undefined;
