@@ -41,6 +41,8 @@ export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock)
     onProtoPoisoning: 'ignore',
     onConstructorPoisoning: 'ignore',
     trustProxy: false,
+    // a stopping server drops every socket, upgraded ones included, instead of waiting for them
+    forceCloseConnections: true,
     logController: new LogController({ disableRequestLogging: true }),
   });
   const time = new ServerTime(clock);
