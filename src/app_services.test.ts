@@ -20,23 +20,15 @@ import { KeyServiceMissingError } from './crypto/key_service';
 import { secureKeyName } from './crypto/software_device_key';
 import { VerifyWorkerPool } from './crypto/verify_worker_pool';
 import { WsConnectError } from './realtime/web_socket_port';
-import { MemorySecureStore } from './stores/memory_secure_store';
+import { MemorySecureStore } from './core/memory_secure_store';
 import type { PlatformPreferences } from './stores/platform_preferences';
 import { SettingsStore } from './stores/settings_store';
 import { SharedPrefsKeyValueStore } from './stores/shared_prefs_key_value_store';
+import { deferred } from './api/scripted_http';
 
 // ---- scripted parts ----
 
-type Deferred<T> = { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+type Deferred<T> = ReturnType<typeof deferred<T>>;
 
 function tokenFor(claims: Record<string, unknown>): string {
   const b64 = (t: string) => btoa(t).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
@@ -627,7 +619,7 @@ describe('connectivity and resume', () => {
     ['an online report', ['wifi'], 1],
     ['the same report again', ['wifi'], 1],
     ['an offline report', ['none'], 0],
-  ])('while the session is loading, %s retries the restore %d time(s)', (_name, kinds, retries) => {
+  ])('while the session is loading, %s (%j) retries the restore %d time(s)', (_name, kinds, retries) => {
     services.lastConnectivity = ['wifi'];
     services.onConnectivityChanged(kinds);
     expect(session.retries).toBe(retries);

@@ -7,7 +7,7 @@ import { Room, RoomListResponse, RoomResponse } from '../api/models/room_models'
 import { ProfileInfo, UserPublic } from '../api/models/user_models';
 import { FakeClock, flushMicrotasks } from '../core/fake_clock';
 import type { JsonMap } from '../protocol/json';
-import { MemorySecureStore } from './memory_secure_store';
+import { MemorySecureStore } from '../core/memory_secure_store';
 import type { ContactRequestEvent } from './contact_request_event';
 import { announcementKey, DataStore, type DirectoryApi, type DirectorySignaling, directPeerOf, roomTitleOf } from './data_store';
 import { Presence } from './presence';
@@ -15,6 +15,7 @@ import type { RoomEvent } from './room_event';
 import type { PlatformPreferences } from './platform_preferences';
 import { SettingsStore } from './settings_store';
 import { SharedPrefsKeyValueStore } from './shared_prefs_key_value_store';
+import { deferred } from '../api/scripted_http';
 
 // ---- fixtures ----
 
@@ -36,16 +37,7 @@ function announcement(id: string, updatedAt: string): Announcement {
   return Announcement.fromJson({ id, title: 't', body: 'b', updatedAt });
 }
 
-type Deferred<T> = { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+type Deferred<T> = ReturnType<typeof deferred<T>>;
 
 /** Each operation answers from its script; every call is recorded. */
 class ScriptedApi implements DirectoryApi {
