@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { canonical, jsNumber, jsonQuote, utf8Canonical } from './canonical';
 import type { Json, JsonMap } from './json';
+import { mulberry32 } from '../core/seeded_random';
 
 /** A map whose keys are all own data properties, "__proto__" included. */
 function mapOf(entries: [string, Json][]): JsonMap {
@@ -121,16 +122,6 @@ describe('jsonQuote', () => {
 
 // --- Property test against a straightforward reference -------------------------------------
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function compareUnits(a: string, b: string): number {
   const n = Math.min(a.length, b.length);

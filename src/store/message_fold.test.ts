@@ -14,6 +14,7 @@ import {
   resolveReplyFrom,
 } from './message_fold';
 import { eventRecOf, prepareEvent } from './prepare_event';
+import { mulberry32 } from '../core/seeded_random';
 
 const ROOM = 'room1';
 const AUTHOR = 'u-author';
@@ -342,17 +343,6 @@ describe('foldMessage', () => {
   });
 });
 
-/** A small deterministic PRNG (mulberry32). */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('arrival order', () => {
   const actors = [AUTHOR, ADMIN, MEMBER, ASSIGNEE, 'u9'];
@@ -396,7 +386,7 @@ describe('arrival order', () => {
   }
 
   it.each(Array.from({ length: 30 }, (_, i) => i + 1))('seed %d folds to one message in any order', (seed) => {
-    const next = rng(seed);
+    const next = mulberry32(seed);
     const base = seed % 2 === 0 ? taskBase : msgBase;
     const ops = randomOps(base, next, 5 + Math.floor(next() * 20));
     const want = canonical(fold(base, ops).toJson());
