@@ -220,6 +220,15 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
 export function deleteAccount(ctx: Ctx, user: UserRow): void {
   const now = ctx.time.now();
   const audience = audienceOf(ctx, user.id);
+  // the other side of a pending request is often no contact, yet its request list changes too
+  const askers = (
+    ctx.db
+      .prepare(
+        `SELECT to_id AS id FROM contact_requests WHERE from_id = ? AND status = 'pending'
+         UNION SELECT from_id AS id FROM contact_requests WHERE to_id = ? AND status = 'pending'`,
+      )
+      .all(user.id, user.id) as { id: string }[]
+  ).map((r) => r.id);
   const groups = ctx.db
     .prepare(
       `SELECT r.id FROM rooms r JOIN room_members m ON m.room_id = r.id
@@ -249,6 +258,6 @@ export function deleteAccount(ctx: Ctx, user: UserRow): void {
   })();
   revokeUserSessions(ctx, user.id, 'account_deleted');
   for (const id of changed) publishRoomChanged(ctx, id);
-  ctx.hub.publish({ type: 'contacts.changed', userIds: audience });
+  ctx.hub.publish({ type: 'contacts.changed', userIds: [...new Set([...audience, ...askers])] });
   ctx.hub.publish({ type: 'user.updated', userId: user.id, userIds: audience });
 }

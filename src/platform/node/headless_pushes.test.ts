@@ -1,0 +1,151 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../../../server/app';
+import { readConfig } from '../../../server/config';
+import type { ContactRequestEvent } from '../../stores/contact_request_event';
+import type { RoomEvent } from '../../stores/room_event';
+import { HeadlessDevice } from './headless_device';
+
+const PASSWORD = 'mật-khẩu-đủ-dài-123';
+
+let root: string;
+let app: FastifyInstance;
+let base: string;
+const devices: HeadlessDevice[] = [];
+let n = 0;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qo-pushes-'));
+  const cfg = readConfig(
+    {},
+    { dataDir: join(root, 'server'), port: 0, host: '127.0.0.1', quiet: true, webRoot: join(root, 'no-web'), testControl: true },
+  );
+  app = await buildServer(cfg);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  for (const d of devices.splice(0)) await d.shutdown();
+});
+
+afterAll(async () => {
+  await app.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function until(what: string, cond: () => boolean): Promise<void> {
+  for (let i = 0; !cond(); i++) {
+    if (i > 1500) throw new Error(`still waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function control(path: string, body: object): Promise<void> {
+  const r = await fetch(`${base}/api/v1/__test${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(r.status).toBe(200);
+}
+
+/** A signed-in device with its services running and its socket online. */
+async function signedIn(name: string): Promise<{ d: HeadlessDevice; id: string }> {
+  const d = await HeadlessDevice.start({ baseUrl: base, dataDir: join(root, `device${n++}`) });
+  devices.push(d);
+  const s = d.services.session;
+  await until('restore ended', () => s.status === 'anon');
+  await s.register(name, `u${n}-${Date.now()}@example.vn`, PASSWORD);
+  await until(
+    'services running',
+    () => d.services.state.value === 'running' && d.services.signaling.status.value === 'online',
+  );
+  return { d, id: s.user?.id ?? '' };
+}
+
+describe('directory pushes between two headless devices', () => {
+  it('contact requests: sent, accepted, removed, cancelled and rejected reach both sides', async () => {
+    const { d: a, id: idA } = await signedIn('An');
+    const { d: b, id: idB } = await signedIn('Bình');
+    const heard: ContactRequestEvent[] = [];
+    b.services.data.contactRequestEvents.listen((e) => heard.push(e));
+
+    await a.services.api.sendContactRequest(idB);
+    await until('B hears the request', () => heard.length === 1);
+    expect(heard[0]?.displayName).toBe('An');
+    await until('B lists it', () => b.services.data.requests.incoming.length === 1);
+    await until('A lists it as outgoing', () => a.services.data.requests.outgoing.length === 1);
+
+    await b.services.api.acceptContactRequest(b.services.data.requests.incoming[0]?.id ?? '');
+    await until('A holds B as a contact', () => a.services.data.contacts.some((c) => c.user.id === idB));
+    await until('A has no outgoing request', () => a.services.data.requests.outgoing.length === 0);
+
+    await b.services.api.removeContact(idA);
+    await until('A lost B as a contact', () => a.services.data.contacts.length === 0);
+
+    await a.services.api.sendContactRequest(idB);
+    await until('B lists the second request', () => b.services.data.requests.incoming.length === 1);
+    await a.services.api.cancelContactRequest(b.services.data.requests.incoming[0]?.id ?? '');
+    await until('B dropped the cancelled request', () => b.services.data.requests.incoming.length === 0);
+
+    await b.services.api.sendContactRequest(idA);
+    await until('A lists B’s request', () => a.services.data.requests.incoming.length === 1);
+    await a.services.api.respondContactRequest(a.services.data.requests.incoming[0]?.id ?? '', 'reject');
+    await until('B dropped the rejected request', () => b.services.data.requests.outgoing.length === 0);
+  });
+
+  it('user updates, announcements and room changes reach the members, and a removed member hears it', async () => {
+    const { d: a, id: idA } = await signedIn('An');
+    const { d: b, id: idB } = await signedIn('Bình');
+    const group = a.services.data.applyRoomResponse(
+      await a.services.api.createGroup({ name: 'Nhóm', description: '', memberIds: [idB] }),
+    );
+    await until('B holds the group', () => b.services.data.room(group.id) !== undefined);
+
+    await a.services.api.updateProfile({
+      displayName: 'An mới',
+      username: null,
+      bio: '',
+      organization: '',
+      department: '',
+      jobTitle: '',
+      phone: null,
+    });
+    await until('B sees the new name', () => b.services.data.user(idA)?.displayName === 'An mới');
+
+    await control('/announcements', { title: 'Thông báo thử' });
+    await until('B shows the announcement', () => b.services.data.announcements.some((x) => x.title === 'Thông báo thử'));
+
+    const seen: RoomEvent[] = [];
+    b.services.data.roomEvents.listen((e) => seen.push(e));
+    await a.services.api.removeMember(group.id, idB);
+    await until('B dropped the group', () => b.services.data.room(group.id) === undefined);
+    expect(seen.at(-1)).toMatchObject({ roomId: group.id, removed: true });
+    await until('A sees the group without B', () => a.services.data.room(group.id)?.members.length === 1);
+  });
+
+  it('an account deleted with a request still pending takes the request off the other side', async () => {
+    const { d: a } = await signedIn('An');
+    const { d: b, id: idB } = await signedIn('Bình');
+    await a.services.api.sendContactRequest(idB);
+    await until('B lists the request', () => b.services.data.requests.incoming.length === 1);
+    await a.services.session.deleteAccount(PASSWORD);
+    await until('B dropped the request of the deleted account', () => b.services.data.requests.incoming.length === 0);
+  });
+
+  it('maintenance on sends non-admins away and tells them', async () => {
+    const { d: b } = await signedIn('Bình');
+    try {
+      await control('/maintenance', { enabled: true, message: 'Bảo trì' });
+      await until('B knows of the maintenance', () => b.services.session.config?.maintenanceEnabled === true);
+      expect(b.services.signaling.status.value).not.toBe('online');
+    } finally {
+      await control('/maintenance', { enabled: false, message: '' });
+    }
+  });
+});
