@@ -44,6 +44,21 @@ describe('signalling server: greeting, presence and relay', () => {
     expect(aliceSeen(bob)[0]).toMatchObject({ userId: 'alice', online: true, devices: [{ id: DA, name: 'Máy thử' }] });
   });
 
+  it('greets with the offline ones of its audience too, so a reconnect clears presence gone stale', async () => {
+    const bob = await f.device('bob', DB);
+    const alice = await f.device('alice', DA);
+    await alice.until(() => alice.of('hello').length === 1);
+    bob.close();
+    await alice.until(() => alice.of('presence').some((p) => p['userId'] === 'bob' && p['online'] === false));
+    // Alice missed that push while she was away: her next greeting must say it again
+    alice.close();
+    const again = await f.device('alice', DA);
+    const hello = again.of('hello')[0]!;
+    expect(hello['presence']).toEqual([
+      { userId: 'bob', online: false, devices: [], lastSeenAt: expect.any(String) },
+    ]);
+  });
+
   it('pushes presence to those who share a room or a contact, and never to strangers', async () => {
     f.contact('alice', 'carol');
     const bob = await f.device('bob', DB);

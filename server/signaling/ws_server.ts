@@ -231,7 +231,8 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
       }
     });
 
-    const audience = reach.audienceOf(auth.userId).filter((u) => sockets.isOnline(u));
+    // offline ones too: a client coming back from a drop has missed their going-offline pushes
+    const audience = reach.audienceOf(auth.userId);
     peer.send({
       type: 'hello',
       serverTime: now(),
