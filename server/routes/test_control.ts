@@ -12,6 +12,7 @@ import { bodyObject, Fields, idParam } from '../validate';
 import { addAnnouncement } from './announcements';
 import { publishRelease } from './app_release';
 import { saveCallRecord } from './calls';
+import { publishUserUpdated } from './me';
 
 /** Adds a bot event to a room and tells its members; gives the event's cursor. */
 export function addBotEvent(ctx: Ctx, roomId: string, event: JsonMap): number {
@@ -71,6 +72,7 @@ export function testControlRoutes(app: FastifyInstance, ctx: Ctx): void {
     ctx.db.prepare('UPDATE users SET role = ?, status = ?, updated_at = ? WHERE id = ?').run(role, status, ctx.time.now(), user.id);
     if (status === 'locked' && user.status !== 'locked') revokeUserSessions(ctx, user.id, 'account_locked');
     else if (role !== user.role) revokeUserSessions(ctx, user.id, 'role_changed');
+    if (status !== user.status) publishUserUpdated(ctx, user.id);
     return { ok: true };
   });
 

@@ -138,6 +138,18 @@ describe('directory pushes between two headless devices', () => {
     await until('B dropped the request of the deleted account', () => b.services.data.requests.incoming.length === 0);
   });
 
+  it('an account locked by an operator shows as locked to those who share a room with it', async () => {
+    const { d: a, id: idA } = await signedIn('An');
+    const { d: b, id: idB } = await signedIn('Bình');
+    const group = a.services.data.applyRoomResponse(
+      await a.services.api.createGroup({ name: 'Nhóm', description: '', memberIds: [idB] }),
+    );
+    await until('B holds the group', () => b.services.data.room(group.id) !== undefined);
+    expect(b.services.data.user(idA)?.status).toBe('active');
+    await control(`/users/${idA}`, { status: 'locked' });
+    await until('B sees A locked', () => b.services.data.user(idA)?.status === 'locked');
+  });
+
   it('maintenance on sends non-admins away and tells them', async () => {
     const { d: b } = await signedIn('Bình');
     try {
