@@ -9,6 +9,8 @@ export type HubEvent =
   | { type: 'room.changed'; roomId: string; userIds: string[] }
   | { type: 'room.removed'; roomId: string; userIds: string[]; reason: string }
   | { type: 'contacts.changed'; userIds: string[] }
+  /** These users may see one another now: each hears the presence of the others. */
+  | { type: 'presence.shared'; userIds: string[] }
   | { type: 'contact.request'; userIds: string[]; request: JsonMap }
   | { type: 'user.updated'; userId: string; userIds: string[] }
   | { type: 'announcements.changed' }

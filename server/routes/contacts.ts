@@ -170,6 +170,7 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
         makeContacts(ctx, user.id, other.id);
       })();
       changed(user.id, other.id);
+      ctx.hub.publish({ type: 'presence.shared', userIds: [user.id, other.id] });
       return { id: reverse.id, status: 'accepted' };
     }
     const existing = ctx.db
@@ -216,6 +217,7 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
       ctx.db.prepare('UPDATE contact_requests SET status = ?, updated_at = ? WHERE id = ?').run(status, now, id);
     }
     changed(r.from_id, r.to_id);
+    if (action === 'accept') ctx.hub.publish({ type: 'presence.shared', userIds: [r.from_id, r.to_id] });
     return reply.code(204).send();
   });
 }

@@ -334,6 +334,13 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
       case 'contacts.changed':
         sockets.sendToUsers(e.userIds, { type: 'contacts.changed' });
         return;
+      case 'presence.shared':
+        for (const u of new Set(e.userIds)) {
+          if (!sockets.isOnline(u)) continue;
+          const others = [...new Set(e.userIds)].filter((o) => o !== u && reach.maySee(u, o));
+          if (others.length > 0) sockets.sendToUsers([u], { type: 'presence.state', presence: others.map(presenceOf) });
+        }
+        return;
       case 'contact.request':
         sockets.sendToUsers(e.userIds, { type: 'contact.request', request: e.request });
         return;

@@ -129,6 +129,17 @@ describe('directory pushes between two headless devices', () => {
     await until('A sees the group without B', () => a.services.data.room(group.id)?.members.length === 1);
   });
 
+  it('two who become contacts see each other online without sharing a room', async () => {
+    const { d: a, id: idA } = await signedIn('An');
+    const { d: b, id: idB } = await signedIn('Bình');
+    await a.services.api.sendContactRequest(idB);
+    await until('B lists the request', () => b.services.data.requests.incoming.length === 1);
+    expect(a.services.data.isOnline(idB)).toBe(false);
+    await b.services.api.acceptContactRequest(b.services.data.requests.incoming[0]?.id ?? '');
+    await until('A sees B online', () => a.services.data.isOnline(idB));
+    await until('B sees A online', () => b.services.data.isOnline(idA));
+  });
+
   it('an account deleted with a request still pending takes the request off the other side', async () => {
     const { d: a } = await signedIn('An');
     const { d: b, id: idB } = await signedIn('Bình');
