@@ -11,6 +11,8 @@ export type HubEvent =
   | { type: 'contacts.changed'; userIds: string[] }
   /** These users may see one another now: each hears the presence of the others. */
   | { type: 'presence.shared'; userIds: string[] }
+  /** `userId` is leaving for good; those who saw its presence until now hear it go offline. */
+  | { type: 'presence.gone'; userId: string; userIds: string[] }
   | { type: 'contact.request'; userIds: string[]; request: JsonMap }
   | { type: 'user.updated'; userId: string; userIds: string[] }
   | { type: 'announcements.changed' }

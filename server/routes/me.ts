@@ -257,6 +257,8 @@ export function deleteAccount(ctx: Ctx, user: UserRow): void {
     deleteBlob(ctx, user.avatar_id);
   })();
   revokeUserSessions(ctx, user.id, 'account_deleted');
+  // its sockets close after the contacts and groups are gone, too late to reach those who saw it
+  ctx.hub.publish({ type: 'presence.gone', userId: user.id, userIds: audience });
   for (const id of changed) publishRoomChanged(ctx, id);
   ctx.hub.publish({ type: 'contacts.changed', userIds: [...new Set([...audience, ...askers])] });
   ctx.hub.publish({ type: 'user.updated', userId: user.id, userIds: audience });

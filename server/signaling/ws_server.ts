@@ -334,6 +334,12 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
       case 'contacts.changed':
         sockets.sendToUsers(e.userIds, { type: 'contacts.changed' });
         return;
+      case 'presence.gone':
+        sockets.sendToUsers(
+          e.userIds.filter((u) => u !== e.userId),
+          { type: 'presence', userId: e.userId, online: false, devices: [], lastSeenAt: iso(now()) },
+        );
+        return;
       case 'presence.shared':
         for (const u of new Set(e.userIds)) {
           if (!sockets.isOnline(u)) continue;

@@ -149,6 +149,23 @@ describe('directory pushes between two headless devices', () => {
     await until('B dropped the request of the deleted account', () => b.services.data.requests.incoming.length === 0);
   });
 
+  it('a deleted account goes offline for its former contacts and groups', async () => {
+    const { d: a, id: idA } = await signedIn('An');
+    const { d: b, id: idB } = await signedIn('Bình');
+    const { d: c, id: idC } = await signedIn('Chi');
+    await a.services.api.sendContactRequest(idB);
+    await until('B lists the request', () => b.services.data.requests.incoming.length === 1);
+    await b.services.api.acceptContactRequest(b.services.data.requests.incoming[0]?.id ?? '');
+    const group = a.services.data.applyRoomResponse(
+      await a.services.api.createGroup({ name: 'Nhóm', description: '', memberIds: [idC] }),
+    );
+    await until('B sees A online', () => b.services.data.isOnline(idA));
+    await until('C sees A online', () => c.services.data.room(group.id) !== undefined && c.services.data.isOnline(idA));
+    await a.services.session.deleteAccount(PASSWORD);
+    await until('B sees A offline', () => !b.services.data.isOnline(idA));
+    await until('C sees A offline', () => !c.services.data.isOnline(idA));
+  });
+
   it('an account locked by an operator shows as locked to those who share a room with it', async () => {
     const { d: a, id: idA } = await signedIn('An');
     const { d: b, id: idB } = await signedIn('Bình');
