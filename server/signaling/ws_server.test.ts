@@ -360,3 +360,27 @@ describe('signalling server: directory pushes', () => {
     }
   });
 });
+
+describe('signalling server: announcements on a schedule', () => {
+  // the socket stays silent while the clock jumps ahead
+  beforeEach(() => setup({ idleMs: 3_600_000 }));
+
+  it('tells everyone when a scheduled announcement starts and when it ends', async () => {
+    const t = f.clock.now();
+    f.db
+      .prepare('INSERT INTO announcements (id, title, starts_at, ends_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run('a1', 'Bảo trì tối nay', t + 60_000, t + 120_000, t, t);
+    f.hub.publish({ type: 'announcements.changed' });
+    const bob = await f.device('bob', DB);
+    await f.clock.advance(30_000);
+    await bob.sync();
+    expect(bob.of('announcements.changed')).toEqual([]);
+    await f.clock.advance(31_000);
+    await bob.until(() => bob.of('announcements.changed').length === 1);
+    await f.clock.advance(60_000);
+    await bob.until(() => bob.of('announcements.changed').length === 2);
+    await f.clock.advance(600_000);
+    await bob.sync();
+    expect(bob.of('announcements.changed')).toHaveLength(2);
+  });
+});

@@ -321,6 +321,19 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
     }
   };
 
+  // Announcements that start or end later change what the list shows without any REST call.
+  const nextAnnouncementEdge = (): number | null => {
+    const t = now();
+    const row = deps.db
+      .prepare(
+        `SELECT MIN(edge) AS edge FROM (SELECT starts_at AS edge FROM announcements WHERE starts_at > ?
+           UNION ALL SELECT ends_at AS edge FROM announcements WHERE ends_at > ?)`,
+      )
+      .get(t, t) as { edge: number | null } | undefined;
+    return row?.edge ?? null;
+  };
+  let announcementEdge = nextAnnouncementEdge();
+
   const onHub = (e: HubEvent) => {
     switch (e.type) {
       case 'room.changed':
@@ -354,6 +367,7 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
         sockets.sendToUsers([e.userId, ...e.userIds], { type: 'user.updated', userId: e.userId });
         return;
       case 'announcements.changed':
+        announcementEdge = nextAnnouncementEdge();
         for (const p of sockets.all()) p.send({ type: 'announcements.changed' });
         return;
       case 'maintenance':
@@ -386,6 +400,14 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
     },
     Math.max(1000, Math.floor(limits.idleMs / 3)),
   );
+  const announcementTimer: TimerHandle = clock.setInterval(() => {
+    if (announcementEdge === null || now() < announcementEdge) return;
+    try {
+      deps.hub.publish({ type: 'announcements.changed' });
+    } catch (e) {
+      app.log.error({ err: e }, 'announcement schedule failed');
+    }
+  }, 1000);
 
   app.register(async (scope) => {
     await scope.register(fastifyWebsocket, {
@@ -399,6 +421,7 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
     shuttingDown = true;
     unsubscribe();
     sweep.cancel();
+    announcementTimer.cancel();
     calls.close();
     for (const p of sockets.all()) p.close(1001, 'shutdown');
   };
