@@ -154,6 +154,7 @@ export function inviteRoutes(app: FastifyInstance, ctx: Ctx): void {
     })();
     if (joined === 'full') throw new ApiFailure(409, 'room_full', `Nhóm đã đủ ${MAX_GROUP_MEMBERS} thành viên`);
     if (joined === 'gone') throw new ApiFailure(410, 'invite_invalid', GONE);
+    ctx.hub.publish({ type: 'presence.shared', userIds: memberIds(ctx, room.id) });
     publishRoomChanged(ctx, room.id);
     return roomResponse(ctx, room.id, user.id);
   });

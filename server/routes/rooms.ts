@@ -99,6 +99,7 @@ export function roomRoutes(app: FastifyInstance, ctx: Ctx): void {
       createdBy: user.id,
       members: [{ userId: user.id, role: 'owner' }, ...members.map((m) => ({ userId: m.id, role: 'member' }))],
     });
+    ctx.hub.publish({ type: 'presence.shared', userIds: memberIds(ctx, id) });
     publishRoomChanged(ctx, id);
     reply.code(201);
     return roomResponse(ctx, id, user.id);
@@ -139,6 +140,7 @@ export function roomRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!again) throw e;
       return roomResponse(ctx, again.id, user.id);
     }
+    ctx.hub.publish({ type: 'presence.shared', userIds: memberIds(ctx, id) });
     publishRoomChanged(ctx, id);
     return roomResponse(ctx, id, user.id);
   });
@@ -263,6 +265,7 @@ export function roomRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
         ctx.db.prepare('UPDATE rooms SET updated_at = ? WHERE id = ?').run(now, room.id);
       })();
+      ctx.hub.publish({ type: 'presence.shared', userIds: memberIds(ctx, room.id) });
       publishRoomChanged(ctx, room.id);
     }
     return roomResponse(ctx, room.id, user.id);

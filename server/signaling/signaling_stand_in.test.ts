@@ -184,6 +184,20 @@ describe('signalling against the stand-in server', () => {
     await until(() => ofType(ca, 'presence').some((m) => m['userId'] === bob.userId && m['online'] === false));
   });
 
+  it('whoever makes a room hears the presence of those already online in it, without asking', async () => {
+    const [alice, ca] = await signedIn('an@example.com', 'dalice00000000000002', 'An');
+    const [bob, cb] = await signedIn('binh@example.com', 'dbobbb00000000000002', 'Bình');
+    ca.start();
+    cb.start();
+    await until(() => ca.status.value === 'online' && cb.status.value === 'online');
+    await alice.call('POST', '/rooms', { name: 'Nhóm', description: '', memberIds: [bob.userId] });
+    const seen = (c: Client, userId: string) =>
+      ofType(c, 'presence.state').some((m) =>
+        (m['presence'] as JsonMap[]).some((p) => p['userId'] === userId && p['online'] === true),
+      );
+    await until(() => seen(ca, bob.userId) && seen(cb, alice.userId));
+  });
+
   it('survives a server restart by reconnecting with its backoff', async () => {
     const [, ca] = await signedIn('carol@example.com', 'dcarol00000000000001', 'Carol');
     ca.start();

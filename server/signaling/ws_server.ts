@@ -353,13 +353,24 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
           { type: 'presence', userId: e.userId, online: false, devices: [], lastSeenAt: iso(now()) },
         );
         return;
-      case 'presence.shared':
-        for (const u of new Set(e.userIds)) {
+      case 'presence.shared': {
+        const ids = [...new Set(e.userIds)];
+        const known = new Map<string, JsonMap>();
+        const of = (u: string): JsonMap => {
+          let p = known.get(u);
+          if (!p) {
+            p = presenceOf(u);
+            known.set(u, p);
+          }
+          return p;
+        };
+        for (const u of ids) {
           if (!sockets.isOnline(u)) continue;
-          const others = [...new Set(e.userIds)].filter((o) => o !== u && reach.maySee(u, o));
-          if (others.length > 0) sockets.sendToUsers([u], { type: 'presence.state', presence: others.map(presenceOf) });
+          const others = ids.filter((o) => o !== u && reach.maySee(u, o));
+          if (others.length > 0) sockets.sendToUsers([u], { type: 'presence.state', presence: others.map(of) });
         }
         return;
+      }
       case 'contact.request':
         sockets.sendToUsers(e.userIds, { type: 'contact.request', request: e.request });
         return;

@@ -140,6 +140,17 @@ describe('directory pushes between two headless devices', () => {
     await until('B sees A online', () => b.services.data.isOnline(idA));
   });
 
+  it('the one who opens a room with someone sees them online', async () => {
+    const { d: a } = await signedIn('An');
+    const { d: b, id: idB } = await signedIn('Bình');
+    const { d: c, id: idC } = await signedIn('Chi');
+    a.services.data.applyRoomResponse(await a.services.api.openDirect(idB));
+    await until('A sees B online', () => a.services.data.isOnline(idB));
+    a.services.data.applyRoomResponse(await a.services.api.createGroup({ name: 'Nhóm', description: '', memberIds: [idC] }));
+    await until('A sees C online', () => a.services.data.isOnline(idC));
+    expect(b.services.data.isOnline(idC) || c.services.data.isOnline(idB)).toBe(false);
+  });
+
   it('an account deleted with a request still pending takes the request off the other side', async () => {
     const { d: a } = await signedIn('An');
     const { d: b, id: idB } = await signedIn('Bình');
