@@ -1,55 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../../server/app';
-import { readConfig } from '../../../server/config';
+import { describe, expect, it } from 'vitest';
 import type { HttpPort, HttpRequest, HttpResponse } from '../../api/http_port';
 import { buildUserAgent } from '../../api/user_agent';
 import type { RoomEvent } from '../../stores/room_event';
 import { HeadlessDevice } from './headless_device';
+import { TEST_PASSWORD, until, standInForFile } from './headless_fixture';
 import { makeNodeHttpClient } from './node_http_client';
 
-const PASSWORD = 'mật-khẩu-đủ-dài-123';
-
-let root: string;
-let app: FastifyInstance;
-let base: string;
-const devices: HeadlessDevice[] = [];
-let n = 0;
-
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'qo-headless-'));
-  const cfg = readConfig({}, { dataDir: join(root, 'server'), port: 0, host: '127.0.0.1', quiet: true, webRoot: join(root, 'no-web') });
-  app = await buildServer(cfg);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-});
-
-afterEach(async () => {
-  for (const d of devices.splice(0)) await d.shutdown();
-});
-
-afterAll(async () => {
-  await app.close();
-  rmSync(root, { recursive: true, force: true });
-});
-
-async function device(opts: Partial<Parameters<typeof HeadlessDevice.start>[0]> = {}): Promise<HeadlessDevice> {
-  const d = await HeadlessDevice.start({ baseUrl: base, dataDir: join(root, `device${n++}`), ...opts });
-  devices.push(d);
-  return d;
-}
-
-/** Waits for a condition that the pushes will make true; the test's own time-out bounds it. */
-async function until(what: string | (() => string), cond: () => boolean): Promise<void> {
-  for (let i = 0; !cond(); i++) {
-    if (i > 1500) throw new Error(`still waiting for ${typeof what === 'string' ? what : what()}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const stand = standInForFile('headless');
 
 async function running(d: HeadlessDevice): Promise<void> {
   await until(
@@ -70,16 +27,16 @@ class RecordingHttp implements HttpPort {
 
 describe('two headless devices against the stand-in server', () => {
   it('sign in, start their services, see each other through the pushes and stop cleanly', async () => {
-    const a = await device();
-    const b = await device();
+    const a = await stand.device();
+    const b = await stand.device();
     const sa = a.services.session;
     const sb = b.services.session;
     await until('both restores ended', () => sa.status === 'anon' && sb.status === 'anon');
 
     const emailA = `an${Date.now()}@example.vn`;
     const emailB = `binh${Date.now()}@example.vn`;
-    await a.services.session.register('An', emailA, PASSWORD);
-    await b.services.session.register('Bình', emailB, PASSWORD);
+    await a.services.session.register('An', emailA, TEST_PASSWORD);
+    await b.services.session.register('Bình', emailB, TEST_PASSWORD);
     await running(a);
     await running(b);
     const idA = sa.user?.id ?? '';
@@ -106,7 +63,7 @@ describe('two headless devices against the stand-in server', () => {
     await until('A sees B offline', () => a.services.data.presenceOf(idB)?.online === false);
 
     // B signs in again: the rooms come from REST, A's presence from the greeting, and A hears B
-    await sb.login(emailB, PASSWORD);
+    await sb.login(emailB, TEST_PASSWORD);
     await running(b);
     expect(b.services.data.room(group.id)?.name).toBe('Dự án');
     await until('B sees A online again', () => b.services.data.isOnline(idA));
@@ -125,12 +82,12 @@ describe('two headless devices against the stand-in server', () => {
   });
 
   it('a session revoked from another device ends once, with the revocation text, and stops the services', async () => {
-    const first = await device();
-    const second = await device();
+    const first = await stand.device();
+    const second = await stand.device();
     const email = `dung${Date.now()}@example.vn`;
     await until('restores ended', () => first.services.session.status === 'anon' && second.services.session.status === 'anon');
-    await first.services.session.register('Dũng', email, PASSWORD);
-    await second.services.session.login(email, PASSWORD);
+    await first.services.session.register('Dũng', email, TEST_PASSWORD);
+    await second.services.session.login(email, TEST_PASSWORD);
     await running(first);
     await running(second);
     const notices: { level: string; text: string }[] = [];
@@ -148,7 +105,7 @@ describe('two headless devices against the stand-in server', () => {
 
   it('a device shows its first screen while the restore and the update check are still in flight', async () => {
     const http = new RecordingHttp();
-    const d = await device({ http });
+    const d = await stand.device({ http });
     // start-up returned: the session is still being restored
     expect(d.services.session.status).toBe('loading');
     expect(d.services.state.value).toBe('idle');
@@ -170,22 +127,22 @@ describe('two headless devices against the stand-in server', () => {
       buildUserAgent(),
     ],
   ])('a device %s is named after it', async (_name, deviceInfo, name, ua) => {
-    const d = await device({ deviceInfo });
+    const d = await stand.device({ deviceInfo });
     expect(d.services.settings.deviceName).toBe(name);
     expect(d.services.api.userAgent).toBe(ua);
   });
 
   it('the device keeps its id and its session across a restart of the process', async () => {
-    const dir = join(root, `restart${n++}`);
-    const first = await HeadlessDevice.start({ baseUrl: base, dataDir: dir });
+    const dir = stand.dir('restart');
+    const first = await HeadlessDevice.start({ baseUrl: stand.base, dataDir: dir });
     await until('restore ended', () => first.services.session.status === 'anon');
-    await first.services.session.register('Châu', `chau${Date.now()}@example.vn`, PASSWORD);
+    await first.services.session.register('Châu', `chau${Date.now()}@example.vn`, TEST_PASSWORD);
     await running(first);
     const id = first.services.settings.deviceId;
     const userId = first.services.session.user?.id;
     await first.shutdown();
 
-    const second = await device({ dataDir: dir });
+    const second = await stand.device({ dataDir: dir });
     expect(second.services.settings.deviceId).toBe(id);
     await running(second);
     expect(second.services.session.user?.id).toBe(userId);

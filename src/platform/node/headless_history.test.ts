@@ -1,52 +1,10 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../../server/app';
-import { readConfig } from '../../../server/config';
+import { existsSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import type { ChatStore } from '../../store/chat_store';
-import { HeadlessDevice } from './headless_device';
+import type { HeadlessDevice } from './headless_device';
+import { TEST_PASSWORD, until, standInForFile } from './headless_fixture';
 
-const PASSWORD = 'mật-khẩu-đủ-dài-123';
-
-let root: string;
-let app: FastifyInstance;
-let base: string;
-const devices: HeadlessDevice[] = [];
-let n = 0;
-
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'qo-history-'));
-  const cfg = readConfig({}, { dataDir: join(root, 'server'), port: 0, host: '127.0.0.1', quiet: true, webRoot: join(root, 'no-web'), testControl: true });
-  app = await buildServer(cfg);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-});
-
-afterEach(async () => {
-  for (const d of devices.splice(0)) await d.shutdown();
-});
-
-afterAll(async () => {
-  await app.close();
-  rmSync(root, { recursive: true, force: true });
-});
-
-async function device(): Promise<HeadlessDevice> {
-  const d = await HeadlessDevice.start({ baseUrl: base, dataDir: join(root, `device${n++}`) });
-  devices.push(d);
-  return d;
-}
-
-/** Waits for what the pushes and the start-up will make true; the test's time-out bounds it. */
-async function until(what: string, cond: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; !(await cond()); i++) {
-    if (i > 1500) throw new Error(`still waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const stand = standInForFile('history', { testControl: true });
 
 /** Services running, signalling online, and the chat store open and published. */
 async function ready(d: HeadlessDevice): Promise<ChatStore> {
@@ -59,7 +17,7 @@ async function ready(d: HeadlessDevice): Promise<ChatStore> {
 }
 
 async function botPost(roomId: string, botId: string, text: string): Promise<void> {
-  const res = await fetch(`${base}/api/v1/__test/bot-events`, {
+  const res = await fetch(`${stand.base}/api/v1/__test/bot-events`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ roomId, botId, text }),
@@ -71,17 +29,17 @@ const texts = async (store: ChatStore, room: string) => (await store.roomMessage
 
 describe('history across sign-in on headless devices', () => {
   it('a user signs in, posts, signs out, signs in again and finds the history; a wipe takes it away', async () => {
-    const a = await device();
-    const b = await device();
+    const a = await stand.device();
+    const b = await stand.device();
     await until('both restores ended', () => a.services.session.status === 'anon' && b.services.session.status === 'anon');
     const emailA = `an${Date.now()}@example.vn`;
-    await a.services.session.register('An', emailA, PASSWORD);
-    await b.services.session.register('Bình', `binh${Date.now()}@example.vn`, PASSWORD);
+    await a.services.session.register('An', emailA, TEST_PASSWORD);
+    await b.services.session.register('Bình', `binh${Date.now()}@example.vn`, TEST_PASSWORD);
     let storeA = await ready(a);
     let storeB = await ready(b);
     const idB = b.services.session.user?.id ?? '';
 
-    const bot = (await a.services.api.createBot({ displayName: 'Cảnh báo', username: `canhbao${n}_bot`, description: '' })).bot;
+    const bot = (await a.services.api.createBot({ displayName: 'Cảnh báo', username: 'canhbao_bot', description: '' })).bot;
     const group = a.services.data.applyRoomResponse(
       await a.services.api.createGroup({ name: 'Vận hành', description: '', memberIds: [idB, bot.id] }),
     );
@@ -101,7 +59,7 @@ describe('history across sign-in on headless devices', () => {
     // the bot posts while A is away
     await botPost(group.id, bot.id, 'đã dọn ổ đĩa');
 
-    await a.services.session.login(emailA, PASSWORD);
+    await a.services.session.login(emailA, TEST_PASSWORD);
     storeA = await ready(a);
     expect(storeA.db.filesDir).toBe(dbA);
     // the history is held locally, and the pull brought what the bot posted meanwhile
@@ -116,7 +74,7 @@ describe('history across sign-in on headless devices', () => {
     await until('B holds both bot messages', async () => (await texts(storeB, group.id)).length === 2);
     await b.services.session.logout({ wipe: true });
     expect(existsSync(filesB)).toBe(false);
-    await b.services.session.login(emailB, PASSWORD);
+    await b.services.session.login(emailB, TEST_PASSWORD);
     storeB = await ready(b);
     await until('B pulled the bot history again', async () => (await texts(storeB, group.id)).length === 2);
     expect(await texts(storeB, group.id)).toEqual(['ổ đĩa đầy 90%', 'đã dọn ổ đĩa']);

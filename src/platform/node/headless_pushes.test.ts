@@ -1,52 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../../server/app';
-import { readConfig } from '../../../server/config';
+import { describe, expect, it } from 'vitest';
 import type { ContactRequestEvent } from '../../stores/contact_request_event';
 import type { RoomEvent } from '../../stores/room_event';
-import { HeadlessDevice } from './headless_device';
+import type { HeadlessDevice } from './headless_device';
+import { TEST_PASSWORD, until, standInForFile } from './headless_fixture';
 
-const PASSWORD = 'mật-khẩu-đủ-dài-123';
-
-let root: string;
-let app: FastifyInstance;
-let base: string;
-const devices: HeadlessDevice[] = [];
+const stand = standInForFile('pushes', { testControl: true });
 let n = 0;
 
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'qo-pushes-'));
-  const cfg = readConfig(
-    {},
-    { dataDir: join(root, 'server'), port: 0, host: '127.0.0.1', quiet: true, webRoot: join(root, 'no-web'), testControl: true },
-  );
-  app = await buildServer(cfg);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-});
-
-afterEach(async () => {
-  for (const d of devices.splice(0)) await d.shutdown();
-});
-
-afterAll(async () => {
-  await app.close();
-  rmSync(root, { recursive: true, force: true });
-});
-
-async function until(what: string, cond: () => boolean): Promise<void> {
-  for (let i = 0; !cond(); i++) {
-    if (i > 1500) throw new Error(`still waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 async function control(path: string, body: object): Promise<void> {
-  const r = await fetch(`${base}/api/v1/__test${path}`, {
+  const r = await fetch(`${stand.base}/api/v1/__test${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -56,11 +18,11 @@ async function control(path: string, body: object): Promise<void> {
 
 /** A signed-in device with its services running and its socket online. */
 async function signedIn(name: string): Promise<{ d: HeadlessDevice; id: string }> {
-  const d = await HeadlessDevice.start({ baseUrl: base, dataDir: join(root, `device${n++}`) });
-  devices.push(d);
+  const d = await stand.device();
+  n++;
   const s = d.services.session;
   await until('restore ended', () => s.status === 'anon');
-  await s.register(name, `u${n}-${Date.now()}@example.vn`, PASSWORD);
+  await s.register(name, `u${n}-${Date.now()}@example.vn`, TEST_PASSWORD);
   await until(
     'services running',
     () => d.services.state.value === 'running' && d.services.signaling.status.value === 'online',
@@ -156,7 +118,7 @@ describe('directory pushes between two headless devices', () => {
     const { d: b, id: idB } = await signedIn('Bình');
     await a.services.api.sendContactRequest(idB);
     await until('B lists the request', () => b.services.data.requests.incoming.length === 1);
-    await a.services.session.deleteAccount(PASSWORD);
+    await a.services.session.deleteAccount(TEST_PASSWORD);
     await until('B dropped the request of the deleted account', () => b.services.data.requests.incoming.length === 0);
   });
 
@@ -172,7 +134,7 @@ describe('directory pushes between two headless devices', () => {
     );
     await until('B sees A online', () => b.services.data.isOnline(idA));
     await until('C sees A online', () => c.services.data.room(group.id) !== undefined && c.services.data.isOnline(idA));
-    await a.services.session.deleteAccount(PASSWORD);
+    await a.services.session.deleteAccount(TEST_PASSWORD);
     await until('B sees A offline', () => !b.services.data.isOnline(idA));
     await until('C sees A offline', () => !c.services.data.isOnline(idA));
   });
