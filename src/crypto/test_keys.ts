@@ -3,7 +3,7 @@ import { type LogSink, setLogSink } from '../core/log';
 import type { SecureStore } from '../core/secure_store';
 import { bytesToBase64 } from './b64';
 import { type KeyService, KeyServiceError, type KeyServiceItem } from './key_service';
-import { spkiOf } from './p256_spki';
+import { be32, bigOfBytes, spkiOf } from './p256_spki';
 import type { VerifyItem } from './signature_verifier';
 
 /** Test fixtures shared by the crypto tests (Node and browser). */
@@ -26,19 +26,11 @@ export function signedItem(text: string, opts: { secret?: Uint8Array; high?: boo
 /** The same signature with s replaced (n − s is the other valid one). */
 export function withS(sig: Uint8Array, s: bigint): Uint8Array {
   const out = sig.slice();
-  let x = s;
-  for (let i = 63; i >= 32; i--) {
-    out[i] = Number(x & 0xffn);
-    x >>= 8n;
-  }
+  out.set(be32(s), 32);
   return out;
 }
 
-export function bigOf(b: Uint8Array): bigint {
-  let v = 0n;
-  for (const x of b) v = (v << 8n) | BigInt(x);
-  return v;
-}
+export const bigOf = bigOfBytes;
 
 /**
  * A scripted stand-in for a platform key service (an in-memory noble key per alias, random
