@@ -16,6 +16,7 @@ import { LocalStoragePreferences } from './platform/browser/local_storage_prefer
 import { OpfsFileStore } from './platform/browser/opfs_file_store';
 import { OpfsPackageCache } from './platform/browser/opfs_package_cache';
 import { SqliteWasmFactory } from './platform/browser/sqlite_wasm_driver';
+import { browserUrlLauncher } from './platform/browser/browser_url_launcher';
 import { StoreModule } from './store/store_module';
 import { AppScope } from './ui/app_scope';
 import { QuilloraApp } from './ui/quillora_app';
@@ -42,10 +43,7 @@ async function main(): Promise<void> {
     makeStoreModule: () => new StoreModule({ dbFactory: { sql: SqliteWasmFactory.shared(), files: new OpfsFileStore() } }),
     packageCache: packages,
     updateChannel: new BrowserUpdateChannel(packages),
-    openStoreUrl: (url) =>
-      openStoreUrl(url, async (u) => {
-        window.open(u.href, '_blank', 'noopener');
-      }),
+    openStoreUrl: (url) => openStoreUrl(url, browserUrlLauncher),
   });
   createRoot(root).render(
     <StrictMode>
