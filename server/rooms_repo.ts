@@ -201,7 +201,7 @@ export function leaveGroup(ctx: Ctx, roomId: string, userId: string, action: 'me
   if (leaving.role === 'owner') {
     const heir = rest.find((m) => m.role === 'admin') ?? [...rest].sort((a, b) => a.joined_at - b.joined_at)[0]!;
     ctx.db.prepare("UPDATE room_members SET role = 'owner' WHERE room_id = ? AND user_id = ?").run(roomId, heir.user_id);
-    appendLog(ctx, roomId, null, 'role_changed', heir.user_id, { role: 'owner' });
+    appendLog(ctx, roomId, null, 'role_changed', heir.user_id, { role: 'owner', auto: true });
   }
   ctx.db.prepare('UPDATE rooms SET updated_at = ? WHERE id = ?').run(now, roomId);
   return true;

@@ -315,7 +315,7 @@ export function roomRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (role === 'owner') {
           // one owner: the one handing over steps down to admin
           set.run('admin', room.id, user.id);
-          appendLog(ctx, room.id, user.id, 'role_changed', user.id, { role: 'admin' });
+          appendLog(ctx, room.id, user.id, 'role_changed', user.id, { role: 'admin', auto: true });
         }
         ctx.db.prepare('UPDATE rooms SET updated_at = ? WHERE id = ?').run(ctx.time.now(), room.id);
       })();
