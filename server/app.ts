@@ -8,7 +8,7 @@ import type { ServerConfig } from './config';
 import { type Ctx, maintenanceState } from './context';
 import { openDb } from './db';
 import { seedDemo } from './demo_seed';
-import { installErrorHandler } from './errors';
+import { frameworkErrorOptions, installErrorHandler } from './errors';
 import { Hub } from './hub';
 import { announcementRoutes } from './routes/announcements';
 import { appReleaseRoutes } from './routes/app_release';
@@ -44,6 +44,7 @@ export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock)
     // a stopping server drops every socket, upgraded ones included, instead of waiting for them
     forceCloseConnections: true,
     logController: new LogController({ disableRequestLogging: true }),
+    ...frameworkErrorOptions,
   });
   const time = new ServerTime(clock);
   const db = openDb(cfg.dataDir);

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestClient, TestServer } from './test_server';
 
@@ -117,5 +118,127 @@ describe('uploads', () => {
     const r = await upload(`/rooms/${room}/avatar`, png);
     expect(r.status).toBe(200);
     expect(r.body.room.avatarUrl).toMatch(/^\/api\/v1\/avatars\//);
+  });
+});
+
+type RawReply = { status: number; headers: string; body: string };
+
+/**
+ * One request over a bare socket, the whole body written as a client would, then its reply.
+ * A reset or a refused write fails it: a client sees those as a network error, not the reply.
+ */
+function overSocket(head: string, body: Buffer = Buffer.alloc(0)): Promise<RawReply> {
+  const port = Number(new URL(srv.base).port);
+  return new Promise((resolve, reject) => {
+    const s = connect(port, '127.0.0.1');
+    let got = Buffer.alloc(0);
+    const parse = (): RawReply | undefined => {
+      const end = got.indexOf('\r\n\r\n');
+      if (end < 0) return undefined;
+      const headers = got.subarray(0, end).toString();
+      const len = Number(/\r\ncontent-length: *(\d+)/i.exec(headers)?.[1] ?? Number.NaN);
+      const rest = got.subarray(end + 4);
+      if (rest.length < len) return undefined;
+      return { status: Number(headers.split(' ')[1]), headers, body: rest.subarray(0, len).toString() };
+    };
+    s.on('data', (d: Buffer) => {
+      got = Buffer.concat([got, d]);
+    });
+    s.on('error', reject);
+    s.on('close', () => {
+      const r = parse();
+      if (r) resolve(r);
+      else reject(new Error(`no whole reply: ${got.toString().slice(0, 200)}`));
+    });
+    s.on('connect', async () => {
+      s.write(head);
+      for (let i = 0; i < body.length; i += 64 * 1024) {
+        if (!s.write(body.subarray(i, i + 64 * 1024))) await new Promise((r) => s.once('drain', r));
+      }
+    });
+  });
+}
+
+const errorShape = (text: string) => {
+  const b = JSON.parse(text);
+  expect(Object.keys(b)).toEqual(['error']);
+  expect(Object.keys(b.error)).toEqual(['code', 'message', 'fields']);
+  expect(b.error.fields).toEqual({});
+  return b.error as { code: string; message: string };
+};
+
+describe('refusals made before any route still read as the error shape', () => {
+  const head = (method: string, path: string, type: string, extra: string) =>
+    `${method} /api/v1${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${a.token}\r\nContent-Type: ${type}\r\n${extra}Connection: close\r\n\r\n`;
+
+  it.each([1, 4])('a %i MB body reaches the client as a readable 413', async (mb) => {
+    const before = await snapshot();
+    const body = Buffer.from(JSON.stringify({ name: 'x'.repeat(mb * 1024 * 1024) }));
+    const r = await overSocket(head('PATCH', `/rooms/${room}`, 'application/json', `Content-Length: ${body.length}\r\n`), body);
+    expect(r.status).toBe(413);
+    expect(errorShape(r.body)).toEqual({ code: 'too_large', message: 'Dữ liệu gửi lên quá lớn', fields: {} });
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('a chunked body that outgrows the limit midway gets the 413 too', async () => {
+    const chunk = Buffer.from(`10000\r\n${'x'.repeat(0x10000)}\r\n`);
+    const body = Buffer.concat([...Array.from({ length: 64 }, () => chunk), Buffer.from('0\r\n\r\n')]);
+    const r = await overSocket(head('PATCH', '/me', 'application/json', 'Transfer-Encoding: chunked\r\n'), body);
+    expect(r.status).toBe(413);
+    expect(errorShape(r.body).code).toBe('too_large');
+  });
+
+  it('an 8 MB avatar gets the 413 of the upload limit', async () => {
+    const before = (await a.get('/me')).body.user.avatarUrl;
+    const b = 'qoBoundary';
+    const body = Buffer.concat([
+      Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      Buffer.alloc(8 * 1024 * 1024),
+      Buffer.from(`\r\n--${b}--\r\n`),
+    ]);
+    const r = await overSocket(head('POST', '/me/avatar', `multipart/form-data; boundary=${b}`, `Content-Length: ${body.length}\r\n`), body);
+    expect(r.status).toBe(413);
+    expect(JSON.parse(r.body).error.code).toBe('too_large');
+    expect((await a.get('/me')).body.user.avatarUrl).toBe(before);
+  });
+
+  it.each([
+    ['GET', '/rooms/LONG'],
+    ['PATCH', '/rooms/LONG'],
+    ['DELETE', '/rooms/ROOM/members/LONG'],
+    ['GET', '/invites/LONG'],
+    ['GET', '/auth/reset-password/LONG'],
+    ['DELETE', '/contacts/LONG'],
+  ])('%s %s with a 3000-character parameter', async (method, rawPath) => {
+    const before = await snapshot();
+    const r = await a.raw(method, rawPath.replace('ROOM', room).replace('LONG', 'q'.repeat(3000)), {
+      ...(method === 'PATCH' ? { body: JSON.stringify({ name: 'x' }), headers: { 'content-type': 'application/json' } } : {}),
+    });
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+    expect(errorShape(JSON.stringify(r.body)).code).toBe('bad_request');
+    expect(JSON.stringify(r.body)).not.toContain('qqqq');
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['a malformed escape in the path', 'GET', '/rooms/%zz-secret', undefined, undefined],
+    ['a cut escape in the path', 'GET', '/users/%E0%A4%A', undefined, undefined],
+    ['an unsupported media type', 'PATCH', '/me', '<displayName>secret</displayName>', 'application/xml'],
+  ])('%s', async (_n, method, path, body, type) => {
+    const before = await snapshot();
+    const r = await a.raw(method, path, { ...(body ? { body, headers: { 'content-type': type! } } : {}) });
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+    errorShape(JSON.stringify(r.body));
+    expect(JSON.stringify(r.body)).not.toMatch(/secret|%E0|%zz/);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('a request line the HTTP parser refuses', async () => {
+    const r = await overSocket('GET /api/v1/me secret HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    expect(r.status).toBe(400);
+    errorShape(r.body);
+    expect(r.body).not.toContain('secret');
   });
 });

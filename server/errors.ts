@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal the client sees as {"error": {"code", "message", "fields"}}. */
 export class ApiFailure extends Error {
@@ -31,26 +33,97 @@ export const notFound = (message = 'Không tìm thấy') => new ApiFailure(404, 
 export const conflict = (code: string, message: string, fields: Record<string, string> = {}) =>
   new ApiFailure(409, code, message, fields);
 
-/** Maps every failure to the error shape; nothing leaves as a bare 500 with a stack. */
-export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((err: FastifyError | ApiFailure, req, reply) => {
-    if (err instanceof ApiFailure) {
-      reply.code(err.status).send(err.toJson());
-      return;
-    }
-    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-    if (status >= 400 && status < 500) {
-      const code = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413 ? 'too_large' : 'bad_request';
-      const message =
-        code === 'too_large'
-          ? 'Dữ liệu gửi lên quá lớn'
-          : status === 415
-            ? 'Kiểu dữ liệu không được hỗ trợ'
+type ErrorBody = { error: { code: string; message: string; fields: Record<string, string> } };
+
+/** The reply of a failure the framework raised; never its own text, which may quote the path or body. */
+function frameworkFailure(err: FastifyError): { status: number; body: ErrorBody } | undefined {
+  const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+  if (status < 400 || status >= 500) return undefined;
+  const code = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413 ? 'too_large' : 'bad_request';
+  const message =
+    code === 'too_large'
+      ? 'Dữ liệu gửi lên quá lớn'
+      : status === 415
+        ? 'Kiểu dữ liệu không được hỗ trợ'
+        : status === 414 || err.code === 'FST_ERR_MAX_PARAM_LENGTH'
+          ? 'Đường dẫn quá dài'
+          : err.code === 'FST_ERR_BAD_URL'
+            ? 'Đường dẫn không hợp lệ'
             : 'Yêu cầu không hợp lệ';
-      reply.code(status).send({ error: { code, message, fields: {} } });
-      return;
-    }
-    req.log.error({ err }, 'unhandled failure');
-    reply.code(500).send({ error: { code: 'internal', message: 'Lỗi máy chủ, vui lòng thử lại sau', fields: {} } });
+  return { status, body: { error: { code, message, fields: {} } } };
+}
+
+const internal: ErrorBody = { error: { code: 'internal', message: 'Lỗi máy chủ, vui lòng thử lại sau', fields: {} } };
+
+// Past this much of a refused body the socket is dropped instead of read to its end.
+const DRAIN_CAP_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Reads and drops what is left of a refused body before the reply goes out. Closing a
+ * socket with unread bytes resets it, and the client then loses the reply it was sent.
+ */
+function drainBody(req: IncomingMessage): Promise<void> {
+  if (req.complete || req.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    let seen = 0;
+    const done = () => {
+      req.off('data', onData);
+      req.off('end', done);
+      req.off('close', done);
+      req.off('error', done);
+      resolve();
+    };
+    const onData = (chunk: Buffer | string) => {
+      seen += chunk.length;
+      if (seen > DRAIN_CAP_BYTES) done();
+    };
+    req.on('data', onData);
+    req.once('end', done);
+    req.once('close', done);
+    req.once('error', done);
+    req.resume();
   });
 }
+
+/** Maps every failure to the error shape; nothing leaves as a bare 500 with a stack. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler(async (err: FastifyError | ApiFailure, req, reply) => {
+    let status: number;
+    let body: ErrorBody;
+    if (err instanceof ApiFailure) {
+      status = err.status;
+      body = err.toJson();
+    } else {
+      const known = frameworkFailure(err);
+      if (!known) req.log.error({ err }, 'unhandled failure');
+      status = known?.status ?? 500;
+      body = known?.body ?? internal;
+    }
+    await drainBody(req.raw);
+    return reply.code(status).send(body);
+  });
+}
+
+/** Fastify options that give the failures it answers before any route the same shape. */
+export const frameworkErrorOptions = {
+  frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
+    const { status, body } = frameworkFailure(err) ?? { status: 500, body: internal };
+    reply.code(status).send(body);
+  },
+  clientErrorHandler(err: Error & { code?: string }, socket: Duplex) {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, text, message] =
+      err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'Hết thời gian chờ yêu cầu']
+        : err.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large', 'Phần đầu yêu cầu quá lớn']
+          : [400, 'Bad Request', 'Yêu cầu không hợp lệ'];
+    const json = JSON.stringify({ error: { code: 'bad_request', message, fields: {} } });
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${status} ${text}\r\nContent-Length: ${Buffer.byteLength(json)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${json}`,
+      );
+    }
+    socket.destroy();
+  },
+};

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { TestClient, TestServer } from './test_server';
+import { TestClient, TestServer, testDevice } from './test_server';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -32,7 +32,7 @@ describe('restart on the same data folder', () => {
       again.cookie = a.cookie;
       expect((await again.post('/auth/refresh')).status).toBe(200);
       const fresh = new TestClient(second.base);
-      expect((await fresh.post('/auth/login', { login: b.email, password: b.password })).status).toBe(200);
+      expect((await fresh.post('/auth/login', { login: b.email, password: b.password, ...testDevice })).status).toBe(200);
       const r = await fresh.get(`/rooms/${room}`);
       expect(r.body.room.name).toBe('Còn mãi');
       expect((await fresh.get(`/rooms/${room}/log`)).body.log).toEqual(logBefore);
@@ -49,20 +49,20 @@ describe('restart on the same data folder', () => {
     const cfg = (await s1.client().get('/config')).body;
     expect(cfg.demoAccounts.length).toBeGreaterThan(1);
     const demo = s1.client();
-    const r = await demo.post('/auth/demo-login', { username: cfg.demoAccounts[0].username, deviceId: 'dtest0000001', deviceName: 'x' });
+    const r = await demo.post('/auth/demo-login', { username: cfg.demoAccounts[0].username, ...testDevice });
     expect(r.status).toBe(200);
     expect(r.body.user.isDemo).toBe(true);
     const shared = (await demo.get('/rooms')).body.rooms.filter((x: { type: string }) => x.type === 'group');
     expect(shared).toHaveLength(1);
     const normal = await s1.user('Thường');
     const me = (await normal.get('/me')).body.user;
-    expect((await s1.client().post('/auth/demo-login', { username: me.username })).status).toBe(404);
+    expect((await s1.client().post('/auth/demo-login', { username: me.username, ...testDevice })).status).toBe(404);
     await s1.stop({ keepData: true });
     const s2 = await TestServer.start({ dataDir, cfg: { demo: true } });
     try {
       expect((await s2.client().get('/config')).body.demoAccounts).toEqual(cfg.demoAccounts);
       const d2 = s2.client();
-      await d2.post('/auth/demo-login', { username: cfg.demoAccounts[0].username });
+      await d2.post('/auth/demo-login', { username: cfg.demoAccounts[0].username, ...testDevice });
       expect((await d2.get('/rooms')).body.rooms.filter((x: { type: string }) => x.type === 'group')).toHaveLength(1);
     } finally {
       await s2.stop({ keepData: true });

@@ -5,6 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { readConfig, type ServerConfig } from './config';
 
+/** The device fields every sign-in carries. */
+export const testDevice = { deviceId: 'dtest0000001', deviceName: 'Test' } as const;
+
 /** A real server on a free loopback port with its own data folder, for integration tests. */
 export class TestServer {
   private constructor(
@@ -40,7 +43,7 @@ export class TestServer {
   async user(name: string, password = 'matkhau123'): Promise<TestClient> {
     const c = this.client();
     const email = `${name.toLowerCase().replace(/[^a-z0-9]/g, '')}${Math.floor(Math.random() * 1e9)}@example.vn`;
-    const r = await c.post('/auth/register', { email, password, displayName: name, deviceId: 'dtest0000001', deviceName: 'Test' });
+    const r = await c.post('/auth/register', { email, password, displayName: name, ...testDevice });
     if (r.status !== 201) throw new Error(`register ${name}: ${r.status} ${JSON.stringify(r.body)}`);
     c.email = email;
     c.password = password;

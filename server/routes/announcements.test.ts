@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestClient, TestServer } from '../test_server';
+import { type TestClient, TestServer, testDevice } from '../test_server';
 
 let srv: TestServer;
 let a: TestClient;
@@ -53,7 +53,7 @@ describe('account state set by an operator', () => {
     off();
     expect(seen).toContainEqual({ type: 'session.revoked', userId: x.userId, sessionId: x.sessionId, reason: 'account_locked' });
     expect((await x.get('/me')).status).toBe(401);
-    const r = await srv.client().post('/auth/login', { login: x.email, password: x.password });
+    const r = await srv.client().post('/auth/login', { login: x.email, password: x.password, ...testDevice });
     expect(r.status).toBe(403);
     expect(r.body.error.code).toBe('account_locked');
   });

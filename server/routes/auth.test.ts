@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestServer } from '../test_server';
+import { TestServer, testDevice } from '../test_server';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -47,32 +47,43 @@ describe('sign-in', () => {
     [{ displayName: 'A', email: 'a@x.vn', password: 'matkhau123', username: 'Bad Name!' }, ['username']],
     [{ displayName: 42, email: 'a@x.vn', password: 'matkhau123' }, ['displayName']],
   ])('refuses registration %j with field messages for %j', async (body, keys) => {
-    const r = await srv.client().post('/auth/register', body);
+    const r = await srv.client().post('/auth/register', { ...body, ...testDevice });
     expect(r.status).toBe(400);
     expect(Object.keys(r.body.error.fields).sort()).toEqual([...keys].sort());
     expect(r.body.error.message).toBeTypeOf('string');
   });
 
+  it('keeps the device id and name of the sign-in on the session', async () => {
+    const a = await srv.user('Thiết bị');
+    const r = await srv.client().post('/auth/login', { login: a.email, password: a.password, deviceId: 'd_other-00001', deviceName: ' Điện thoại ' });
+    expect(r.status).toBe(200);
+    const list = (await a.get('/me/sessions')).body.sessions as { deviceId: string; deviceName: string }[];
+    expect(list.map((x) => [x.deviceId, x.deviceName]).sort()).toEqual([
+      ['d_other-00001', 'Điện thoại'],
+      [testDevice.deviceId, testDevice.deviceName],
+    ]);
+  });
+
   it('refuses a second account on the same e-mail with a field message', async () => {
     const a = await srv.user('Trùng');
-    const r = await srv.client().post('/auth/register', { email: a.email.toUpperCase(), password: 'matkhau123', displayName: 'B' });
+    const r = await srv.client().post('/auth/register', { email: a.email.toUpperCase(), password: 'matkhau123', displayName: 'B', ...testDevice });
     expect(r.status).toBe(409);
     expect(r.body.error.fields.email).toBe('Email đã được sử dụng');
   });
 
   it('gives the same error for a wrong password and for an unknown e-mail', async () => {
     const a = await srv.user('Minh');
-    const wrong = await srv.client().post('/auth/login', { login: a.email, password: 'saimatkhau1' });
-    const unknown = await srv.client().post('/auth/login', { login: 'nobody@example.vn', password: 'saimatkhau1' });
+    const wrong = await srv.client().post('/auth/login', { login: a.email, password: 'saimatkhau1', ...testDevice });
+    const unknown = await srv.client().post('/auth/login', { login: 'nobody@example.vn', password: 'saimatkhau1', ...testDevice });
     expect(wrong.status).toBe(401);
     expect(unknown.status).toBe(wrong.status);
     expect(unknown.body).toEqual(wrong.body);
-    const byName = await srv.client().post('/auth/login', { login: (await a.get('/me')).body.user.username, password: a.password });
+    const byName = await srv.client().post('/auth/login', { login: (await a.get('/me')).body.user.username, password: a.password, ...testDevice });
     expect(byName.status).toBe(200);
   });
 
   it('demo sign-in is off unless demo accounts are enabled', async () => {
-    const r = await srv.client().post('/auth/demo-login', { username: 'an.nguyen' });
+    const r = await srv.client().post('/auth/demo-login', { username: 'an.nguyen', ...testDevice });
     expect(r.status).toBe(404);
     const cfg = await srv.client().get('/config');
     expect(cfg.body.demoAccounts).toEqual([]);
@@ -211,7 +222,50 @@ describe('sessions', () => {
     expect(ok.body.revokedSessions).toBe(1);
     expect((await b.get('/me')).status).toBe(401);
     expect((await a.get('/me')).status).toBe(200);
-    expect((await srv.client().post('/auth/login', { login: a.email, password: 'moimatkhau9' })).status).toBe(200);
+    expect((await srv.client().post('/auth/login', { login: a.email, password: 'moimatkhau9', ...testDevice })).status).toBe(200);
+  });
+});
+
+describe('device fields of sign-in and registration', () => {
+  const bad: [string, Record<string, unknown>, string][] = [
+    ['no device id', { deviceId: undefined }, 'deviceId'],
+    ['a numeric device id', { deviceId: 12345678 }, 'deviceId'],
+    ['an empty device id', { deviceId: '' }, 'deviceId'],
+    ['a short device id', { deviceId: 'd123' }, 'deviceId'],
+    ['a device id with a blank', { deviceId: 'd1234 5678' }, 'deviceId'],
+    ['a device id of 65 characters', { deviceId: 'd'.repeat(65) }, 'deviceId'],
+    ['no device name', { deviceName: undefined }, 'deviceName'],
+    ['a device name that is an object', { deviceName: { name: 'x' } }, 'deviceName'],
+    ['a blank device name', { deviceName: '   ' }, 'deviceName'],
+    ['a device name of 65 code points', { deviceName: '📱'.repeat(65) }, 'deviceName'],
+  ];
+
+  it.each(bad)('login refuses %s with a field message and starts no session', async (_n, over, field) => {
+    const a = await srv.user('Đăng nhập');
+    const r = await srv.client().post('/auth/login', { login: a.email, password: a.password, ...testDevice, ...over });
+    expect(r.status).toBe(400);
+    expect(Object.keys(r.body.error.fields)).toEqual([field]);
+    expect(r.body.error.message).toBe(r.body.error.fields[field]);
+    expect(r.setCookie).toEqual([]);
+    expect((await a.get('/me/sessions')).body.sessions).toHaveLength(1);
+  });
+
+  it.each(bad)('registration refuses %s with a field message and makes no account', async (_n, over, field) => {
+    const email = `thietbi${Math.floor(Math.random() * 1e9)}@example.vn`;
+    const body = { email, password: 'matkhau123', displayName: 'Mới', ...testDevice };
+    const r = await srv.client().post('/auth/register', { ...body, ...over });
+    expect(r.status).toBe(400);
+    expect(Object.keys(r.body.error.fields)).toEqual([field]);
+    expect(r.setCookie).toEqual([]);
+    expect((await srv.client().post('/auth/register', body)).status).toBe(201);
+  });
+
+  it('a device name of 64 code points is taken whole', async () => {
+    const a = await srv.user('Dài');
+    const name = '📱'.repeat(64);
+    expect((await srv.client().post('/auth/login', { login: a.email, password: a.password, ...testDevice, deviceName: name })).status).toBe(200);
+    const names = ((await a.get('/me/sessions')).body.sessions as { deviceName: string }[]).map((x) => x.deviceName);
+    expect(names).toContain(name);
   });
 });
 
@@ -239,8 +293,8 @@ describe('password reset', () => {
     expect((await a.get('/me')).status).toBe(401);
     expect((await srv.client().post('/auth/reset-password', { token, password: 'lanthuhai12' })).status).toBe(400);
     expect((await srv.client().get(`/auth/reset-password/${token}`)).body.valid).toBe(false);
-    expect((await srv.client().post('/auth/login', { login: a.email, password: 'datlai12345' })).status).toBe(200);
-    expect((await srv.client().post('/auth/login', { login: a.email, password: 'lanthuhai12' })).status).toBe(401);
+    expect((await srv.client().post('/auth/login', { login: a.email, password: 'datlai12345', ...testDevice })).status).toBe(200);
+    expect((await srv.client().post('/auth/login', { login: a.email, password: 'lanthuhai12', ...testDevice })).status).toBe(401);
   });
 
   it('a reset token expires', async () => {
@@ -266,6 +320,6 @@ describe('account deletion', () => {
     expect(bad.body.error.fields.password).toBeTypeOf('string');
     expect((await a.delete('/me', { password: a.password })).status).toBe(204);
     expect((await a.get('/me')).status).toBe(401);
-    expect((await srv.client().post('/auth/login', { login: a.email, password: a.password })).status).toBe(401);
+    expect((await srv.client().post('/auth/login', { login: a.email, password: a.password, ...testDevice })).status).toBe(401);
   });
 });

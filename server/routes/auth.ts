@@ -27,11 +27,15 @@ const BAD_LOGIN = 'Email/tên đăng nhập hoặc mật khẩu không đúng';
 
 const isSecure = (req: FastifyRequest) => req.protocol === 'https';
 
+// the client clips its device name to this many code points
+const MAX_DEVICE_NAME = 64;
+
+/** The signing-in device; a bad or missing id or name is a field error, so no session is left without a device. */
 function deviceOf(f: Fields, req: FastifyRequest): DeviceInfo {
-  const rawId = f.raw('deviceId');
-  const deviceId = typeof rawId === 'string' && deviceIdRe.test(rawId) ? rawId : '';
-  const rawName = f.raw('deviceName');
-  const deviceName = typeof rawName === 'string' ? rawName.trim().slice(0, 100) : '';
+  const deviceId = f.text('deviceId', { required: 'Thiếu mã thiết bị', raw: true });
+  if (deviceId && !deviceIdRe.test(deviceId)) f.fail('deviceId', 'Mã thiết bị không hợp lệ');
+  const deviceName = f.text('deviceName', { required: 'Thiếu tên thiết bị' });
+  if ([...deviceName].length > MAX_DEVICE_NAME) f.fail('deviceName', `Tên thiết bị tối đa ${MAX_DEVICE_NAME} ký tự`);
   // a browser page may not set User-Agent; the app sends its own text in x-qo-user-agent there
   const given = req.headers['x-qo-user-agent'] ?? req.headers['user-agent'];
   const ua = typeof given === 'string' ? given.slice(0, 300) : '';
@@ -66,12 +70,13 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const f = new Fields(bodyObject(req.body));
     const login = f.text('login', { required: 'Nhập email hoặc tên đăng nhập', max: 200 });
     const password = f.text('password', { required: 'Nhập mật khẩu', raw: true, max: 1000 });
+    const device = deviceOf(f, req);
     f.check();
     const user = findByLogin(ctx, login);
     const ok = await verifyPassword(password, user && user.is_bot === 0 ? user.password_hash : null);
     if (!user || !ok || user.status === 'deleted') throw new ApiFailure(401, 'invalid_credentials', BAD_LOGIN);
     if (user.status !== 'active') throw lockedFailure();
-    return signIn(ctx, req, reply, user, deviceOf(f, req));
+    return signIn(ctx, req, reply, user, device);
   });
 
   app.post('/api/v1/auth/register', async (req, reply) => {
@@ -91,6 +96,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (p) f.fail('password', p);
     }
     if (username && !usernameRe.test(username)) f.fail('username', 'Tên đăng nhập gồm 3–32 chữ thường, số, dấu chấm hoặc gạch dưới');
+    const device = deviceOf(f, req);
     f.check();
     if (ctx.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
       throw new ApiFailure(409, 'email_taken', 'Email đã được sử dụng', { email: 'Email đã được sử dụng' });
@@ -113,18 +119,19 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw e;
     }
     reply.code(201);
-    return signIn(ctx, req, reply, user, deviceOf(f, req));
+    return signIn(ctx, req, reply, user, device);
   });
 
   app.post('/api/v1/auth/demo-login', async (req, reply) => {
     if (!ctx.cfg.demo) throw notFound('Không có tài khoản dùng thử');
     const f = new Fields(bodyObject(req.body));
     const username = f.text('username', { required: 'Chọn tài khoản dùng thử', max: 64 }).toLowerCase();
+    const device = deviceOf(f, req);
     f.check();
     const user = ctx.db.prepare('SELECT * FROM users WHERE username = ? AND is_demo = 1').get(username) as UserRow | undefined;
     if (!user) throw notFound('Không có tài khoản dùng thử');
     if (user.status !== 'active') throw lockedFailure();
-    return signIn(ctx, req, reply, user, deviceOf(f, req));
+    return signIn(ctx, req, reply, user, device);
   });
 
   app.post('/api/v1/auth/refresh', async (req, reply) => {

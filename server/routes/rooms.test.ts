@@ -61,6 +61,39 @@ describe('room log', () => {
     expect(tail.body.log.map((e: Entry) => e.id)).toEqual(ids.slice(5));
   });
 
+  it('logs a rename, a description change and a settings change each under its own action', async () => {
+    const g = (await a.post('/rooms', { name: 'Cũ', description: 'mô tả cũ', memberIds: [b.userId] })).body.room.id as string;
+    const since = (await allLog(a, g)).entries.at(-1)!.id;
+    const all = await a.patch(`/rooms/${g}`, { name: '  Mới  ', description: 'mô tả mới', settings: { onlyAdminsCanPost: true } });
+    expect(all.status).toBe(200);
+    await a.patch(`/rooms/${g}`, { name: 'Mới nữa' });
+    await a.patch(`/rooms/${g}`, { description: '' });
+    await a.patch(`/rooms/${g}`, { settings: { historyVisible: false } });
+    // the same values again change nothing and log nothing
+    await a.patch(`/rooms/${g}`, { name: 'Mới nữa', description: '', settings: { historyVisible: false } });
+    const r = await b.get(`/rooms/${g}/log?after=${since}`);
+    const log = r.body.log as Entry[];
+    expect(log.map((e) => [e.action, e.actorId, e.targetId, e.data])).toEqual([
+      ['renamed', a.userId, null, { to: 'Mới' }],
+      ['description_changed', a.userId, null, {}],
+      ['settings_changed', a.userId, null, { settings: expect.objectContaining({ onlyAdminsCanPost: true, historyVisible: true }) }],
+      ['renamed', a.userId, null, { to: 'Mới nữa' }],
+      ['description_changed', a.userId, null, {}],
+      ['settings_changed', a.userId, null, { settings: expect.objectContaining({ onlyAdminsCanPost: true, historyVisible: false }) }],
+    ]);
+  });
+
+  it('a refused change of name or settings logs nothing', async () => {
+    const g = (await a.post('/rooms', { name: 'Khoá', memberIds: [b.userId] })).body.room.id as string;
+    await a.patch(`/rooms/${g}`, { settings: { onlyAdminsCanEdit: true } });
+    const before = (await allLog(a, g)).entries;
+    expect((await b.patch(`/rooms/${g}`, { name: 'Chiếm' })).status).toBe(403);
+    expect((await b.patch(`/rooms/${g}`, { settings: { onlyAdminsCanPost: true } })).status).toBe(403);
+    expect((await a.patch(`/rooms/${g}`, { name: 'Hợp lệ', settings: { historyVisible: 'không' } })).status).toBe(400);
+    expect((await allLog(a, g)).entries).toEqual(before);
+    expect((await a.get(`/rooms/${g}`)).body.room.name).toBe('Khoá');
+  });
+
   it('pages at most 1000 entries and resumes after the last id', async () => {
     const g = (await a.post('/rooms', { name: 'Dài', memberIds: [] })).body.room.id as string;
     // 2500 entries straight into the table: building them over HTTP would only slow the test

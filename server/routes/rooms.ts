@@ -179,11 +179,10 @@ export function roomRoutes(app: FastifyInstance, ctx: Ctx): void {
         ctx.db
           .prepare('UPDATE rooms SET name = ?, description = ?, settings = ?, updated_at = ? WHERE id = ?')
           .run(name, description, JSON.stringify(settings), now, room.id);
-        const data: JsonMap = {};
-        if (name !== room.name) data['name'] = name;
-        if (description !== room.description) data['description'] = description;
-        if (settingsChanged) data['settings'] = settings;
-        appendLog(ctx, room.id, user.id, 'updated', null, data);
+        // one entry per kind of change, in the actions the timeline draws
+        if (name !== room.name) appendLog(ctx, room.id, user.id, 'renamed', null, { to: name });
+        if (description !== room.description) appendLog(ctx, room.id, user.id, 'description_changed', null, {});
+        if (settingsChanged) appendLog(ctx, room.id, user.id, 'settings_changed', null, { settings });
       })();
       publishRoomChanged(ctx, room.id);
     }

@@ -152,6 +152,12 @@ describe('signalling server: hostile clients', () => {
       status: '403',
     },
     {
+      // sessions stored before sign-in checked the device fields
+      name: 'any device id for a session stored without one',
+      query: () => ({ ticket: f.ticket('alice', f.session('alice', '', 'sn')), device: DA }),
+      status: '403',
+    },
+    {
       name: 'a malformed device id',
       query: () => ({ ticket: f.ticket('alice', f.session('alice', '', 'se')), device: 'x' }),
       status: '400',

@@ -132,8 +132,9 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
     const user = reach.user(owner.userId);
     if (user?.status !== 'active') return refuse(401, 'unauthorized', 'Phiên đăng nhập đã hết hạn');
     if (!str(device) || !deviceIdRe.test(device)) return refuse(400, 'bad_request', 'Mã thiết bị không hợp lệ');
-    // A session belongs to the device that signed in; another device id would impersonate it.
-    if (session.deviceId !== '' && session.deviceId !== device) {
+    // A session belongs to the device that signed in; another device id would impersonate it,
+    // and a session stored without one may not claim any.
+    if (session.deviceId !== device) {
       return refuse(403, 'forbidden', 'Thiết bị không khớp với phiên đăng nhập');
     }
     auths.set(req, {

@@ -22,6 +22,9 @@ function json(body: Uint8Array): Record<string, unknown> {
   return JSON.parse(new TextDecoder().decode(body)) as Record<string, unknown>;
 }
 
+// the server refuses a sign-in that names no device
+const device = { deviceId: `dcontract${randomId(12)}`, deviceName: 'Cổng HTTP' };
+
 const jsonBody = (v: unknown) => ({ kind: 'bytes' as const, bytes: new TextEncoder().encode(JSON.stringify(v)) });
 
 /** What every `HttpPort` adapter must do, against the stand-in server. */
@@ -34,7 +37,7 @@ export function runHttpPortContract(r: ContractRunner, make: () => HttpPort, o: 
         method: 'POST',
         url: url('/auth/register'),
         headers: { accept: 'application/json', 'content-type': 'application/json; charset=utf-8', 'user-agent': ua },
-        body: jsonBody({ email: `p${randomId(10)}@example.test`, password: 'mat-khau-1234', displayName: 'Cổng HTTP' }),
+        body: jsonBody({ email: `p${randomId(10)}@example.test`, password: 'mat-khau-1234', displayName: 'Cổng HTTP', ...device }),
       }),
     );
     return res;
@@ -54,7 +57,7 @@ export function runHttpPortContract(r: ContractRunner, make: () => HttpPort, o: 
         method: 'POST',
         url: url('/auth/login'),
         headers: { accept: 'application/json', 'content-type': 'application/json; charset=utf-8' },
-        body: jsonBody({ login: `nobody${randomId(6)}`, password: 'sai-mat-khau' }),
+        body: jsonBody({ login: `nobody${randomId(6)}`, password: 'sai-mat-khau', ...device }),
       }),
     );
     checkEqual(res.status, 401);
