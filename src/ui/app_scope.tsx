@@ -14,3 +14,8 @@ export function useAppScope(): AppScopeValue {
   if (!scope) throw new Error('useAppScope outside AppScope');
   return scope;
 }
+
+/** The enclosing `AppScope`, or nothing. */
+export function useMaybeAppScope(): AppScopeValue | undefined {
+  return useContext(AppScopeContext);
+}
