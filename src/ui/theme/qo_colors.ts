@@ -213,3 +213,8 @@ export class QoColors implements Palette {
 
 /** The barrier behind sheets and dialogs, the same in both themes. */
 export const qoScrim = 0x730f172a;
+
+/** A token as a CSS value that follows the theme of where it is used: `qoVar('danger')`. */
+export function qoVar(field: QoColorField): string {
+  return `var(${cssVarName(field)})`;
+}
