@@ -37,7 +37,9 @@ export function UpdateActions({ update, inSheet, onLater }: { update: UpdateServ
           <QoTextButton
             label="Để sau"
             color="var(--qo-text2)"
-            onPressed={() => {
+            fontSize={13}
+            bold={false}
+            onTap={() => {
               void update.dismiss();
               onLater?.();
             }}

@@ -15,14 +15,14 @@ export function UpdateBanner({ update }: { update: UpdateService }) {
   if (!bannerShown(state)) return null;
   const downloading = state.phase === 'downloading';
   return (
-    <div className={s.banner} role="region" aria-label="Bản mới">
+    <section className={s.banner} aria-label="Bản mới">
       {downloading ? <div className={s.bannerBar} style={{ width: `${Math.min(1, Math.max(0, state.progress)) * 100}%` }} /> : null}
       <div className={s.bannerRow}>
         <QoIcon icon={UpdateIcons.update} size={18} />
         <span className={s.bannerText}>{bannerText(state)}</span>
-        {downloading ? null : <QoTextButton label="Xem" color="var(--qo-accent)" onPressed={() => void showUpdateSheet(update)} />}
-        <QoIconButton icon={QoIcons.close} size={18} color="var(--qo-accent)" tooltip="Để sau" onPressed={() => void update.dismiss()} />
+        {downloading ? null : <QoTextButton label="Xem" color="var(--qo-accent)" fontSize={13} bold onTap={() => void showUpdateSheet(update)} />}
+        <QoIconButton icon={QoIcons.close} variant="ghost" iconSize={18} color="var(--qo-accent)" tooltip="Để sau" onPressed={() => void update.dismiss()} />
       </div>
-    </div>
+    </section>
   );
 }
