@@ -4,6 +4,7 @@ import { useAppScope } from './app_scope';
 import { RootGate } from './gates/root_gate';
 import { RootNavigatorView } from './root_navigator_view';
 import type { ForegroundPort } from './state/foreground_port';
+import { bindEscapePops } from './state/escape_pops';
 import { appInForeground, rootNavigator } from './state/nav_state';
 import { type HistoryPort, RootNavigator } from './state/root_navigator';
 import { SessionUiHost } from './state/session_ui_host';
@@ -39,15 +40,11 @@ export function QuilloraApp({ history, foreground }: { history?: HistoryPort; fo
 
   useEffect(() => {
     rootNavigator.value = navigator;
-    if (history) navigator.bindHistory(history);
-    const onKey = (e: KeyboardEvent) => {
-      // an open dialog (a sheet) takes its own Escape
-      if (e.key !== 'Escape' || e.defaultPrevented || document.querySelector('dialog[open]')) return;
-      if (navigator.pop()) e.preventDefault();
-    };
-    window.addEventListener('keydown', onKey);
+    const stopHistory = history ? navigator.bindHistory(history) : undefined;
+    const stopEscape = bindEscapePops(navigator);
     return () => {
-      window.removeEventListener('keydown', onKey);
+      stopEscape();
+      stopHistory?.();
       if (rootNavigator.value === navigator) rootNavigator.value = undefined;
     };
   }, [navigator, history]);

@@ -1,10 +1,9 @@
-import { useEffect, useRef } from 'react';
 import { useAppScope } from '../app_scope';
 import { AppShell } from '../shell/app_shell';
-import { rootNavigator } from '../state/nav_state';
+import { usePopOnSessionChange } from '../state/pop_on_session_change';
 import { useNotifier } from '../state/use_notifier';
 import { UpdateRequiredScreen } from '../update/update_required_screen';
-import { chooseGate, defaultStartError, type SeenSession, sessionChanged } from './gate_choice';
+import { chooseGate, defaultStartError } from './gate_choice';
 import { FullScreenLoader } from './full_screen_loader';
 import { MaintenanceScreen } from './maintenance_screen';
 import { ReplacedScreen } from './replaced_screen';
@@ -22,18 +21,7 @@ export function RootGate() {
   const store = useNotifier(scope.chatStore);
   const updateState = useNotifier(update);
 
-  // A new status or user removes every page pushed above the gate.
-  const seen = useRef<SeenSession | undefined>(undefined);
-  const now: SeenSession = { status: session.status, userId: session.user?.id };
-  const changed = sessionChanged(seen.current, now);
-  seen.current = now;
-  const popNeeded = useRef(false);
-  if (changed) popNeeded.current = true;
-  useEffect(() => {
-    if (!popNeeded.current) return;
-    popNeeded.current = false;
-    rootNavigator.value?.popToFirst();
-  });
+  usePopOnSessionChange(session.status, session.user?.id);
 
   const screen = chooseGate({
     updateForced: updateState.forced,

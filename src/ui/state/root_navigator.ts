@@ -87,13 +87,20 @@ export class RootNavigator implements Listenable {
     for (let i = gone.length - 1; i >= 0; i--) gone[i]!.settle(i === gone.length - 1 ? result : undefined);
   }
 
-  /** Follows the browser's back button; binds once. */
-  bindHistory(history: HistoryPort): void {
+  /** Follows the browser's back button; a new binding replaces the old one. */
+  bindHistory(history: HistoryPort): Unsubscribe {
     this.#stopHistory?.();
     this.#history = history;
-    this.#stopHistory = history.onBack((depth) => {
+    const stop = history.onBack((depth) => {
       if (depth < this.depth) this.#popTo(Math.max(0, depth), undefined, false);
     });
+    this.#stopHistory = stop;
+    return () => {
+      if (this.#stopHistory !== stop) return;
+      stop();
+      this.#stopHistory = undefined;
+      this.#history = undefined;
+    };
   }
 
   subscribe(listener: () => void): Unsubscribe {
