@@ -9,7 +9,7 @@ import { QoIconButton } from '../../src/ui/widgets/qo_icon_button';
 import { QoTextButton } from '../../src/ui/widgets/qo_text_button';
 import { Spinner } from '../../src/ui/widgets/spinner';
 import s from './gallery.module.css';
-import { Col, noop, Row, Section } from './gallery_parts';
+import { noop, Row, Section } from './gallery_parts';
 
 const variants: BtnVariant[] = ['primary', 'secondary', 'ghost', 'danger', 'outline', 'soft', 'success'];
 

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { QoThemeRoot } from '../../src/ui/theme/qo_theme';
 import { ButtonsSection } from './buttons_section';
 import s from './gallery.module.css';
+import { InputsSection } from './inputs_section';
 import { TokensSection } from './tokens_section';
 
 // The UI kit on one page, for development and the browser tests: every component in its
@@ -20,6 +21,7 @@ function Gallery() {
         </p>
         <TokensSection />
         <ButtonsSection onAction={setLast} />
+        <InputsSection onAction={setLast} />
       </main>
     </QoThemeRoot>
   );
