@@ -1,9 +1,11 @@
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QoThemeRoot } from '../../src/ui/theme/qo_theme';
+import { QoSheetHost } from '../../src/ui/widgets/qo_sheet_host';
 import { ButtonsSection } from './buttons_section';
 import s from './gallery.module.css';
 import { InputsSection } from './inputs_section';
+import { SheetsSection } from './sheets_section';
 import { TokensSection } from './tokens_section';
 
 // The UI kit on one page, for development and the browser tests: every component in its
@@ -22,7 +24,9 @@ function Gallery() {
         <TokensSection />
         <ButtonsSection onAction={setLast} />
         <InputsSection onAction={setLast} />
+        <SheetsSection />
       </main>
+      <QoSheetHost />
     </QoThemeRoot>
   );
 }
