@@ -25,12 +25,21 @@ export async function registerInPage(page: Page, displayName: string, deviceId: 
   return { id: body.user.id, email, token: body.accessToken };
 }
 
-/** Signs a fresh user in on this page and reloads into the shell. */
+/** Resolves when the page's next signalling connection is greeted; call before the load that connects. */
+export function signallingGreeting(page: Page): Promise<unknown> {
+  return page
+    .waitForEvent('websocket', { predicate: (ws) => new URL(ws.url()).pathname === '/ws', timeout: 20_000 })
+    .then((ws) => ws.waitForEvent('framereceived', { predicate: (f) => typeof f.payload === 'string' && f.payload.includes('"hello"'), timeout: 20_000 }));
+}
+
+/** Signs a fresh user in on this page and reloads into the shell, connected to signalling. */
 export async function signInFresh(page: Page, displayName = 'Người thử'): Promise<Account> {
   const deviceId = await openApp(page);
   const me = await registerInPage(page, displayName, deviceId);
+  const greeted = signallingGreeting(page);
   await page.reload();
   await expect(page.getByRole('tablist', { name: 'Các mục chính' })).toBeVisible({ timeout: 20_000 });
+  await greeted;
   return me;
 }
 

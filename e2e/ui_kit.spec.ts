@@ -377,3 +377,67 @@ test.describe('buttons', () => {
     expect(await loaded.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(64);
   });
 });
+
+test.describe('toasts', () => {
+  const band = (page: Page) => page.getByRole('status').filter({ has: page.locator('[data-kind]') });
+  const cards = (page: Page) => page.locator('[data-kind]');
+
+  test('toasts queue three at most, leave after 3.5 s or 5 s for errors, and go on a tap', async ({ page }) => {
+    await page.clock.install();
+    await open(page);
+    await page.getByRole('button', { name: 'Thành công' }).click();
+    await page.getByRole('button', { name: 'Lỗi', exact: true }).click();
+    await page.getByRole('button', { name: 'Lỗi', exact: true }).click();
+    await expect(cards(page)).toHaveText(['Đã lưu thay đổi', 'Không gửi được tin nhắn']);
+    await page.clock.runFor(3500);
+    await expect(cards(page)).toHaveText(['Không gửi được tin nhắn']);
+    await page.clock.runFor(1500);
+    await expect(cards(page)).toHaveCount(0);
+
+    for (const name of ['Thành công', 'Thông tin', 'Cảnh báo', 'Lỗi dài']) {
+      await page.getByRole('button', { name, exact: true }).click();
+    }
+    // the fourth pushed the oldest out at once, the oldest stays on top
+    await expect(cards(page)).toHaveText([
+      'Đã chép liên kết mời',
+      'Tệp lớn hơn 25 MB sẽ gửi chậm',
+      'Không kết nối được với máy chủ. Kiểm tra mạng của bạn rồi thử lại sau vài phút nữa nhé.',
+    ]);
+    expect(await cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')))).toEqual(['info', 'warning', 'error']);
+    await cards(page).nth(1).click();
+    await expect(cards(page)).toHaveText([
+      'Đã chép liên kết mời',
+      'Không kết nối được với máy chủ. Kiểm tra mạng của bạn rồi thử lại sau vài phút nữa nhé.',
+    ]);
+    await expect(band(page)).toBeVisible();
+    // the pushed-out success toast's timer is gone: at 3.5 s only the info one leaves
+    await page.clock.runFor(3500);
+    await expect(cards(page)).toHaveCount(1);
+  });
+
+  test('a toast raised over an open sheet shows above it and can be tapped away', async ({ page }) => {
+    await page.clock.install();
+    await open(page);
+    await page.getByRole('button', { name: 'Thông báo trên bảng' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Thông báo nằm trên bảng?' });
+    await expect(dialog).toBeVisible();
+    const toast = page.getByRole('button', { name: 'Hiện trên bảng đang mở' });
+    await expect(toast).toBeVisible();
+    await expect(page).toHaveScreenshot('toast-over-sheet.png', { animations: 'disabled' });
+    await toast.click();
+    await expect(toast).toHaveCount(0);
+    await expect(dialog).toBeVisible();
+  });
+
+  for (const theme of ['light', 'dark'] as const) {
+    test(`toast pictures in the ${theme} theme`, async ({ page }) => {
+      await page.clock.install();
+      await open(page, theme);
+      for (const name of ['Thành công', 'Thông tin', 'Lỗi dài']) await page.getByRole('button', { name, exact: true }).click();
+      await expect(cards(page)).toHaveCount(3);
+      await expect(page).toHaveScreenshot(`toasts-${theme}.png`, { animations: 'disabled', clip: { x: 0, y: 0, width: 390, height: 260 } });
+      await page.getByRole('button', { name: 'Cảnh báo', exact: true }).click();
+      await expect(page.locator('[data-kind="warning"]')).toBeVisible();
+    });
+  }
+});
