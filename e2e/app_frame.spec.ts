@@ -37,6 +37,19 @@ test('tabs are built when first opened and kept alive when switched', async ({ p
   await expect(page.locator('#tab-calls')).toBeAttached();
 });
 
+test('the system back on another tab selects the chats, and on the chats leaves the app', async ({ page }) => {
+  await page.goto('about:blank');
+  await signInFresh(page);
+  await tab(page, 'Danh bạ').click();
+  await tab(page, 'Công việc').click();
+  await expect(tab(page, 'Công việc')).toHaveAttribute('aria-selected', 'true');
+  await page.goBack();
+  await expect(tab(page, 'Tin nhắn')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('heading', { name: 'Tin nhắn' })).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
 test('the notification prompt asks once: "Để sau" hides it for good on this device', async ({ page }) => {
   await signInFresh(page);
   const prompt = page.getByText('Bật thông báo để không bỏ lỡ tin nhắn và cuộc gọi khi Quillora chạy nền.');

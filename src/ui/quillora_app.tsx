@@ -6,9 +6,10 @@ import { RootGate } from './gates/root_gate';
 import { RootNavigatorView } from './root_navigator_view';
 import type { ForegroundPort } from './state/foreground_port';
 import { bindEscapePops } from './state/escape_pops';
-import { activeRoomId, appInForeground, rootNavigator } from './state/nav_state';
+import { activeRoomId, appInForeground, rootNavigator, tabBack } from './state/nav_state';
 import { type HistoryPort, RootNavigator } from './state/root_navigator';
 import { SessionUiHost } from './state/session_ui_host';
+import type { TabBackPort } from './state/tab_back_port';
 import { UiPrefs } from './state/ui_prefs';
 import { useNotifier } from './state/use_notifier';
 import { QoThemeRoot } from './theme/qo_theme';
@@ -63,7 +64,7 @@ function useAppToasts(): void {
 }
 
 /** The top of the tree: theme, the root stack over the gate, back and Escape, the app-wide listeners. */
-export function QuilloraApp({ history, foreground }: { history?: HistoryPort; foreground?: ForegroundPort }) {
+export function QuilloraApp({ history, foreground }: { history?: HistoryPort & Partial<TabBackPort>; foreground?: ForegroundPort }) {
   const { services } = useAppScope();
   const [navigator] = useState(() => new RootNavigator(<RootGate />));
   useNotifier(services.settings);
@@ -72,10 +73,12 @@ export function QuilloraApp({ history, foreground }: { history?: HistoryPort; fo
   useEffect(() => {
     rootNavigator.value = navigator;
     const stopHistory = history ? navigator.bindHistory(history) : undefined;
+    if (history?.setTabAway && history.onTabBack) tabBack.value = history as TabBackPort;
     const stopEscape = bindEscapePops(navigator);
     return () => {
       stopEscape();
       stopHistory?.();
+      tabBack.value = undefined;
       if (rootNavigator.value === navigator) rootNavigator.value = undefined;
     };
   }, [navigator, history]);
