@@ -37,6 +37,19 @@ test('tabs are built when first opened and kept alive when switched', async ({ p
   await expect(page.locator('#tab-calls')).toBeAttached();
 });
 
+test('the system back on another tab selects the chats, and on the chats leaves the app', async ({ page }) => {
+  await page.goto('about:blank');
+  await signInFresh(page);
+  await tab(page, 'Danh bạ').click();
+  await tab(page, 'Công việc').click();
+  await expect(tab(page, 'Công việc')).toHaveAttribute('aria-selected', 'true');
+  await page.goBack();
+  await expect(tab(page, 'Tin nhắn')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('heading', { name: 'Tin nhắn' })).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
 test('the notification prompt asks once: "Để sau" hides it for good on this device', async ({ page }) => {
   await signInFresh(page);
   const prompt = page.getByText('Bật thông báo để không bỏ lỡ tin nhắn và cuộc gọi khi Quillora chạy nền.');
@@ -70,6 +83,7 @@ test('tab badges follow the unread messages and the incoming contact requests', 
   await expect(tab(page, 'Danh bạ')).toHaveAccessibleName('Danh bạ');
   expect((await bob.api.post('/api/v1/contact-requests', { data: { userId: me.id, message: '' } })).ok()).toBe(true);
   await expect(tab(page, 'Danh bạ, 1')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('Bảo muốn kết nối với bạn')).toBeVisible();
   await bob.api.dispose();
 });
 
@@ -97,6 +111,10 @@ test('a window opened elsewhere with this device takes the connection; "Dùng t�
   const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
 
   await expect(page.getByRole('heading', { name: 'Quillora đang mở ở nơi khác' })).toBeVisible({ timeout: 20_000 });
+  const toast = page.getByText('Quillora vừa được mở ở một cửa sổ khác trên thiết bị này.', { exact: true });
+  await expect(toast).toBeVisible();
+  await toast.click();
+  await expect(toast).toHaveCount(0);
   await expect(page).toHaveScreenshot('gate-replaced.png', { animations: 'disabled' });
   await page.getByRole('button', { name: 'Dùng tại đây' }).click();
   await expect(page.getByRole('tablist', { name: 'Các mục chính' })).toBeVisible({ timeout: 20_000 });
@@ -124,6 +142,7 @@ test('the session ending on the server brings the user back to the gate', async 
   const res = await page.request.post(`/api/v1/__test/users/${me.id}/revoke-sessions`, { data: { reason: 'revoked_by_admin' } });
   expect(res.ok()).toBe(true);
   await expect(page.getByText('Bạn chưa đăng nhập.')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('Quản trị viên đã đăng xuất phiên này.')).toBeVisible();
   await expect(page.getByRole('tablist')).toHaveCount(0);
 });
 

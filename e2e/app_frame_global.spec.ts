@@ -85,21 +85,6 @@ test('maintenance holds a user at its notice until "Kiểm tra lại" finds it o
   await adminContext.close();
 });
 
-test('announcements show one at a time; closing one shows the next', async ({ page }) => {
-  await signInFresh(page);
-  await control('/announcements', { title: 'Bảo trì tối nay', body: 'Từ 22 giờ đến 23 giờ.', level: 'warning' });
-  await control('/announcements', { title: 'Chào mừng', body: '', level: 'info' });
-  const banner = page.getByRole('region', { name: 'Thông báo hệ thống' });
-  await expect(banner).toContainText('Bảo trì tối nay — Từ 22 giờ đến 23 giờ.', { timeout: 20_000 });
-  await banner.getByRole('button', { name: 'Ẩn thông báo' }).click();
-  await expect(banner).toHaveText('Chào mừng');
-  await banner.getByRole('button', { name: 'Ẩn thông báo' }).click();
-  await expect(banner).toHaveCount(0);
-  await page.reload();
-  await expect(tab(page, 'Tin nhắn')).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByRole('region', { name: 'Thông báo hệ thống' })).toHaveCount(0);
-});
-
 test('a forced release covers everything with the update page; an optional one is a banner with its sheet', async ({ page }) => {
   await signInFresh(page);
   const pkg = Buffer.alloc(200 * 1024, 7).toString('base64');
@@ -152,4 +137,20 @@ test('losing the server shows the offline bar; "Thử ngay" reconnects without w
   await startServer();
   await page.getByRole('button', { name: 'Thử ngay' }).click();
   await expect(bar).toBeHidden({ timeout: 8_000 });
+});
+
+// last: announcements stay on the server for every later user
+test('announcements show one at a time; closing one shows the next', async ({ page }) => {
+  await signInFresh(page);
+  await control('/announcements', { title: 'Bảo trì tối nay', body: 'Từ 22 giờ đến 23 giờ.', level: 'warning' });
+  await control('/announcements', { title: 'Chào mừng', body: '', level: 'info' });
+  const banner = page.getByRole('region', { name: 'Thông báo hệ thống' });
+  await expect(banner).toContainText('Bảo trì tối nay — Từ 22 giờ đến 23 giờ.', { timeout: 20_000 });
+  await banner.getByRole('button', { name: 'Ẩn thông báo' }).click();
+  await expect(banner).toHaveText('Chào mừng');
+  await banner.getByRole('button', { name: 'Ẩn thông báo' }).click();
+  await expect(banner).toHaveCount(0);
+  await page.reload();
+  await expect(tab(page, 'Tin nhắn')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('region', { name: 'Thông báo hệ thống' })).toHaveCount(0);
 });

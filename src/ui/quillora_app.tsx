@@ -1,16 +1,21 @@
 import { useEffect, useState } from 'react';
 import { Log } from '../core/log';
-import { useAppScope } from './app_scope';
+import type { NoticeLevel } from '../stores/session_notice';
+import { scopeData, useAppScope } from './app_scope';
 import { RootGate } from './gates/root_gate';
 import { RootNavigatorView } from './root_navigator_view';
 import type { ForegroundPort } from './state/foreground_port';
 import { bindEscapePops } from './state/escape_pops';
-import { appInForeground, rootNavigator } from './state/nav_state';
+import { activeRoomId, appInForeground, rootNavigator, tabBack } from './state/nav_state';
 import { type HistoryPort, RootNavigator } from './state/root_navigator';
 import { SessionUiHost } from './state/session_ui_host';
+import type { TabBackPort } from './state/tab_back_port';
 import { UiPrefs } from './state/ui_prefs';
 import { useNotifier } from './state/use_notifier';
 import { QoThemeRoot } from './theme/qo_theme';
+import { QoSheetHost } from './widgets/qo_sheet_host';
+import { ToastHost } from './widgets/toast_host';
+import { toastError, toastInfo, toastSuccess, toastWarning } from './widgets/toasts';
 import s from './quillora_app.module.css';
 
 /** The server's theme setting mirrored into the local choice when it changes. */
@@ -31,8 +36,35 @@ function useServerThemeMirror(): void {
   }, [services]);
 }
 
+const noticeToasts: Record<NoticeLevel, (text: string) => void> = {
+  info: toastInfo,
+  success: toastSuccess,
+  warning: toastWarning,
+  error: toastError,
+};
+
+/** Session notices, leaving the open room, contact requests and file notices become toasts. */
+function useAppToasts(): void {
+  const scope = useAppScope();
+  useEffect(() => {
+    const { services } = scope;
+    const data = scopeData(scope);
+    const stops = [
+      services.session.notices.listen((n) => noticeToasts[n.level](n.text)),
+      data.roomEvents.listen((e) => {
+        if (e.type === 'room.removed' && e.roomId === activeRoomId.value) toastInfo(`Bạn không còn ở trong "${e.title}"`);
+      }),
+      data.contactRequestEvents.listen((e) => toastInfo(e.toastText)),
+      scope.files.notices.listen((text) => toastError(text)),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [scope]);
+}
+
 /** The top of the tree: theme, the root stack over the gate, back and Escape, the app-wide listeners. */
-export function QuilloraApp({ history, foreground }: { history?: HistoryPort; foreground?: ForegroundPort }) {
+export function QuilloraApp({ history, foreground }: { history?: HistoryPort & Partial<TabBackPort>; foreground?: ForegroundPort }) {
   const { services } = useAppScope();
   const [navigator] = useState(() => new RootNavigator(<RootGate />));
   useNotifier(services.settings);
@@ -41,10 +73,12 @@ export function QuilloraApp({ history, foreground }: { history?: HistoryPort; fo
   useEffect(() => {
     rootNavigator.value = navigator;
     const stopHistory = history ? navigator.bindHistory(history) : undefined;
+    if (history?.setTabAway && history.onTabBack) tabBack.value = history as TabBackPort;
     const stopEscape = bindEscapePops(navigator);
     return () => {
       stopEscape();
       stopHistory?.();
+      tabBack.value = undefined;
       if (rootNavigator.value === navigator) rootNavigator.value = undefined;
     };
   }, [navigator, history]);
@@ -58,13 +92,17 @@ export function QuilloraApp({ history, foreground }: { history?: HistoryPort; fo
   }, [foreground]);
 
   useServerThemeMirror();
+  useAppToasts();
 
   return (
     <QoThemeRoot pref={themePref === 'system' ? undefined : themePref}>
       <SessionUiHost>
-        <div className={s.frame}>
-          <RootNavigatorView navigator={navigator} />
-        </div>
+        <ToastHost>
+          <div className={s.frame}>
+            <RootNavigatorView navigator={navigator} />
+          </div>
+          <QoSheetHost />
+        </ToastHost>
       </SessionUiHost>
     </QoThemeRoot>
   );

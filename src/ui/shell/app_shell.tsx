@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useAppScope } from '../app_scope';
-import { type ShellTab, shellTab, shellTabs } from '../state/nav_state';
+import { type ShellTab, shellTab, shellTabs, tabBack } from '../state/nav_state';
 import { useNotifier } from '../state/use_notifier';
 import { UpdateBanner } from '../update/update_banner';
 import { AnnouncementBanner } from './announcement_banner';
@@ -22,6 +22,22 @@ export function AppShell() {
   useEffect(() => {
     setVisited((v) => (v.has(tab) ? v : new Set([...v, tab])));
   }, [tab]);
+  // back on another tab selects the chats; back on the chats leaves the app
+  const back = useNotifier(tabBack);
+  useEffect(() => {
+    if (!back) return;
+    back.setTabAway(tab !== 'chats');
+  }, [back, tab]);
+  useEffect(() => {
+    if (!back) return;
+    const stop = back.onTabBack(() => {
+      shellTab.value = 'chats';
+    });
+    return () => {
+      stop();
+      back.setTabAway(false);
+    };
+  }, [back]);
   return (
     <div className={s.shell}>
       <div className={s.banners}>

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ValueNotifier } from '../../core/notifier';
 import type { RootNavigator } from './root_navigator';
+import type { TabBackPort } from './tab_back_port';
 
 /** The shell's tabs, left to right. */
 export const shellTabs = ['chats', 'contacts', 'tasks', 'calls', 'settings'] as const;
@@ -14,6 +15,8 @@ export const shellTab = new ValueNotifier<ShellTab>('chats');
 export const pendingJump = new ValueNotifier<PendingJump | undefined>(undefined);
 export const activeRoomId = new ValueNotifier<string | undefined>(undefined);
 export const appInForeground = new ValueNotifier(true);
+/** The system back of the shell's tabs, where the platform has one. */
+export const tabBack = new ValueNotifier<TabBackPort | undefined>(undefined);
 /** Set by the root: builds the room screen for a room id and a message to jump to. */
 export const roomScreenBuilder = new ValueNotifier<((roomId: string, jumpTo: string | undefined) => ReactNode) | undefined>(undefined);
 
