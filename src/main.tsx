@@ -19,11 +19,16 @@ import { SqliteWasmFactory } from './platform/browser/sqlite_wasm_driver';
 import { browserUrlLauncher } from './platform/browser/browser_url_launcher';
 import { BrowserForeground } from './platform/browser/browser_foreground';
 import { BrowserHistory } from './platform/browser/browser_history';
-import { BrowserNotifyPermission } from './platform/browser/browser_notify_permission';
+import { BrowserNotifications } from './platform/browser/browser_notifications';
+import { BrowserTonePlayer } from './platform/browser/browser_tone_player';
 import { BrowserTabLock } from './platform/browser/browser_tab_lock';
 import { StoreModule } from './store/store_module';
 import { AppScope } from './ui/app_scope';
 import { OtherTabNotice } from './ui/gates/other_tab_notice';
+import { bindMessageNotifier } from './ui/notify/bind_message_notifier';
+import { LocalNotifications } from './ui/notify/local_notifications';
+import { MessageNotifier } from './ui/notify/message_notifier';
+import { MessageSound } from './ui/notify/message_sound';
 import { QuilloraApp } from './ui/quillora_app';
 import { QoThemeRoot } from './ui/theme/qo_theme';
 import { openStoreUrl } from './update/open_store_url';
@@ -54,6 +59,7 @@ async function main(): Promise<void> {
     await lock.waitAcquire();
   }
   const packages = new OpfsPackageCache();
+  const notifications = new LocalNotifications(new BrowserNotifications());
   const app = await bootApp({
     // the web app is served by the server it talks to
     baseUrl: window.location.origin,
@@ -71,8 +77,12 @@ async function main(): Promise<void> {
     packageCache: packages,
     updateChannel: new BrowserUpdateChannel(packages),
     openStoreUrl: (url) => openStoreUrl(url, browserUrlLauncher),
+    initNotifications: () => notifications.init(),
   });
-  render(root, { ...app, notifications: new BrowserNotifyPermission() });
+  const scope = { ...app, notifications };
+  // lives as long as the page, like the root view
+  bindMessageNotifier(new MessageNotifier(notifications, new MessageSound(() => new BrowserTonePlayer())), scope);
+  render(root, scope);
 }
 
 main().catch((e) => Log.e('app', 'không khởi động được ứng dụng', e, e instanceof Error ? e.stack : undefined));
