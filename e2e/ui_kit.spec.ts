@@ -365,6 +365,28 @@ test.describe('buttons', () => {
     await expect(page.getByTestId('gallery-last')).toHaveText('Đã bấm: Quên mật khẩu?');
   });
 
+  test('tooltips show on hover and focus without ever widening the page', async ({ page }) => {
+    await open(page);
+    const widths = () => page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.clientWidth]);
+    const [sw, cw] = await widths();
+    expect(sw).toBe(cw);
+    const eye = page.getByRole('button', { name: 'Hiện mật khẩu' });
+    await eye.hover();
+    const tipShown = () => eye.evaluate((e) => getComputedStyle(e, '::before').display);
+    await expect.poll(tipShown).toBe('block');
+    await expect(eye).toHaveAttribute('data-tip-align', 'end');
+    const [sw2, cw2] = await widths();
+    expect(sw2).toBe(cw2);
+    await page.mouse.move(0, 0);
+    await expect.poll(tipShown).toBe('none');
+    const close = page.getByTestId('gallery-icon-buttons').getByRole('button', { name: 'Đóng' });
+    await close.focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => close.evaluate((e) => getComputedStyle(e, '::before').content)).toBe('"Đóng"');
+    await expect.poll(() => close.evaluate((e) => getComputedStyle(e, '::before').display)).toBe('block');
+  });
+
   test('avatars: the ring grows a 32-px avatar to 36, presence is announced, a failed picture keeps the initials', async ({ page }) => {
     await open(page);
     const avatars = page.getByTestId('gallery-avatars').getByTestId('qo-avatar');
@@ -456,11 +478,13 @@ test.describe('theme and placeholders', () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.goto('/__harness/gallery/');
     const html = page.locator('html');
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     await expect(html).toHaveAttribute('data-qo-theme', 'dark');
-    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(10, 14, 24)');
+    // the page eases into the new colours over 200 ms
+    await expect.poll(background).toBe('rgb(10, 14, 24)');
     await page.emulateMedia({ colorScheme: 'light' });
     await expect(html).toHaveAttribute('data-qo-theme', 'light');
-    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(243, 245, 250)');
+    await expect.poll(background).toBe('rgb(243, 245, 250)');
     // a stored choice wins over the system
     await page.goto('/__harness/gallery/?theme=dark');
     await expect(html).toHaveAttribute('data-qo-theme', 'dark');
