@@ -46,6 +46,18 @@ test.describe('sheets', () => {
     await expect(result(page)).toHaveText('xác nhận: true');
   });
 
+  test('showConfirm shows its message widget in place of its message, with a primary confirm', async ({ page }) => {
+    await open(page);
+    await page.getByRole('button', { name: 'Chuyển quyền' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Chuyển quyền chủ nhóm?' });
+    await expect(dialog.getByText('sẽ trở thành chủ nhóm.')).toBeVisible();
+    await expect(dialog.getByText('Dòng này không được hiện.')).toHaveCount(0);
+    const confirm = dialog.getByRole('button', { name: 'Chuyển quyền' });
+    expect(await confirm.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(68, 88, 243)');
+    await confirm.click();
+    await expect(result(page)).toHaveText('chuyển quyền: true');
+  });
+
   test('the close button yields none; Tab stays inside the sheet in order', async ({ page }) => {
     await open(page);
     await page.getByRole('button', { name: 'Hỏi xác nhận' }).click();
@@ -209,23 +221,25 @@ test.describe('sheets', () => {
 });
 
 test.describe('sheet pictures', () => {
-  // the sheet alone: the page behind it changes whenever the gallery grows
+  // the sheet alone: the page behind it changes whenever the gallery grows, and shows only
+  // through the anti-aliased rims of its rounded top corners
   const panel = (page: Page) => page.locator('dialog[open] > div').first();
+  const opts = { animations: 'disabled', caret: 'hide', maxDiffPixels: 40 } as const;
   for (const theme of ['light', 'dark'] as const) {
     test(`confirm, action and prompt sheets in the ${theme} theme`, async ({ page }) => {
       await open(page, theme);
       await page.getByRole('button', { name: 'Hỏi xác nhận' }).click();
-      await expect(panel(page)).toHaveScreenshot(`sheet-confirm-${theme}.png`, { animations: 'disabled' });
+      await expect(panel(page)).toHaveScreenshot(`sheet-confirm-${theme}.png`, opts);
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Chọn hành động' }).click();
-      await expect(panel(page)).toHaveScreenshot(`sheet-actions-${theme}.png`, { animations: 'disabled' });
+      await expect(panel(page)).toHaveScreenshot(`sheet-actions-${theme}.png`, opts);
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Nhập mật khẩu' }).click();
       await page.keyboard.type('mật khẩu');
-      await expect(panel(page)).toHaveScreenshot(`sheet-prompt-${theme}.png`, { animations: 'disabled', caret: 'hide' });
+      await expect(panel(page)).toHaveScreenshot(`sheet-prompt-${theme}.png`, opts);
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Bảng dài' }).click();
-      await expect(panel(page)).toHaveScreenshot(`sheet-long-${theme}.png`, { animations: 'disabled' });
+      await expect(panel(page)).toHaveScreenshot(`sheet-long-${theme}.png`, opts);
       // the barrier dims the page with the fixed scrim
       expect(await page.locator('dialog[open]').evaluate((d) => getComputedStyle(d).backgroundColor)).toBe('rgba(15, 23, 42, 0.45)');
     });
