@@ -83,15 +83,14 @@ test.describe('sheets', () => {
     await expect(result(page)).toHaveText('xác nhận: false');
   });
 
-  test('a sheet that is not dismissible ignores the barrier, Escape and drags', async ({ page }) => {
+  test('a sheet that is not dismissible ignores the barrier and drags; Escape, the back action, still closes it', async ({ page }) => {
     await open(page);
-    await page.getByRole('button', { name: 'Bảng bắt buộc' }).click();
+    const opener = page.getByRole('button', { name: 'Bảng bắt buộc' });
+    await opener.click();
     const dialog = page.getByRole('dialog', { name: 'Token của @thoitiet' });
     await expect(dialog).toBeVisible();
     await expect(dialog.getByRole('button', { name: 'Đóng' })).toHaveCount(0);
     await tapBarrier(page);
-    await page.keyboard.press('Escape');
-    await page.keyboard.press('Escape');
     const title = dialog.getByRole('heading', { name: 'Token của @thoitiet' });
     const box = (await title.boundingBox())!;
     await page.mouse.move(box.x + 10, box.y + 5);
@@ -102,6 +101,10 @@ test.describe('sheets', () => {
     await expect(result(page)).toHaveText('Chưa có kết quả');
     await dialog.getByRole('button', { name: 'Xong' }).click();
     await expect(result(page)).toHaveText('bắt buộc: xong');
+    await opener.click();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    await expect(result(page)).toHaveText('bắt buộc: không có');
   });
 
   test('dragging a sheet down by its header closes it with none; a short drag springs back', async ({ page }) => {
