@@ -115,7 +115,7 @@ test.describe('sheets', () => {
     let box = (await title.boundingBox())!;
     await page.mouse.move(box.x + 10, box.y + 5);
     await page.mouse.down();
-    await page.mouse.move(box.x + 10, box.y + 30, { steps: 10 });
+    await page.mouse.move(box.x + 10, box.y + 20, { steps: 10 });
     await page.mouse.up();
     await expect(dialog).toBeVisible();
     box = (await title.boundingBox())!;
