@@ -114,6 +114,13 @@ test('tab badges follow the unread messages and the incoming contact requests', 
   await expect(tab(page, 'Tin nhắn, 2')).toBeVisible({ timeout: 20_000 });
   await expect(tab(page, 'Tin nhắn, 2')).toContainText('2');
 
+  await expect(tab(page, 'Công việc')).toHaveAccessibleName('Công việc');
+  const task = await page.request.post('/api/v1/__test/bot-events', {
+    data: { roomId: group.id, botId: bot.id, type: 'task', body: { title: 'Dọn ổ đĩa', assignees: [me.id] } },
+  });
+  expect(task.ok()).toBe(true);
+  await expect(tab(page, 'Công việc, 1')).toBeVisible({ timeout: 20_000 });
+
   await expect(tab(page, 'Danh bạ')).toHaveAccessibleName('Danh bạ');
   expect((await bob.api.post('/api/v1/contact-requests', { data: { userId: me.id, message: '' } })).ok()).toBe(true);
   await expect(tab(page, 'Danh bạ, 1')).toBeVisible({ timeout: 20_000 });
