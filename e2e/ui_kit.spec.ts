@@ -209,21 +209,25 @@ test.describe('sheets', () => {
 });
 
 test.describe('sheet pictures', () => {
+  // the sheet alone: the page behind it changes whenever the gallery grows
+  const panel = (page: Page) => page.locator('dialog[open] > div').first();
   for (const theme of ['light', 'dark'] as const) {
     test(`confirm, action and prompt sheets in the ${theme} theme`, async ({ page }) => {
       await open(page, theme);
       await page.getByRole('button', { name: 'Hỏi xác nhận' }).click();
-      await expect(page).toHaveScreenshot(`sheet-confirm-${theme}.png`, { animations: 'disabled' });
+      await expect(panel(page)).toHaveScreenshot(`sheet-confirm-${theme}.png`, { animations: 'disabled' });
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Chọn hành động' }).click();
-      await expect(page).toHaveScreenshot(`sheet-actions-${theme}.png`, { animations: 'disabled' });
+      await expect(panel(page)).toHaveScreenshot(`sheet-actions-${theme}.png`, { animations: 'disabled' });
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Nhập mật khẩu' }).click();
       await page.keyboard.type('mật khẩu');
-      await expect(page).toHaveScreenshot(`sheet-prompt-${theme}.png`, { animations: 'disabled', caret: 'hide' });
+      await expect(panel(page)).toHaveScreenshot(`sheet-prompt-${theme}.png`, { animations: 'disabled', caret: 'hide' });
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Bảng dài' }).click();
-      await expect(page).toHaveScreenshot(`sheet-long-${theme}.png`, { animations: 'disabled' });
+      await expect(panel(page)).toHaveScreenshot(`sheet-long-${theme}.png`, { animations: 'disabled' });
+      // the barrier dims the page with the fixed scrim
+      expect(await page.locator('dialog[open]').evaluate((d) => getComputedStyle(d).backgroundColor)).toBe('rgba(15, 23, 42, 0.45)');
     });
   }
 });
@@ -423,7 +427,10 @@ test.describe('toasts', () => {
     await expect(dialog).toBeVisible();
     const toast = page.getByRole('button', { name: 'Hiện trên bảng đang mở' });
     await expect(toast).toBeVisible();
-    await expect(page).toHaveScreenshot('toast-over-sheet.png', { animations: 'disabled' });
+    // nothing covers the toast: the topmost element at its centre is the toast itself
+    const b = (await toast.boundingBox())!;
+    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-kind]')?.textContent, [b.x + b.width / 2, b.y + b.height / 2]);
+    expect(hit).toBe('Hiện trên bảng đang mở');
     await toast.click();
     await expect(toast).toHaveCount(0);
     await expect(dialog).toBeVisible();
@@ -435,7 +442,9 @@ test.describe('toasts', () => {
       await open(page, theme);
       for (const name of ['Thành công', 'Thông tin', 'Lỗi dài']) await page.getByRole('button', { name, exact: true }).click();
       await expect(cards(page)).toHaveCount(3);
-      await expect(page).toHaveScreenshot(`toasts-${theme}.png`, { animations: 'disabled', clip: { x: 0, y: 0, width: 390, height: 260 } });
+      // the band is see-through between the cards: put the same page top behind it every time
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await expect(band(page)).toHaveScreenshot(`toasts-${theme}.png`, { animations: 'disabled' });
       await page.getByRole('button', { name: 'Cảnh báo', exact: true }).click();
       await expect(page.locator('[data-kind="warning"]')).toBeVisible();
     });
