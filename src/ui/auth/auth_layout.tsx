@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, TouchEvent } from 'react';
 import { rootNavigator } from '../state/nav_state';
 import { Logo } from '../widgets/logo';
 import { QoIconButton } from '../widgets/qo_icon_button';
@@ -11,11 +11,17 @@ export function popAuthPage(): void {
   if (nav?.canPop()) nav.pop();
 }
 
+/** Dragging the page, not the field being typed in, closes the on-screen keyboard. */
+function dragHidesKeyboard(e: TouchEvent): void {
+  const el = document.activeElement;
+  if (el instanceof HTMLElement && el.tagName === 'INPUT' && !el.contains(e.target as Node)) el.blur();
+}
+
 /** The frame of the auth pages: the logo over a centred column, with an optional back button. */
 export function AuthLayout({ back, children }: { back: boolean; children?: ReactNode }) {
   return (
     <div className={s.page}>
-      <main className={s.scroll}>
+      <main className={s.scroll} onTouchMove={dragHidesKeyboard}>
         <div className={s.content}>
           <div className={s.logo}>
             <Logo />

@@ -13,8 +13,8 @@ export class MessageSound {
   readonly #clock: Pick<Clock, 'now'>;
   #player: TonePlayer | undefined;
   #wav: Uint8Array | undefined;
-  // the epoch: the first play is never held back
-  #lastPlayMs = 0;
+  // none yet: the first play is never held back
+  #lastPlayMs: number | undefined;
 
   constructor(makePlayer: () => TonePlayer, clock: Pick<Clock, 'now'> = systemClock) {
     this.#makePlayer = makePlayer;
@@ -23,7 +23,7 @@ export class MessageSound {
 
   async play(): Promise<void> {
     const now = this.#clock.now();
-    if (Math.trunc(now - this.#lastPlayMs) < toneGapMs) return;
+    if (this.#lastPlayMs !== undefined && Math.trunc(now - this.#lastPlayMs) < toneGapMs) return;
     // counted before trying, so a failing player is not retried in a burst
     this.#lastPlayMs = now;
     try {
