@@ -30,7 +30,7 @@ test('a session restore that fails shows its error under the loader with "Thử 
   await expect(page).toHaveScreenshot('gate-boot-error.png', { animations: 'disabled' });
   await page.unroute('**/api/v1/auth/refresh');
   await page.getByRole('button', { name: 'Thử lại' }).click();
-  await expect(page.getByText('Bạn chưa đăng nhập.')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('heading', { name: 'Chào mừng trở lại 👋' })).toBeVisible({ timeout: 20_000 });
 });
 
 test('tabs are built when first opened and kept alive when switched', async ({ page }) => {

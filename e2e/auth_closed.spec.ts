@@ -45,3 +45,20 @@ test.describe('registration closed', () => {
     await expect(page.getByRole('button', { name: 'Tạo tài khoản' })).toHaveCount(0);
   });
 });
+
+test.describe('maintenance', () => {
+  const server = new OwnStandIn(port + 2, { QO_DEMO: '1', QO_TEST_CONTROL: '1' });
+  test.use({ baseURL: server.base });
+  test.beforeAll(() => server.start());
+  test.afterAll(() => server.stop());
+
+  test('the sign-in screen shows the maintenance notice and offers no demo account; the form stays usable', async ({ page }) => {
+    const res = await page.request.post('/api/v1/__test/maintenance', { data: { enabled: true, message: '' } });
+    expect(res.ok()).toBe(true);
+    await openApp(page);
+    await expect(page.getByText('Hệ thống đang bảo trì. Chỉ quản trị viên đăng nhập được.')).toBeVisible();
+    await expect(page.getByRole('button', { name: /Đăng nhập bằng tài khoản demo/ })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Đăng nhập', exact: true })).toBeEnabled();
+    await expect(page).toHaveScreenshot('login-maintenance.png', { animations: 'disabled' });
+  });
+});

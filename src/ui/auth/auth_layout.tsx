@@ -5,6 +5,9 @@ import { QoIconButton } from '../widgets/qo_icon_button';
 import { AuthIcons } from './auth_icons';
 import s from './auth_layout.module.css';
 
+/** The sample address in the e-mail fields' placeholders. */
+export const sampleWorkEmail = 'ten.ban@congty.vn';
+
 /** Pops the auth page on top, when there is one above the gate. */
 export function popAuthPage(): void {
   const nav = rootNavigator.value;

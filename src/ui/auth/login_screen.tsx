@@ -13,7 +13,7 @@ import { QoTextButton } from '../widgets/qo_text_button';
 import { QoTextField } from '../widgets/qo_text_field';
 import { useTextController } from '../widgets/text_controller';
 import { AuthHeading } from './auth_heading';
-import { AuthLayout } from './auth_layout';
+import { AuthLayout, sampleWorkEmail } from './auth_layout';
 import { loginErrors } from './auth_rules';
 import s from './auth_screens.module.css';
 import { DemoCard } from './demo_card';
@@ -22,7 +22,6 @@ import { RegisterScreen } from './register_screen';
 import { dropFocus, gap, useShown } from './use_shown';
 
 export const maintenanceDefault = 'Hệ thống đang bảo trì. Chỉ quản trị viên đăng nhập được.';
-export const sampleWorkEmail = 'ten.ban@congty.vn';
 
 /** The signed-out first screen: a password sign-in, the demo accounts, the ways to register and reset. */
 export function LoginScreen() {

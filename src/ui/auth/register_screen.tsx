@@ -10,10 +10,9 @@ import { QoTextButton } from '../widgets/qo_text_button';
 import { QoTextField } from '../widgets/qo_text_field';
 import { useTextController } from '../widgets/text_controller';
 import { AuthHeading } from './auth_heading';
-import { AuthLayout, popAuthPage } from './auth_layout';
+import { AuthLayout, popAuthPage, sampleWorkEmail } from './auth_layout';
 import { emailDomainHint, optionalUsername, registerErrors } from './auth_rules';
 import s from './auth_screens.module.css';
-import { sampleWorkEmail } from './login_screen';
 import { dropFocus, gap, useShown } from './use_shown';
 
 /** Creates an account and signs it in; a closed notice when the server takes no registrations. */

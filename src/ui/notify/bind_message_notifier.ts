@@ -1,9 +1,8 @@
 import type { Unsubscribe } from '../../core/notifier';
-import type { DataStore } from '../../stores/data_store';
 import type { MessageNotifier, NotifierScope } from './message_notifier';
 
 /** Attaches the notifier to the app scope and gives incoming contact requests their notification. */
-export function bindMessageNotifier(notifier: MessageNotifier, scope: NotifierScope & { readonly services: { readonly data: DataStore } }): Unsubscribe {
+export function bindMessageNotifier(notifier: MessageNotifier, scope: NotifierScope): Unsubscribe {
   notifier.attach(scope);
   const stop = scope.services.data.contactRequestEvents.listen((e) => void notifier.showContactRequest(e));
   return () => {

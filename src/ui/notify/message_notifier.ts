@@ -61,11 +61,10 @@ export class MessageNotifier {
     this.#activeSub?.();
     this.#storeNotifier = scope.chatStore;
     this.#storeSub = scope.chatStore.subscribe(() => this._onStore());
-    let last = this.#activeRoom.value;
+    // opening a room clears its notification
     this.#activeSub = this.#activeRoom.subscribe(() => {
       const id = this.#activeRoom.value;
-      if (id !== last && id !== undefined) void this.#notifications.cancelRoom(id);
-      last = id;
+      if (id !== undefined) void this.#notifications.cancelRoom(id);
     });
     this._onStore();
   }
