@@ -44,7 +44,17 @@ async function botRoom(baseURL: string, meId: string) {
   return { bob, bot, group };
 }
 
-test('in the background, messages of a room raise one notification for it, showing the latest; in the foreground none', async ({ page, baseURL }) => {
+test('in the background, messages of a room raise one notification for it, showing the latest; in the foreground the tone and none', async ({ page, baseURL }) => {
+  // counts the tones the page starts, and keeps what it plays
+  await page.addInitScript(() => {
+    const w = window as unknown as { qoTones: string[] };
+    w.qoTones = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.qoTones.push(this.src);
+      return play.call(this).catch(() => {});
+    };
+  });
   const me = await signInFresh(page, 'Minh');
   await notificationWorker(page);
   const { bob, bot, group } = await botRoom(baseURL!, me.id);
@@ -56,12 +66,17 @@ test('in the background, messages of a room raise one notification for it, showi
   await say('trong lúc đang xem');
   await expect(tab(page, 'Tin nhắn, 1')).toBeVisible({ timeout: 20_000 });
   expect(await shown(page)).toEqual([]);
+  const tones = () => page.evaluate(() => (window as unknown as { qoTones: string[] }).qoTones);
+  await expect.poll(tones).toHaveLength(1);
+  const size = await page.evaluate(async (url) => (await (await fetch(url)).arrayBuffer()).byteLength, (await tones())[0]!);
+  expect(size).toBe(31_796);
 
   await sendToBackground(page, true);
   await say('ổ đĩa đầy 90%');
   await expect.poll(() => shown(page), { timeout: 20_000 }).toHaveLength(1);
   await say('ổ đĩa đầy 95%');
   await expect.poll(async () => (await shown(page)).map((n) => n.body), { timeout: 20_000 }).toEqual(['ổ đĩa đầy 95%']);
+  expect(await tones()).toHaveLength(1);
   expect(await shown(page)).toEqual([{ tag: `room-${group.id}`, title: 'Báo động · Vận hành', body: 'ổ đĩa đầy 95%', payload: `room:${group.id}` }]);
   await bob.api.dispose();
 });
