@@ -152,6 +152,8 @@ test('the reset flow: request, paste the link, a mismatch and a weak password re
   await page.getByRole('button', { name: 'Đã có liên kết đặt lại? Dán vào đây' }).click();
   const sheet = page.getByRole('dialog', { name: 'Liên kết đặt lại mật khẩu' });
   await expect(sheet).toBeVisible();
+  await expect(sheet.getByRole('textbox')).toBeFocused();
+  await expect(page).toHaveScreenshot('paste-link-sheet.png', { animations: 'disabled' });
   await sheet.getByRole('textbox').fill(`  ${link}\n`);
   await sheet.getByRole('button', { name: 'Tiếp tục' }).click();
 
