@@ -8,7 +8,8 @@ import type { EventRec } from './event_rec';
 import { IngestResult } from './ingest_result';
 import type { IngestSource } from './ingest_source';
 import { isPlainMap, numOf, own } from './json_read';
-import { memberRole, type RoomView } from './membership';
+import type { RoomView } from './membership';
+import { RoleHistory, wasAdminAt } from './role_history';
 import { prepareEvent } from './prepare_event';
 
 /** How far ahead of server time an event may be dated, ms. */
@@ -36,7 +37,8 @@ export interface IngestHost {
   readonly peerKeys: { get(user: string, kid: string): Promise<string | undefined> };
   readonly roomLog: {
     wasEverMember(room: string, user: string): Promise<boolean>;
-    wasEverAdmin(room: string, user: string): Promise<boolean>;
+    /** Fetches the room's newer log entries (`force` past the spacing); never fails. */
+    sync(room: string, opts?: { force?: boolean }): Promise<void>;
   };
   readonly closed: boolean;
   /**
@@ -53,6 +55,11 @@ export type _Mode = 'add' | 'fill' | 'conflict';
 export class _Item {
   spki: string | undefined = undefined;
   ok = false;
+  /**
+   * A verified full copy that may not restore its content (its recall is held): only its
+   * signed header replaces the unsigned one of the held scrubbed copy.
+   */
+  headerOnly = false;
 
   constructor(
     readonly map: JsonMap,
@@ -78,6 +85,10 @@ export class _Item {
 
   get scrubbed(): boolean {
     return own(this.map, 'scrubbed') === true;
+  }
+
+  get ts(): number {
+    return numOf(own(this.map, 'ts')) ?? 0;
   }
 
   /** The "target" of a body that is a map, when it is text. */
@@ -141,6 +152,7 @@ async function _ingest(host: IngestHost, events: readonly unknown[], source: Ing
   const kept = untrustedScrubSource(source) ? await _keepBackedScrubs(host, verified) : verified;
   if (kept.length === 0) return result;
 
+  await _freshenRoomLogs(host, kept);
   await host._storeBatch(kept, source, result);
   return result;
 }
@@ -226,7 +238,10 @@ async function _preVerify(host: IngestHost, item: _Item, source: IngestSource): 
       item.ok = true;
       return;
     }
-    if (item.mode === 'conflict' && !source.server) {
+    // One content per id: from outside this device an id must be the content's own, or one
+    // signer could put two contents under it and devices would keep whichever came first.
+    if (!source.local && !isContentBound(item.map)) return;
+    if (item.mode === 'conflict') {
       // A conflicting copy replaces only a stored one whose id does not match its content.
       if (!isContentBound(item.map)) return;
       if (item.existing === undefined || isContentBound(item.existing.toWire())) return;
@@ -277,12 +292,18 @@ async function _postVerify(host: IngestHost, item: _Item): Promise<boolean> {
   try {
     if (!item.ok) return false;
     if (item.mode !== 'fill') return true;
-    if (item.type === 'msg' || item.type === 'task') return !(await _hasAuthorizedDel(host, item.room, item.id, item.author));
+    // The held scrubbed copy only claims its author; the recall is judged against the author
+    // this signed copy proves.
+    if (item.type === 'msg' || item.type === 'task') {
+      if (await _hasAuthorizedDel(host, item.room, item.id, item.author)) item.headerOnly = true;
+      return true;
+    }
     if (item.type === 'edit') {
       const target = item.target;
       if (target === undefined) return true;
       const m = await host.db.getMessage(target);
-      return m?.deleted !== true;
+      if (m?.deleted === true) item.headerOnly = true;
+      return true;
     }
     return true;
   } catch {
@@ -290,18 +311,24 @@ async function _postVerify(host: IngestHost, item: _Item): Promise<boolean> {
   }
 }
 
-/** Whether the recall's author may recall a message of `messageAuthor` in the room. */
-async function _mayRecall(host: IngestHost, roomId: string, delAuthor: string, messageAuthor: string): Promise<boolean> {
+/**
+ * Whether a recall made at `delTs` may recall a message of `messageAuthor`: its own author, or
+ * an owner or admin at that time by the room log. A log without that trace is fetched once
+ * more (the recall may be newer than the log held).
+ */
+async function _mayRecall(host: IngestHost, roomId: string, delAuthor: string, delTs: number, messageAuthor: string): Promise<boolean> {
   if (delAuthor === messageAuthor) return true;
-  const role = memberRole(host.data.room(roomId), delAuthor);
-  if (role === 'owner' || role === 'admin') return true;
-  return host.roomLog.wasEverAdmin(roomId, delAuthor);
+  const judge = async (): Promise<boolean> =>
+    wasAdminAt(RoleHistory.of(await host.db.roomLogOf(roomId)), host.data.room(roomId), delAuthor, delTs);
+  if (await judge()) return true;
+  await host.roomLog.sync(roomId);
+  return judge();
 }
 
 async function _hasAuthorizedDel(host: IngestHost, roomId: string, messageId: string, author: string): Promise<boolean> {
   for (const e of await host.db.eventsByTarget(messageId)) {
     if (e.type !== 'del' || e.scrubbed || e.room !== roomId) continue;
-    if (await _mayRecall(host, roomId, e.author, author)) return true;
+    if (await _mayRecall(host, roomId, e.author, e.ts, author)) return true;
   }
   return false;
 }
@@ -330,7 +357,7 @@ async function _keepBackedScrubs(host: IngestHost, verified: readonly _Item[]): 
     try {
       let backed = false;
       for (const d of dels.get(item.id) ?? []) {
-        if (d.room === item.room && (await _mayRecall(host, item.room, d.author, item.author))) {
+        if (d.room === item.room && (await _mayRecall(host, item.room, d.author, d.ts, item.author))) {
           backed = true;
           break;
         }
@@ -342,4 +369,27 @@ async function _keepBackedScrubs(host: IngestHost, verified: readonly _Item[]): 
     }
   }
   return out;
+}
+
+/**
+ * A recall or task mark by someone other than the message's author or assignee is judged by
+ * the roles at its time; the log is fetched first, so that a role change it does not hold yet
+ * cannot make this device scrub what others keep.
+ */
+async function _freshenRoomLogs(host: IngestHost, items: readonly _Item[]): Promise<void> {
+  const rooms = new Set<string>();
+  for (const item of items) {
+    if ((item.type !== 'del' && item.type !== 'task.done') || item.scrubbed || rooms.has(item.room)) continue;
+    const target = item.target;
+    if (target === undefined) continue;
+    try {
+      const m = await host.db.getMessage(target);
+      if (m !== undefined && (m.author === item.author || (item.type === 'task.done' && m.task?.assignees.includes(item.author) === true))) continue;
+    } catch {
+      // judged with the log held
+      continue;
+    }
+    rooms.add(item.room);
+  }
+  await Promise.all([...rooms].map((room) => host.roomLog.sync(room, { force: true })));
 }

@@ -3,7 +3,7 @@ import type { ChatDb } from './chat_db';
 import { FileChanged } from './file_changed';
 import type { FileRec } from './file_rec';
 import type { FileStore } from './file_store_port';
-import { isRoomAdminUser } from './membership';
+import { RoleHistory, wasAdminAt } from './role_history';
 import { applyOp, baseToMessage, compareTsId, resolveReplyFrom } from './message_fold';
 import { type Attachment, type MessageRec, ReplyRef } from './message_rec';
 import { MessagesChanged } from './messages_changed';
@@ -53,7 +53,8 @@ export class Rebuilder {
     const stored = await this.db.getMessage(id, tx);
     const m = baseToMessage(base);
     const baseAtt: readonly Attachment[] = m.att;
-    const isAdmin = (u: string): boolean => isRoomAdminUser(room, u);
+    const roles = RoleHistory.of(await this.db.roomLogOf(base.room, tx));
+    const isAdmin = (u: string, ts: number): boolean => wasAdminAt(roles, room, u, ts);
     for (const op of ops) applyOp(m, op, isAdmin);
     if (base.scrubbed && !m.deleted) {
       if (stored) await this.dropMessage(t, id);

@@ -33,9 +33,23 @@ export class StoreSync {
     return digestMap(await this.db.bucketsOfRoom(room));
   }
 
+  /**
+   * The day's events the peer lacks. A scrubbed copy is kept only with its recall, so each one
+   * travels with the recalls of its message, even those of another day.
+   */
   async missingForPeer(day: string, peer: string, room: string, held: ReadonlySet<string>): Promise<EventRec[]> {
     const events = await this.db.eventsForDay(room, day);
-    return events.filter((e) => !held.has(e.id) && this.#maySee(peer, e));
+    const out = events.filter((e) => !held.has(e.id) && this.#maySee(peer, e));
+    const sent = new Set(out.map((e) => e.id));
+    for (const e of [...out]) {
+      if (!e.scrubbed || !e.isBase) continue;
+      for (const d of await this.db.eventsByTarget(e.id)) {
+        if (d.type !== 'del' || d.scrubbed || d.room !== e.room || sent.has(d.id) || !this.#maySee(peer, d)) continue;
+        sent.add(d.id);
+        out.push(d);
+      }
+    }
+    return out;
   }
 
   async pendingForPeer(peer: string, rooms: readonly string[]): Promise<EventRec[]> {
