@@ -1,6 +1,6 @@
 import { Log } from '../core/log';
 import { canonical } from '../protocol/canonical';
-import { isContentBound, unsignedOf } from '../protocol/content_id';
+import { isContentBound, ulidTime, unsignedOf } from '../protocol/content_id';
 import type { Json, JsonMap } from '../protocol/json';
 import type { SignatureVerifier, VerifyItem } from '../crypto/signature_verifier';
 import type { ChatDb } from './chat_db';
@@ -98,6 +98,13 @@ export class _Item {
     const t = own(body, 'target');
     return typeof t === 'string' ? t : undefined;
   }
+}
+
+/** Whether the event's "ts" gives the time part of its id, as a content id's does. */
+function timeMatchesId(m: JsonMap): boolean {
+  const ts = numOf(own(m, 'ts'));
+  const id = own(m, 'id');
+  return ts !== undefined && typeof id === 'string' && ulidTime(ts) === id.slice(0, 10);
 }
 
 function textOf(v: Json | undefined): string {
@@ -235,6 +242,9 @@ async function _preVerify(host: IngestHost, item: _Item, source: IngestSource): 
   try {
     if (!(await _authorAllowed(host, item.room, item.author))) return;
     if (item.scrubbed) {
+      // Nothing of a scrubbed copy is signed, but its id still carries the time of the content,
+      // so its claimed time, and with it its day, must match.
+      if (!source.local && !timeMatchesId(item.map)) return;
       item.ok = true;
       return;
     }

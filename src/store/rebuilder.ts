@@ -71,7 +71,9 @@ export class Rebuilder {
     if (stored && stored.room !== m.room) t.touch(stored.room, m.id);
     if (m.deleted) {
       if (!base.scrubbed) await this.db.putEvent(base.scrubbedCopy(), tx);
-      for (const op of ops) if (op.type === 'edit') await this.db.putEvent(op.scrubbedCopy(), tx);
+      // Only the author's edits are the message's content; others' never applied, and under a
+      // placeholder that merely claims an author they may be the genuine author's, still to come.
+      for (const op of ops) if (op.type === 'edit' && op.author === base.author) await this.db.putEvent(op.scrubbedCopy(), tx);
       await this.dropUnusedFiles(t, baseAtt);
     }
     await this.refreshReplies(t, id);
