@@ -229,20 +229,21 @@ export class ChatStore {
     const fresh: MessageRec[] = [];
     const rooms = new Set<string>();
     let tx: _Tx | undefined;
+    const accepted: EventRec[] = [];
     await this.lock.run(async () => {
       if (this.closed) return;
-      tx = await this.db.transaction((txn) => this.#storeTx(txn, items, result, fresh, rooms));
+      tx = await this.db.transaction((txn) => this.#storeTx(txn, items, accepted, fresh, rooms));
       await this.#rebuild.deleteBlobs(tx.removedFiles);
     });
     if (!tx) return;
+    result.accepted.push(...accepted);
     this.#rebuild.publish(tx);
     for (const room of rooms) this.scheduleRoomState(room);
     if (fresh.length > 0) this.changes.emit(this.changes.freshMessages, new FreshMessages(fresh, source));
   }
 
-  async #storeTx(txn: SqlExecutor, items: readonly _Item[], result: IngestResult, fresh: MessageRec[], rooms: Set<string>): Promise<_Tx> {
+  async #storeTx(txn: SqlExecutor, items: readonly _Item[], accepted: EventRec[], fresh: MessageRec[], rooms: Set<string>): Promise<_Tx> {
     const t = new _Tx(txn);
-    const accepted: EventRec[] = [];
     // Stored copies that a new copy displaced, and headers put over scrubbed copies.
     const replaced: EventRec[] = [];
     const reheaded: EventRec[] = [];
@@ -289,7 +290,6 @@ export class ChatStore {
       const m = await this.#rebuild.rebuild(t, id);
       if (m && acceptedIds.has(id)) fresh.push(m);
     }
-    result.accepted.push(...accepted);
     return t;
   }
 
@@ -646,6 +646,11 @@ export class ChatStore {
 
   hasPendingFor(peerUser: string, rooms: readonly string[]): Promise<boolean> {
     return this.#sync.hasPendingFor(peerUser, rooms);
+  }
+
+  /** The events with the recalls of their scrubbed copies, which a receiver needs to keep them. */
+  withRecalls(events: readonly EventRec[], peerUser: string, held?: ReadonlySet<string>): Promise<EventRec[]> {
+    return this.#sync.withRecalls(events, peerUser, held);
   }
 
   relayableTo(events: readonly EventRec[], peerUser: string, shared: ReadonlySet<string>): EventRec[] {

@@ -153,6 +153,33 @@ describe('one hostile member', () => {
     await bob.store.close();
   });
 
+  it('a message recalled on a later day reaches a peer, recalled, in one exchange', async () => {
+    const bob = await open(BOB, BOB_DEV);
+    const me = await open(ME, ME_DEV);
+    const sent = (await bob.store.sendMessage('r1', { text: 'hôm nay' })) as EventRec;
+    await bob.clock.advance(DAY);
+    await me.clock.advance(DAY);
+    await bob.store.deleteMessage(await messageOf(bob.store, sent.id));
+    expect([...(await bob.store.dayDigests('r1')).keys()]).toHaveLength(2);
+    // Only the day of the message differs from what the peer shows at first.
+    const day = sent.day;
+    const missing = await bob.store.missingForPeer(day, ME, 'r1', new Set());
+    expect(missing.map((e) => [e.type, e.scrubbed])).toEqual([
+      ['msg', true],
+      ['del', false],
+    ]);
+    await me.store.ingestEvents(
+      missing.map((e) => e.toWire()),
+      fromBob,
+    );
+    expect(await shown(me.store)).toEqual(await shown(bob.store));
+    // The recall held by the peer already is not sent twice.
+    const heldDel = new Set([missing[1]?.id as string]);
+    expect((await bob.store.withRecalls([missing[0] as EventRec], ME, heldDel)).map((e) => e.type)).toEqual(['msg']);
+    await bob.store.close();
+    await me.store.close();
+  });
+
   it('a recalled message shows the same whether its events came at once or one by one', async () => {
     const me = await open(ME, ME_DEV);
     const sent = (await me.store.sendMessage('r1', { text: 'thoại', voice: true })) as EventRec;

@@ -53,7 +53,7 @@ export class Rebuilder {
     const stored = await this.db.getMessage(id, tx);
     const m = baseToMessage(base);
     const baseAtt: readonly Attachment[] = m.att;
-    const roles = RoleHistory.of(await this.db.roomLogOf(base.room, tx));
+    const roles = await this.#rolesOf(t, base.room);
     const isAdmin = (u: string, ts: number): boolean => wasAdminAt(roles, room, u, ts);
     for (const op of ops) applyOp(m, op, isAdmin);
     if (base.scrubbed && !m.deleted) {
@@ -78,6 +78,23 @@ export class Rebuilder {
     }
     await this.refreshReplies(t, id);
     return m;
+  }
+
+  // The log is written only outside storage transactions, so one read serves a whole one.
+  readonly #roles = new WeakMap<_Tx, Map<string, RoleHistory>>();
+
+  async #rolesOf(t: _Tx, room: string): Promise<RoleHistory> {
+    let byRoom = this.#roles.get(t);
+    if (!byRoom) {
+      byRoom = new Map();
+      this.#roles.set(t, byRoom);
+    }
+    let roles = byRoom.get(room);
+    if (!roles) {
+      roles = RoleHistory.of(await this.db.roomLogOf(room, t.txn));
+      byRoom.set(room, roles);
+    }
+    return roles;
   }
 
   /** Resolves again the quotes of the messages that quote `id`; unchanged quotes are left alone. */
