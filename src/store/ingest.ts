@@ -161,6 +161,10 @@ async function _ingest(host: IngestHost, events: readonly unknown[], source: Ing
 
   await _freshenRoomLogs(host, kept);
   await host._storeBatch(kept, source, result);
+  // A recalled message is held, recalled; its author's device may stop offering it.
+  if (!host.closed && source.peerUser !== undefined) {
+    for (const item of kept) if (item.headerOnly && item.author === source.peerUser) result.ackOnly.push(item.id);
+  }
   return result;
 }
 

@@ -132,7 +132,7 @@ describe('one hostile member', () => {
     expect(await messageOf(me.store, sent.id)).toMatchObject({ author: CAROL, deletedBy: CAROL });
     // The full copy, from a device that had it before the recall.
     const r = await me.store.ingestEvents([sent.toWire()], fromBob);
-    expect(r.accepted).toEqual([]);
+    expect(r).toMatchObject({ accepted: [], ackOnly: [sent.id] });
     const held = (await allEvents(me.store)).find((e) => e.id === sent.id);
     expect(held).toMatchObject({ author: BOB, dev: BOB_DEV, scrubbed: true, body: {} });
     expect(await messageOf(me.store, sent.id)).toMatchObject({ author: BOB, deleted: true, deletedBy: BOB, text: '' });
