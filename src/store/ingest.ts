@@ -37,8 +37,8 @@ export interface IngestHost {
   readonly peerKeys: { get(user: string, kid: string): Promise<string | undefined> };
   readonly roomLog: {
     wasEverMember(room: string, user: string): Promise<boolean>;
-    /** Fetches the room's newer log entries (`force` past the spacing); never fails. */
-    sync(room: string, opts?: { force?: boolean }): Promise<void>;
+    /** Fetches the room's newer log entries, unless it did lately; never fails. */
+    sync(room: string): Promise<void>;
   };
   readonly closed: boolean;
   /**
@@ -159,7 +159,9 @@ async function _ingest(host: IngestHost, events: readonly unknown[], source: Ing
   const kept = untrustedScrubSource(source) ? await _keepBackedScrubs(host, verified) : verified;
   if (kept.length === 0) return result;
 
-  await _freshenRoomLogs(host, kept);
+  // The store module keeps the log current for the user's own actions (it syncs on every room
+  // change), and a recall made here must not wait on the server.
+  if (!source.local) await _freshenRoomLogs(host, kept);
   await host._storeBatch(kept, source, result);
   // A recalled message is held, recalled; its author's device may stop offering it.
   if (!host.closed && source.peerUser !== undefined) {
@@ -387,8 +389,8 @@ async function _keepBackedScrubs(host: IngestHost, verified: readonly _Item[]): 
 
 /**
  * A recall or task mark by someone other than the message's author or assignee is judged by
- * the roles at its time; the log is fetched first, so that a role change it does not hold yet
- * cannot make this device scrub what others keep.
+ * the roles at its time; the log is brought up to date first (within its spacing), so that a
+ * role change it does not hold yet is unlikely to make this device scrub what others keep.
  */
 async function _freshenRoomLogs(host: IngestHost, items: readonly _Item[]): Promise<void> {
   const rooms = new Set<string>();
@@ -405,5 +407,5 @@ async function _freshenRoomLogs(host: IngestHost, items: readonly _Item[]): Prom
     }
     rooms.add(item.room);
   }
-  await Promise.all([...rooms].map((room) => host.roomLog.sync(room, { force: true })));
+  await Promise.all([...rooms].map((room) => host.roomLog.sync(room)));
 }
