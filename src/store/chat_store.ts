@@ -223,9 +223,33 @@ export class ChatStore {
    * The storing step every ingest shares: under the lock, one transaction stores the items,
    * counts new ids in their day buckets and folds the affected messages; after the commit the
    * blobs of dropped files go. After the lock: the notices, the room-state schedule and the
-   * fresh messages. Accepted records are appended to `result`.
+   * fresh messages. Accepted records are appended to `result`; gives the items whose
+   * transaction committed.
+   *
+   * A batch whose transaction fails leaves nothing behind; its items are then stored one by one,
+   * so that one event whose fold fails does not hold back the rest. When every one fails too
+   * (a full disk, say), the first error reaches the caller.
    */
-  async _storeBatch(items: readonly _Item[], source: IngestSource, result: IngestResult): Promise<void> {
+  async _storeBatch(items: readonly _Item[], source: IngestSource, result: IngestResult): Promise<readonly _Item[]> {
+    try {
+      return (await this.#storeOnce(items, source, result)) ? items : [];
+    } catch (e) {
+      if (items.length === 1 || this.closed) throw e;
+      Log.w('store', `storing a batch of ${items.length} failed; storing them one by one`, e);
+      const stored: _Item[] = [];
+      for (const item of items) {
+        try {
+          if (await this.#storeOnce([item], source, result)) stored.push(item);
+        } catch (one) {
+          Log.w('store', `event ${item.id} not stored`, one);
+        }
+      }
+      if (stored.length === 0 && !this.closed) throw e;
+      return stored;
+    }
+  }
+
+  async #storeOnce(items: readonly _Item[], source: IngestSource, result: IngestResult): Promise<boolean> {
     const fresh: MessageRec[] = [];
     const rooms = new Set<string>();
     let tx: _Tx | undefined;
@@ -235,11 +259,12 @@ export class ChatStore {
       tx = await this.db.transaction((txn) => this.#storeTx(txn, items, accepted, fresh, rooms));
       await this.#rebuild.deleteBlobs(tx.removedFiles);
     });
-    if (!tx) return;
+    if (!tx) return false;
     result.accepted.push(...accepted);
     this.#rebuild.publish(tx);
     for (const room of rooms) this.scheduleRoomState(room);
     if (fresh.length > 0) this.changes.emit(this.changes.freshMessages, new FreshMessages(fresh, source));
+    return true;
   }
 
   async #storeTx(txn: SqlExecutor, items: readonly _Item[], accepted: EventRec[], fresh: MessageRec[], rooms: Set<string>): Promise<_Tx> {

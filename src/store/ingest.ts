@@ -43,9 +43,10 @@ export interface IngestHost {
   readonly closed: boolean;
   /**
    * Under the store lock, one transaction stores the items, counts new ids and folds the
-   * affected messages; then the notices, the room-state schedule and the fresh messages.
+   * affected messages; then the notices, the room-state schedule and the fresh messages. Gives
+   * the items whose transaction committed.
    */
-  _storeBatch(items: readonly _Item[], source: IngestSource, result: IngestResult): Promise<void>;
+  _storeBatch(items: readonly _Item[], source: IngestSource, result: IngestResult): Promise<readonly _Item[]>;
 }
 
 /** How an incoming event relates to the stored copy of its id. */
@@ -162,10 +163,10 @@ async function _ingest(host: IngestHost, events: readonly unknown[], source: Ing
   // The store module keeps the log current for the user's own actions (it syncs on every room
   // change), and a recall made here must not wait on the server.
   if (!source.local) await _freshenRoomLogs(host, kept);
-  await host._storeBatch(kept, source, result);
+  const committed = await host._storeBatch(kept, source, result);
   // A recalled message is held, recalled; its author's device may stop offering it.
-  if (!host.closed && source.peerUser !== undefined) {
-    for (const item of kept) if (item.headerOnly && item.author === source.peerUser) result.ackOnly.push(item.id);
+  if (source.peerUser !== undefined) {
+    for (const item of committed) if (item.headerOnly && item.author === source.peerUser) result.ackOnly.push(item.id);
   }
   return result;
 }

@@ -230,6 +230,27 @@ describe('one hostile member', () => {
     await me.store.close();
     await bob.store.close();
   });
+
+  it('one event whose fold fails does not hold back the rest of its batch', async () => {
+    const me = await open(ME, ME_DEV);
+    const bob = await open(BOB, BOB_DEV);
+    const good = (await bob.store.sendMessage('r1', { text: 'tốt' })) as EventRec;
+    const bad = (await bob.store.sendMessage('r1', { text: 'hỏng' })) as EventRec;
+    await me.store.db.handle.exec(
+      `CREATE TRIGGER no_bad BEFORE INSERT ON messages WHEN NEW.id = '${bad.id}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    const r = await me.store.ingestEvents([bad.toWire(), good.toWire()], fromBob);
+    expect(r.accepted.map((e) => e.id)).toEqual([good.id]);
+    expect((await allEvents(me.store)).map((e) => e.id)).toEqual([good.id]);
+    await expectTrueDigests(me.store);
+    await me.store.db.handle.exec('DROP TRIGGER no_bad');
+    await me.store.db.handle.exec("CREATE TRIGGER no_msgs BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const more = (await bob.store.sendMessage('r1', { text: 'nữa' })) as EventRec;
+    await expect(me.store.ingestEvents([bad.toWire(), more.toWire()], fromBob)).rejects.toThrow('disk full');
+    expect((await allEvents(me.store)).map((e) => e.id)).toEqual([good.id]);
+    await me.store.close();
+    await bob.store.close();
+  });
 });
 
 describe('recall verdicts by the room log', () => {
