@@ -45,7 +45,7 @@ export async function bootApp(platform: BootPlatform): Promise<BootedApp> {
   const services = await AppServices.create(platform);
 
   const store = platform.makeStoreModule();
-  const p2p = new P2PModule(store, platform.linkTransports);
+  const p2p = new P2PModule(store, platform.linkTransports, platform.clock ? { clock: platform.clock } : {});
   const files = new FilesModule(store, p2p);
   const calls = new CallsModule();
   services.store = store;
