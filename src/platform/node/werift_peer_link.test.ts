@@ -85,8 +85,9 @@ describe('PeerLink over werift and the stand-in signalling', () => {
   });
 
   it('both sides dialling at once end with one open link each; only the polite side answers', async () => {
-    const a = await side(0);
-    const b = await side(1);
+    // Descriptions wait 300 ms on the way, so each offer meets the other side's own.
+    const a = await side(0, { delayDescriptionsMs: 300 });
+    const b = await side(1, { delayDescriptionsMs: 300 });
     const la = a.rig.dial(b.addr);
     const lb = b.rig.dial(a.addr);
     await waitFor('both links to open', () => la.state === LinkState.open && lb.state === LinkState.open);
@@ -94,8 +95,9 @@ describe('PeerLink over werift and the stand-in signalling', () => {
     expect([a.rig.link(b.addr), b.rig.link(a.addr)]).toEqual([la, lb]);
     const aPolite = a.addr.toString() < b.addr.toString();
     const [polite, impolite] = aPolite ? [a.rig, b.rig] : [b.rig, a.rig];
-    expect(polite.sent.map(([, p]) => kind(p))).toContain('answer');
-    expect(impolite.sent.map(([, p]) => kind(p))).not.toContain('answer');
+    const count = (r: LinkRig, k: string) => r.sent.filter(([, p]) => kind(p) === k).length;
+    expect(count(polite, 'answer')).toBeGreaterThan(0);
+    expect(count(impolite, 'answer')).toBe(count(polite, 'offer') - 1);
     expect(la.send({ t: 'ping' })).toBe(true);
     await waitFor('a frame over the settled link', () => b.rig.frames.length === 1);
     expect([...a.rig.events, ...b.rig.events].filter((e) => e.startsWith('close'))).toEqual([]);
