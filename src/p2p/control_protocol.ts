@@ -28,13 +28,8 @@ import {
   utf8Length,
 } from './protocol/frames';
 import { _IdsBuf } from './protocol/ids_buf';
-
-/** The control channel as the send queue reads it. */
-export interface FlowChannel {
-  readonly bufferedAmount: number;
-  bufferedAmountLowThreshold: number;
-  onBufferedLow: (() => void) | null | undefined;
-}
+import type { ChannelLike } from './link_transport';
+import { LinkState } from './peer_link';
 
 /** What the protocol reads and writes of a peer link. */
 export interface ProtocolLink {
@@ -42,13 +37,13 @@ export interface ProtocolLink {
   /** The peer's user id. */
   readonly userId: string;
   readonly peer: { readonly userId: string; readonly deviceId: string };
-  readonly state: string;
+  readonly state: LinkState;
   /** Rooms agreed by the peer's last hello. */
   readonly rooms: Set<string>;
   /** Ids of the events already sent on this link, both ways. */
   readonly sentIds: Set<string>;
   readonly maxMessage: number;
-  readonly control: FlowChannel | null;
+  readonly control: ChannelLike | null;
   sendRaw(text: string): boolean;
 }
 
@@ -149,7 +144,7 @@ export class ControlProtocol {
   }
 
   sendText(link: ProtocolLink, text: string): void {
-    if (link.state === 'closed') return;
+    if (link.state === LinkState.closed) return;
     this.queueOf(link).push(text);
   }
 
@@ -166,7 +161,7 @@ export class ControlProtocol {
   }
 
   #openLinks(): ProtocolLink[] {
-    return [...this.engine.links.values()].filter((l) => l.state === 'open');
+    return [...this.engine.links.values()].filter((l) => l.state === LinkState.open);
   }
 
   // ---- entry
@@ -260,7 +255,7 @@ export class ControlProtocol {
       const ids = mine === undefined ? [] : await this.#store.db.idsForDay(room, day);
       for (const text of idsFrames(room, day, ids)) this.sendText(link, text);
       await queue.whenBelow(bulkWaitUnits);
-      if (link.state === 'closed') return;
+      if (link.state === LinkState.closed) return;
     }
   }
 
@@ -308,7 +303,7 @@ export class ControlProtocol {
   #answerIds(link: ProtocolLink, room: string, day: string, held: ReadonlySet<string>, after: string | undefined, upTo: string | undefined): Promise<void> {
     const prev = this.#answers.get(link) ?? Promise.resolve();
     const run = prev.then(async () => {
-      if (link.state === 'closed' || this.#store.closed) return;
+      if (link.state === LinkState.closed || this.#store.closed) return;
       let events: EventRec[];
       if (after === undefined && upTo === undefined) events = await this.#store.missingForPeer(day, link.userId, room, held);
       else {

@@ -3,7 +3,9 @@
 import type { Clock } from '../../core/clock';
 import { Presence } from '../../stores/presence';
 import type { ChatStore } from '../../store/chat_store';
-import { ControlProtocol, type FlowChannel, type ProtocolEngine, type ProtocolHost, type ProtocolLink } from '../control_protocol';
+import { ControlProtocol, type ProtocolEngine, type ProtocolHost, type ProtocolLink } from '../control_protocol';
+import { type ChannelLike, channelNotOpenText, LinkStateError } from '../link_transport';
+import { LinkState } from '../peer_link';
 import type { QueueLimits } from './frame_queue';
 
 /** Ticks of work still running anywhere in a test's network. */
@@ -35,12 +37,15 @@ export class Net {
 }
 
 /** One end of a data channel: frames wait in its buffer until the far end takes them. */
-export class MemoryChannel implements FlowChannel {
+export class MemoryChannel implements ChannelLike {
+  readonly label = 'qo';
   bufferedAmount = 0;
   bufferedAmountLowThreshold = 0;
-  onBufferedLow: (() => void) | null | undefined = null;
-  onText: ((text: string) => void) | undefined;
-  onClose: (() => void) | undefined;
+  onOpen: (() => void) | null = null;
+  onBufferedLow: (() => void) | null = null;
+  onText: ((text: string) => void) | null = null;
+  onBinary: ((bytes: Uint8Array) => void) | null = null;
+  onClose: (() => void) | null = null;
   isClosed = false;
   peer: MemoryChannel | undefined;
   /** Peak of `bufferedAmount`. */
@@ -56,17 +61,30 @@ export class MemoryChannel implements FlowChannel {
     readonly drainPerTick: number,
   ) {}
 
-  send(text: string): void {
-    if (this.isClosed) throw new Error('kênh chưa mở');
+  get isOpen(): boolean {
+    return !this.isClosed;
+  }
+
+  sendText(text: string): Promise<void> {
+    if (this.isClosed) return Promise.reject(new LinkStateError(channelNotOpenText));
     const n = Buffer.byteLength(text);
     if (this.bufferedAmount + n > this.capacity) {
       this.close();
-      return;
+      return Promise.reject(new LinkStateError('buffer overflow'));
     }
     this.#buffer.push(text);
     this.bufferedAmount += n;
     this.peak = Math.max(this.peak, this.bufferedAmount);
     this.#drain();
+    return Promise.resolve();
+  }
+
+  sendBinary(): Promise<void> {
+    return Promise.reject(new LinkStateError('no bytes on the control channel'));
+  }
+
+  queryBufferedAmount(): Promise<number> {
+    return Promise.resolve(this.bufferedAmount);
   }
 
   close(): void {
@@ -107,7 +125,7 @@ export class MemoryChannel implements FlowChannel {
 export class MemoryLink implements ProtocolLink {
   readonly key: string;
   readonly userId: string;
-  state = 'open';
+  state = LinkState.open;
   readonly rooms = new Set<string>();
   readonly sentIds = new Set<string>();
   maxMessage = 262_144;
@@ -125,15 +143,15 @@ export class MemoryLink implements ProtocolLink {
   }
 
   sendRaw(text: string): boolean {
-    if (this.state !== 'open' || this.control.isClosed) return false;
-    this.control.send(text);
+    if (this.state !== LinkState.open || this.control.isClosed) return false;
+    this.control.sendText(text).catch(() => undefined);
     this.owner.net.frames.push({ from: this.owner.name, to: this.owner.nameOf(this.peer), text });
     return true;
   }
 
   close(reason: string): void {
-    if (this.state === 'closed') return;
-    this.state = 'closed';
+    if (this.state === LinkState.closed) return;
+    this.state = LinkState.closed;
     this.closedBy = reason;
     this.control.close();
     this.owner.dropLink(this);
@@ -200,7 +218,7 @@ export class TestEngine implements ProtocolEngine {
   }
 
   openLinksFor(roomId: string): MemoryLink[] {
-    return [...this.links.values()].filter((l) => l.state === 'open' && l.rooms.has(roomId));
+    return [...this.links.values()].filter((l) => l.state === LinkState.open && l.rooms.has(roomId));
   }
 
   ensureRoomPeers(roomId: string): void {
@@ -208,7 +226,7 @@ export class TestEngine implements ProtocolEngine {
   }
 
   receive(link: MemoryLink, text: string): void {
-    if (link.state === 'closed') return;
+    if (link.state === LinkState.closed) return;
     const frame = JSON.parse(text) as Record<string, unknown>;
     this.net.pending++;
     this.protocol
