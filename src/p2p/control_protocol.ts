@@ -429,7 +429,11 @@ export class ControlProtocol {
     if (last !== undefined && now - last < knockEveryMs) return;
     // Stored before the request: a failed knock waits its minute too.
     this.lastKnock.set(roomId, now);
-    this.engine.host.knock(roomId).catch(() => undefined);
+    try {
+      this.engine.host.knock(roomId).catch(() => undefined);
+    } catch {
+      // a knock is best effort
+    }
   }
 
   // ---- shared rules

@@ -38,6 +38,11 @@ export class FrameQueue {
   #waiting = false;
   #poll: TimerHandle | undefined;
   #closed = false;
+  /**
+   * Units handed over since the queue last waited: a channel that reports its buffer late
+   * still gets at most a high-water mark before the queue looks again.
+   */
+  #handed = 0;
   #waiters: Waiter[] = [];
 
   constructor(sink: QueueSink, clock: Clock, limits: QueueLimits = defaultQueueLimits) {
@@ -81,11 +86,9 @@ export class FrameQueue {
 
   #pump(): void {
     const { highWater } = this.#limits;
-    // Bytes handed over in this turn: an adapter that reports its buffer late still stops here.
-    let handed = 0;
     while (this.#head < this.#texts.length) {
       const buffered = this.#sink.bufferedAmount() ?? 0;
-      if (Math.max(buffered, handed) > highWater) {
+      if (Math.max(buffered, this.#handed) > highWater) {
         this.#startWaiting();
         this.#wake();
         return;
@@ -93,7 +96,7 @@ export class FrameQueue {
       const text = this.#texts[this.#head] as string;
       this.#head++;
       this.#bytes -= text.length;
-      handed += text.length;
+      this.#handed += text.length;
       this.#sink.sendRaw(text);
       if (this.#closed) return;
     }
@@ -112,6 +115,7 @@ export class FrameQueue {
     this.#waiting = true;
     const resume = (): void => {
       if (!this.#waiting || this.#closed) return;
+      this.#handed = 0;
       this.#stopWaiting();
       this.#pump();
     };
