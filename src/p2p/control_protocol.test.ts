@@ -156,6 +156,34 @@ describe('catch-up', () => {
   });
 });
 
+describe('request pacing', () => {
+  it('an empty device asks for further days only as the events of earlier ones arrive', async () => {
+    const keys = new KeyRegistry();
+    const net = new Net();
+    const mk = async (user: string, dev: string): Promise<Dev> => {
+      const d = await device(tmp, keys, user, dev, { rooms: [r1()] });
+      const engine = new TestEngine(dev, d.store, { userId: user, deviceId: dev }, d.clock, net, { requestWindow: 25 });
+      const out = { ...d, engine, user, dev };
+      live.push(out);
+      return out;
+    };
+    const a = await mk(ME, ME_DEV);
+    const b = await mk(BOB, BOB_DEV);
+    await seed(a, 200, 20, { back: 20 });
+    let worst = 0;
+    net.probe = async () => {
+      const asked = net.of('ids', b.engine.name).length * 10;
+      worst = Math.max(worst, asked - (await b.store.stats()).events);
+    };
+    connect(a.engine, b.engine);
+    await net.settle();
+    expect(await ids(b)).toEqual(await ids(a));
+    // At most the window plus the day asked last are ever on their way.
+    expect(worst).toBeLessThanOrEqual(25 + 10);
+    expect(net.of('ids', b.engine.name)).toHaveLength(20);
+  });
+});
+
 describe('relay and ack', () => {
   it('relays A→B→C when A and C have no link; C acknowledges only what B authored or already held', async () => {
     const { net, devs } = await rig([
@@ -346,7 +374,7 @@ describe('flow control', () => {
     const limits = { highWater: 64 << 10, lowWater: 16 << 10, pollMs: 50 };
     const mk = async (user: string, dev: string): Promise<Dev> => {
       const d = await device(tmp, keys, user, dev, { rooms: [r1()] });
-      const engine = new TestEngine(dev, d.store, { userId: user, deviceId: dev }, d.clock, net, limits);
+      const engine = new TestEngine(dev, d.store, { userId: user, deviceId: dev }, d.clock, net, { queue: limits });
       const out = { ...d, engine, user, dev };
       live.push(out);
       return out;

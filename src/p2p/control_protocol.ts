@@ -28,6 +28,7 @@ import {
   utf8Length,
 } from './protocol/frames';
 import { _IdsBuf } from './protocol/ids_buf';
+import { digestCount, RequestWindow, requestWindowEvents } from './protocol/request_window';
 import type { ChannelLike } from './link_transport';
 import { LinkState } from './peer_link';
 
@@ -75,6 +76,12 @@ export interface ProtocolEngine {
 
 type Frame = Readonly<Record<string, unknown>>;
 
+export type ProtocolOptions = {
+  queue?: QueueLimits;
+  /** Events asked for and not yet arrived on one link before the next day is asked for. */
+  requestWindow?: number;
+};
+
 /** Queued frames above which bulk senders (digest answers, ids answers) wait, UTF-16 units. */
 const bulkWaitUnits = 1 << 20;
 
@@ -94,11 +101,14 @@ export class ControlProtocol {
   readonly #queues = new WeakMap<ProtocolLink, FrameQueue>();
   /** Ids answers of one link run one after another, so a catch-up holds one day at a time. */
   readonly #answers = new WeakMap<ProtocolLink, Promise<void>>();
+  readonly #windows = new WeakMap<ProtocolLink, RequestWindow>();
   readonly #limits: QueueLimits;
+  readonly #window: number;
 
-  constructor(engine: ProtocolEngine, limits: QueueLimits = defaultQueueLimits) {
+  constructor(engine: ProtocolEngine, opts: ProtocolOptions = {}) {
     this.engine = engine;
-    this.#limits = limits;
+    this.#limits = opts.queue ?? defaultQueueLimits;
+    this.#window = opts.requestWindow ?? requestWindowEvents;
   }
 
   get #store(): ChatStore {
@@ -138,6 +148,15 @@ export class ControlProtocol {
     return q;
   }
 
+  #windowOf(link: ProtocolLink): RequestWindow {
+    let w = this.#windows.get(link);
+    if (!w) {
+      w = new RequestWindow(this.engine.clock, this.#window);
+      this.#windows.set(link, w);
+    }
+    return w;
+  }
+
   /** Queues one frame; dropped later when the link is not open. */
   sendFrame(link: ProtocolLink, frame: Record<string, unknown>): void {
     this.sendText(link, JSON.stringify(frame));
@@ -152,6 +171,8 @@ export class ControlProtocol {
   onLinkClosed(link: ProtocolLink): void {
     this.#queues.get(link)?.close();
     this.#queues.delete(link);
+    this.#windows.get(link)?.close();
+    this.#windows.delete(link);
     for (const [key, buf] of this.idsBufs) if (buf.linkKey === link.key) this.idsBufs.delete(key);
   }
 
@@ -255,6 +276,8 @@ export class ControlProtocol {
       const ids = mine === undefined ? [] : await this.#store.db.idsForDay(room, day);
       for (const text of idsFrames(room, day, ids)) this.sendText(link, text);
       await queue.whenBelow(bulkWaitUnits);
+      // The next day is asked for once what is on its way would not pile up unread.
+      await this.#windowOf(link).asked(`${room}|${day}`, digestCount(theirs) - digestCount(mine));
       if (link.state === LinkState.closed) return;
     }
   }
@@ -350,7 +373,11 @@ export class ControlProtocol {
     const result = await this.#store.ingestEvents(evs, IngestSource.from(link.peer.userId, link.peer.deviceId));
     const ack = this.#store.ackIdsFor(result, link.userId);
     if (ack.length > 0) this.sendFrame(link, { t: 'ack', ids: ack });
-    for (const e of result.accepted) link.sentIds.add(e.id);
+    const window = this.#windows.get(link);
+    for (const e of result.accepted) {
+      link.sentIds.add(e.id);
+      window?.arrived(`${e.room}|${e.day}`);
+    }
     this.broadcast(result.accepted, link);
   }
 
