@@ -182,6 +182,34 @@ describe('request pacing', () => {
     expect(worst).toBeLessThanOrEqual(25 + 10);
     expect(net.of('ids', b.engine.name)).toHaveLength(20);
   });
+
+  it('a resync digest during a paced catch-up takes over from the first instead of asking twice', async () => {
+    const keys = new KeyRegistry();
+    const net = new Net();
+    const mk = async (user: string, dev: string): Promise<Dev> => {
+      const d = await device(tmp, keys, user, dev, { rooms: [r1()] });
+      const engine = new TestEngine(dev, d.store, { userId: user, deviceId: dev }, d.clock, net, { requestWindow: 25 });
+      const out = { ...d, engine, user, dev };
+      live.push(out);
+      return out;
+    };
+    const a = await mk(ME, ME_DEV);
+    const b = await mk(BOB, BOB_DEV);
+    await seed(a, 200, 20, { back: 20 });
+    let resynced = false;
+    net.probe = () => {
+      if (!resynced && net.of('ids', b.engine.name).length >= 4) {
+        resynced = true;
+        a.engine.protocol.resyncAll();
+      }
+    };
+    connect(a.engine, b.engine);
+    await net.settle();
+    expect(resynced).toBe(true);
+    expect(await ids(b)).toEqual(await ids(a));
+    // Days already on their way when the second digest came may be asked again; no more.
+    expect(net.of('ids', b.engine.name).length).toBeLessThanOrEqual(20 + 4);
+  });
 });
 
 describe('relay and ack', () => {

@@ -1,6 +1,7 @@
 import type { Clock } from '../core/clock';
 import { Log } from '../core/log';
 import { ulidRe } from '../protocol/content_id';
+import { dayOf } from '../protocol/day';
 import type { Room } from '../api/models/room_models';
 import type { Presence } from '../stores/presence';
 import type { ChatStore } from '../store/chat_store';
@@ -102,6 +103,8 @@ export class ControlProtocol {
   /** Ids answers of one link run one after another, so a catch-up holds one day at a time. */
   readonly #answers = new WeakMap<ProtocolLink, Promise<void>>();
   readonly #windows = new WeakMap<ProtocolLink, RequestWindow>();
+  /** Per link and room, the generation of the digest being answered. */
+  readonly #digestGens = new WeakMap<ProtocolLink, Map<string, number>>();
   readonly #limits: QueueLimits;
   readonly #window: number;
 
@@ -263,6 +266,11 @@ export class ControlProtocol {
     const peerDays = new Map<string, unknown>();
     const days = frame['days'];
     if (isPlainMap(days)) for (const [day, v] of Object.entries(days)) if (dayRe.test(day)) peerDays.set(day, v);
+    // A newer digest of the room (a resync during a long catch-up) takes over from this one.
+    const gens = this.#digestGens.get(link) ?? new Map<string, number>();
+    this.#digestGens.set(link, gens);
+    const gen = (gens.get(room) ?? 0) + 1;
+    gens.set(room, gen);
     const own = await this.#store.dayDigests(room);
     const order = [...own.keys(), ...[...peerDays.keys()].filter((d) => !own.has(d))];
     const queue = this.queueOf(link);
@@ -278,7 +286,7 @@ export class ControlProtocol {
       await queue.whenBelow(bulkWaitUnits);
       // The next day is asked for once what is on its way would not pile up unread.
       await this.#windowOf(link).asked(`${room}|${day}`, digestCount(theirs) - digestCount(mine));
-      if (link.state === LinkState.closed) return;
+      if (link.state === LinkState.closed || gens.get(room) !== gen) return;
     }
   }
 
@@ -373,10 +381,15 @@ export class ControlProtocol {
     const result = await this.#store.ingestEvents(evs, IngestSource.from(link.peer.userId, link.peer.deviceId));
     const ack = this.#store.ackIdsFor(result, link.userId);
     if (ack.length > 0) this.sendFrame(link, { t: 'ack', ids: ack });
+    for (const e of result.accepted) link.sentIds.add(e.id);
+    // Every event that came counts for the request that asked for it, new or already held.
     const window = this.#windows.get(link);
-    for (const e of result.accepted) {
-      link.sentIds.add(e.id);
-      window?.arrived(`${e.room}|${e.day}`);
+    if (window && window.outstanding > 0) {
+      for (const w of evs) {
+        if (!isPlainMap(w)) continue;
+        const { room, ts } = w;
+        if (typeof room === 'string' && typeof ts === 'number' && Math.abs(ts) <= 8.64e15) window.arrived(`${room}|${dayOf(ts)}`);
+      }
     }
     this.broadcast(result.accepted, link);
   }
