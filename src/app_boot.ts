@@ -18,8 +18,8 @@ import { UpdateService } from './update/update_service';
 /** Everything start-up takes from the platform it runs on. */
 export interface BootPlatform extends StartupPlatform {
   makeStoreModule(): StoreModule;
-  /** WebRTC for the peer links; without it the P2P module stays idle. */
-  linkTransports?: LinkTransportFactory;
+  /** WebRTC for the peer links. */
+  linkTransports: LinkTransportFactory;
   packageCache: PackageCache;
   updateChannel: UpdateChannel;
   /** Package downloads; the platform's fetch when absent. */
@@ -45,7 +45,7 @@ export async function bootApp(platform: BootPlatform): Promise<BootedApp> {
   const services = await AppServices.create(platform);
 
   const store = platform.makeStoreModule();
-  const p2p = new P2PModule(store, platform.linkTransports);
+  const p2p = new P2PModule(store, platform.linkTransports, platform.clock ? { clock: platform.clock } : {});
   const files = new FilesModule(store, p2p);
   const calls = new CallsModule();
   services.store = store;

@@ -151,16 +151,21 @@ export function runLinkTransportContract(r: ContractRunner, make: () => LinkTran
 
   r.it('both sides dialling at once end with one connection: the polite side rolls back', async () => {
     const factory = await make();
-    const p = pair(factory);
+    const isOffer = (m: JsonMap) => (m['description'] as JsonMap | undefined)?.['type'] === 'offer';
+    // Offers wait in the relay until both sides made one: a true collision on every stack.
+    const p = pair(factory, isOffer);
     try {
       void p.a.ensureChannel();
       void p.b.ensureChannel();
+      await until(() => p.a.sent.some(isOffer) && p.b.sent.some(isOffer), 'an offer from each side');
+      p.release();
       await until(() => p.a.open && p.b.open, 'both control channels to open');
       const offers = (s: Side) => s.sent.filter((m) => (m['description'] as JsonMap | undefined)?.['type'] === 'offer');
       const answers = (s: Side) => s.sent.filter((m) => (m['description'] as JsonMap | undefined)?.['type'] === 'answer');
       // "user-a:device-a" sorts first, so a is polite: it answers b's offer, b never answers.
       checkEqual([offers(p.a).length >= 1, offers(p.b).length >= 1], [true, true], 'both offered');
-      checkEqual(answers(p.b).length, 0, 'the impolite side answers nothing');
+      // A stack may renegotiate once settled; the colliding offer alone stays unanswered.
+      checkEqual(answers(p.b).length, offers(p.a).length - 1, 'the impolite side ignored the colliding offer');
       check(answers(p.a).length >= 1, 'the polite side answered');
       await p.a.control!.sendText('x');
       await until(() => p.b.texts.includes('x'), 'a text over the settled connection');

@@ -27,12 +27,12 @@ export class P2PModule extends SessionModuleBase<AppServices, UserFull> {
   readonly _facade: _P2PFacade;
   readonly #unsubscribers: Unsubscribe[] = [];
   readonly #subscriptions: Unsubscribe[] = [];
-  readonly #transports: LinkTransportFactory | undefined;
+  readonly #transports: LinkTransportFactory;
   readonly #engineOptions: P2PEngineOptions;
   #generation = 0;
 
   /** `engineOptions` lets tests run the engine on fake time. */
-  constructor(storeModule: StoreModule, transports: LinkTransportFactory | undefined, engineOptions: P2PEngineOptions = {}) {
+  constructor(storeModule: StoreModule, transports: LinkTransportFactory, engineOptions: P2PEngineOptions = {}) {
     super();
     this.storeModule = storeModule;
     this.#transports = transports;
@@ -66,10 +66,6 @@ export class P2PModule extends SessionModuleBase<AppServices, UserFull> {
     if (gen !== this.#generation) return;
     if (!store || store.closed) {
       Log.w(TAG, 'kho chưa mở: không chạy P2P');
-      return;
-    }
-    if (!this.#transports) {
-      Log.w(TAG, 'không có WebRTC: không chạy P2P');
       return;
     }
     const engine = new P2PEngine(new AppP2PHost(services), store, this.#transports, { timings: this.timings, ...this.#engineOptions });
