@@ -1,6 +1,8 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { Room } from '../api/models/room_models';
+import { FakeClock } from '../core/fake_clock';
 import { ulidTime } from '../protocol/content_id';
+import { DataStore, type DirectoryApi } from '../stores/data_store';
 import type { JsonMap } from '../protocol/json';
 import { BOB, CAROL, ME, roomOf, signedWire, tempRoot } from '../store/chat_store_fixture';
 import type { EventRec } from '../store/event_rec';
@@ -558,6 +560,36 @@ describe('typing', () => {
     fromBob.sendRaw(JSON.stringify({ t: 'typing', room: 'r9', on: true }));
     await net.settle();
     expect(a.engine.host.typing).toEqual([{ room: 'r1', user: BOB, on: marked }]);
+  });
+
+  it('a typing mark reaches the directory, is cleared by typing-off and expires after 6 s', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    const clock = new FakeClock(T0);
+    const data = new DataStore(new Proxy({} as DirectoryApi, { get: () => () => Promise.reject(new Error('unused')) }), {
+      deviceId: ME_DEV,
+      dismissedAnnouncements: [],
+      dismissAnnouncement: async () => [],
+    }, { clock });
+    a.engine.host.setTyping = (room, user, on) => data.setTyping(room, user, on);
+    connect(a.engine, b.engine);
+    await net.settle();
+    b.engine.protocol.typing('r1', true);
+    await net.settle();
+    expect(data.typingIn('r1')).toEqual([BOB]);
+    b.engine.protocol.typing('r1', false);
+    await net.settle();
+    expect(data.typingIn('r1')).toEqual([]);
+    b.engine.protocol.typing('r1', true);
+    await net.settle();
+    await clock.advance(5999);
+    expect(data.typingIn('r1')).toEqual([BOB]);
+    await clock.advance(1);
+    data.pruneTyping();
+    expect(data.typingIn('r1')).toEqual([]);
   });
 
   it('typing in a room shared only with own devices sends nothing, and own devices are not marked', async () => {
