@@ -265,6 +265,25 @@ describe('relay and ack', () => {
     expect(net.of('ack', a.engine.name).map((f) => f['ids'])).toEqual([[mine[0]?.['id']], [mine[0]?.['id']]]);
   });
 
+  it('an "ack" reads only its first 5000 ids', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    b.engine.running = false;
+    const [, fromBob] = connect(a.engine, b.engine);
+    await net.settle();
+    const e = (await a.store.sendMessage('r1', { text: 'xa quá' })) as EventRec;
+    const filler = Array.from({ length: 5000 }, (_, i) => `01J${String(i).padStart(23, '0')}`);
+    fromBob.sendRaw(JSON.stringify({ t: 'ack', ids: [...filler, e.id] }));
+    await net.settle();
+    expect((await a.store.roomMessages('r1', 1))[0]?.deliveredTo).toEqual([]);
+    fromBob.sendRaw(JSON.stringify({ t: 'ack', ids: [e.id, ...filler] }));
+    await net.settle();
+    expect((await a.store.roomMessages('r1', 1))[0]?.deliveredTo).toEqual([BOB]);
+  });
+
   it('an "ack" from an own device marks nothing delivered', async () => {
     const { net, devs } = await rig([
       [ME, ME_DEV],
