@@ -265,6 +265,30 @@ describe('relay and ack', () => {
     expect(net.of('ack', a.engine.name).map((f) => f['ids'])).toEqual([[mine[0]?.['id']], [mine[0]?.['id']]]);
   });
 
+  it('a relayed scrubbed copy carries the recall held for it, so the next device keeps it', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+      [CAROL, CAROL_DEV],
+    ]);
+    const [a, b, c] = devs as [Dev, Dev, Dev];
+    connect(b.engine, c.engine);
+    await net.settle();
+    const sent = (await a.store.sendMessage('r1', { text: 'sẽ thu hồi' })) as EventRec;
+    const [m] = await a.store.roomMessages('r1', 1);
+    const del = await a.store.deleteMessage(m as NonNullable<typeof m>);
+    // B holds the recall but not the message; C holds neither, and no resync runs.
+    const r = await b.store.ingestEvents([del.toWire()], IngestSource.from(ME, ME_DEV));
+    expect(r.accepted.map((e) => e.id)).toEqual([del.id]);
+    connect(a.engine, b.engine);
+    await net.settle();
+    const held = await c.store.eventsByIds([sent.id, del.id]);
+    expect(held.map((e) => [e.id, e.scrubbed])).toEqual([
+      [sent.id, true],
+      [del.id, false],
+    ]);
+  });
+
   it('an "ack" reads only its first 5000 ids', async () => {
     const { net, devs } = await rig([
       [ME, ME_DEV],

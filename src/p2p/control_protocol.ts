@@ -341,7 +341,8 @@ export class ControlProtocol {
         const ids = (await this.#store.db.idsForDay(room, day)).filter(
           (id) => (after === undefined || id > after) && (upTo === undefined || id <= upTo) && !held.has(id),
         );
-        events = ids.length === 0 ? [] : this.#store.relayableTo(await this.#store.eventsByIds(ids), link.userId, new Set([room]));
+        const found = ids.length === 0 ? [] : this.#store.relayableTo(await this.#store.eventsByIds(ids), link.userId, new Set([room]));
+        events = await this.#store.withRecalls(found, link.userId, held);
       }
       for (const e of events) link.sentIds.delete(e.id);
       this.sendEvents(link, events);
@@ -371,7 +372,19 @@ export class ControlProtocol {
     for (const link of this.#openLinks()) {
       if (link === except) continue;
       const out = this.#store.relayableTo(events, link.userId, link.rooms);
-      if (out.length > 0) this.sendEvents(link, out);
+      if (out.length === 0) continue;
+      // A receiver keeps a scrubbed copy only with its recall, so held recalls go along.
+      if (out.some((e) => e.scrubbed && e.isBase)) void this.#sendWithRecalls(link, out);
+      else this.sendEvents(link, out);
+    }
+  }
+
+  async #sendWithRecalls(link: ProtocolLink, events: readonly EventRec[]): Promise<void> {
+    try {
+      const out = await this.#store.withRecalls(events, link.userId);
+      if (link.state !== LinkState.closed && !this.#store.closed) this.sendEvents(link, out);
+    } catch (e) {
+      Log.w('p2p', 'không gửi được bản thu hồi', e);
     }
   }
 
