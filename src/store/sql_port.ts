@@ -167,7 +167,17 @@ export class SerialSqlDatabase implements SqlDatabase {
     const conn = this.#conn;
     await conn.exec(`BEGIN ${mode}`);
     let live = true;
-    const guard = <R>(work: () => Promise<R>): Promise<R> => (live ? work() : Promise.reject(new SqlTransactionEnded()));
+    // A statement that fails may have ended the transaction inside SQLite (a full disk, an I/O
+    // error): what ran after it would commit on its own. So a failure ends it here too, and
+    // the transaction can only roll back.
+    let failed = false;
+    const guard = <R>(work: () => Promise<R>): Promise<R> => {
+      if (!live || failed) return Promise.reject(new SqlTransactionEnded());
+      return work().catch((e: unknown) => {
+        failed = true;
+        throw e;
+      });
+    };
     const tx: SqlExecutor = {
       exec: (sql) => guard(() => conn.exec(sql)),
       query: (sql, params = []) => guard(() => conn.query(sql, params)),
@@ -184,6 +194,10 @@ export class SerialSqlDatabase implements SqlDatabase {
       throw e;
     }
     live = false;
+    if (failed) {
+      await conn.exec('ROLLBACK').catch(() => {});
+      throw new SqlTransactionEnded();
+    }
     try {
       await conn.exec('COMMIT');
     } catch (e) {
