@@ -166,6 +166,8 @@ test('the reset flow: request, paste the link, a mismatch and a weak password re
   const pw = top(page).getByLabel('Mật khẩu mới', { exact: true });
   const again = top(page).getByLabel('Nhập lại mật khẩu');
   await expect(pw).toBeFocused();
+  await expect(pw).toHaveAttribute('autocomplete', 'new-password');
+  await expect(again).toHaveAttribute('autocomplete', 'new-password');
   await pw.fill('mật-khẩu-mới-456');
   await again.fill('khác');
   await page.getByRole('button', { name: 'Lưu mật khẩu' }).click();
