@@ -1,19 +1,22 @@
-import { rmSync, renameSync } from 'node:fs';
+import { mkdirSync, rmSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
-// The page that runs browser suites; built into dist/__harness/ so that it shares the app's
-// origin (IndexedDB, OPFS, API) when the server serves dist/.
+// The page that runs browser suites, and the UI kit gallery beside it; built into dist/__harness/
+// so that they share the app's origin (IndexedDB, OPFS, API) when the server serves dist/.
 const outDir = 'dist/__harness';
 
-// Vite writes an HTML input at its path relative to the root; move it to the folder's top.
+// Vite writes an HTML input at its path relative to the root; move the harness to the folder's
+// top and the UI kit gallery to gallery/.
 function flattenHtml(): Plugin {
   return {
     name: 'qo-harness-flatten-html',
     apply: 'build',
     closeBundle() {
       renameSync(join(outDir, 'e2e/harness/index.html'), join(outDir, 'index.html'));
+      mkdirSync(join(outDir, 'gallery'), { recursive: true });
+      renameSync(join(outDir, 'e2e/gallery/index.html'), join(outDir, 'gallery/index.html'));
       rmSync(join(outDir, 'e2e'), { recursive: true, force: true });
     },
   };
@@ -28,6 +31,6 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: { input: 'e2e/harness/index.html' },
+    rollupOptions: { input: ['e2e/harness/index.html', 'e2e/gallery/index.html'] },
   },
 });

@@ -1,5 +1,5 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { bootApp } from './app_boot';
 import { Log } from './core/log';
 import { BrowserConnectivity } from './platform/browser/browser_connectivity';
@@ -17,15 +17,42 @@ import { OpfsFileStore } from './platform/browser/opfs_file_store';
 import { OpfsPackageCache } from './platform/browser/opfs_package_cache';
 import { SqliteWasmFactory } from './platform/browser/sqlite_wasm_driver';
 import { browserUrlLauncher } from './platform/browser/browser_url_launcher';
+import { BrowserForeground } from './platform/browser/browser_foreground';
+import { BrowserHistory } from './platform/browser/browser_history';
+import { BrowserNotifyPermission } from './platform/browser/browser_notify_permission';
+import { BrowserTabLock } from './platform/browser/browser_tab_lock';
 import { StoreModule } from './store/store_module';
 import { AppScope } from './ui/app_scope';
+import { OtherTabNotice } from './ui/gates/other_tab_notice';
 import { QuilloraApp } from './ui/quillora_app';
+import { QoThemeRoot } from './ui/theme/qo_theme';
 import { openStoreUrl } from './update/open_store_url';
+
+function render(root: Root, app: Parameters<typeof AppScope>[0]['value']): void {
+  root.render(
+    <StrictMode>
+      <AppScope value={app}>
+        <QuilloraApp history={new BrowserHistory()} foreground={new BrowserForeground()} />
+      </AppScope>
+    </StrictMode>,
+  );
+}
 
 /** The web app's single entry: builds the services once, then runs the root view in the app scope. */
 async function main(): Promise<void> {
-  const root = document.getElementById('root');
-  if (!root) return;
+  const el = document.getElementById('root');
+  if (!el) return;
+  const root = createRoot(el);
+  const lock = new BrowserTabLock();
+  if (!(await lock.tryAcquire())) {
+    // another tab owns the database; this one takes over when that tab closes
+    root.render(
+      <QoThemeRoot pref={localStorage.getItem('quillora:qo.theme') ?? undefined}>
+        <OtherTabNotice />
+      </QoThemeRoot>,
+    );
+    await lock.waitAcquire();
+  }
   const packages = new OpfsPackageCache();
   const app = await bootApp({
     // the web app is served by the server it talks to
@@ -45,13 +72,7 @@ async function main(): Promise<void> {
     updateChannel: new BrowserUpdateChannel(packages),
     openStoreUrl: (url) => openStoreUrl(url, browserUrlLauncher),
   });
-  createRoot(root).render(
-    <StrictMode>
-      <AppScope value={app}>
-        <QuilloraApp />
-      </AppScope>
-    </StrictMode>,
-  );
+  render(root, { ...app, notifications: new BrowserNotifyPermission() });
 }
 
 main().catch((e) => Log.e('app', 'không khởi động được ứng dụng', e, e instanceof Error ? e.stack : undefined));

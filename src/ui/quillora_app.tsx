@@ -1,17 +1,109 @@
-/** The root view; the gates and the shell replace this placeholder. */
-export function QuilloraApp() {
+import { useEffect, useState } from 'react';
+import { Log } from '../core/log';
+import type { NoticeLevel } from '../stores/session_notice';
+import { scopeData, useAppScope } from './app_scope';
+import { RootGate } from './gates/root_gate';
+import { RootNavigatorView } from './root_navigator_view';
+import type { ForegroundPort } from './state/foreground_port';
+import { bindEscapePops } from './state/escape_pops';
+import { activeRoomId, appInForeground, rootNavigator, tabBack } from './state/nav_state';
+import { type HistoryPort, RootNavigator } from './state/root_navigator';
+import { SessionUiHost } from './state/session_ui_host';
+import type { TabBackPort } from './state/tab_back_port';
+import { UiPrefs } from './state/ui_prefs';
+import { useNotifier } from './state/use_notifier';
+import { QoThemeRoot } from './theme/qo_theme';
+import { QoSheetHost } from './widgets/qo_sheet_host';
+import { ToastHost } from './widgets/toast_host';
+import { toastError, toastInfo, toastSuccess, toastWarning } from './widgets/toasts';
+import s from './quillora_app.module.css';
+
+/** The server's theme setting mirrored into the local choice when it changes. */
+function useServerThemeMirror(): void {
+  const { services } = useAppScope();
+  useEffect(() => {
+    const prefs = new UiPrefs(services.settings);
+    let last: string | undefined;
+    const sync = () => {
+      const theme = services.session.user?.settings['theme'];
+      if (theme !== 'light' && theme !== 'dark' && theme !== 'system') return;
+      if (theme === last) return;
+      last = theme;
+      if (prefs.themePref !== theme) prefs.setTheme(theme).catch((e) => Log.w('ui', 'không lưu được giao diện', e));
+    };
+    sync();
+    return services.session.subscribe(sync);
+  }, [services]);
+}
+
+const noticeToasts: Record<NoticeLevel, (text: string) => void> = {
+  info: toastInfo,
+  success: toastSuccess,
+  warning: toastWarning,
+  error: toastError,
+};
+
+/** Session notices, leaving the open room, contact requests and file notices become toasts. */
+function useAppToasts(): void {
+  const scope = useAppScope();
+  useEffect(() => {
+    const { services } = scope;
+    const data = scopeData(scope);
+    const stops = [
+      services.session.notices.listen((n) => noticeToasts[n.level](n.text)),
+      data.roomEvents.listen((e) => {
+        if (e.type === 'room.removed' && e.roomId === activeRoomId.value) toastInfo(`Bạn không còn ở trong "${e.title}"`);
+      }),
+      data.contactRequestEvents.listen((e) => toastInfo(e.toastText)),
+      scope.files.notices.listen((text) => toastError(text)),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [scope]);
+}
+
+/** The top of the tree: theme, the root stack over the gate, back and Escape, the app-wide listeners. */
+export function QuilloraApp({ history, foreground }: { history?: HistoryPort & Partial<TabBackPort>; foreground?: ForegroundPort }) {
+  const { services } = useAppScope();
+  const [navigator] = useState(() => new RootNavigator(<RootGate />));
+  useNotifier(services.settings);
+  const themePref = new UiPrefs(services.settings).themePref;
+
+  useEffect(() => {
+    rootNavigator.value = navigator;
+    const stopHistory = history ? navigator.bindHistory(history) : undefined;
+    if (history?.setTabAway && history.onTabBack) tabBack.value = history as TabBackPort;
+    const stopEscape = bindEscapePops(navigator);
+    return () => {
+      stopEscape();
+      stopHistory?.();
+      tabBack.value = undefined;
+      if (rootNavigator.value === navigator) rootNavigator.value = undefined;
+    };
+  }, [navigator, history]);
+
+  useEffect(() => {
+    if (!foreground) return;
+    appInForeground.value = foreground.inForeground;
+    return foreground.onChange((fg) => {
+      appInForeground.value = fg;
+    });
+  }, [foreground]);
+
+  useServerThemeMirror();
+  useAppToasts();
+
   return (
-    <main
-      style={{
-        maxWidth: 480,
-        margin: '0 auto',
-        minHeight: '100dvh',
-        display: 'grid',
-        placeItems: 'center',
-        fontFamily: 'system-ui, sans-serif',
-      }}
-    >
-      <h1 style={{ color: '#0f766e' }}>Quillora</h1>
-    </main>
+    <QoThemeRoot pref={themePref === 'system' ? undefined : themePref}>
+      <SessionUiHost>
+        <ToastHost>
+          <div className={s.frame}>
+            <RootNavigatorView navigator={navigator} />
+          </div>
+          <QoSheetHost />
+        </ToastHost>
+      </SessionUiHost>
+    </QoThemeRoot>
   );
 }

@@ -3,17 +3,21 @@ import type { CallsFacade } from '../../core/calls_facade';
 import type { FilesFacade } from '../../core/files_facade';
 import type { Watchable } from '../../core/listenable';
 import type { P2PFacade } from '../../core/p2p_facade';
+import type { ChatStore } from '../../store/chat_store';
 import type { UpdateService } from '../../update/update_service';
+import type { NotifyPermission } from './notify_permission';
 
 /** What every screen reaches through the app scope, in the order start-up hands it over. */
 export interface AppScopeValue {
   readonly services: AppServices;
   /** The open chat store of the signed-in user, or nothing. */
-  readonly chatStore: Watchable<object | undefined>;
+  readonly chatStore: Watchable<ChatStore | undefined>;
   readonly p2p: P2PFacade;
   readonly files: FilesFacade;
   readonly calls: CallsFacade;
   /** The keep-alive switch of the settings screen. */
   readonly keepAlive: (enabled: boolean) => Promise<void>;
   readonly update: UpdateService;
+  /** The system notification permission; absent where notifications are not set up. */
+  readonly notifications?: NotifyPermission;
 }

@@ -7,6 +7,7 @@ import { check, checkEqual, type ContractRunner } from '../../core/contract';
 import { ValueNotifier } from '../../core/notifier';
 import { _FilesFacade } from '../../files/files_facade';
 import { _P2PFacade } from '../../p2p/p2p_facade';
+import type { ChatStore } from '../../store/chat_store';
 import { _Slice } from '../../stores/data_store';
 import type { UpdateService } from '../../update/update_service';
 import { AppScope, useAppScope } from '../app_scope';
@@ -92,7 +93,7 @@ export function register(r: ContractRunner): void {
   r.it('screens inside the app scope reach what start-up handed over', () => {
     const scope: AppScopeValue = {
       services: {} as AppServices,
-      chatStore: new ValueNotifier<object | undefined>(undefined),
+      chatStore: new ValueNotifier<ChatStore | undefined>(undefined),
       p2p: new _P2PFacade(() => undefined),
       files: new _FilesFacade(),
       calls: new IdleCallManager(),

@@ -1,0 +1,156 @@
+// Gate states that change the whole server (maintenance, announcements, releases, the server
+// going away) run one after another against a stand-in of their own, so that no other browser
+// test sees them.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { expect, type Page, test } from '@playwright/test';
+import { openApp, PASSWORD, registerInPage, signallingGreeting, signInFresh, tab } from './app_frame_fixture';
+
+const port = Number(process.env.QO_E2E_PORT ?? 8571) + 1;
+const base = `http://127.0.0.1:${port}`;
+const dataDir = `.data/e2e-global-${Date.now()}`;
+let server: ChildProcess | undefined;
+
+async function startServer(): Promise<void> {
+  server = spawn('npx', ['tsx', 'server/main.ts'], {
+    env: { ...process.env, QO_PORT: String(port), QO_HOST: '127.0.0.1', QO_DATA_DIR: dataDir, QO_DEMO: '1', QO_TEST_CONTROL: '1' },
+    stdio: 'ignore',
+    detached: true,
+  });
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(`${base}/api/v1/config`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('stand-in did not start');
+}
+
+async function stopServer(): Promise<void> {
+  const s = server;
+  server = undefined;
+  if (!s?.pid) return;
+  const exited = new Promise((r) => s.once('exit', r));
+  process.kill(-s.pid, 'SIGTERM');
+  await exited;
+}
+
+async function control(path: string, body: object): Promise<void> {
+  const res = await fetch(`${base}/api/v1/__test${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  expect(res.ok, `${path}: ${res.status}`).toBe(true);
+}
+
+/** A new page load checks for releases again, as a start six hours later would. */
+async function reloadForUpdateCheck(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    localStorage.removeItem('quillora:qo.update.lastCheck');
+    localStorage.removeItem('quillora:qo.update.dismissedBuild');
+  });
+  await page.reload();
+}
+
+test.describe.configure({ mode: 'serial' });
+test.use({ baseURL: base });
+test.beforeAll(startServer);
+test.afterAll(stopServer);
+
+test('maintenance holds a user at its notice until "Kiểm tra lại" finds it over; an admin passes with a bar', async ({ page, browser }) => {
+  await signInFresh(page, 'Người dùng');
+  await control('/maintenance', { enabled: true, message: 'Đang nâng cấp cơ sở dữ liệu.' });
+  await expect(page.getByRole('heading', { name: 'Hệ thống đang bảo trì' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('Đang nâng cấp cơ sở dữ liệu. Trang sẽ tự kết nối lại khi bảo trì xong.')).toBeVisible();
+  await expect(page).toHaveScreenshot('gate-maintenance.png', { animations: 'disabled' });
+  await page.getByRole('button', { name: 'Kiểm tra lại' }).click();
+  await expect(page.getByRole('heading', { name: 'Hệ thống đang bảo trì' })).toBeVisible();
+
+  // an administrator signs in during maintenance
+  const adminContext = await browser.newContext({ baseURL: base });
+  const adminPage = await adminContext.newPage();
+  const deviceId = await openApp(adminPage);
+  const admin = await registerInPage(adminPage, 'Quản trị', deviceId);
+  await control(`/users/${admin.id}`, { role: 'admin' });
+  const login = await adminPage.request.post('/api/v1/auth/login', { data: { login: admin.email, password: PASSWORD, deviceId, deviceName: 'Thử' } });
+  expect(login.ok()).toBe(true);
+  const greeted = signallingGreeting(adminPage);
+  await adminPage.reload();
+  await expect(adminPage.getByRole('tablist', { name: 'Các mục chính' })).toBeVisible({ timeout: 20_000 });
+  await greeted;
+  await expect(adminPage.getByText('Hệ thống đang ở chế độ bảo trì — người dùng thường không truy cập được.')).toBeVisible();
+
+  await control('/maintenance', { enabled: false });
+  await page.getByRole('button', { name: 'Kiểm tra lại' }).click();
+  await expect(page.getByRole('tablist', { name: 'Các mục chính' })).toBeVisible({ timeout: 20_000 });
+  await expect(adminPage.getByText('Hệ thống đang ở chế độ bảo trì — người dùng thường không truy cập được.')).toBeHidden({ timeout: 20_000 });
+  await adminContext.close();
+});
+
+test('a forced release covers everything with the update page; an optional one is a banner with its sheet', async ({ page }) => {
+  await signInFresh(page);
+  const pkg = Buffer.alloc(200 * 1024, 7).toString('base64');
+  await control('/release', { version: '2.0.0', build: 3, minSupportedBuild: 3, notes: 'Bắt buộc: giao thức mới.', packageBase64: pkg });
+  await reloadForUpdateCheck(page);
+  await expect(page.getByRole('heading', { name: 'Cần cập nhật Quillora' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('Bản đang dùng (1.1.0) không còn làm việc được với máy chủ. Cập nhật lên bản 2.0.0 để tiếp tục nhắn tin và gọi.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Tải và cài đặt' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Để sau' })).toHaveCount(0);
+  await expect(page.getByRole('tablist')).toHaveCount(0);
+  await expect(page).toHaveScreenshot('gate-update-required.png', { animations: 'disabled' });
+
+  await control('/release', { version: '2.1.0', build: 4, minSupportedBuild: 0, notes: '  Sửa lỗi gửi tệp.\n', packageBase64: pkg });
+  await reloadForUpdateCheck(page);
+  const banner = page.getByRole('region', { name: 'Bản mới' });
+  await expect(banner).toContainText('Đã có bản 2.1.0 · 0,2 MB', { timeout: 20_000 });
+  await banner.getByRole('button', { name: 'Xem' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Bản mới' });
+  await expect(sheet).toContainText('Quillora 2.1.0');
+  await expect(sheet).toContainText('bản đang dùng 1.1.0 · 0,2 MB');
+  await expect(sheet).toContainText('Sửa lỗi gửi tệp.');
+  await expect(page).toHaveScreenshot('update-sheet.png', { animations: 'disabled' });
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(tab(page, 'Tin nhắn')).toBeVisible();
+  await banner.getByRole('button', { name: 'Xem' }).click();
+  await page.getByRole('dialog', { name: 'Bản mới' }).getByRole('button', { name: 'Để sau' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(banner).toHaveCount(0);
+
+  // an older build on the server offers nothing
+  await control('/release', { version: '1.0.0', build: 1, minSupportedBuild: 0, notes: '', packageBase64: pkg });
+});
+
+test('losing the server shows the offline bar; "Thử ngay" reconnects without waiting for the backoff', async ({ page }) => {
+  await signInFresh(page);
+  const bar = page.getByText('Mất kết nối tới máy chủ, đang thử kết nối lại…');
+  await expect(bar).toHaveCount(0);
+  let attempts = 0;
+  // each attempt asks for a connection ticket first, which fails while the server is away
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/v1/ws/ticket') attempts++;
+  });
+  await stopServer();
+  await expect(bar).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: 'Thử ngay' })).toBeVisible();
+  await expect(page).toHaveScreenshot('shell-offline.png', { animations: 'disabled' });
+  // by the fourth failed attempt the next one is 16 s or more away
+  await expect.poll(() => attempts, { timeout: 40_000 }).toBeGreaterThanOrEqual(4);
+  await startServer();
+  await page.getByRole('button', { name: 'Thử ngay' }).click();
+  await expect(bar).toBeHidden({ timeout: 8_000 });
+});
+
+// last: announcements stay on the server for every later user
+test('announcements show one at a time; closing one shows the next', async ({ page }) => {
+  await signInFresh(page);
+  await control('/announcements', { title: 'Bảo trì tối nay', body: 'Từ 22 giờ đến 23 giờ.', level: 'warning' });
+  await control('/announcements', { title: 'Chào mừng', body: '', level: 'info' });
+  const banner = page.getByRole('region', { name: 'Thông báo hệ thống' });
+  await expect(banner).toContainText('Bảo trì tối nay — Từ 22 giờ đến 23 giờ.', { timeout: 20_000 });
+  await banner.getByRole('button', { name: 'Ẩn thông báo' }).click();
+  await expect(banner).toHaveText('Chào mừng');
+  await banner.getByRole('button', { name: 'Ẩn thông báo' }).click();
+  await expect(banner).toHaveCount(0);
+  await page.reload();
+  await expect(tab(page, 'Tin nhắn')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('region', { name: 'Thông báo hệ thống' })).toHaveCount(0);
+});

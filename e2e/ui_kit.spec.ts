@@ -1,0 +1,443 @@
+import { expect, type Page, test } from '@playwright/test';
+
+// The UI kit's behaviour in Chromium, driven through the gallery page as a user would.
+
+async function open(page: Page, theme: 'light' | 'dark' = 'light'): Promise<void> {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.goto(`/__harness/gallery/?theme=${theme}`);
+  await expect(page.getByRole('heading', { name: 'Bộ giao diện Quillora' })).toBeVisible();
+}
+
+const result = (page: Page) => page.getByTestId('sheet-result');
+
+async function tapBarrier(page: Page): Promise<void> {
+  // the top strip of the screen is barrier above any sheet
+  await page.mouse.click(200, 12);
+}
+
+test.describe('sheets', () => {
+  test('showConfirm: barrier, Escape and Huỷ give false, the confirm button true; focus comes back', async ({ page }) => {
+    await open(page);
+    const opener = page.getByRole('button', { name: 'Hỏi xác nhận' });
+    const dialog = page.getByRole('dialog', { name: 'Rời nhóm này?' });
+
+    await opener.click();
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByText('Bạn sẽ không nhận tin nhắn của nhóm nữa.')).toBeVisible();
+    await tapBarrier(page);
+    await expect(dialog).toBeHidden();
+    await expect(result(page)).toHaveText('xác nhận: false');
+
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await expect(dialog).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    await expect(result(page)).toHaveText('xác nhận: false');
+    await expect(opener).toBeFocused();
+
+    await opener.click();
+    await dialog.getByRole('button', { name: 'Huỷ' }).click();
+    await expect(result(page)).toHaveText('xác nhận: false');
+
+    await opener.click();
+    await dialog.getByRole('button', { name: 'Rời nhóm' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(result(page)).toHaveText('xác nhận: true');
+  });
+
+  test('the close button yields none; Tab stays inside the sheet in order', async ({ page }) => {
+    await open(page);
+    await page.getByRole('button', { name: 'Hỏi xác nhận' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rời nhóm này?' });
+    const names: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      names.push(
+        await page.evaluate(() => {
+          const a = document.activeElement;
+          if (!a || a === document.body) return '(browser)';
+          if (!a.closest('dialog')) return '(page behind)';
+          return a.getAttribute('aria-label') ?? a.textContent ?? '';
+        }),
+      );
+      await page.keyboard.press('Tab');
+    }
+    // close, Huỷ, confirm; then out to the browser's own controls (never the inert page), and back
+    expect(names.slice(0, 3)).toEqual(['Đóng', 'Huỷ', 'Rời nhóm']);
+    expect(names).not.toContain('(page behind)');
+    expect(names[4] === 'Đóng' || names[3] === 'Đóng').toBe(true);
+    await dialog.getByRole('button', { name: 'Đóng' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(result(page)).toHaveText('xác nhận: false');
+  });
+
+  test('a sheet that is not dismissible ignores the barrier, Escape and drags', async ({ page }) => {
+    await open(page);
+    await page.getByRole('button', { name: 'Bảng bắt buộc' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Token của @thoitiet' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'Đóng' })).toHaveCount(0);
+    await tapBarrier(page);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    const title = dialog.getByRole('heading', { name: 'Token của @thoitiet' });
+    const box = (await title.boundingBox())!;
+    await page.mouse.move(box.x + 10, box.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 10, box.y + 300, { steps: 8 });
+    await page.mouse.up();
+    await expect(dialog).toBeVisible();
+    await expect(result(page)).toHaveText('Chưa có kết quả');
+    await dialog.getByRole('button', { name: 'Xong' }).click();
+    await expect(result(page)).toHaveText('bắt buộc: xong');
+  });
+
+  test('dragging a sheet down by its header closes it with none; a short drag springs back', async ({ page }) => {
+    await open(page);
+    await page.getByRole('button', { name: 'Bảng dài' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Thành viên' });
+    const title = dialog.getByRole('heading', { name: 'Thành viên' });
+    let box = (await title.boundingBox())!;
+    await page.mouse.move(box.x + 10, box.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 10, box.y + 30, { steps: 10 });
+    await page.mouse.up();
+    await expect(dialog).toBeVisible();
+    box = (await title.boundingBox())!;
+    await page.mouse.move(box.x + 10, box.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 10, box.y + 260, { steps: 10 });
+    await page.mouse.up();
+    await expect(dialog).toBeHidden();
+    await expect(result(page)).toHaveText('bảng dài: không có');
+  });
+
+  test('a tall body scrolls inside the sheet while header and footer stay', async ({ page }) => {
+    await open(page);
+    await page.getByRole('button', { name: 'Bảng dài' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Thành viên' });
+    const done = dialog.getByRole('button', { name: 'Xong' });
+    await expect(done).toBeInViewport();
+    const panelHeight = await dialog.evaluate((d) => (d.firstElementChild as HTMLElement).getBoundingClientRect().height);
+    const viewport = page.viewportSize()!;
+    expect(panelHeight).toBeLessThanOrEqual(viewport.height * 0.92 + 1);
+    await dialog.getByText('Dòng nội dung số 40').scrollIntoViewIfNeeded();
+    await expect(dialog.getByText('Dòng nội dung số 40')).toBeInViewport();
+    await expect(dialog.getByRole('heading', { name: 'Thành viên' })).toBeInViewport();
+    await expect(done).toBeInViewport();
+    await done.click();
+    await expect(result(page)).toHaveText('bảng dài: xong');
+  });
+
+  test('showActionSheet runs the chosen action after closing, nothing when dismissed', async ({ page }) => {
+    await open(page);
+    const opener = page.getByRole('button', { name: 'Chọn hành động' });
+    await opener.click();
+    const dialog = page.getByRole('dialog', { name: 'Tin nhắn của Nguyễn Văn An lúc 09:41' });
+    await expect(dialog.getByRole('button')).toHaveText(['Sửa tin nhắn', 'Thêm thành viên', 'Xoá tin nhắn']);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    await expect(result(page)).toHaveText('hành động: không có');
+    await opener.click();
+    await dialog.getByRole('button', { name: 'Xoá tin nhắn' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(result(page)).toHaveText('hành động: xoá');
+  });
+
+  test('showPrompt confirms only text beyond blanks and returns it as typed', async ({ page }) => {
+    await open(page);
+    await page.getByRole('button', { name: 'Nhập mật khẩu' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Xoá vĩnh viễn tài khoản?' });
+    const field = dialog.getByLabel('Mật khẩu', { exact: true });
+    const confirm = dialog.getByRole('button', { name: 'Xoá tài khoản' });
+    await expect(field).toBeFocused();
+    await expect(field).toHaveAttribute('type', 'password');
+    await expect(confirm).toBeDisabled();
+    await page.keyboard.type('   ');
+    await expect(confirm).toBeDisabled();
+    await page.keyboard.press('Enter');
+    await expect(dialog).toBeVisible();
+    await page.keyboard.type('a b ');
+    await expect(confirm).toBeEnabled();
+    await page.keyboard.press('Enter');
+    await expect(dialog).toBeHidden();
+    await expect(result(page)).toHaveText('mật khẩu:    a b ', { useInnerText: false });
+
+    await page.getByRole('button', { name: 'Nhập mật khẩu' }).click();
+    await page.keyboard.type('secret');
+    await dialog.getByRole('button', { name: 'Huỷ' }).click();
+    await expect(result(page)).toHaveText('mật khẩu: không có');
+  });
+
+  test('QoSelect calls onChanged only for a different pick; an unknown value shows the first option', async ({ page }) => {
+    await open(page);
+    const lang = page.getByRole('button', { name: 'Ngôn ngữ' });
+    await expect(lang).toHaveText('Tiếng Việt');
+    await expect(lang).toHaveAccessibleDescription('Tiếng Việt');
+    await lang.click();
+    const sheet = page.getByRole('dialog', { name: 'Ngôn ngữ' });
+    await expect(sheet.locator('[aria-current="true"]')).toHaveText('Tiếng Việt');
+    await sheet.getByRole('button', { name: 'English' }).click();
+    await expect(result(page)).toHaveText('chọn: en');
+    await expect(lang).toHaveText('English');
+
+    await page.getByRole('button', { name: 'Hỏi xác nhận' }).click();
+    await page.keyboard.press('Escape');
+    await lang.click();
+    await sheet.getByRole('button', { name: 'English' }).click();
+    await expect(sheet).toBeHidden();
+    await expect(result(page)).toHaveText('xác nhận: false');
+
+    const zone = page.getByRole('button', { name: 'Múi giờ' });
+    await expect(zone).toHaveText('Hà Nội (GMT+7)');
+    await zone.click();
+    await page.getByRole('dialog', { name: 'Múi giờ' }).getByRole('button', { name: 'Hà Nội (GMT+7)' }).click();
+    await expect(result(page)).toHaveText('múi giờ: hn');
+  });
+
+  test('a form sheet focuses its first field and gives focus back when closed', async ({ page }) => {
+    await open(page);
+    const opener = page.getByRole('button', { name: 'Biểu mẫu' });
+    await opener.click();
+    const dialog = page.getByRole('dialog', { name: 'Tạo nhóm' });
+    await expect(dialog.getByLabel('Tên nhóm')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    await expect(opener).toBeFocused();
+    await expect(result(page)).toHaveText('biểu mẫu: không có');
+  });
+});
+
+test.describe('sheet pictures', () => {
+  for (const theme of ['light', 'dark'] as const) {
+    test(`confirm, action and prompt sheets in the ${theme} theme`, async ({ page }) => {
+      await open(page, theme);
+      await page.getByRole('button', { name: 'Hỏi xác nhận' }).click();
+      await expect(page).toHaveScreenshot(`sheet-confirm-${theme}.png`, { animations: 'disabled' });
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Chọn hành động' }).click();
+      await expect(page).toHaveScreenshot(`sheet-actions-${theme}.png`, { animations: 'disabled' });
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Nhập mật khẩu' }).click();
+      await page.keyboard.type('mật khẩu');
+      await expect(page).toHaveScreenshot(`sheet-prompt-${theme}.png`, { animations: 'disabled', caret: 'hide' });
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Bảng dài' }).click();
+      await expect(page).toHaveScreenshot(`sheet-long-${theme}.png`, { animations: 'disabled' });
+    });
+  }
+});
+
+test.describe('inputs', () => {
+  test('PasswordField starts hidden; the eye shows the text and renames itself', async ({ page }) => {
+    await open(page);
+    const field = page.getByLabel('Mật khẩu', { exact: true });
+    await expect(field).toHaveAttribute('type', 'password');
+    await expect(field).toHaveAttribute('autocomplete', 'current-password');
+    await page.getByRole('button', { name: 'Hiện mật khẩu' }).click();
+    await expect(field).toHaveAttribute('type', 'text');
+    await expect(field).toHaveValue('bí mật');
+    await page.getByRole('button', { name: 'Ẩn mật khẩu' }).click();
+    await expect(field).toHaveAttribute('type', 'password');
+  });
+
+  test('SearchField: typing shows the clear button, which empties the field and reports ""', async ({ page }) => {
+    await open(page);
+    const box = page.getByRole('searchbox', { name: 'Tìm cuộc trò chuyện' });
+    await box.fill('an');
+    await expect(page.getByTestId('search-echo')).toHaveText('Tìm: "an"');
+    const clear = page.getByRole('button', { name: 'Xoá nội dung tìm kiếm' }).first();
+    await clear.click();
+    await expect(box).toHaveValue('');
+    await expect(page.getByTestId('search-echo')).toHaveText('Tìm: ""');
+    await expect(box).toBeFocused();
+    // the soft field with a spinner trades it for the clear button while it holds text
+    const soft = page.getByRole('searchbox', { name: 'Tìm người' });
+    const softBox = soft.locator('xpath=..');
+    await expect(softBox.getByRole('progressbar')).toBeVisible();
+    await soft.fill('b');
+    await expect(softBox.getByRole('progressbar')).toHaveCount(0);
+    await expect(softBox.getByRole('button', { name: 'Xoá nội dung tìm kiếm' })).toBeVisible();
+  });
+
+  test('fields are named by their labels and described by their error or hint', async ({ page }) => {
+    await open(page);
+    const name = page.getByRole('textbox', { name: 'Tên hiển thị' });
+    await expect(name).toHaveAccessibleDescription('Người khác sẽ thấy tên này.');
+    const email = page.getByRole('textbox', { name: 'Email' });
+    await expect(email).toHaveAttribute('aria-invalid', 'true');
+    await expect(email).toHaveAccessibleDescription('Email không hợp lệ');
+    await expect(page.getByRole('textbox', { name: 'Đã khoá' })).toBeDisabled();
+  });
+
+  test('a field with a length limit refuses the character past it; Enter submits', async ({ page }) => {
+    await open(page);
+    const title = page.getByRole('textbox', { name: 'Tiêu đề' });
+    await title.click();
+    await page.keyboard.type('0123456789abc');
+    await expect(title).toHaveValue('0123456789');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('gallery-last')).toHaveText('Đã bấm: nộp 0123456789');
+  });
+
+  test('switches toggle by click and Space; one whose caller ignores the change stays', async ({ page }) => {
+    await open(page);
+    const notify = page.getByRole('switch', { name: 'Thông báo' });
+    await expect(notify).toBeChecked();
+    await notify.click();
+    await expect(notify).not.toBeChecked();
+    await notify.focus();
+    await page.keyboard.press('Space');
+    await expect(notify).toBeChecked();
+    const ignored = page.getByRole('switch', { name: 'Bị bỏ qua' });
+    await ignored.click();
+    await expect(ignored).not.toBeChecked();
+    const box = (await ignored.boundingBox())!;
+    expect(box.width).toBe(56);
+    expect(box.height).toBe(44);
+  });
+
+  test('tabs select on tap; short labels share the width, long ones scroll', async ({ page }) => {
+    await open(page);
+    const strips = page.getByRole('tablist');
+    const first = strips.nth(0);
+    await first.getByRole('tab', { name: /Chưa đọc/ }).click();
+    await expect(first.getByRole('tab', { name: /Chưa đọc/ })).toHaveAttribute('aria-selected', 'true');
+    await expect(first.getByRole('tab', { name: 'Tất cả' })).toHaveAttribute('aria-selected', 'false');
+    await expect(first.getByRole('tab', { name: /Chưa đọc/ })).toContainText('250');
+    // shares of the track: the tabs fill it, no scrolling, equal where their texts allow
+    const widths = await first.getByRole('tab').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
+    const track = await first.evaluate((e) => ({ inner: e.clientWidth - 8, scrolls: e.scrollWidth > e.clientWidth }));
+    expect(track.scrolls).toBe(false);
+    expect(Math.abs(widths.reduce((a, b) => a + b, 0) + 8 - track.inner)).toBeLessThanOrEqual(1);
+    expect(Math.abs(widths[0]! - widths[2]!)).toBeLessThanOrEqual(1);
+    const second = strips.nth(1);
+    const scrolls = await second.evaluate((e) => e.scrollWidth > e.clientWidth);
+    expect(scrolls).toBe(true);
+    await second.getByRole('tab', { name: 'Liên kết mời' }).click();
+    await expect(second.getByRole('tab', { name: 'Liên kết mời' })).toHaveAttribute('aria-selected', 'true');
+  });
+});
+
+test.describe('buttons', () => {
+  test('buttons answer click and keyboard; disabled and busy ones ignore both', async ({ page }) => {
+    await open(page);
+    const last = page.getByTestId('gallery-last');
+    await page.getByRole('button', { name: 'primary', exact: true }).click();
+    await expect(last).toHaveText('Đã bấm: primary');
+    await page.getByRole('button', { name: 'outline', exact: true }).focus();
+    await page.keyboard.press('Space');
+    await expect(last).toHaveText('Đã bấm: outline');
+    await page.getByRole('button', { name: 'Đăng nhập' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(last).toHaveText('Đã bấm: Đăng nhập');
+
+    const off = page.getByRole('button', { name: 'Không được' });
+    await expect(off).toBeDisabled();
+    expect(await off.evaluate((e) => getComputedStyle(e).opacity)).toBe('0.5');
+    const busy = page.getByRole('button', { name: 'Đang gửi' });
+    await expect(busy).toHaveAttribute('aria-disabled', 'true');
+    await expect(busy).toHaveAttribute('aria-busy', 'true');
+    expect(await busy.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    // the spinner stands in for the icon: one picture before the label
+    await expect(busy.locator('svg')).toHaveCount(1);
+    await busy.click({ force: true });
+    await expect(last).toHaveText('Đã bấm: Đăng nhập');
+  });
+
+  test('icon buttons are named by their tooltips; every tap target is at least 44 px', async ({ page }) => {
+    await open(page);
+    const close = page.getByRole('button', { name: 'Đóng' });
+    await close.click();
+    await expect(page.getByTestId('gallery-last')).toHaveText('Đã bấm: Đóng');
+    const section = page.getByTestId('gallery-icon-buttons');
+    for (const name of ['Đóng', 'Tìm kiếm', 'Gửi', 'Sửa', 'Đăng xuất', 'Quên mật khẩu?', 'Tạo tài khoản']) {
+      const box = (await section.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect(box.height, name).toBeGreaterThanOrEqual(44);
+    }
+    const forgot = page.getByRole('button', { name: 'Quên mật khẩu?' });
+    await forgot.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('gallery-last')).toHaveText('Đã bấm: Quên mật khẩu?');
+  });
+
+  test('avatars: the ring grows a 32-px avatar to 36, presence is announced, a failed picture keeps the initials', async ({ page }) => {
+    await open(page);
+    const avatars = page.getByTestId('gallery-avatars').getByTestId('qo-avatar');
+    const ringed = avatars.last();
+    const box = (await ringed.boundingBox())!;
+    expect(box.width).toBe(36);
+    await expect(page.getByRole('img', { name: 'Đang hoạt động' }).first()).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Ngoại tuyến' })).toHaveCount(1);
+    const broken = avatars.nth(10);
+    await expect(broken).toHaveText('HỎ');
+    await expect(broken.locator('img')).toHaveCount(0);
+    const loaded = avatars.nth(9).locator('img');
+    await expect(loaded).toBeVisible();
+    expect(await loaded.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(64);
+  });
+});
+
+test.describe('toasts', () => {
+  const band = (page: Page) => page.getByRole('status').filter({ has: page.locator('[data-kind]') });
+  const cards = (page: Page) => page.locator('[data-kind]');
+
+  test('toasts queue three at most, leave after 3.5 s or 5 s for errors, and go on a tap', async ({ page }) => {
+    await page.clock.install();
+    await open(page);
+    await page.getByRole('button', { name: 'Thành công' }).click();
+    await page.getByRole('button', { name: 'Lỗi', exact: true }).click();
+    await page.getByRole('button', { name: 'Lỗi', exact: true }).click();
+    await expect(cards(page)).toHaveText(['Đã lưu thay đổi', 'Không gửi được tin nhắn']);
+    await page.clock.runFor(3500);
+    await expect(cards(page)).toHaveText(['Không gửi được tin nhắn']);
+    await page.clock.runFor(1500);
+    await expect(cards(page)).toHaveCount(0);
+
+    for (const name of ['Thành công', 'Thông tin', 'Cảnh báo', 'Lỗi dài']) {
+      await page.getByRole('button', { name, exact: true }).click();
+    }
+    // the fourth pushed the oldest out at once, the oldest stays on top
+    await expect(cards(page)).toHaveText([
+      'Đã chép liên kết mời',
+      'Tệp lớn hơn 25 MB sẽ gửi chậm',
+      'Không kết nối được với máy chủ. Kiểm tra mạng của bạn rồi thử lại sau vài phút nữa nhé.',
+    ]);
+    expect(await cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')))).toEqual(['info', 'warning', 'error']);
+    await cards(page).nth(1).click();
+    await expect(cards(page)).toHaveText([
+      'Đã chép liên kết mời',
+      'Không kết nối được với máy chủ. Kiểm tra mạng của bạn rồi thử lại sau vài phút nữa nhé.',
+    ]);
+    await expect(band(page)).toBeVisible();
+    // the pushed-out success toast's timer is gone: at 3.5 s only the info one leaves
+    await page.clock.runFor(3500);
+    await expect(cards(page)).toHaveCount(1);
+  });
+
+  test('a toast raised over an open sheet shows above it and can be tapped away', async ({ page }) => {
+    await page.clock.install();
+    await open(page);
+    await page.getByRole('button', { name: 'Thông báo trên bảng' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Thông báo nằm trên bảng?' });
+    await expect(dialog).toBeVisible();
+    const toast = page.getByRole('button', { name: 'Hiện trên bảng đang mở' });
+    await expect(toast).toBeVisible();
+    await expect(page).toHaveScreenshot('toast-over-sheet.png', { animations: 'disabled' });
+    await toast.click();
+    await expect(toast).toHaveCount(0);
+    await expect(dialog).toBeVisible();
+  });
+
+  for (const theme of ['light', 'dark'] as const) {
+    test(`toast pictures in the ${theme} theme`, async ({ page }) => {
+      await page.clock.install();
+      await open(page, theme);
+      for (const name of ['Thành công', 'Thông tin', 'Lỗi dài']) await page.getByRole('button', { name, exact: true }).click();
+      await expect(cards(page)).toHaveCount(3);
+      await expect(page).toHaveScreenshot(`toasts-${theme}.png`, { animations: 'disabled', clip: { x: 0, y: 0, width: 390, height: 260 } });
+      await page.getByRole('button', { name: 'Cảnh báo', exact: true }).click();
+      await expect(page.locator('[data-kind="warning"]')).toBeVisible();
+    });
+  }
+});

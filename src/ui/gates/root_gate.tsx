@@ -1,0 +1,65 @@
+import { useAppScope } from '../app_scope';
+import { AppShell } from '../shell/app_shell';
+import { usePopOnSessionChange } from '../state/pop_on_session_change';
+import { useNotifier } from '../state/use_notifier';
+import { UpdateRequiredScreen } from '../update/update_required_screen';
+import { chooseGate, defaultStartError } from './gate_choice';
+import { FullScreenLoader } from './full_screen_loader';
+import { MaintenanceScreen } from './maintenance_screen';
+import { ReplacedScreen } from './replaced_screen';
+import { SignedOutScreen } from './signed_out_screen';
+import { StartFailedScreen } from './start_failed_screen';
+
+/** The first route: the one full screen that the session, the services, the store and the update state call for. */
+export function RootGate() {
+  const scope = useAppScope();
+  const { services, update } = scope;
+  const session = services.session;
+  useNotifier(session);
+  const servicesState = useNotifier(services.state);
+  const replaced = useNotifier(services.replacedValue);
+  const store = useNotifier(scope.chatStore);
+  const updateState = useNotifier(update);
+
+  usePopOnSessionChange(session.status, session.user?.id);
+
+  const screen = chooseGate({
+    updateForced: updateState.forced,
+    status: session.status,
+    maintenanceBlocked: session.maintenanceBlocked(),
+    replaced,
+    services: servicesState,
+    storeOpen: store !== undefined,
+  });
+  switch (screen) {
+    case 'update':
+      return <UpdateRequiredScreen update={update} />;
+    case 'login':
+      return <SignedOutScreen key="login" />;
+    case 'boot':
+      return (
+        <FullScreenLoader
+          key="boot"
+          message="Đang kiểm tra phiên đăng nhập…"
+          detail={session.bootError}
+          retry={() => void session.retryBoot()}
+        />
+      );
+    case 'maintenance':
+      return <MaintenanceScreen message={session.config?.maintenanceMessage ?? ''} recheck={() => session.loadConfig()} />;
+    case 'replaced':
+      return <ReplacedScreen useHere={() => void services.resume()} />;
+    case 'startFailed':
+      return (
+        <StartFailedScreen
+          message={services.startError ?? defaultStartError}
+          retry={() => void services.retryStart()}
+          signOut={() => void session.logout()}
+        />
+      );
+    case 'engine':
+      return <FullScreenLoader key="engine" message="Đang khởi tạo kết nối an toàn…" />;
+    case 'shell':
+      return <AppShell />;
+  }
+}

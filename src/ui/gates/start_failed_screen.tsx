@@ -1,0 +1,20 @@
+import { QoButton } from '../widgets/qo_button';
+import { GateIcons } from './gate_icons';
+import { GateMessage } from './gate_message';
+
+/** The session services did not start: retry, or sign out. */
+export function StartFailedScreen({ message, retry, signOut }: { message: string; retry: () => void; signOut: () => void }) {
+  return (
+    <GateMessage
+      icon={GateIcons.errorOutline}
+      title="Không khởi động được Quillora"
+      message={message}
+      hint="Kiểm tra dung lượng trống của máy rồi thử lại. Nếu vẫn lỗi, hãy đăng xuất và đăng nhập lại."
+      tone="danger"
+      actions={[
+        <QoButton key="retry" label="Thử lại" variant="primary" size="md" onPressed={retry} />,
+        <QoButton key="out" label="Đăng xuất" variant="ghost" size="md" onPressed={signOut} />,
+      ]}
+    />
+  );
+}

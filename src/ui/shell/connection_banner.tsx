@@ -1,0 +1,31 @@
+import { useAppScope } from '../app_scope';
+import { useNotifier } from '../state/use_notifier';
+import { QoIcons } from '../theme/qo_icons';
+import { QoIcon } from '../widgets/qo_icon';
+import { QoTextButton } from '../widgets/qo_text_button';
+import s from './banner.module.css';
+import { ShellIcons } from './shell_icons';
+
+/** Maintenance for an admin, else a lost signalling connection with an immediate retry. */
+export function ConnectionBanner() {
+  const { services } = useAppScope();
+  const session = services.session;
+  useNotifier(session);
+  const status = useNotifier(services.signaling.status);
+  if (session.config?.maintenanceEnabled && session.user?.isAdmin) {
+    return (
+      <div className={`${s.bar} ${s.maintenance}`} role="status">
+        <QoIcon icon={QoIcons.info} size={18} />
+        <span className={s.text}>Hệ thống đang ở chế độ bảo trì — người dùng thường không truy cập được.</span>
+      </div>
+    );
+  }
+  if (status !== 'offline') return null;
+  return (
+    <div className={`${s.bar} ${s.offline}`} role="status">
+      <QoIcon icon={ShellIcons.wifiOff} size={18} />
+      <span className={s.text}>Mất kết nối tới máy chủ, đang thử kết nối lại…</span>
+      <QoTextButton label="Thử ngay" color="var(--qo-accent)" fontSize={13} bold onTap={() => services.signaling.reconnectNow()} />
+    </div>
+  );
+}

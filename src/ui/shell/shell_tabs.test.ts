@@ -1,0 +1,14 @@
+import { expect, it } from 'vitest';
+import { tabA11yName, tabSpecs } from './shell_tabs';
+
+it('the five tabs in their order', () => {
+  expect(tabSpecs.map((t) => t.label)).toEqual(['Tin nhắn', 'Danh bạ', 'Công việc', 'Cuộc gọi', 'Cài đặt']);
+});
+
+it.each([
+  [150, 'Tin nhắn, 150'],
+  [1, 'Tin nhắn, 1'],
+  [0, 'Tin nhắn'],
+])('with %s unread the chats tab is named %j', (count, name) => {
+  expect(tabA11yName('Tin nhắn', count)).toBe(name);
+});

@@ -1,0 +1,31 @@
+import type { UpdateService } from '../../update/update_service';
+import { useNotifier } from '../state/use_notifier';
+import { GateLogo as LogoMark } from '../gates/gate_logo';
+import { UpdateActions } from './update_actions';
+import { forcedMessage } from './update_texts';
+import s from './update_views.module.css';
+
+/** The page that replaces the app while the offered release is required; it cannot be put off. */
+export function UpdateRequiredScreen({ update }: { update: UpdateService }) {
+  const state = useNotifier(update);
+  const notes = state.release?.notes.trim() ?? '';
+  return (
+    <main className={s.page}>
+      <div className={s.pageColumn}>
+        <div className={s.pageLogo}>
+          <LogoMark size={48} />
+        </div>
+        <h1 className={s.pageTitle}>Cần cập nhật Quillora</h1>
+        <p className={s.pageText}>{forcedMessage(update.currentVersion, state.release?.version)}</p>
+        {notes !== '' ? (
+          <div className={s.notes} style={{ marginTop: 14, fontSize: 13 }}>
+            {notes}
+          </div>
+        ) : null}
+        <div style={{ marginTop: 20 }}>
+          <UpdateActions update={update} inSheet={false} />
+        </div>
+      </div>
+    </main>
+  );
+}

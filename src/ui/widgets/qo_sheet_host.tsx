@@ -1,0 +1,165 @@
+import {
+  createContext,
+  type MouseEvent,
+  type PointerEvent,
+  type SyntheticEvent,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from 'react';
+import { useNotifier } from '../state/use_notifier';
+import s from './qo_sheet.module.css';
+import { type SheetEntry, type SheetHandle, sheetStack } from './qo_sheet_stack';
+import { topLayer } from './top_layer';
+
+const SheetContext = createContext<SheetHandle<unknown> | undefined>(undefined);
+
+/** The sheet this content is shown in, or none outside a sheet. */
+export function useQoSheet<T = unknown>(): SheetHandle<T> | undefined {
+  return useContext(SheetContext) as SheetHandle<T> | undefined;
+}
+
+/** How far down (px) a released drag closes a sheet, and how fast (px/ms) a flick must be. */
+const closeDistance = 96;
+const flickSpeed = 0.5;
+
+/**
+ * Draws every open sheet as a modal dialog. Mount it once near the root, inside the theme and
+ * the app scope, so sheet content reaches both.
+ */
+export function QoSheetHost() {
+  const entries = useNotifier(sheetStack.entries);
+  useKeyboardInset(entries.length > 0);
+  return (
+    <>
+      {entries.map((e) => (
+        <SheetDialog key={e.id} entry={e} />
+      ))}
+    </>
+  );
+}
+
+function SheetDialog({ entry }: { entry: SheetEntry }) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  const downOnBarrier = useRef(false);
+  const drag = useRef<{ id: number; y0: number; t0: number; dy: number } | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    const d = dialog.current;
+    if (!d) return;
+    entry.dialog = d;
+    if (!d.open) d.showModal();
+    topLayer.push(d);
+    return () => topLayer.remove(d);
+  }, [entry]);
+
+  const dismiss = () => {
+    if (entry.dismissible) entry.handle.close(undefined);
+  };
+
+  const onCancel = (e: SyntheticEvent) => {
+    // Escape: our own decision, never the browser's default close
+    e.preventDefault();
+    dismiss();
+  };
+
+  const onClose = () => {
+    if (entry.closing) {
+      sheetStack.finish(entry);
+      return;
+    }
+    // closed by the browser itself (a repeated Escape): keep a guarded sheet open
+    if (entry.dismissible) {
+      entry.closing = true;
+      entry.result = undefined;
+      sheetStack.finish(entry);
+    } else dialog.current?.showModal();
+  };
+
+  const onPointerDownCapture = (e: PointerEvent) => {
+    downOnBarrier.current = e.target === dialog.current;
+  };
+
+  const onClick = (e: MouseEvent) => {
+    // a press that started in the panel and ended on the barrier is no tap on the barrier
+    if (e.target === dialog.current && downOnBarrier.current) dismiss();
+  };
+
+  const setOffset = (dy: number, settle: boolean) => {
+    const p = panel.current;
+    if (!p) return;
+    p.classList.toggle(s.settling!, settle);
+    p.style.transform = dy > 0 ? `translateY(${dy}px)` : '';
+  };
+
+  const onDragStart = (e: PointerEvent<HTMLDivElement>) => {
+    if (!entry.dismissible || e.button !== 0) return;
+    const t = e.target as HTMLElement;
+    if (!t.closest('[data-sheet-drag]') || t.closest('button, a, input, textarea, select')) return;
+    drag.current = { id: e.pointerId, y0: e.clientY, t0: e.timeStamp, dy: 0 };
+    e.currentTarget.setPointerCapture(e.pointerId);
+  };
+
+  const onDragMove = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    d.dy = Math.max(0, e.clientY - d.y0);
+    setOffset(d.dy, false);
+  };
+
+  const onDragEnd = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = undefined;
+    const speed = d.dy / Math.max(1, e.timeStamp - d.t0);
+    if (d.dy >= closeDistance || (d.dy > 24 && speed >= flickSpeed)) dismiss();
+    else setOffset(0, true);
+  };
+
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the barrier's keyboard twin is Escape (onCancel)
+    <dialog
+      ref={dialog}
+      className={s.dialog}
+      aria-labelledby={entry.handle.titleId}
+      onCancel={onCancel}
+      onClose={onClose}
+      onPointerDownCapture={onPointerDownCapture}
+      onClick={onClick}
+    >
+      <div
+        ref={panel}
+        className={s.panel}
+        onPointerDown={onDragStart}
+        onPointerMove={onDragMove}
+        onPointerUp={onDragEnd}
+        onPointerCancel={onDragEnd}
+      >
+        <SheetContext.Provider value={entry.handle}>{entry.build(entry.handle)}</SheetContext.Provider>
+      </div>
+    </dialog>
+  );
+}
+
+/** Keeps `--qo-keyboard` at the height the on-screen keyboard covers, so sheets sit above it. */
+function useKeyboardInset(active: boolean): void {
+  useEffect(() => {
+    const vv = window.visualViewport;
+    const root = document.documentElement;
+    if (!active || !vv) return;
+    const update = () => {
+      const covered = Math.max(0, window.innerHeight - vv.height - vv.offsetTop);
+      root.style.setProperty('--qo-keyboard', `${Math.round(covered)}px`);
+    };
+    update();
+    vv.addEventListener('resize', update);
+    vv.addEventListener('scroll', update);
+    return () => {
+      vv.removeEventListener('resize', update);
+      vv.removeEventListener('scroll', update);
+      root.style.removeProperty('--qo-keyboard');
+    };
+  }, [active]);
+}
