@@ -21,6 +21,18 @@ test('signed out, the gate shows the signed-out screen; signing in leads to the 
   await expect(tab(page, 'Tin nhắn')).toBeVisible({ timeout: 20_000 });
 });
 
+test('a session restore that fails shows its error under the loader with "Thử lại"', async ({ page }) => {
+  await openApp(page);
+  await page.route('**/api/v1/auth/refresh', (route) => route.fulfill({ status: 503, json: { error: { code: 'unavailable', message: 'Máy chủ đang bận' } } }));
+  await page.reload();
+  await expect(page.getByText('Đang kiểm tra phiên đăng nhập…')).toBeVisible();
+  await expect(page.getByText('Máy chủ đang bận')).toBeVisible({ timeout: 20_000 });
+  await expect(page).toHaveScreenshot('gate-boot-error.png', { animations: 'disabled' });
+  await page.unroute('**/api/v1/auth/refresh');
+  await page.getByRole('button', { name: 'Thử lại' }).click();
+  await expect(page.getByText('Bạn chưa đăng nhập.')).toBeVisible({ timeout: 20_000 });
+});
+
 test('tabs are built when first opened and kept alive when switched', async ({ page }) => {
   await signInFresh(page);
   await expect(page.locator('#tab-calls')).toHaveCount(0);

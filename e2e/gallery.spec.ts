@@ -3,7 +3,7 @@ import { expect, type Page, test } from '@playwright/test';
 // The UI kit gallery, compared with committed pictures in both themes, and the kit's
 // behaviour driven as a user would: by role and by label.
 
-const sections = ['tokens', 'type', 'buttons', 'icon-buttons', 'avatars', 'badges', 'fields', 'search', 'boxes', 'choices'] as const;
+const sections = ['tokens', 'type', 'buttons', 'icon-buttons', 'avatars', 'badges', 'fields', 'search', 'boxes', 'choices', 'logo', 'loading', 'empty'] as const;
 
 async function openGallery(page: Page, theme: 'light' | 'dark'): Promise<void> {
   await page.emulateMedia({ reducedMotion: 'reduce', colorScheme: theme });

@@ -441,3 +441,83 @@ test.describe('toasts', () => {
     });
   }
 });
+
+test.describe('theme and placeholders', () => {
+  test('without a stored choice the theme follows the system, live', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.goto('/__harness/gallery/');
+    const html = page.locator('html');
+    await expect(html).toHaveAttribute('data-qo-theme', 'dark');
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(10, 14, 24)');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect(html).toHaveAttribute('data-qo-theme', 'light');
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(243, 245, 250)');
+    // a stored choice wins over the system
+    await page.goto('/__harness/gallery/?theme=dark');
+    await expect(html).toHaveAttribute('data-qo-theme', 'dark');
+  });
+
+  test('typing dots follow their cycle: 360 ms in, the first is highest and the others lag', async ({ page }) => {
+    await page.goto('/__harness/gallery/?theme=light');
+    const lifts = await page
+      .getByTestId('qo-typing-dots')
+      .first()
+      .evaluate((el) =>
+        [...el.children].map((dot) => {
+          const a = dot.getAnimations()[0]!;
+          a.pause();
+          a.currentTime = 360;
+          const m = new DOMMatrix(getComputedStyle(dot).transform);
+          return { up: -m.m42, opacity: Number(getComputedStyle(dot).opacity) };
+        }),
+      );
+    expect(lifts[0]!.up).toBeCloseTo(3, 1);
+    expect(lifts[0]!.opacity).toBeCloseTo(1, 2);
+    expect(lifts[1]!.up).toBeCloseTo(3 * 0.583, 1);
+    expect(lifts[2]!.up).toBeCloseTo(3 * 0.167, 1);
+    expect(lifts[2]!.opacity).toBeCloseTo(0.4 + 0.6 * 0.167, 2);
+  });
+
+  test('skeletons: a 44-px circle and 12-px bars with radius 6 that fill their width', async ({ page }) => {
+    await open(page);
+    const shapes = await page
+      .getByTestId('gallery-loading')
+      .getByTestId('qo-skeleton')
+      .evaluateAll((els) =>
+        els.slice(0, 2).map((e) => {
+          const r = e.getBoundingClientRect();
+          const parent = e.parentElement!.getBoundingClientRect();
+          return { w: r.width, h: r.height, radius: getComputedStyle(e).borderRadius, fills: Math.abs(r.width - parent.width) < 1 };
+        }),
+      );
+    expect(shapes[0]).toMatchObject({ w: 44, h: 44, radius: '50%' });
+    expect(shapes[1]).toMatchObject({ h: 12, radius: '6px', fills: true });
+  });
+
+  test('section labels show Vietnamese text in capitals with its marks', async ({ page }) => {
+    await open(page);
+    await expect(page.getByRole('heading', { name: 'Danh bạ', level: 3 })).toHaveJSProperty('innerText', 'DANH BẠ');
+  });
+
+  test('pressed and focused states', async ({ page }) => {
+    await open(page);
+    const top = async (testId: string, height: number) => {
+      const b = (await page.getByTestId(testId).boundingBox())!;
+      return { x: b.x, y: b.y, width: b.width, height };
+    };
+    const primary = page.getByRole('button', { name: 'primary', exact: true });
+    await primary.focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    await expect(primary).toBeFocused();
+    await expect(page).toHaveScreenshot('button-focused.png', { animations: 'disabled', clip: await top('gallery-buttons', 140) });
+    const box = (await primary.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(page).toHaveScreenshot('button-pressed.png', { animations: 'disabled', clip: await top('gallery-buttons', 140) });
+    await page.mouse.up();
+    const name = page.getByRole('textbox', { name: 'Tên hiển thị' });
+    await name.click();
+    await expect(page).toHaveScreenshot('field-focused.png', { animations: 'disabled', caret: 'hide', clip: await top('gallery-fields', 240) });
+  });
+});

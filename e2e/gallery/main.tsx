@@ -6,6 +6,7 @@ import { ToastHost } from '../../src/ui/widgets/toast_host';
 import { ButtonsSection } from './buttons_section';
 import s from './gallery.module.css';
 import { InputsSection } from './inputs_section';
+import { PlaceholdersSection } from './placeholders_section';
 import { SheetsSection } from './sheets_section';
 import { ToastsSection } from './toasts_section';
 import { TokensSection } from './tokens_section';
@@ -29,6 +30,7 @@ function Gallery() {
           <InputsSection onAction={setLast} />
           <SheetsSection />
           <ToastsSection />
+          <PlaceholdersSection />
         </main>
         <QoSheetHost />
       </ToastHost>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { countText } from './count_badge';
 import { avatarMetrics, avatarSrc, darken30 } from './qo_avatar';
+import { typingLift } from './typing_dots';
 
 describe('CountBadge text', () => {
   it.each([
@@ -41,5 +42,16 @@ describe('QoAvatar', () => {
     expect(avatarSrc('/files/a.png', resolve)).toBe('http://127.0.0.1:8080/files/a.png');
     expect(avatarSrc('/files/a.png', undefined)).toBe('/files/a.png');
     expect(avatarSrc('/files/a.png', () => undefined)).toBe('/files/a.png');
+  });
+});
+
+describe('TypingDots', () => {
+  it.each([
+    [0, [0, 0, 0]],
+    [360, [1, 0.583, 0.167]],
+    [720, [0, 0.417, 0.833]],
+    [1200, [0, 0, 0]],
+  ])('at %s ms the dots are lifted by %j', (ms, lifts) => {
+    for (let i = 0; i < 3; i++) expect(typingLift(ms, i)).toBeCloseTo(lifts[i]!, 3);
   });
 });

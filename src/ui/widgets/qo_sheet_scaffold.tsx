@@ -1,11 +1,10 @@
 import { Fragment, type ReactNode } from 'react';
 import { QoIcons } from '../theme/qo_icons';
+import type { Insets } from './insets';
 import { QoIconButton } from './qo_icon_button';
 import { useQoSheet } from './qo_sheet_host';
 import s from './qo_sheet_scaffold.module.css';
 
-/** Insets as left, top, right, bottom. */
-export type Insets = readonly [number, number, number, number];
 
 export interface QoSheetScaffoldProps {
   title: string;
