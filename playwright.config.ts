@@ -25,6 +25,8 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 390, height: 844 },
+    // Chromium gathers a loopback ICE candidate only for a page with media permission.
+    permissions: ['camera', 'microphone'],
     launchOptions: {
       executablePath: findChromium(),
       args: [

@@ -3,6 +3,7 @@ import { CallsModule } from './call/calls_module';
 import { systemClock } from './core/clock';
 import { Log } from './core/log';
 import { FilesModule } from './files/files_module';
+import type { LinkTransportFactory } from './p2p/link_transport';
 import { P2PModule } from './p2p/p2p_module';
 import type { StoreModule } from './store/store_module';
 import { KeepAlive } from './stores/keep_alive';
@@ -17,6 +18,8 @@ import { UpdateService } from './update/update_service';
 /** Everything start-up takes from the platform it runs on. */
 export interface BootPlatform extends StartupPlatform {
   makeStoreModule(): StoreModule;
+  /** WebRTC for the peer links. */
+  linkTransports: LinkTransportFactory;
   packageCache: PackageCache;
   updateChannel: UpdateChannel;
   /** Package downloads; the platform's fetch when absent. */
@@ -42,7 +45,7 @@ export async function bootApp(platform: BootPlatform): Promise<BootedApp> {
   const services = await AppServices.create(platform);
 
   const store = platform.makeStoreModule();
-  const p2p = new P2PModule(store);
+  const p2p = new P2PModule(store, platform.linkTransports, platform.clock ? { clock: platform.clock } : {});
   const files = new FilesModule(store, p2p);
   const calls = new CallsModule();
   services.store = store;

@@ -8,6 +8,7 @@ import { readBrowserDeviceInfo } from './platform/browser/browser_device_info';
 import { makeBrowserHttpClient } from './platform/browser/browser_http_client';
 import { BrowserKeyService } from './platform/browser/browser_key_service';
 import { BrowserLifecycle } from './platform/browser/browser_lifecycle';
+import { browserLinkTransportFactory } from './platform/browser/browser_link_transport';
 import { BrowserSecureStore } from './platform/browser/browser_secure_store';
 import { BrowserUpdateChannel } from './platform/browser/browser_update_channel';
 import { browserVerifyPool } from './platform/browser/browser_verify_worker';
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
     wsConnect: browserWsConnect,
     connectivity: new BrowserConnectivity(),
     lifecycle: new BrowserLifecycle(),
+    linkTransports: browserLinkTransportFactory(),
     makeStoreModule: () => new StoreModule({ dbFactory: { sql: SqliteWasmFactory.shared(), files: new OpfsFileStore() } }),
     packageCache: packages,
     updateChannel: new BrowserUpdateChannel(packages),

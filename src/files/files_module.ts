@@ -29,7 +29,7 @@ export class FilesModule extends SessionModuleBase<AppServices, UserFull> {
   }
 
   async attach(services: AppServices, _user: UserFull): Promise<void> {
-    if (!this.storeModule.store || !this.p2pModule.engine.value) {
+    if (!this.storeModule.store || !this.p2pModule.engine) {
       Log.w('files', 'kho/P2P chưa chạy: không truyền tệp');
       return;
     }

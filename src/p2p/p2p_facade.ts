@@ -1,46 +1,46 @@
 import type { Listenable } from '../core/listenable';
-import { ValueNotifier } from '../core/notifier';
 import { type P2PFacade, type RoomLinkStats, zeroRoomLinkStats } from '../core/p2p_facade';
+import { LinksNotifier, type P2PEngine } from './p2p_engine';
 
-/** The running engine as the facade needs it. */
-export interface FacadeEngine {
-  ensureRoomPeers(roomId: string): void;
-  roomLinkStats(roomId: string): RoomLinkStats;
-  typing(roomId: string): void;
-  stopTyping(roomId: string): void;
+/** What the facade reads of its module: the engine that runs now, if any. */
+export interface FacadeModule {
+  readonly engine: P2PEngine | undefined;
 }
 
-/** The screens' view of the P2P layer: passes to the running engine, does nothing without one. */
+/**
+ * The screens' only way to the P2P engine. It reads the module's engine at every call, so it
+ * follows the module from one engine to the next; without an engine it does nothing.
+ */
 export class _P2PFacade implements P2PFacade {
-  readonly #links = new ValueNotifier(0);
-  readonly #engine: () => FacadeEngine | undefined;
+  readonly module: FacadeModule;
+  readonly #links = new LinksNotifier();
 
-  constructor(engine: () => FacadeEngine | undefined) {
-    this.#engine = engine;
+  constructor(module: FacadeModule) {
+    this.module = module;
   }
 
   get links(): Listenable {
     return this.#links;
   }
 
-  /** Tells the facade's listeners that some link changed (or the engine stopped). */
-  linksChanged(): void {
-    this.#links.value = this.#links.value + 1;
+  /** Tells the `links` listeners that some link changed, or that the engine is gone. */
+  bump(): void {
+    this.#links.notify();
   }
 
   ensureRoomPeers(roomId: string): void {
-    this.#engine()?.ensureRoomPeers(roomId);
+    this.module.engine?.ensureRoomPeers(roomId);
   }
 
   roomLinkStats(roomId: string): RoomLinkStats {
-    return this.#engine()?.roomLinkStats(roomId) ?? zeroRoomLinkStats;
+    return this.module.engine?.roomLinkStats(roomId) ?? zeroRoomLinkStats;
   }
 
   typing(roomId: string): void {
-    this.#engine()?.typing(roomId);
+    this.module.engine?.typing(roomId, true);
   }
 
   stopTyping(roomId: string): void {
-    this.#engine()?.stopTyping(roomId);
+    this.module.engine?.typing(roomId, false);
   }
 }

@@ -4,6 +4,7 @@ import type { HttpPort } from '../../api/http_port';
 import { type BootedApp, bootApp } from '../../app_boot';
 import type { AppServices } from '../../app_services';
 import type { Clock } from '../../core/clock';
+import type { LinkTransportFactory } from '../../p2p/link_transport';
 import { StoreModule } from '../../store/store_module';
 import { BetterSqliteFactory } from './better_sqlite_driver';
 import { JsonFilePreferences } from './json_file_preferences';
@@ -15,6 +16,7 @@ import { NodeSecureStore } from './node_secure_store';
 import { NodeUpdateChannel } from './node_update_channel';
 import { nodeVerifyPool } from './node_verify_worker';
 import { nodeWsConnect } from './node_web_socket';
+import { weriftLinkTransportFactory, weriftLoopbackSettings } from './werift_link_transport';
 
 export type HeadlessDeviceOptions = {
   /** The server address: scheme and host. */
@@ -26,6 +28,8 @@ export type HeadlessDeviceOptions = {
   /** The REST client's HTTP port; Node's fetch when absent. */
   http?: HttpPort;
   clock?: Clock;
+  /** WebRTC for the peer links; werift on loopback when absent. */
+  linkTransports?: LinkTransportFactory;
 };
 
 /**
@@ -52,6 +56,8 @@ export class HeadlessDevice {
       keyService: new NodeKeyService(),
       verifyPool: nodeVerifyPool(),
       wsConnect: nodeWsConnect,
+      // headless devices serve tests, whose WebRTC traffic must stay on loopback
+      linkTransports: opts.linkTransports ?? weriftLinkTransportFactory(weriftLoopbackSettings, opts.clock),
       makeStoreModule: () => new StoreModule({ dbFactory: { sql: new BetterSqliteFactory(), files: new NodeFileStore(join(opts.dataDir, 'app')) } }),
       packageCache: new NodePackageCache(join(opts.dataDir, 'updates')),
       updateChannel,

@@ -94,7 +94,7 @@ export function register(r: ContractRunner): void {
     const scope: AppScopeValue = {
       services: {} as AppServices,
       chatStore: new ValueNotifier<ChatStore | undefined>(undefined),
-      p2p: new _P2PFacade(() => undefined),
+      p2p: new _P2PFacade({ engine: undefined }),
       files: new _FilesFacade(),
       calls: new IdleCallManager(),
       keepAlive: async () => {},

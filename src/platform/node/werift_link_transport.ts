@@ -1,0 +1,115 @@
+import { type PeerConfig, type RTCDataChannel, RTCPeerConnection } from 'werift';
+import { type Clock, systemClock } from '../../core/clock';
+import type { StatEntry } from '../../p2p/addr';
+import type { LinkTransportFactory } from '../../p2p/link_transport';
+import { PcTransportFactory } from '../../p2p/pc_transport';
+import { type RtcConfig, RtcPcBackend, type RtcPlatformConnection } from '../../p2p/rtc_backend';
+import type { RtcPlatformChannel } from '../../p2p/rtc_channel';
+
+/** Stack settings beyond the standard configuration (interfaces, ports, ICE filters). */
+export type WeriftSettings = Partial<Omit<PeerConfig, 'iceServers' | 'bundlePolicy'>>;
+
+/**
+ * werift gathers no loopback candidate by default; these make exactly one 127.0.0.1 host
+ * candidate, for tests that must keep traffic on loopback.
+ */
+export const weriftLoopbackSettings: WeriftSettings = Object.freeze({
+  iceAdditionalHostAddresses: ['127.0.0.1'],
+  iceUseIpv4: false,
+  iceUseIpv6: false,
+});
+
+function weriftChannel(dc: RTCDataChannel): RtcPlatformChannel {
+  return {
+    get label() {
+      return dc.label;
+    },
+    get readyState() {
+      return dc.readyState;
+    },
+    get bufferedAmount() {
+      return dc.bufferedAmount;
+    },
+    get bufferedAmountLowThreshold() {
+      return dc.bufferedAmountLowThreshold;
+    },
+    set bufferedAmountLowThreshold(n: number) {
+      dc.bufferedAmountLowThreshold = n;
+    },
+    send(data) {
+      dc.send(typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength));
+    },
+    close() {
+      dc.close();
+    },
+    // werift drops messages that arrive while nobody listens: subscribe at once.
+    listen(events) {
+      dc.stateChanged.subscribe((s) => events.state(s));
+      dc.onMessage.subscribe((m) => events.message(typeof m === 'string' ? m : new Uint8Array(m)));
+      dc.bufferedAmountLow.subscribe(() => events.bufferedLow());
+    },
+  };
+}
+
+function weriftConnection(config: RtcConfig, settings: WeriftSettings): RtcPlatformConnection {
+  const pc = new RTCPeerConnection({ ...settings, iceServers: config.iceServers, bundlePolicy: config.bundlePolicy });
+  return {
+    signalingState: () => pc.signalingState,
+    createOffer: async () => {
+      const d = await pc.createOffer();
+      return { type: d.type, sdp: d.sdp };
+    },
+    createAnswer: async () => {
+      const d = await pc.createAnswer();
+      return { type: d.type, sdp: d.sdp };
+    },
+    setLocalDescription: async (d) => {
+      if (d.type === 'rollback') await pc.setLocalDescription({ type: 'rollback' });
+      else await pc.setLocalDescription({ type: d.type as 'offer' | 'answer', sdp: d.sdp });
+    },
+    setRemoteDescription: async (d) => {
+      await pc.setRemoteDescription({ type: d.type as 'offer' | 'answer', sdp: d.sdp });
+    },
+    addIceCandidate: (c) => {
+      const init: { candidate: string; sdpMid?: string; sdpMLineIndex?: number } = { candidate: c.candidate };
+      if (c.sdpMid !== null) init.sdpMid = c.sdpMid;
+      if (c.sdpMLineIndex !== null) init.sdpMLineIndex = c.sdpMLineIndex;
+      return pc.addIceCandidate(init);
+    },
+    restartIce: () => pc.restartIce(),
+    getStats: async () => {
+      const out: StatEntry[] = [];
+      for (const [id, s] of await pc.getStats()) {
+        out.push({ id, type: String(s.type), values: s as unknown as Record<string, unknown> });
+      }
+      return out;
+    },
+    createDataChannel: (label, init) => {
+      const opts: { ordered: boolean; negotiated: boolean; protocol: string; id?: number } = {
+        ordered: init.ordered,
+        negotiated: init.negotiated,
+        protocol: init.protocol,
+      };
+      if (init.id !== undefined) opts.id = init.id;
+      return weriftChannel(pc.createDataChannel(label, opts));
+    },
+    close: () => pc.close(),
+    listen(events) {
+      pc.onIceCandidate.subscribe((c) => {
+        if (!c) return;
+        events.candidate({ candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null });
+      });
+      pc.onNegotiationneeded.subscribe(() => events.negotiationNeeded());
+      pc.connectionStateChange.subscribe((s) => events.connectionState(s));
+      pc.signalingStateChange.subscribe((s) => events.signalingState(s));
+      pc.onDataChannel.subscribe((dc) => events.dataChannel(weriftChannel(dc)));
+    },
+  };
+}
+
+/** Link transports over werift peer connections (Node). */
+export function weriftLinkTransportFactory(settings: WeriftSettings = {}, clock: Clock = systemClock): LinkTransportFactory {
+  return new PcTransportFactory(async (params) =>
+    RtcPcBackend.create((config) => weriftConnection(config, settings), params.iceServers, clock),
+  );
+}

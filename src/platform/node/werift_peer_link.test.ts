@@ -1,0 +1,170 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TestServer } from '../../../server/test_server';
+import { FakeClock } from '../../core/fake_clock';
+import type { JsonMap } from '../../protocol/json';
+import type { SignalingClient } from '../../realtime/signaling_client';
+import { Addr } from '../../p2p/addr';
+import { LinkRig, type LinkRigOptions, rigSignalingClient } from '../../p2p/link_rig';
+import { LinkState } from '../../p2p/peer_link';
+import { nodeWsConnect } from './node_web_socket';
+import { weriftLinkTransportFactory, weriftLoopbackSettings } from './werift_link_transport';
+
+const device = 'dtest0000001';
+let server: TestServer;
+let users: { id: string; token: string }[] = [];
+const clients: SignalingClient[] = [];
+const rigs: LinkRig[] = [];
+
+beforeAll(async () => {
+  server = await TestServer.start();
+  const [a, b] = await server.users('Alice', 'Bob');
+  const dm = await a.post('/rooms/direct', { userId: b.userId });
+  if (dm.status >= 300) throw new Error(`direct room: ${dm.status}`);
+  users = [a, b].map((c) => ({ id: c.userId, token: c.token }));
+});
+
+afterEach(() => {
+  for (const r of rigs.splice(0)) r.stop();
+  for (const c of clients.splice(0)) c.stop();
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+async function waitFor(what: string, cond: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A rig for user i on the stand-in's signalling, online before it returns. */
+async function side(i: 0 | 1, opts: LinkRigOptions & { start?: boolean } = {}): Promise<{ rig: LinkRig; addr: Addr; sig: SignalingClient }> {
+  const u = users[i]!;
+  const sig = rigSignalingClient(server.base, u.token, device, nodeWsConnect);
+  clients.push(sig);
+  sig.start();
+  await waitFor('signalling to be online', () => sig.status.value === 'online');
+  const addr = new Addr(u.id, device);
+  const rig = new LinkRig(addr, sig, weriftLinkTransportFactory(weriftLoopbackSettings), opts);
+  rigs.push(rig);
+  if (opts.start !== false) rig.start();
+  return { rig, addr, sig };
+}
+
+const kind = (p: JsonMap) => {
+  const d = p['description'] as JsonMap | undefined;
+  return d ? String(d['type']) : 'candidate' in p ? 'candidate' : '?';
+};
+
+describe('PeerLink over werift and the stand-in signalling', () => {
+  it('a dialled link opens on both sides, carries frames both ways, and a file channel keeps its first message', async () => {
+    const a = await side(0);
+    const b = await side(1);
+    const la = a.rig.dial(b.addr);
+    await waitFor('both links to open', () => la.state === LinkState.open && b.rig.link(a.addr)?.state === LinkState.open);
+    const lb = b.rig.link(a.addr)!;
+    expect([la.key, lb.key]).toEqual([b.addr.toString(), a.addr.toString()]);
+    expect(la.send({ t: 'hello', rooms: [] })).toBe(true);
+    expect(lb.send({ t: 'ack', ids: ['e1'] })).toBe(true);
+    await waitFor('a frame each way', () => a.rig.frames.length === 1 && b.rig.frames.length === 1);
+    expect(b.rig.frames).toEqual([[a.addr.toString(), { t: 'hello', rooms: [] }]]);
+    expect(a.rig.frames).toEqual([[b.addr.toString(), { t: 'ack', ids: ['e1'] }]]);
+    expect(la.remoteLid).toBe(b.rig.sent.find(([, p]) => kind(p) === 'answer')?.[1]['lid']);
+    expect(la.maxMessage).toBe(262_144);
+
+    const ch = await la.createFileChannel('f:tx1');
+    ch.onOpen = () => void ch.sendText('chunk-0');
+    if (ch.isOpen) void ch.sendText('chunk-0');
+    await waitFor('the first file message', () => b.rig.fileTexts.length > 0);
+    expect(b.rig.fileTexts[0]).toEqual(['f:tx1', 'chunk-0']);
+    await waitFor('a path', () => la.path !== null);
+    expect(la.path).toBe('lan');
+  });
+
+  it('both sides dialling at once end with one open link each; only the polite side answers', async () => {
+    // Descriptions wait 300 ms on the way, so each offer meets the other side's own.
+    const a = await side(0, { delayDescriptionsMs: 300 });
+    const b = await side(1, { delayDescriptionsMs: 300 });
+    const la = a.rig.dial(b.addr);
+    const lb = b.rig.dial(a.addr);
+    await waitFor('both links to open', () => la.state === LinkState.open && lb.state === LinkState.open);
+    expect([a.rig.links.size, b.rig.links.size]).toEqual([1, 1]);
+    expect([a.rig.link(b.addr), b.rig.link(a.addr)]).toEqual([la, lb]);
+    const aPolite = a.addr.toString() < b.addr.toString();
+    const [polite, impolite] = aPolite ? [a.rig, b.rig] : [b.rig, a.rig];
+    const count = (r: LinkRig, k: string) => r.sent.filter(([, p]) => kind(p) === k).length;
+    expect(count(polite, 'answer')).toBeGreaterThan(0);
+    expect(count(impolite, 'answer')).toBe(count(polite, 'offer') - 1);
+    expect(la.send({ t: 'ping' })).toBe(true);
+    await waitFor('a frame over the settled link', () => b.rig.frames.length === 1);
+    expect([...a.rig.events, ...b.rig.events].filter((e) => e.startsWith('close'))).toEqual([]);
+  });
+
+  it('a stale answer replayed through the relay changes nothing', async () => {
+    const a = await side(0);
+    const b = await side(1);
+    const la = a.rig.dial(b.addr);
+    await waitFor('both links to open', () => la.state === LinkState.open && b.rig.link(a.addr)?.state === LinkState.open);
+    const answer = b.rig.sent.find(([, p]) => kind(p) === 'answer')![1];
+    b.sig.signal(a.addr.userId, a.addr.deviceId, answer);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(la.state).toBe(LinkState.open);
+    expect(la.send({ t: 'after' })).toBe(true);
+    await waitFor('a frame after the stale answer', () => b.rig.frames.length === 1);
+    expect(a.rig.events).toEqual([`open:${b.addr}`]);
+  });
+
+  it('candidates that reach the peer before the offer are applied', async () => {
+    const a = await side(0, { delayDescriptionsMs: 300 });
+    const b = await side(1, { delayDescriptionsMs: 300 });
+    const la = a.rig.dial(b.addr);
+    await waitFor('both links to open', () => la.state === LinkState.open && b.rig.link(a.addr)?.state === LinkState.open);
+    const heard = b.rig.received.map(([, p]) => kind(p));
+    expect(heard[0]).toBe('candidate');
+    expect(heard.indexOf('offer')).toBeGreaterThan(0);
+  });
+
+  it('a restarted peer dialling under a new link id replaces the old link with "remote-restart"', async () => {
+    const a = await side(0);
+    const b = await side(1);
+    const la = a.rig.dial(b.addr);
+    await waitFor('both links to open', () => la.state === LinkState.open && b.rig.link(a.addr)?.state === LinkState.open);
+    // b's app restarts: its old link goes quiet without a word, a new one dials
+    b.rig.detach();
+    const b2 = new LinkRig(b.addr, b.sig, weriftLinkTransportFactory(weriftLoopbackSettings));
+    rigs.push(b2);
+    b2.start();
+    const lb2 = b2.dial(a.addr);
+    await waitFor('the new link to open', () => lb2.state === LinkState.open && a.rig.link(b.addr)?.state === LinkState.open);
+    expect(a.rig.link(b.addr)).not.toBe(la);
+    expect(la.closeReason).toBe('remote-restart');
+  });
+
+  it('a peer that never answers closes the link with "open-timeout" after 30 s, once', async () => {
+    const clock = new FakeClock();
+    const a = await side(0, { clock });
+    const b = await side(1, { start: false });
+    const la = a.rig.dial(b.addr);
+    await waitFor('the offer to go out', () => a.rig.sent.some(([, p]) => kind(p) === 'offer'));
+    await clock.advance(29_999);
+    expect(la.state).toBe(LinkState.connecting);
+    await clock.advance(1);
+    expect(a.rig.events).toEqual([`close:${b.addr}:open-timeout`]);
+    await clock.advance(60_000);
+    expect(a.rig.events).toHaveLength(1);
+    void b;
+  });
+
+  it('a peer that goes away closes the link on this side', async () => {
+    const a = await side(0);
+    const b = await side(1);
+    const la = a.rig.dial(b.addr);
+    await waitFor('both links to open', () => la.state === LinkState.open && b.rig.link(a.addr)?.state === LinkState.open);
+    b.rig.stop();
+    await waitFor('the link to close', () => la.state === LinkState.closed, 30_000);
+    expect(la.closeReason).toBe('dc-closed');
+  }, 40_000);
+});
