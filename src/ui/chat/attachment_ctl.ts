@@ -50,6 +50,7 @@ export class AttachmentCtl {
   #urlPath: string | undefined;
   #madeUrl: string | undefined;
   #resolveGen = 0;
+  readonly #downloads: string[] = [];
 
   constructor(o: {
     attachment: Attachment;
@@ -212,10 +213,23 @@ export class AttachmentCtl {
     return this.#url;
   }
 
+  /** An address of the local copy typed as plain bytes, for a download only: never drawn or opened. */
+  async downloadUrl(): Promise<string | undefined> {
+    const path = this.#localPath;
+    const store = this.#store;
+    if (path === undefined || store === undefined) return undefined;
+    const bytes = await store.readFile(path);
+    if (this.#disposed) return undefined;
+    const url = this.#urls.create(bytes, 'application/octet-stream');
+    this.#downloads.push(url);
+    return url;
+  }
+
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
     for (const stop of this.#stops) stop();
     if (this.#madeUrl !== undefined) this.#urls.revoke(this.#madeUrl);
+    for (const url of this.#downloads.splice(0)) this.#urls.revoke(url);
   }
 }
