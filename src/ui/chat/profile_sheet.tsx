@@ -131,7 +131,7 @@ function ProfileSheet({ scope, userId, sheet }: { scope: AppScopeValue; userId: 
 
   return (
     <div className={s.sheet}>
-      <div className={s.band}>
+      <div className={s.band} data-sheet-drag="">
         <span className={s.close}>
           <QoIconButton icon={QoIcons.close} tooltip="Đóng" variant="ghost" iconSize={20} color="#ffffff" onPressed={() => sheet.close()} />
         </span>
