@@ -6,7 +6,7 @@ import tip from '../widgets/qo_tooltip.module.css';
 import s from './attachments.module.css';
 import { useAttachmentCtl } from './attachment_builder';
 import { fileKindIcon, holderOfflineText, tooLargeText } from './attachment_rules';
-import { ChatIcons, fileIcons } from './chat_icons';
+import { ConvIcons, fileIcons } from './conversation_icons';
 import { saveToDevice } from './save_to_device';
 import { Progress } from './video_tile';
 
@@ -37,7 +37,7 @@ export function FileCard({ attachment, roomId, onBubble, width }: { attachment: 
       </button>
       {local ? (
         <button type="button" className={`${s.fileAction} ${tip.tip}`} data-tip="Tải xuống" aria-label="Tải xuống" onClick={save}>
-          <QoIcon icon={ChatIcons.download} size={20} />
+          <QoIcon icon={ConvIcons.download} size={20} />
         </button>
       ) : (
         <button
@@ -48,7 +48,7 @@ export function FileCard({ attachment, roomId, onBubble, width }: { attachment: 
           aria-disabled={downloading || tooLarge}
           onClick={get}
         >
-          {downloading ? <Spinner size={16} /> : <QoIcon icon={state === 'unavailable' ? ChatIcons.refresh : ChatIcons.download} size={20} />}
+          {downloading ? <Spinner size={16} /> : <QoIcon icon={state === 'unavailable' ? ConvIcons.refresh : ConvIcons.download} size={20} />}
         </button>
       )}
     </div>

@@ -7,7 +7,7 @@ import { Spinner } from '../widgets/spinner';
 import s from './attachments.module.css';
 import { useAttachmentCtl, useMediaUrl } from './attachment_builder';
 import { noSourceText, tooLargeText } from './attachment_rules';
-import { ChatIcons } from './chat_icons';
+import { ConvIcons } from './conversation_icons';
 import { openLightbox } from './lightbox_page';
 import { safeThumb } from './thumb';
 
@@ -25,7 +25,7 @@ export function ImageTile({ attachment, roomId }: { attachment: Attachment; room
         {url !== undefined && !broken ? (
           <img className={s.fill} src={url} alt={attachment.name} decoding="async" draggable={false} onError={() => setBroken(true)} />
         ) : failed || broken ? (
-          <QoIcon icon={ChatIcons.brokenImage} size={36} className={s.broken} />
+          <QoIcon icon={ConvIcons.brokenImage} size={36} className={s.broken} />
         ) : null}
       </button>
     );
@@ -36,21 +36,21 @@ export function ImageTile({ attachment, roomId }: { attachment: Attachment; room
   if (state === 'tooLarge') {
     overlay = (
       <span className={s.pill}>
-        <QoIcon icon={ChatIcons.cloudOff} size={16} />
+        <QoIcon icon={ConvIcons.cloudOff} size={16} />
         {tooLargeText}
       </span>
     );
   } else if (state === 'unavailable') {
     overlay = (
       <span className={s.pill}>
-        <QoIcon icon={ChatIcons.cloudOff} size={16} />
+        <QoIcon icon={ConvIcons.cloudOff} size={16} />
         {noSourceText}
       </span>
     );
   } else if (state === 'notDownloaded' && !auto) {
     overlay = (
       <span className={s.pill}>
-        <QoIcon icon={ChatIcons.download} size={16} />
+        <QoIcon icon={ConvIcons.download} size={16} />
         Tải ảnh · {formatBytes(attachment.size)}
       </span>
     );

@@ -8,7 +8,7 @@ import tip from '../widgets/qo_tooltip.module.css';
 import s from './lightbox.module.css';
 import { useAttachmentCtl, useMediaUrl } from './attachment_builder';
 import { videoFailedText } from './attachment_rules';
-import { ChatIcons } from './chat_icons';
+import { ConvIcons } from './conversation_icons';
 import { saveToDevice } from './save_to_device';
 
 /** Shows an image or plays a video full screen; completes when the viewer closes. */
@@ -27,11 +27,11 @@ export function LightboxPage({ attachment, roomId }: { attachment: Attachment; r
         <span className={s.name}>{attachment.name}</span>
         {local && (
           <button type="button" className={`${s.barButton} ${tip.tip}`} data-tip="Tải xuống" aria-label="Tải xuống" onClick={() => void saveToDevice(ctl, attachment.name)}>
-            <QoIcon icon={ChatIcons.download} size={22} />
+            <QoIcon icon={ConvIcons.download} size={22} />
           </button>
         )}
         <button type="button" className={`${s.barButton} ${tip.tip}`} data-tip="Đóng" aria-label="Đóng" onClick={() => rootNavigator.value?.pop()}>
-          <QoIcon icon={ChatIcons.close} size={22} />
+          <QoIcon icon={ConvIcons.close} size={22} />
         </button>
       </div>
       <div className={s.body}>
@@ -41,7 +41,7 @@ export function LightboxPage({ attachment, roomId }: { attachment: Attachment; r
           video ? (
             <p className={s.failed}>{videoFailedText}</p>
           ) : (
-            <QoIcon icon={ChatIcons.brokenImage} size={64} className={s.brokenBig} />
+            <QoIcon icon={ConvIcons.brokenImage} size={64} className={s.brokenBig} />
           )
         ) : video ? (
           <VideoView url={url!} />
@@ -56,7 +56,7 @@ export function LightboxPage({ attachment, roomId }: { attachment: Attachment; r
 function ZoomImage({ url, name }: { url: string; name: string }) {
   const [scale, setScale] = useState(1);
   const [broken, setBroken] = useState(false);
-  if (broken) return <QoIcon icon={ChatIcons.brokenImage} size={64} className={s.brokenBig} />;
+  if (broken) return <QoIcon icon={ConvIcons.brokenImage} size={64} className={s.brokenBig} />;
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: wheel and double-click zoom are pointer conveniences over the image
     <div
@@ -111,7 +111,7 @@ function VideoView({ url }: { url: string }) {
       {ready && (
         <div className={s.controls}>
           <button type="button" className={`${s.barButton} ${tip.tip}`} data-tip={playing ? 'Tạm dừng' : 'Phát'} aria-label={playing ? 'Tạm dừng' : 'Phát'} onClick={toggle}>
-            <QoIcon icon={playing ? ChatIcons.pause : ChatIcons.play} size={24} />
+            <QoIcon icon={playing ? ConvIcons.pause : ConvIcons.play} size={24} />
           </button>
           <div
             className={s.track}

@@ -8,7 +8,7 @@ import { QoAvatar } from '../widgets/qo_avatar';
 import { QoIcon } from '../widgets/qo_icon';
 import { toastError } from '../widgets/toasts';
 import { AttachmentsView } from './attachments_view';
-import { ChatIcons } from './chat_icons';
+import { ConvIcons } from './conversation_icons';
 import { mentionPattern } from './mention_pattern';
 import type { MessageHost } from './message_host';
 import s from './message_item.module.css';
@@ -126,7 +126,7 @@ function MessageRow({ message: m, room, grouped, receipts, host, highlighted, ma
     >
       {m.fwd !== undefined && (
         <div className={s.forwarded}>
-          <QoIcon icon={ChatIcons.forward} size={14} />
+          <QoIcon icon={ConvIcons.forward} size={14} />
           Đã chuyển tiếp
         </div>
       )}

@@ -12,7 +12,7 @@ import { useNotifier } from '../state/use_notifier';
 import { dayLabel, timeHM } from '../util/formats';
 import { QoIcon } from '../widgets/qo_icon';
 import { Spinner } from '../widgets/spinner';
-import { ChatIcons } from './chat_icons';
+import { ConvIcons } from './conversation_icons';
 import { HistoryTop } from './history_top';
 import { MessageItem } from './message_item';
 import type { MessageHost } from './message_host';
@@ -289,7 +289,7 @@ export function MessageList({ room, store, host, controller, clock = systemClock
       )}
       {showNewPill && (
         <button type="button" className={s.pill} onClick={backToNewest}>
-          <QoIcon icon={ChatIcons.down} size={16} />
+          <QoIcon icon={ConvIcons.down} size={16} />
           Tin nhắn mới
         </button>
       )}
@@ -370,7 +370,7 @@ function Row({
 
 function CallRow({ call, me, userOf }: { call: CallRecord; me: string; userOf: Parameters<typeof callRowText>[2] }) {
   const t = callRowText(call, me, userOf);
-  const icon = t.icon === 'video' ? ChatIcons.videocam : t.icon === 'phone' ? ChatIcons.call : ChatIcons.phoneMissed;
+  const icon = t.icon === 'video' ? ConvIcons.videocam : t.icon === 'phone' ? ConvIcons.call : ConvIcons.phoneMissed;
   return (
     <div className={s.center}>
       <span className={`${s.call} ${t.missed ? s.callMissed : ''}`}>

@@ -3,7 +3,7 @@ import type { Room } from '../../api/models/room_models';
 import type { MessageRec } from '../../store/message_rec';
 import { fullDateTime, timeHM } from '../util/formats';
 import { QoIcon } from '../widgets/qo_icon';
-import { ChatIcons } from './chat_icons';
+import { ConvIcons } from './conversation_icons';
 import s from './message_item.module.css';
 import { metaPrefix } from './message_rules';
 import type { TickInfo } from './tick_info';
@@ -15,7 +15,7 @@ export function MessageMeta({ message, tick, color }: { message: MessageRec; roo
   const [open, setOpen] = useState(false);
   return (
     <span className={s.meta} style={{ color }}>
-      {message.pinned === 1 && <QoIcon icon={ChatIcons.pin} size={12} className={s.metaPin} />}
+      {message.pinned === 1 && <QoIcon icon={ConvIcons.pin} size={12} className={s.metaPin} />}
       <span className={s.metaTime} title={fullDateTime(message.ts)}>
         {metaPrefix(message)}
         {timeHM(message.ts)}
@@ -23,7 +23,7 @@ export function MessageMeta({ message, tick, color }: { message: MessageRec; roo
       {tick !== undefined &&
         (tick.detail === '' ? (
           <span className={s.tick} data-tick={tick.state} aria-label={tick.label || 'Đã gửi'} role="img">
-            <QoIcon icon={ChatIcons.check} size={14} />
+            <QoIcon icon={ConvIcons.check} size={14} />
           </span>
         ) : (
           <button
@@ -39,7 +39,7 @@ export function MessageMeta({ message, tick, color }: { message: MessageRec; roo
             onBlur={() => setOpen(false)}
             style={tick.state === 'seen' ? { color: seenColor } : undefined}
           >
-            <QoIcon icon={tick.state === 'sent' ? ChatIcons.check : ChatIcons.checkAll} size={14} />
+            <QoIcon icon={tick.state === 'sent' ? ConvIcons.check : ConvIcons.checkAll} size={14} />
             {open && (
               <span className={s.tickDetail} role="tooltip">
                 {tick.detail}

@@ -3,7 +3,7 @@ import type { Room } from '../../api/models/room_models';
 import type { ChatStore } from '../../store/chat_store';
 import type { MessageRec } from '../../store/message_rec';
 import { QoIcon } from '../widgets/qo_icon';
-import { ChatIcons } from './chat_icons';
+import { ConvIcons } from './conversation_icons';
 import { pinnedAt, pinnedTitle } from './message_list_rules';
 import { messageSnippet } from './message_rules';
 import s from './room_screen.module.css';
@@ -40,7 +40,7 @@ export function PinnedBar({ room, store, onJump }: { room: Room; store: ChatStor
         setIndex((i) => i + 1);
       }}
     >
-      <QoIcon icon={ChatIcons.pin} size={18} className={s.pinIcon} />
+      <QoIcon icon={ConvIcons.pin} size={18} className={s.pinIcon} />
       <span className={s.pinnedTexts}>
         <span className={s.pinnedTitle}>{pinnedTitle(index, pinned.length)}</span>
         <span className={s.pinnedSnippet}>{messageSnippet(current)}</span>

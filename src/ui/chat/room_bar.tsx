@@ -5,7 +5,7 @@ import { useNotifier } from '../state/use_notifier';
 import { QoAvatar } from '../widgets/qo_avatar';
 import { QoIcon } from '../widgets/qo_icon';
 import { QoIconButton } from '../widgets/qo_icon_button';
-import { ChatIcons } from './chat_icons';
+import { ConvIcons } from './conversation_icons';
 import { RoomSubtitle } from './room_subtitle';
 import s from './room_screen.module.css';
 
@@ -18,16 +18,16 @@ export function RoomBar({ room, onSearch }: { room: Room; onSearch: () => void }
   const title = data.roomTitle(room);
   return (
     <header className={s.bar}>
-      <QoIconButton icon={ChatIcons.back} tooltip="Quay lại" variant="ghost" iconSize={22} onPressed={() => rootNavigator.value?.pop()} />
+      <QoIconButton icon={ConvIcons.back} tooltip="Quay lại" variant="ghost" iconSize={22} onPressed={() => rootNavigator.value?.pop()} />
       <QoAvatar name={title} url={room.avatarUrl} id={room.id} size={38} square={room.type !== 'direct'} isGroup={room.type === 'group'} />
       <div className={s.barTexts}>
         <h1 className={s.title}>
           {title}
-          {room.status === 'locked' && <QoIcon icon={ChatIcons.lock} size={15} className={s.lock} />}
+          {room.status === 'locked' && <QoIcon icon={ConvIcons.lock} size={15} className={s.lock} />}
         </h1>
         <RoomSubtitle room={room} data={data} me={me} />
       </div>
-      <QoIconButton icon={ChatIcons.search} tooltip="Tìm trong cuộc trò chuyện" variant="ghost" iconSize={22} onPressed={onSearch} />
+      <QoIconButton icon={ConvIcons.search} tooltip="Tìm trong cuộc trò chuyện" variant="ghost" iconSize={22} onPressed={onSearch} />
     </header>
   );
 }
@@ -36,7 +36,7 @@ export function RoomBar({ room, onSearch }: { room: Room; onSearch: () => void }
 export function PlainBar() {
   return (
     <header className={s.bar}>
-      <QoIconButton icon={ChatIcons.back} tooltip="Quay lại" variant="ghost" iconSize={22} onPressed={() => rootNavigator.value?.pop()} />
+      <QoIconButton icon={ConvIcons.back} tooltip="Quay lại" variant="ghost" iconSize={22} onPressed={() => rootNavigator.value?.pop()} />
     </header>
   );
 }

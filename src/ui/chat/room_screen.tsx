@@ -8,7 +8,7 @@ import { useNotifier } from '../state/use_notifier';
 import { EmptyState } from '../widgets/empty_state';
 import { QoButton } from '../widgets/qo_button';
 import { Spinner } from '../widgets/spinner';
-import { ChatIcons } from './chat_icons';
+import { ConvIcons } from './conversation_icons';
 import { MessageList } from './message_list';
 import { MessageListController } from './message_list_controller';
 import type { MessageHost } from './message_host';
@@ -98,7 +98,7 @@ export function RoomScreen({ roomId, jumpTo, composer, clock = systemClock }: Ro
             <Spinner size={24} />
           ) : (
             <EmptyState
-              icon={ChatIcons.lock}
+              icon={ConvIcons.lock}
               title="Không tìm thấy cuộc trò chuyện"
               text="Có thể bạn không còn là thành viên hoặc nhóm đã bị giải tán."
               action={<QoButton label="Về danh sách" variant="primary" size="md" onPressed={() => rootNavigator.value?.popToFirst()} />}

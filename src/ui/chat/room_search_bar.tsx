@@ -8,7 +8,7 @@ import { shortTime } from '../util/formats';
 import { QoIconButton } from '../widgets/qo_icon_button';
 import { SearchField } from '../widgets/search_field';
 import { useTextController } from '../widgets/text_controller';
-import { ChatIcons } from './chat_icons';
+import { ConvIcons } from './conversation_icons';
 import { searchActive, searchDebounceMs } from './message_list_rules';
 import s from './room_screen.module.css';
 
@@ -63,7 +63,7 @@ export function RoomSearchBar({
         <div className={s.searchField}>
           <SearchField controller={controller} hint="Tìm trong cuộc trò chuyện" onChanged={onChanged} autofocus soft />
         </div>
-        <QoIconButton icon={ChatIcons.close} tooltip="Đóng tìm kiếm" variant="ghost" iconSize={20} onPressed={onClose} />
+        <QoIconButton icon={ConvIcons.close} tooltip="Đóng tìm kiếm" variant="ghost" iconSize={20} onPressed={onClose} />
       </div>
       {searchActive(text) && (
         <div className={s.results}>

@@ -9,7 +9,7 @@ import { fullDateTime } from '../util/formats';
 import { QoAvatar } from '../widgets/qo_avatar';
 import { QoIcon } from '../widgets/qo_icon';
 import { toastError } from '../widgets/toasts';
-import { ChatIcons } from './chat_icons';
+import { ConvIcons } from './conversation_icons';
 import s from './task_card.module.css';
 import { assigneeLabel, canToggleTask, isOverdue, maxAssigneeAvatars, type OptimisticTick, settleTick, shownDone, taskHeading } from './task_rules';
 
@@ -56,13 +56,13 @@ export function TaskCard({ message, room, mine, now = () => systemClock.now() }:
   return (
     <div className={`${s.card} ${mine ? s.mine : ''}`}>
       <div className={s.heading}>
-        <QoIcon icon={ChatIcons.checklist} size={14} />
+        <QoIcon icon={ConvIcons.checklist} size={14} />
         {taskHeading}
       </div>
       <div className={s.titleRow}>
         <label className={`${s.box} ${done ? s.boxOn : ''} ${allowed ? '' : s.boxLocked}`}>
           <input type="checkbox" className={s.native} checked={done} disabled={!allowed} aria-label={`Hoàn thành: ${task.title}`} onChange={toggle} />
-          <QoIcon icon={done ? ChatIcons.boxOn : ChatIcons.boxOff} size={22} />
+          <QoIcon icon={done ? ConvIcons.boxOn : ConvIcons.boxOff} size={22} />
         </label>
         <span className={`${s.title} ${done ? s.titleDone : ''}`}>{task.title}</span>
       </div>
@@ -85,7 +85,7 @@ export function TaskCard({ message, room, mine, now = () => systemClock.now() }:
           )}
           {task.due !== undefined && (
             <span className={`${s.fact} ${overdue ? s.overdue : ''}`}>
-              <QoIcon icon={ChatIcons.calendar} size={14} />
+              <QoIcon icon={ConvIcons.calendar} size={14} />
               {fullDateTime(task.due)}
             </span>
           )}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UserPublic } from '../../api/models/user_models';
-import { pickerLists, pickerNote, toggled, userSubline } from './user_picker_rules';
+import { memberCountText, pickerLists, pickerNote, toggled, userSubline } from './user_picker_rules';
 
 const u = (id: string, extra: Record<string, unknown> = {}) => UserPublic.fromJson({ id, username: id, displayName: id, ...extra });
 
@@ -48,4 +48,11 @@ it('toggled adds at the end and removes in place', () => {
   expect(toggled(['a', 'b'], 'c')).toEqual(['a', 'b', 'c']);
   expect(toggled(['a', 'b', 'c'], 'b')).toEqual(['a', 'c']);
   expect(toggled(['a'], 'a')).toEqual([]);
+});
+
+it.each<[number, number | undefined, string]>([
+  [0, undefined, '1/100 thành viên'],
+  [2, 50, '3/50 thành viên'],
+])('memberCountText(%d, %s)', (n, limit, want) => {
+  expect(memberCountText(n, limit)).toBe(want);
 });

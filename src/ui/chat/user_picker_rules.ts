@@ -54,3 +54,8 @@ export function pickerNote(query: string, hasCandidates: boolean): string {
 export function toggled(selected: readonly string[], id: string): string[] {
   return selected.includes(id) ? selected.filter((s) => s !== id) : [...selected, id];
 }
+
+/** The create-group count: the picked members and the creator, against the limit (100 without a configuration). */
+export function memberCountText(picked: number, limit: number | undefined): string {
+  return `${picked + 1}/${limit ?? 100} thành viên`;
+}

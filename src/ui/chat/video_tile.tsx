@@ -4,7 +4,7 @@ import { Spinner } from '../widgets/spinner';
 import s from './attachments.module.css';
 import { useAttachmentCtl } from './attachment_builder';
 import { mediaHeight, tooLargeText, videoLabel } from './attachment_rules';
-import { ChatIcons } from './chat_icons';
+import { ConvIcons } from './conversation_icons';
 import { openLightbox } from './lightbox_page';
 import { safeThumb } from './thumb';
 
@@ -30,11 +30,11 @@ export function VideoTile({ attachment, roomId, width }: { attachment: Attachmen
       {thumb !== undefined && <img className={`${s.fill} ${s.videoThumb}`} src={thumb} alt="" draggable={false} />}
       {local ? (
         <span className={s.playCircle}>
-          <QoIcon icon={ChatIcons.play} size={30} />
+          <QoIcon icon={ConvIcons.play} size={30} />
         </span>
       ) : (
         <span className={s.pill}>
-          {busy ? <Spinner size={14} color="#ffffff" /> : <QoIcon icon={ChatIcons.play} size={16} />}
+          {busy ? <Spinner size={14} color="#ffffff" /> : <QoIcon icon={ConvIcons.play} size={16} />}
           {label}
         </span>
       )}

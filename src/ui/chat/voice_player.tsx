@@ -8,7 +8,7 @@ import { toastError } from '../widgets/toasts';
 import s from './attachments.module.css';
 import { useAttachmentCtl } from './attachment_builder';
 import { barHeightFraction, barPlayed, seekMs, voiceBars, voiceFailedText, voiceProgress, voiceUnavailableText } from './attachment_rules';
-import { ChatIcons } from './chat_icons';
+import { ConvIcons } from './conversation_icons';
 
 /** A voice note that can be paused by another one starting. */
 interface VoiceHandle {
@@ -96,7 +96,7 @@ export function VoicePlayer({ attachment, roomId, onBubble, width }: { attachmen
   return (
     <div className={`${s.voice} ${onBubble ? s.voiceMine : ''}`} style={{ width }} data-testid="voice-player">
       <button type="button" className={s.voiceButton} aria-label={label} aria-busy={busy} onClick={busy ? undefined : () => void toggle()}>
-        {busy ? <Spinner size={22} /> : <QoIcon icon={playing ? ChatIcons.pause : local ? ChatIcons.play : ChatIcons.download} size={24} />}
+        {busy ? <Spinner size={22} /> : <QoIcon icon={playing ? ConvIcons.pause : local ? ConvIcons.play : ConvIcons.download} size={24} />}
       </button>
       <div className={s.voiceBody}>
         <div
