@@ -23,6 +23,7 @@ import { BrowserHistory } from './platform/browser/browser_history';
 import { BrowserNotifications } from './platform/browser/browser_notifications';
 import { BrowserTonePlayer } from './platform/browser/browser_tone_player';
 import { BrowserTabLock } from './platform/browser/browser_tab_lock';
+import { IngestSource } from './store/ingest_source';
 import { StoreModule } from './store/store_module';
 import { AppScope } from './ui/app_scope';
 import { OtherTabNotice } from './ui/gates/other_tab_notice';
@@ -84,6 +85,9 @@ async function main(): Promise<void> {
   const scope = { ...app, notifications };
   // lives as long as the page, like the root view
   bindMessageNotifier(new MessageNotifier(notifications, new MessageSound(() => new BrowserTonePlayer())), scope);
+  // browser tests drive the running app as Node tests drive a headless device; only a page that
+  // opted in before it loaded gets the handle
+  if (localStorage.getItem('quillora:qo.testHooks') === '1') Object.assign(window, { quillora: { app, IngestSource } });
   render(root, scope);
 }
 
