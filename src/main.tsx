@@ -23,6 +23,8 @@ import { BrowserHistory } from './platform/browser/browser_history';
 import { BrowserNotifyPermission } from './platform/browser/browser_notify_permission';
 import { BrowserTabLock } from './platform/browser/browser_tab_lock';
 import { StoreModule } from './store/store_module';
+import { MediaVoiceRecorder } from './platform/browser/media_voice_recorder';
+import { voiceRecorders } from './ui/chat/voice_rules';
 import { AppScope } from './ui/app_scope';
 import { OtherTabNotice } from './ui/gates/other_tab_notice';
 import { QuilloraApp } from './ui/quillora_app';
@@ -74,6 +76,7 @@ async function main(): Promise<void> {
     updateChannel: new BrowserUpdateChannel(packages),
     openStoreUrl: (url) => openStoreUrl(url, browserUrlLauncher),
   });
+  voiceRecorders.value = () => new MediaVoiceRecorder();
   render(root, { ...app, notifications: new BrowserNotifyPermission() });
 }
 

@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from '../../core/clock';
+import { ValueNotifier } from '../../core/notifier';
 
 // The voice-note recorder's rules: levels, bars, the waveform and how a recording ends.
 
@@ -59,6 +60,26 @@ export interface VoiceRecorderPort {
   stop(): Promise<VoiceClip | undefined>;
   /** Ends without keeping anything; also releases the microphone. */
   cancel(): Promise<void>;
+}
+
+/** Makes the platform's microphone; set by the entry point, none where there is no microphone. */
+export const voiceRecorders = new ValueNotifier<(() => VoiceRecorderPort) | undefined>(undefined);
+
+class NoMicrophone implements VoiceRecorderPort {
+  async start(): Promise<void> {
+    throw new Error('no microphone');
+  }
+  level(): number {
+    return Number.NEGATIVE_INFINITY;
+  }
+  async stop(): Promise<VoiceClip | undefined> {
+    return undefined;
+  }
+  async cancel(): Promise<void> {}
+}
+
+export function makeVoiceRecorder(): VoiceRecorderPort {
+  return voiceRecorders.value?.() ?? new NoMicrophone();
 }
 
 /** A recording ready to send: its file, its type, its length and its waveform. */
