@@ -22,6 +22,7 @@ import { BrowserForeground } from './platform/browser/browser_foreground';
 import { BrowserHistory } from './platform/browser/browser_history';
 import { BrowserNotifyPermission } from './platform/browser/browser_notify_permission';
 import { BrowserTabLock } from './platform/browser/browser_tab_lock';
+import { IngestSource } from './store/ingest_source';
 import { StoreModule } from './store/store_module';
 import { MediaVoiceRecorder } from './platform/browser/media_voice_recorder';
 import { voiceRecorders } from './ui/chat/voice_rules';
@@ -77,6 +78,9 @@ async function main(): Promise<void> {
     openStoreUrl: (url) => openStoreUrl(url, browserUrlLauncher),
   });
   voiceRecorders.value = () => new MediaVoiceRecorder();
+  // browser tests drive the running app as Node tests drive a headless device; only a page that
+  // opted in before it loaded gets the handle
+  if (localStorage.getItem('quillora:qo.testHooks') === '1') Object.assign(window, { quillora: { app, IngestSource } });
   render(root, { ...app, notifications: new BrowserNotifyPermission() });
 }
 
