@@ -1,7 +1,8 @@
 import { expect, it } from 'vitest';
 import { Room } from '../../api/models/room_models';
 import { testUser } from './chat_test_fixture';
-import { bannerCallOf, callBannerText, headerMenu, isBotDirect, showsCallButtons } from './room_header_rules';
+import { bannerCallOf, callBannerText, headerMenu, showsCallButtons } from './room_header_rules';
+import { isBotDirect } from './room_row_rules';
 
 function room(over: Record<string, unknown> = {}, others = ['peer']): Room {
   return Room.fromJson({
@@ -28,7 +29,7 @@ it.each([
   ['a direct room with a bot', room({ type: 'direct' }, ['bot']), false, ['info', 'search', 'task']],
   ['an active group', room(), true, ['info', 'search', 'task']],
 ])('%s: call buttons and menu', (_n, r, calls, menu) => {
-  expect(showsCallButtons(r, isBotDirect(r, 'me', userOf))).toBe(calls);
+  expect(showsCallButtons(r, isBotDirect(r, userOf))).toBe(calls);
   expect(headerMenu(r)).toEqual(menu);
 });
 

@@ -4,10 +4,6 @@ import type { UserLookup } from './composer_rules';
 
 // The room header's and the group-call banner's rules.
 
-export function isBotDirect(room: Room, me: string, userOf: UserLookup): boolean {
-  return room.type === 'direct' && room.members.some((m) => m.userId !== me && userOf(m.userId)?.isBot === true);
-}
-
 export function showsCallButtons(room: Room, botDirect: boolean): boolean {
   return room.type !== 'self' && room.status === 'active' && room.blocked === undefined && !botDirect;
 }
