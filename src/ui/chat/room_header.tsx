@@ -45,6 +45,7 @@ export function RoomHeader({ room, onInfo, onSearch, onTask, onProfile }: RoomHe
   const call = (media: CallMedia) => {
     scope.calls.start(room.id, media).catch((e: unknown) => toastError(errorMessage(e)));
   };
+  const openIdentity = () => (peer !== undefined ? onProfile(peer) : onInfo());
   const onMenu = (v: HeaderMenuItem) => (v === 'info' ? onInfo() : v === 'search' ? onSearch() : onTask());
 
   return (
@@ -59,11 +60,23 @@ export function RoomHeader({ room, onInfo, onSearch, onTask, onProfile }: RoomHe
           if (nav?.canPop()) nav.pop();
         }}
       />
-      <button type="button" className={s.identity} onClick={() => (peer !== undefined ? onProfile(peer) : onInfo())}>
+      {/* one tap target; the title is its keyboard-reachable button, the chip a control of its own */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the title button inside carries the role and the keys */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the title button inside carries the role and the keys */}
+      <div className={s.identity} onClick={openIdentity}>
         <RoomAvatar room={room} size={38} data={data} />
         <span className={s.lines}>
           <span className={s.titleLine}>
-            <span className={s.title}>{data.roomTitle(room)}</span>
+            <button
+              type="button"
+              className={s.title}
+              onClick={(e) => {
+                e.stopPropagation();
+                openIdentity();
+              }}
+            >
+              {data.roomTitle(room)}
+            </button>
             {botDirect && <BotBadge />}
             {room.status === 'locked' && <QoIcon icon={ComposerIcons.lock} size={14} className={s.lock} />}
           </span>
@@ -74,7 +87,7 @@ export function RoomHeader({ room, onInfo, onSearch, onTask, onProfile }: RoomHe
             {!botDirect && <ChipArea room={room} />}
           </span>
         </span>
-      </button>
+      </div>
       {showsCallButtons(room, botDirect) && (
         <>
           <QoIconButton icon={ComposerIcons.call} tooltip="Gọi thoại" variant="ghost" iconSize={22} onPressed={() => call('audio')} />
