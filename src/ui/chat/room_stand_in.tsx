@@ -6,7 +6,12 @@ import { scopeData, scopeMe, useAppScope } from '../app_scope';
 import { activeRoomId, roomScreenBuilder } from '../state/nav_state';
 import { useNotifier } from '../state/use_notifier';
 import { timeHM } from '../util/formats';
-import { toastInfo } from '../widgets/toasts';
+import { errorMessage } from '../../api/api_error';
+import type { AppScopeValue } from '../state/app_scope_value';
+import { showActionSheet } from '../widgets/show_action_sheet';
+import { showConfirm } from '../widgets/show_confirm';
+import { toastError, toastInfo, toastSuccess } from '../widgets/toasts';
+import { ComposerIcons } from './composer_icons';
 import { CallBanner } from './call_banner';
 import { Composer } from './composer';
 import { ComposerTargets } from './composer_targets';
@@ -73,8 +78,8 @@ export function RoomStandIn({ roomId, jumpTo }: { roomId: string; jumpTo?: strin
   const host: MessageSheetHost = {
     reply: (m) => targets.setReply(quoteOf(m)),
     edit: (m) => targets.setEditing(m),
-    forward: () => toastInfo(notYet),
-    taskFrom: () => toastInfo(notYet),
+    forward: (m) => void forwardSimply(scope, m),
+    taskFrom: (m) => void taskSimply(scope, m),
     report: (m) => void showReportSheet(scope, m.author, { message: m, roomId: m.room }),
   };
 
@@ -114,6 +119,39 @@ export function RoomStandIn({ roomId, jumpTo }: { roomId: string; jumpTo?: strin
       <Composer room={room} store={store} targets={targets} />
     </section>
   );
+}
+
+// Plain stand-ins for the forward and create-task sheets of the room information work.
+async function forwardSimply(scope: AppScopeValue, m: MessageRec): Promise<void> {
+  const data = scopeData(scope);
+  const rooms = [...data.rooms].filter((r) => r.id !== m.room && r.status === 'active').slice(0, 20);
+  await showActionSheet(
+    rooms.map((r) => ({
+      icon: ComposerIcons.forward,
+      label: data.roomTitle(r),
+      onTap: () => {
+        const store = scope.chatStore.value;
+        if (!store) return;
+        store.forwardMessage(m, [r.id]).then(
+          () => toastSuccess('Đã chuyển tiếp'),
+          (e: unknown) => toastError(errorMessage(e)),
+        );
+      },
+    })),
+    'Chuyển tiếp tới',
+  );
+}
+
+async function taskSimply(scope: AppScopeValue, m: MessageRec): Promise<void> {
+  if (!(await showConfirm('Tạo', 'Tạo công việc từ tin này?', { message: m.text }))) return;
+  const store = scope.chatStore.value;
+  if (!store) return;
+  try {
+    await store.createTask(m.room, { title: m.text });
+    toastSuccess('Đã tạo công việc');
+  } catch (e) {
+    toastError(errorMessage(e));
+  }
 }
 
 /** Lets `openRoom` push the stand-in while no conversation screen is registered. */
