@@ -67,6 +67,7 @@ export function RoomHeader({ room, onInfo, onSearch, onTask, onProfile }: RoomHe
         <RoomAvatar room={room} size={38} data={data} />
         <span className={s.lines}>
           <span className={s.titleLine}>
+            <h1 className={s.heading}>
             <button
               type="button"
               className={s.title}
@@ -77,6 +78,7 @@ export function RoomHeader({ room, onInfo, onSearch, onTask, onProfile }: RoomHe
             >
               {data.roomTitle(room)}
             </button>
+            </h1>
             {botDirect && <BotBadge />}
             {room.status === 'locked' && <QoIcon icon={ComposerIcons.lock} size={14} className={s.lock} />}
           </span>
