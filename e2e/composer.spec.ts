@@ -39,6 +39,12 @@ async function openTheRoom(page: Page, room: Room): Promise<void> {
   await expect(page.locator(`[data-route="/r/${room.id}"]`)).toBeVisible();
 }
 
+/** Opens a message's action sheet as a mouse user does: the context menu on its bubble. */
+async function actionsOf(page: Page, messageId: string, text: string, timeout = 5_000): Promise<void> {
+  await page.locator(`[data-message-id="${messageId}"]`).getByText(text).click({ button: 'right', timeout });
+  await expect(page.getByRole('dialog')).toBeVisible();
+}
+
 const input = (page: Page) => page.getByRole('textbox', { name: /Nhập tin nhắn/ });
 
 async function nodeMessage(r: Rig, text: string) {
@@ -63,7 +69,7 @@ test.describe('composer and message actions', () => {
       expect(got.author).toBe(r.me.id);
 
       await r.store.sendMessage(r.room.id, { text: 'Ok em, chị nhận rồi' });
-      await expect(page.getByRole('list', { name: 'Tin nhắn' }).getByText('Ok em, chị nhận rồi')).toBeVisible({ timeout: 45_000 });
+      await expect(page.locator(`[data-route="/r/${r.room.id}"] [data-message-id]`).getByText('Ok em, chị nhận rồi')).toBeVisible({ timeout: 45_000 });
       // the header's call buttons say that calls are not ready here yet
       await page.getByRole('button', { name: 'Gọi thoại' }).click();
       await expect(page.getByText('Cuộc gọi chưa sẵn sàng trên thiết bị này.')).toBeVisible();
@@ -78,8 +84,7 @@ test.describe('composer and message actions', () => {
       r = await rig(page, 'Lan');
       await openTheRoom(page, r.room);
       const asked = await r.store.sendMessage(r.room.id, { text: 'Mai họp lúc mấy giờ?' });
-      const theirs = page.locator(`[data-message-id="${asked!.id}"]`);
-      await theirs.click({ timeout: 45_000 });
+      await actionsOf(page, asked!.id, 'Mai họp lúc mấy giờ?', 45_000);
       const sheet = page.getByRole('dialog');
       await expect(sheet.getByRole('button')).toContainText(['Thả 👍', 'Thêm cảm xúc', 'Trả lời', 'Sao chép văn bản', 'Ghim tin nhắn', 'Chuyển tiếp', 'Tạo công việc từ tin này', 'Báo cáo'].slice(2));
       await sheet.getByRole('button', { name: 'Trả lời' }).click();
@@ -92,8 +97,7 @@ test.describe('composer and message actions', () => {
       await expect(page.getByTestId('reply-target')).toHaveCount(0);
 
       // edit my own message
-      const mine = page.locator(`[data-message-id="${answer.id}"]`);
-      await mine.click();
+      await actionsOf(page, answer.id, '9 giờ sáng ạ');
       await page.getByRole('dialog').getByRole('button', { name: 'Chỉnh sửa' }).click();
       await expect(input(page)).toHaveValue('9 giờ sáng ạ');
       await expect(page.getByTestId('edit-target')).toContainText('Chỉnh sửa tin nhắn');
@@ -102,18 +106,18 @@ test.describe('composer and message actions', () => {
       await expect.poll(async () => (await r!.store.roomMessages(r!.room.id, 50)).find((m) => m.id === answer.id)?.text, { timeout: 45_000 }).toBe('10 giờ sáng ạ');
 
       // pin and react to theirs
-      await theirs.click();
+      await actionsOf(page, asked!.id, 'Mai họp lúc mấy giờ?');
       await page.getByRole('dialog').getByRole('button', { name: 'Ghim tin nhắn' }).click();
       await expect.poll(async () => (await r!.store.roomMessages(r!.room.id, 50)).find((m) => m.id === question!.id)?.pinned, { timeout: 45_000 }).toBe(1);
-      await theirs.click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await actionsOf(page, asked!.id, 'Mai họp lúc mấy giờ?');
       await page.getByRole('dialog').getByRole('button', { name: 'Thả 👍' }).click();
       await expect
         .poll(async () => (await r!.store.roomMessages(r!.room.id, 50)).find((m) => m.id === question!.id)?.reactions.get('👍'), { timeout: 45_000 })
         .toEqual([r.me.id]);
 
       // recall mine, after the question
-      await expect(mine).toContainText('10 giờ sáng ạ');
-      await mine.click();
+      await actionsOf(page, answer.id, '10 giờ sáng ạ');
       await page.getByRole('dialog').getByRole('button', { name: 'Thu hồi' }).click();
       const confirm = page.getByRole('dialog', { name: 'Thu hồi tin nhắn?' });
       await expect(confirm).toContainText('Tin nhắn sẽ bị gỡ trên thiết bị của mọi thành viên khi họ nhận được lệnh thu hồi.');
@@ -166,8 +170,8 @@ test.describe('composer and message actions', () => {
       await page.getByRole('button', { name: 'Chèn emoji' }).click();
       await expect(page.getByRole('tablist', { name: 'Nhóm emoji' }).getByRole('tab')).toHaveCount(0);
       await page.getByRole('button', { name: 'Chèn emoji' }).click();
-      await r.store.sendMessage(r.room.id, { text: 'Ảnh đây' });
-      await page.getByRole('button', { name: /Ảnh đây/ }).click({ timeout: 45_000 });
+      const photo = await r.store.sendMessage(r.room.id, { text: 'Ảnh đây' });
+      await actionsOf(page, photo!.id, 'Ảnh đây', 45_000);
       await page.getByRole('dialog').getByRole('button', { name: 'Thả 😂' }).click();
       await page.getByRole('button', { name: 'Chèn emoji' }).click();
       await expect(page.getByRole('tab', { name: 'Dùng gần đây' })).toHaveAttribute('aria-selected', 'true');

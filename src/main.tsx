@@ -26,7 +26,6 @@ import { IngestSource } from './store/ingest_source';
 import { StoreModule } from './store/store_module';
 import { MediaVoiceRecorder } from './platform/browser/media_voice_recorder';
 import { voiceRecorders } from './ui/chat/voice_rules';
-import { installRoomStandIn } from './ui/chat/room_stand_in';
 import { AppScope } from './ui/app_scope';
 import { OtherTabNotice } from './ui/gates/other_tab_notice';
 import { QuilloraApp } from './ui/quillora_app';
@@ -79,8 +78,6 @@ async function main(): Promise<void> {
     openStoreUrl: (url) => openStoreUrl(url, browserUrlLauncher),
   });
   voiceRecorders.value = () => new MediaVoiceRecorder();
-  // the composer's stand-in room screen, until the conversation screen is registered
-  installRoomStandIn();
   // browser tests drive the running app as Node tests drive a headless device; only a page that
   // opted in before it loaded gets the handle
   if (localStorage.getItem('quillora:qo.testHooks') === '1') Object.assign(window, { quillora: { app, IngestSource } });

@@ -1,6 +1,7 @@
 import type { Room } from '../../api/models/room_models';
 import type { MessageRec } from '../../store/message_rec';
 import type { UserLookup } from './composer_rules';
+import { messageSnippet } from './message_rules';
 
 // What the message action sheet offers and says.
 
@@ -60,16 +61,9 @@ function nameOf(userId: string, me: string, userOf: UserLookup): string {
   return userId === me ? 'Bạn' : userOf(userId)?.displayName || '…';
 }
 
-/** The one-line text of a message: its text, else its attachment names, else its task title. */
-export function snippetOf(m: MessageRec): string {
-  if (m.text !== '') return m.text;
-  const names = m.att.map((a) => a.name).join(', ');
-  return names !== '' ? names : (m.task?.title ?? '');
-}
-
 /** The header line: author and snippet, or none for a message with nothing to show. */
 export function sheetHeader(m: MessageRec, me: string, userOf: UserLookup): { author: string; text: string } | undefined {
-  const text = snippetOf(m);
+  const text = messageSnippet(m);
   return text === '' ? undefined : { author: nameOf(m.author, me, userOf), text };
 }
 
