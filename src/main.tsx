@@ -25,6 +25,8 @@ import { BrowserTonePlayer } from './platform/browser/browser_tone_player';
 import { BrowserTabLock } from './platform/browser/browser_tab_lock';
 import { IngestSource } from './store/ingest_source';
 import { StoreModule } from './store/store_module';
+import { MediaVoiceRecorder } from './platform/browser/media_voice_recorder';
+import { voiceRecorders } from './ui/chat/voice_rules';
 import { AppScope } from './ui/app_scope';
 import { OtherTabNotice } from './ui/gates/other_tab_notice';
 import { bindMessageNotifier } from './ui/notify/bind_message_notifier';
@@ -85,6 +87,7 @@ async function main(): Promise<void> {
   const scope = { ...app, notifications };
   // lives as long as the page, like the root view
   bindMessageNotifier(new MessageNotifier(notifications, new MessageSound(() => new BrowserTonePlayer())), scope);
+  voiceRecorders.value = () => new MediaVoiceRecorder();
   // browser tests drive the running app as Node tests drive a headless device; only a page that
   // opted in before it loaded gets the handle
   if (localStorage.getItem('quillora:qo.testHooks') === '1') Object.assign(window, { quillora: { app, IngestSource } });
