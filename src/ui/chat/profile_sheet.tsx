@@ -148,12 +148,17 @@ function ProfileSheet({ scope, userId, sheet }: { scope: AppScopeValue; userId: 
             </span>
           )}
         </h2>
-        <p className={s.username}>@{u.username}</p>
+        <p className={s.username} data-testid="profile-username">
+          @{u.username}
+        </p>
         {u.isBot && <p className={s.botNote}>Bot chỉ gửi thông báo vào nhóm hoặc chat riêng, không đọc được tin nhắn.</p>}
         {presence?.online ? (
-          <p className={`${s.presence} ${s.online}`}>Đang hoạt động</p>
+          <p className={`${s.presence} ${s.online}`} data-time="">
+            Đang hoạt động
+          </p>
         ) : (
-          <p className={s.presence}>{lastSeenText((presence?.lastSeenAt ?? u.lastSeenAt)?.epochMs, { now: () => data.nowMs() })}</p>
+          <p className={s.presence} data-time="">
+            {lastSeenText((presence?.lastSeenAt ?? u.lastSeenAt)?.epochMs, { now: () => data.nowMs() })}</p>
         )}
         {badge !== undefined && (
           <span className={s.badge}>
