@@ -78,6 +78,28 @@ test('the notification prompt asks once: "Để sau" hides it for good on this d
   await expect(page.getByRole('button', { name: 'Bật thông báo' })).toHaveCount(0);
 });
 
+test('with notifications already allowed the prompt never shows', async ({ browser, baseURL }) => {
+  const context = await browser.newContext({ baseURL: baseURL!, permissions: ['notifications'] });
+  const page = await context.newPage();
+  await signInFresh(page);
+  await expect(page.getByRole('heading', { name: 'Tin nhắn' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Bật thông báo' })).toHaveCount(0);
+  await context.close();
+});
+
+test('a theme chosen on another device is mirrored into this one', async ({ page }) => {
+  const me = await signInFresh(page);
+  await expect(page.locator('html')).toHaveAttribute('data-qo-theme', 'light');
+  const put = (theme: string) => page.request.put('/api/v1/me/settings', { headers: { authorization: `Bearer ${me.token}` }, data: { theme } });
+  expect((await put('dark')).ok()).toBe(true);
+  await expect(page.locator('html')).toHaveAttribute('data-qo-theme', 'dark', { timeout: 20_000 });
+  expect(await page.evaluate(() => localStorage.getItem('quillora:qo.theme'))).toBe('dark');
+  // "system" removes the local choice, and the page follows the system again
+  expect((await put('system')).ok()).toBe(true);
+  await expect(page.locator('html')).toHaveAttribute('data-qo-theme', 'light', { timeout: 20_000 });
+  expect(await page.evaluate(() => localStorage.getItem('quillora:qo.theme'))).toBeNull();
+});
+
 test('tab badges follow the unread messages and the incoming contact requests', async ({ page, baseURL }) => {
   const me = await signInFresh(page, 'Minh');
   const bob = await apiUser(baseURL!, 'Bảo');
@@ -91,6 +113,13 @@ test('tab badges follow the unread messages and the incoming contact requests', 
   }
   await expect(tab(page, 'Tin nhắn, 2')).toBeVisible({ timeout: 20_000 });
   await expect(tab(page, 'Tin nhắn, 2')).toContainText('2');
+
+  await expect(tab(page, 'Công việc')).toHaveAccessibleName('Công việc');
+  const task = await page.request.post('/api/v1/__test/bot-events', {
+    data: { roomId: group.id, botId: bot.id, type: 'task', body: { title: 'Dọn ổ đĩa', assignees: [me.id] } },
+  });
+  expect(task.ok()).toBe(true);
+  await expect(tab(page, 'Công việc, 1')).toBeVisible({ timeout: 20_000 });
 
   await expect(tab(page, 'Danh bạ')).toHaveAccessibleName('Danh bạ');
   expect((await bob.api.post('/api/v1/contact-requests', { data: { userId: me.id, message: '' } })).ok()).toBe(true);

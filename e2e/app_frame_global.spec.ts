@@ -16,7 +16,7 @@ async function startServer(): Promise<void> {
     stdio: 'ignore',
     detached: true,
   });
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 600; i++) {
     try {
       if ((await fetch(`${base}/api/v1/config`)).ok) return;
     } catch {

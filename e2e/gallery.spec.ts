@@ -33,10 +33,13 @@ test('the page font is the self-hosted Be Vietnam Pro in every weight used', asy
   });
   await openGallery(page, 'light');
   const loaded = await page.evaluate(async () => {
+    const sample = 'Tiếng Việt ặ ự Đ';
+    for (const w of [400, 500, 600, 700, 800]) await document.fonts.load(`${w} 15px "Be Vietnam Pro"`, sample);
+    // faces that really loaded, by weight, with the Vietnamese range among them
+    const faces = [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Be Vietnam Pro' && f.status === 'loaded');
     const out: Record<string, boolean> = {};
-    for (const w of [400, 500, 600, 700, 800]) {
-      await document.fonts.load(`${w} 15px "Be Vietnam Pro"`, 'Tiếng Việt ặ ự Đ');
-      out[w] = document.fonts.check(`${w} 15px "Be Vietnam Pro"`, 'Tiếng Việt ặ ự Đ');
+    for (const w of ['400', '500', '600', '700', '800']) {
+      out[w] = faces.some((f) => f.weight === w && f.unicodeRange.includes('U+1EA0-1EF9'));
     }
     return out;
   });

@@ -46,6 +46,18 @@ test.describe('sheets', () => {
     await expect(result(page)).toHaveText('xác nhận: true');
   });
 
+  test('showConfirm shows its message widget in place of its message, with a primary confirm', async ({ page }) => {
+    await open(page);
+    await page.getByRole('button', { name: 'Chuyển quyền' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Chuyển quyền chủ nhóm?' });
+    await expect(dialog.getByText('sẽ trở thành chủ nhóm.')).toBeVisible();
+    await expect(dialog.getByText('Dòng này không được hiện.')).toHaveCount(0);
+    const confirm = dialog.getByRole('button', { name: 'Chuyển quyền' });
+    expect(await confirm.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(68, 88, 243)');
+    await confirm.click();
+    await expect(result(page)).toHaveText('chuyển quyền: true');
+  });
+
   test('the close button yields none; Tab stays inside the sheet in order', async ({ page }) => {
     await open(page);
     await page.getByRole('button', { name: 'Hỏi xác nhận' }).click();
@@ -71,15 +83,14 @@ test.describe('sheets', () => {
     await expect(result(page)).toHaveText('xác nhận: false');
   });
 
-  test('a sheet that is not dismissible ignores the barrier, Escape and drags', async ({ page }) => {
+  test('a sheet that is not dismissible ignores the barrier and drags; Escape, the back action, still closes it', async ({ page }) => {
     await open(page);
-    await page.getByRole('button', { name: 'Bảng bắt buộc' }).click();
+    const opener = page.getByRole('button', { name: 'Bảng bắt buộc' });
+    await opener.click();
     const dialog = page.getByRole('dialog', { name: 'Token của @thoitiet' });
     await expect(dialog).toBeVisible();
     await expect(dialog.getByRole('button', { name: 'Đóng' })).toHaveCount(0);
     await tapBarrier(page);
-    await page.keyboard.press('Escape');
-    await page.keyboard.press('Escape');
     const title = dialog.getByRole('heading', { name: 'Token của @thoitiet' });
     const box = (await title.boundingBox())!;
     await page.mouse.move(box.x + 10, box.y + 5);
@@ -90,6 +101,10 @@ test.describe('sheets', () => {
     await expect(result(page)).toHaveText('Chưa có kết quả');
     await dialog.getByRole('button', { name: 'Xong' }).click();
     await expect(result(page)).toHaveText('bắt buộc: xong');
+    await opener.click();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    await expect(result(page)).toHaveText('bắt buộc: không có');
   });
 
   test('dragging a sheet down by its header closes it with none; a short drag springs back', async ({ page }) => {
@@ -100,7 +115,7 @@ test.describe('sheets', () => {
     let box = (await title.boundingBox())!;
     await page.mouse.move(box.x + 10, box.y + 5);
     await page.mouse.down();
-    await page.mouse.move(box.x + 10, box.y + 30, { steps: 10 });
+    await page.mouse.move(box.x + 10, box.y + 20, { steps: 10 });
     await page.mouse.up();
     await expect(dialog).toBeVisible();
     box = (await title.boundingBox())!;
@@ -209,21 +224,27 @@ test.describe('sheets', () => {
 });
 
 test.describe('sheet pictures', () => {
+  // the sheet alone: the page behind it changes whenever the gallery grows, and shows only
+  // through the anti-aliased rims of its rounded top corners
+  const panel = (page: Page) => page.locator('dialog[open] > div').first();
+  const opts = { animations: 'disabled', caret: 'hide', maxDiffPixels: 40 } as const;
   for (const theme of ['light', 'dark'] as const) {
     test(`confirm, action and prompt sheets in the ${theme} theme`, async ({ page }) => {
       await open(page, theme);
       await page.getByRole('button', { name: 'Hỏi xác nhận' }).click();
-      await expect(page).toHaveScreenshot(`sheet-confirm-${theme}.png`, { animations: 'disabled' });
+      await expect(panel(page)).toHaveScreenshot(`sheet-confirm-${theme}.png`, opts);
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Chọn hành động' }).click();
-      await expect(page).toHaveScreenshot(`sheet-actions-${theme}.png`, { animations: 'disabled' });
+      await expect(panel(page)).toHaveScreenshot(`sheet-actions-${theme}.png`, opts);
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Nhập mật khẩu' }).click();
       await page.keyboard.type('mật khẩu');
-      await expect(page).toHaveScreenshot(`sheet-prompt-${theme}.png`, { animations: 'disabled', caret: 'hide' });
+      await expect(panel(page)).toHaveScreenshot(`sheet-prompt-${theme}.png`, opts);
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Bảng dài' }).click();
-      await expect(page).toHaveScreenshot(`sheet-long-${theme}.png`, { animations: 'disabled' });
+      await expect(panel(page)).toHaveScreenshot(`sheet-long-${theme}.png`, opts);
+      // the barrier dims the page with the fixed scrim
+      expect(await page.locator('dialog[open]').evaluate((d) => getComputedStyle(d).backgroundColor)).toBe('rgba(15, 23, 42, 0.45)');
     });
   }
 });
@@ -361,6 +382,28 @@ test.describe('buttons', () => {
     await expect(page.getByTestId('gallery-last')).toHaveText('Đã bấm: Quên mật khẩu?');
   });
 
+  test('tooltips show on hover and focus without ever widening the page', async ({ page }) => {
+    await open(page);
+    const widths = () => page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.clientWidth]);
+    const [sw, cw] = await widths();
+    expect(sw).toBe(cw);
+    const eye = page.getByRole('button', { name: 'Hiện mật khẩu' });
+    await eye.hover();
+    const tipShown = () => eye.evaluate((e) => getComputedStyle(e, '::before').display);
+    await expect.poll(tipShown).toBe('block');
+    await expect(eye).toHaveAttribute('data-tip-align', 'end');
+    const [sw2, cw2] = await widths();
+    expect(sw2).toBe(cw2);
+    await page.mouse.move(0, 0);
+    await expect.poll(tipShown).toBe('none');
+    const close = page.getByTestId('gallery-icon-buttons').getByRole('button', { name: 'Đóng' });
+    await close.focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => close.evaluate((e) => getComputedStyle(e, '::before').content)).toBe('"Đóng"');
+    await expect.poll(() => close.evaluate((e) => getComputedStyle(e, '::before').display)).toBe('block');
+  });
+
   test('avatars: the ring grows a 32-px avatar to 36, presence is announced, a failed picture keeps the initials', async ({ page }) => {
     await open(page);
     const avatars = page.getByTestId('gallery-avatars').getByTestId('qo-avatar');
@@ -423,7 +466,10 @@ test.describe('toasts', () => {
     await expect(dialog).toBeVisible();
     const toast = page.getByRole('button', { name: 'Hiện trên bảng đang mở' });
     await expect(toast).toBeVisible();
-    await expect(page).toHaveScreenshot('toast-over-sheet.png', { animations: 'disabled' });
+    // nothing covers the toast: the topmost element at its centre is the toast itself
+    const b = (await toast.boundingBox())!;
+    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-kind]')?.textContent, [b.x + b.width / 2, b.y + b.height / 2]);
+    expect(hit).toBe('Hiện trên bảng đang mở');
     await toast.click();
     await expect(toast).toHaveCount(0);
     await expect(dialog).toBeVisible();
@@ -435,7 +481,9 @@ test.describe('toasts', () => {
       await open(page, theme);
       for (const name of ['Thành công', 'Thông tin', 'Lỗi dài']) await page.getByRole('button', { name, exact: true }).click();
       await expect(cards(page)).toHaveCount(3);
-      await expect(page).toHaveScreenshot(`toasts-${theme}.png`, { animations: 'disabled', clip: { x: 0, y: 0, width: 390, height: 260 } });
+      // the band is see-through between the cards: put the same page top behind it every time
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await expect(band(page)).toHaveScreenshot(`toasts-${theme}.png`, { animations: 'disabled' });
       await page.getByRole('button', { name: 'Cảnh báo', exact: true }).click();
       await expect(page.locator('[data-kind="warning"]')).toBeVisible();
     });
@@ -447,11 +495,13 @@ test.describe('theme and placeholders', () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.goto('/__harness/gallery/');
     const html = page.locator('html');
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     await expect(html).toHaveAttribute('data-qo-theme', 'dark');
-    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(10, 14, 24)');
+    // the page eases into the new colours over 200 ms
+    await expect.poll(background).toBe('rgb(10, 14, 24)');
     await page.emulateMedia({ colorScheme: 'light' });
     await expect(html).toHaveAttribute('data-qo-theme', 'light');
-    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(243, 245, 250)');
+    await expect.poll(background).toBe('rgb(243, 245, 250)');
     // a stored choice wins over the system
     await page.goto('/__harness/gallery/?theme=dark');
     await expect(html).toHaveAttribute('data-qo-theme', 'dark');

@@ -113,6 +113,23 @@ export function SheetsSection() {
           }
         />
       </Row>
+      <Row>
+        <QoButton
+          label="Chuyển quyền"
+          variant="secondary"
+          size="sm"
+          onPressed={() =>
+            showConfirm('Chuyển quyền', 'Chuyển quyền chủ nhóm?', {
+              message: 'Dòng này không được hiện.',
+              messageWidget: (
+                <p className={s.sample}>
+                  <b>Trần Thị Bình</b> sẽ trở thành chủ nhóm.
+                </p>
+              ),
+            }).then(show('chuyển quyền'))
+          }
+        />
+      </Row>
       <Col>
         <QoSelect<Lang>
           label="Ngôn ngữ"

@@ -1,4 +1,4 @@
-import { GateLogo as LogoMark } from './gate_logo';
+import { LogoMark } from '../widgets/logo_mark';
 import { QoButton } from '../widgets/qo_button';
 import s from './full_screen_loader.module.css';
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { useAppScope } from '../app_scope';
 import { RoomListScreen } from '../chat/room_list_screen';
 import { type ShellTab, shellTab, shellTabs, tabBack } from '../state/nav_state';
@@ -14,11 +14,11 @@ import { TabBar } from './tab_bar';
 /** The signed-in home: banners, the selected tab (visited tabs stay alive), the tab bar. */
 export function AppShell() {
   const { update } = useAppScope();
-  // every new shell starts on the chat list
-  const [visited, setVisited] = useState<ReadonlySet<ShellTab>>(() => {
+  const [visited, setVisited] = useState<ReadonlySet<ShellTab>>(() => new Set(['chats']));
+  // every new shell starts on the chat list, before its first paint
+  useLayoutEffect(() => {
     shellTab.value = 'chats';
-    return new Set(['chats']);
-  });
+  }, []);
   const tab = useNotifier(shellTab);
   useEffect(() => {
     setVisited((v) => (v.has(tab) ? v : new Set([...v, tab])));

@@ -1,7 +1,7 @@
 import type { ShellTab } from '../state/nav_state';
 import s from './empty_tab_screen.module.css';
 import { ShellIcons } from './shell_icons';
-import { QoIcon } from '../widgets/qo_icon';
+import { EmptyState } from '../widgets/empty_state';
 
 const texts: Record<ShellTab, { title: string; heading: string; text: string }> = {
   chats: { title: 'Tin nhắn', heading: 'Chưa có cuộc trò chuyện', text: 'Các cuộc trò chuyện của bạn sẽ hiện ở đây.' },
@@ -21,13 +21,7 @@ export function EmptyTabScreen({ tab }: { tab: ShellTab }) {
           {t.title}
         </h1>
       </header>
-      <div className={s.empty}>
-        <div className={s.tile}>
-          <QoIcon icon={ShellIcons.tabs[tab].off} size={28} />
-        </div>
-        <p className={s.heading}>{t.heading}</p>
-        <p className={s.text}>{t.text}</p>
-      </div>
+      <EmptyState icon={ShellIcons.tabs[tab].off} title={t.heading} text={t.text} />
     </section>
   );
 }

@@ -2,7 +2,7 @@ import './qo_fonts';
 import './qo_tokens.css';
 import './qo_base.css';
 import { createContext, type ReactNode, useContext, useLayoutEffect, useSyncExternalStore } from 'react';
-import { type Brightness, QoColors } from './qo_colors';
+import { argbToCss, type Brightness, QoColors } from './qo_colors';
 
 /** The stored theme choice; absent or any other text follows the system. */
 export type ThemePref = 'light' | 'dark' | 'system';
@@ -42,6 +42,8 @@ export function useSystemDark(): boolean {
  */
 export function setDocumentBrightness(brightness: Brightness, doc: Document = document): void {
   doc.documentElement.dataset.qoTheme = brightness;
+  // the browser's own bars take the app bar's colour
+  doc.querySelector('meta[name="theme-color"]')?.setAttribute('content', argbToCss(QoColors.of(brightness).surface));
 }
 
 /** The brightness for a stored choice, read before anything renders. */

@@ -1,6 +1,6 @@
 import type { UpdateService } from '../../update/update_service';
 import { useNotifier } from '../state/use_notifier';
-import { GateLogo as LogoMark } from '../gates/gate_logo';
+import { LogoMark } from '../widgets/logo_mark';
 import { UpdateActions } from './update_actions';
 import { forcedMessage } from './update_texts';
 import s from './update_views.module.css';

@@ -4,6 +4,7 @@ import type { BtnVariant } from './qo_button';
 import s from './qo_icon_button.module.css';
 import { QoIcon } from './qo_icon';
 import tip from './qo_tooltip.module.css';
+import { alignTip } from './tooltip_align';
 
 export interface QoIconButtonProps {
   icon: QoIconGlyph;
@@ -29,6 +30,8 @@ export function QoIconButton({ icon, onPressed, tooltip, variant, boxSize = 44, 
       style={style}
       aria-label={tooltip}
       data-tip={tooltip}
+      onPointerEnter={alignTip}
+      onFocus={alignTip}
       onClick={() => onPressed()}
     >
       <QoIcon icon={icon} size={iconSize} />

@@ -60,22 +60,19 @@ function SheetDialog({ entry }: { entry: SheetEntry }) {
   };
 
   const onCancel = (e: SyntheticEvent) => {
-    // Escape: our own decision, never the browser's default close
+    // Escape is the back action: it closes any sheet with none; `dismissible` guards only the
+    // barrier and drags
     e.preventDefault();
-    dismiss();
+    entry.handle.close(undefined);
   };
 
   const onClose = () => {
-    if (entry.closing) {
-      sheetStack.finish(entry);
-      return;
-    }
-    // closed by the browser itself (a repeated Escape): keep a guarded sheet open
-    if (entry.dismissible) {
+    // closed by us, or by the browser itself (a repeated Escape): either way the sheet is gone
+    if (!entry.closing) {
       entry.closing = true;
       entry.result = undefined;
-      sheetStack.finish(entry);
-    } else dialog.current?.showModal();
+    }
+    sheetStack.finish(entry);
   };
 
   const onPointerDownCapture = (e: PointerEvent) => {

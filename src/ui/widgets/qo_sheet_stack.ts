@@ -66,7 +66,7 @@ export const sheetStack = new SheetStack();
 /**
  * Opens a bottom sheet over everything (drawn by the one `QoSheetHost`) and gives the value it
  * is closed with, or none when it is closed by the barrier, a drag, Escape or a close button.
- * A sheet that is not `dismissible` ignores the barrier, drags and Escape.
+ * A sheet that is not `dismissible` ignores the barrier and drags.
  */
 export function showQoSheet<T>(
   builder: (sheet: SheetHandle<T>) => ReactNode,
