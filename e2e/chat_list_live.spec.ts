@@ -3,14 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { LinkState } from '../src/p2p/peer_link';
-import type { EventRec } from '../src/store/event_rec';
 import { HeadlessDevice } from '../src/platform/node/headless_device';
 import { PASSWORD, signInFresh, uniqueEmail } from './app_frame_fixture';
 
-// A headless Node device of another user writes through its own chat store and links to the page
-// over real WebRTC; the chat list follows the message live, search finds it and opens the room at
-// it. Until the control-channel protocol carries events over the link, the test hands the signed
-// event to the page's store itself, as a peer's frame would.
+// A headless Node device of another user writes through its own chat store; the message reaches
+// the page over a real WebRTC link and the chat list follows it live. Search finds it and opens
+// the room at it.
 
 const shotsCss = join(import.meta.dirname, 'chat_shots.css');
 
@@ -19,28 +17,11 @@ function masks(page: Page) {
   return [page.getByTestId('qo-avatar')];
 }
 
-/** The page's store ingests the event as from the given peer device. */
-async function deliver(page: Page, ev: EventRec | undefined, user: string, device: string): Promise<void> {
-  expect(ev).toBeDefined();
-  await page.evaluate(
-    async ({ wire, user, device }) => {
-      type Hooks = {
-        app: { modules: { store: { store?: { ingestEvents(e: unknown[], s: unknown): Promise<unknown> } } } };
-        IngestSource: { from(u: string, d: string): unknown };
-      };
-      const q = (window as unknown as { quillora: Hooks }).quillora;
-      await q.app.modules.store.store!.ingestEvents([JSON.parse(wire)], q.IngestSource.from(user, device));
-    },
-    { wire: JSON.stringify(ev!.toWire()), user, device },
-  );
-}
-
 test('a message from a headless device updates the row and its unread count live; search opens the room at it', async ({ page, baseURL }) => {
   test.setTimeout(150_000);
   const dir = mkdtempSync(join(tmpdir(), 'qo-e2e-list-'));
   const node = await HeadlessDevice.start({ baseUrl: baseURL!, dataDir: dir });
   try {
-    await page.addInitScript(() => localStorage.setItem('quillora:qo.testHooks', '1'));
     const me = await signInFresh(page, 'Minh');
     const pageDevice = (await page.evaluate(() => localStorage.getItem('quillora:qo.deviceId'))) ?? '';
     await expect.poll(() => node.services.session.status).toBe('anon');
@@ -54,13 +35,11 @@ test('a message from a headless device updates the row and its unread count live
     await expect.poll(() => node.app.modules.p2p.engine?.links.get(`${me.id}:${pageDevice}`)?.state, { timeout: 60_000 }).toBe(LinkState.open);
 
     const store = node.app.modules.store.store!;
-    const nodeUser = node.services.session.user!.id;
-    const nodeDevice = node.services.settings.deviceId;
-    await deliver(page, await store.sendMessage(room.id, { text: 'Gửi anh bản hợp đồng quý 3' }), nodeUser, nodeDevice);
+    await store.sendMessage(room.id, { text: 'Gửi anh bản hợp đồng quý 3' });
     await expect(row).toContainText('Gửi anh bản hợp đồng quý 3', { timeout: 30_000 });
     await expect(row.getByText('1', { exact: true })).toBeVisible();
     await expect(page.getByRole('tab', { name: 'Tin nhắn, 1' })).toBeVisible();
-    await deliver(page, await store.sendMessage(room.id, { text: 'Anh xem giúp em nhé' }), nodeUser, nodeDevice);
+    await store.sendMessage(room.id, { text: 'Anh xem giúp em nhé' });
     await expect(row).toContainText('Anh xem giúp em nhé', { timeout: 30_000 });
     await expect(row.getByText('2', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Để sau' }).click();
