@@ -74,13 +74,13 @@ function ProfileSheet({ scope, userId, sheet }: { scope: AppScopeValue; userId: 
   };
 
   const message = async (media?: CallMedia) => {
+    // taken while the sheet is still shown
     const calls = scope.calls;
     const room = await openDirectRoom(scope, userId, { navigate: false });
     if (room === undefined || !shown()) return;
     sheet.close();
-    const opened = openRoom(room.id);
+    void openRoom(room.id);
     if (media !== undefined) void calls.start(room.id, media);
-    void opened;
   };
 
   if (profile === undefined) {
