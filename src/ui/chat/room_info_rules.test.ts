@@ -172,7 +172,7 @@ describe('forward', () => {
 
   it('finds accented and capital titles without accents, active rooms only, by lower-case title', () => {
     expect(forwardRooms(rooms, 'an', (r) => r.name).map((r) => r.id)).toEqual(['3', '1']);
-    expect(forwardRooms(rooms, '', (r) => r.name).map((r) => r.id)).toEqual(['3', '1', '2', '5']);
+    expect(forwardRooms(rooms, '', (r) => r.name).map((r) => r.id)).toEqual(['2', '5', '3', '1']);
   });
 
   it('a retry sends only to the rooms that have no copy yet', () => {
