@@ -3,7 +3,7 @@ import type { Room } from '../../api/models/room_models';
 import { type Clock, systemClock } from '../../core/clock';
 import type { ChatStore } from '../../store/chat_store';
 import { scopeData, useAppScope } from '../app_scope';
-import { activeRoomId, pendingJump, rootNavigator } from '../state/nav_state';
+import { activeRoomId, pendingJump, pushPage, rootNavigator } from '../state/nav_state';
 import { useNotifier } from '../state/use_notifier';
 import { EmptyState } from '../widgets/empty_state';
 import { QoButton } from '../widgets/qo_button';
@@ -23,9 +23,10 @@ import { replyRefOf } from './message_rules';
 import { showProfileSheet } from './profile_sheet';
 import { showReportSheet } from './report_sheet';
 import { RoomHeader } from './room_header';
-import { forwardToOneRoom, taskFromText } from './sheet_stand_ins';
+import { showCreateTaskSheet } from './create_task_sheet';
+import { showForwardSheet } from './forward_sheet';
+import { RoomInfoScreen, roomInfoRouteName } from './room_info_screen';
 import type { AppScopeValue } from '../state/app_scope_value';
-import { toastInfo } from '../widgets/toasts';
 import s from './room_screen.module.css';
 import { RoomSearchBar } from './room_search_bar';
 
@@ -38,16 +39,17 @@ export interface RoomScreenProps {
   clock?: Clock;
 }
 
-const roomInfoLaterText = 'Trang thông tin phòng sẽ có trong bản sau.';
-
 /** What the action sheet asks of the room screen: the composer's targets and the room sheets. */
 function sheetHost(scope: AppScopeValue, roomId: string): MessageSheetHost {
   const targets = ComposerTargets.of(roomId);
   return {
     reply: (m) => targets.setReply(replyRefOf(m)),
     edit: (m) => targets.setEditing(m),
-    forward: (m) => void forwardToOneRoom(scope, m),
-    taskFrom: (m) => void taskFromText(scope, m.room, m.text),
+    forward: (m) => void showForwardSheet(scope, m),
+    taskFrom: (m) => {
+      const room = scopeData(scope).room(m.room);
+      if (room) void showCreateTaskSheet(scope, room, { initialTitle: m.text });
+    },
     report: (m) => void showReportSheet(scope, m.author, { message: m, roomId: m.room }),
   };
 }
@@ -142,9 +144,9 @@ export function RoomScreen({ roomId, jumpTo, composer, clock = systemClock }: Ro
     <div className={s.page}>
       <RoomHeader
         room={room}
-        onInfo={() => toastInfo(roomInfoLaterText)}
+        onInfo={() => void pushPage(<RoomInfoScreen roomId={room.id} onJump={host.jumpTo} />, { name: roomInfoRouteName(room.id) })}
         onSearch={() => setSearchOpen((o) => !o)}
-        onTask={() => void taskFromText(scope, room.id, '')}
+        onTask={() => void showCreateTaskSheet(scope, room)}
         onProfile={host.openProfile}
       />
       {searchOpen && <RoomSearchBar room={room} store={store} onClose={() => setSearchOpen(false)} onJump={host.jumpTo} />}

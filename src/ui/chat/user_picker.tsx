@@ -28,14 +28,16 @@ export interface UserPickerProps {
   onPick?: ((user: UserPublic) => void) | undefined;
   /** When given, only these users are offered and the server is never asked. */
   candidates?: readonly UserPublic[] | undefined;
+  /** Offers the signed-in user too (a task in the own notes room). */
+  offerMe?: boolean | undefined;
   clock?: Clock;
 }
 
 /** People to pick from: contacts (or the given candidates) by search, and others the server finds. */
-export function UserPicker({ multi, selected = [], onChanged, exclude = [], onPick, candidates, clock = systemClock }: UserPickerProps) {
+export function UserPicker({ multi, selected = [], onChanged, exclude = [], onPick, candidates, offerMe = false, clock = systemClock }: UserPickerProps) {
   const scope = useAppScope();
   const data = scopeData(scope);
-  const me = scopeMe(scope);
+  const me = offerMe ? '' : scopeMe(scope);
   useNotifier(data.contactsSlice);
   useNotifier(data.usersSlice);
   const field = useTextController();
