@@ -11,6 +11,7 @@ import { PASSWORD, apiUser, signInFresh, uniqueEmail } from './app_frame_fixture
 // shows on the other side, and what the others change shows on the page.
 
 const shots = process.env.QO_SHOTS;
+const onePixelPng = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 let seq = 0;
 /** A word only this run's users carry, so the server search finds just them. */
 function tag(): string {
@@ -78,6 +79,31 @@ test('the matrix through the page; add a member, change roles, remove, leave and
   // the owner hands the group over
   await bob.api.patch(`/api/v1/rooms/${roomId}/members/${me.id}`, { data: { role: 'owner' } });
   await expect(p.getByRole('button', { name: 'Giải tán nhóm' })).toBeVisible({ timeout: 15_000 });
+
+  // the group editor: an owner sees the settings; a new picture and description reach the server
+  await p.getByRole('button', { name: 'Sửa', exact: true }).click();
+  const edit = dialog(page);
+  await expect(edit.getByRole('heading', { name: 'Thông tin nhóm' })).toBeVisible();
+  await expect(edit.getByRole('switch')).toHaveCount(4);
+  await expect(edit.getByRole('switch', { name: 'Chỉ quản trị viên được sửa thông tin' })).toHaveAttribute('aria-checked', 'true');
+  await edit.locator('input[type="file"]').setInputFiles({ name: 'nhom.png', mimeType: 'image/png', buffer: Buffer.from(onePixelPng, 'base64') });
+  await expect(page.getByText('Đã đổi ảnh nhóm')).toBeVisible({ timeout: 15_000 });
+  await edit.getByRole('textbox', { name: 'Tên nhóm' }).fill('   ');
+  await expect(edit.getByRole('button', { name: 'Lưu thay đổi' })).toBeDisabled();
+  await edit.getByRole('textbox', { name: 'Tên nhóm' }).fill('Dự án Sen');
+  await edit.getByRole('textbox', { name: 'Mô tả' }).fill('Bàn giao quý 3');
+  await edit.getByText('Chỉ quản trị viên được sửa thông tin').click();
+  if (shots) {
+    await page.screenshot({ path: `${shots}/edit-light.png` });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: `${shots}/edit-dark.png` });
+    await page.emulateMedia({ colorScheme: 'light' });
+  }
+  await edit.getByRole('button', { name: 'Lưu thay đổi' }).click();
+  await expect(page.getByText('Đã lưu thông tin nhóm')).toBeVisible();
+  await expect(p.getByText('Bàn giao quý 3')).toBeVisible();
+  const saved = await roomOf(bob.api, roomId);
+  expect([saved?.settings['onlyAdminsCanEdit'], (saved as { avatarUrl?: string } | undefined)?.avatarUrl !== undefined]).toEqual([false, true]);
 
   // add a member from the sheet
   await p.getByRole('button', { name: 'Thêm người' }).click();
@@ -173,7 +199,12 @@ test('an invite link: made with 7 days and no limit, used by another user, revok
   const token = url.split('/join/')[1] ?? '';
   expect(token).not.toBe('');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(url);
-  if (shots) await page.screenshot({ path: `${shots}/invites-light.png` });
+  if (shots) {
+    await page.screenshot({ path: `${shots}/invites-light.png` });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: `${shots}/invites-dark.png` });
+    await page.emulateMedia({ colorScheme: 'light' });
+  }
 
   // another user opens it and joins: the page's member list follows
   expect((await (await dan.api.get(`/api/v1/invites/${token}`)).json()).valid).toBe(true);
@@ -214,7 +245,12 @@ test('a forward to three rooms with one failing, then the retry sends only to th
   await sheet.getByRole('searchbox').fill('ca phe');
   await expect(sheet.getByRole('button', { name: /An toàn/ })).toHaveCount(0);
   await expect(sheet.getByRole('button', { name: /Cà phê/ })).toHaveAttribute('aria-pressed', 'true');
-  if (shots) await page.screenshot({ path: `${shots}/forward-light.png` });
+  if (shots) {
+    await page.screenshot({ path: `${shots}/forward-light.png` });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: `${shots}/forward-dark.png` });
+    await page.emulateMedia({ colorScheme: 'light' });
+  }
   await sheet.getByRole('button', { name: 'Gửi (3)' }).click();
   await expect(page.getByText('Chỉ quản trị nhóm được gửi tin trong nhóm này')).toBeVisible();
   await sheet.getByRole('searchbox').fill('');
@@ -272,7 +308,12 @@ test('a task made from a message is ticked on the other device; the tasks tab fo
     await due.getByLabel('Ngày').fill('2030-05-06');
     await due.getByRole('button', { name: 'Chọn' }).click();
     await expect(sheet.getByRole('button', { name: 'Hạn hoàn thành: 06/05/2030 17:00' })).toBeVisible();
-    if (shots) await page.screenshot({ path: `${shots}/task-light.png` });
+    if (shots) {
+      await page.screenshot({ path: `${shots}/task-light.png` });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.screenshot({ path: `${shots}/task-dark.png` });
+      await page.emulateMedia({ colorScheme: 'light' });
+    }
     await sheet.getByRole('button', { name: 'Giao việc', exact: true }).click();
     await expect(page.getByText('Đã giao việc')).toBeVisible();
 

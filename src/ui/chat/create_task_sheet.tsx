@@ -3,6 +3,7 @@ import { errorMessage } from '../../api/api_error';
 import type { Room } from '../../api/models/room_models';
 import type { UserPublic } from '../../api/models/user_models';
 import { scopeData, scopeMe } from '../app_scope';
+import { QoIcons } from '../theme/qo_icons';
 import type { AppScopeValue } from '../state/app_scope_value';
 import { useNotifier } from '../state/use_notifier';
 import { fullDateTime } from '../util/formats';
@@ -84,7 +85,7 @@ function TaskSheet({ scope, room, initialTitle, sheet }: { scope: AppScopeValue;
                 <QoIcon icon={InfoIcons.calendar} size={18} />
                 <span className={due !== undefined ? s.dueSet : s.dueUnset}>{due !== undefined ? fullDateTime(due) : 'Chọn ngày giờ'}</span>
               </button>
-              {due !== undefined && <QoIconButton icon={InfoIcons.revoke} tooltip="Bỏ hạn" variant="ghost" iconSize={18} boxSize={40} onPressed={() => setDue(undefined)} />}
+              {due !== undefined && <QoIconButton icon={QoIcons.close} tooltip="Bỏ hạn" variant="ghost" iconSize={18} boxSize={40} onPressed={() => setDue(undefined)} />}
             </div>
           </div>
           <SectionLabel text="Người thực hiện" padding={[0, 4, 0, 0]} />
