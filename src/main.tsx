@@ -25,6 +25,7 @@ import { BrowserTonePlayer } from './platform/browser/browser_tone_player';
 import { BrowserTabLock } from './platform/browser/browser_tab_lock';
 import { StoreModule } from './store/store_module';
 import { AppScope } from './ui/app_scope';
+import { launchResetToken, resetTokenOfLaunch } from './ui/auth/launch_reset';
 import { OtherTabNotice } from './ui/gates/other_tab_notice';
 import { bindMessageNotifier } from './ui/notify/bind_message_notifier';
 import { LocalNotifications } from './ui/notify/local_notifications';
@@ -48,6 +49,12 @@ function render(root: Root, app: Parameters<typeof AppScope>[0]['value']): void 
 async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) return;
+  // a reset link opens the reset form once; a reload starts from the app's own address
+  const resetToken = resetTokenOfLaunch(window.location.href);
+  if (resetToken !== undefined) {
+    launchResetToken.value = resetToken;
+    window.history.replaceState(null, '', '/');
+  }
   const root = createRoot(el);
   const lock = new BrowserTabLock();
   if (!(await lock.tryAcquire())) {
