@@ -20,14 +20,20 @@ import { SqliteWasmFactory } from './platform/browser/sqlite_wasm_driver';
 import { browserUrlLauncher } from './platform/browser/browser_url_launcher';
 import { BrowserForeground } from './platform/browser/browser_foreground';
 import { BrowserHistory } from './platform/browser/browser_history';
-import { BrowserNotifyPermission } from './platform/browser/browser_notify_permission';
+import { BrowserNotifications } from './platform/browser/browser_notifications';
+import { BrowserTonePlayer } from './platform/browser/browser_tone_player';
 import { BrowserTabLock } from './platform/browser/browser_tab_lock';
 import { IngestSource } from './store/ingest_source';
 import { StoreModule } from './store/store_module';
 import { MediaVoiceRecorder } from './platform/browser/media_voice_recorder';
 import { voiceRecorders } from './ui/chat/voice_rules';
 import { AppScope } from './ui/app_scope';
+import { launchResetToken, resetTokenOfLaunch } from './ui/auth/launch_reset';
 import { OtherTabNotice } from './ui/gates/other_tab_notice';
+import { bindMessageNotifier } from './ui/notify/bind_message_notifier';
+import { LocalNotifications } from './ui/notify/local_notifications';
+import { MessageNotifier } from './ui/notify/message_notifier';
+import { MessageSound } from './ui/notify/message_sound';
 import { QuilloraApp } from './ui/quillora_app';
 import { QoThemeRoot } from './ui/theme/qo_theme';
 import { openStoreUrl } from './update/open_store_url';
@@ -46,6 +52,12 @@ function render(root: Root, app: Parameters<typeof AppScope>[0]['value']): void 
 async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) return;
+  // a reset link opens the reset form once; a reload starts from the app's own address
+  const resetToken = resetTokenOfLaunch(window.location.href);
+  if (resetToken !== undefined) {
+    launchResetToken.value = resetToken;
+    window.history.replaceState(null, '', '/');
+  }
   const root = createRoot(el);
   const lock = new BrowserTabLock();
   if (!(await lock.tryAcquire())) {
@@ -58,6 +70,7 @@ async function main(): Promise<void> {
     await lock.waitAcquire();
   }
   const packages = new OpfsPackageCache();
+  const notifications = new LocalNotifications(new BrowserNotifications());
   const app = await bootApp({
     // the web app is served by the server it talks to
     baseUrl: window.location.origin,
@@ -76,12 +89,16 @@ async function main(): Promise<void> {
     packageCache: packages,
     updateChannel: new BrowserUpdateChannel(packages),
     openStoreUrl: (url) => openStoreUrl(url, browserUrlLauncher),
+    initNotifications: () => notifications.init(),
   });
   voiceRecorders.value = () => new MediaVoiceRecorder();
   // browser tests drive the running app as Node tests drive a headless device; only a page that
   // opted in before it loaded gets the handle
   if (localStorage.getItem('quillora:qo.testHooks') === '1') Object.assign(window, { quillora: { app, IngestSource } });
-  render(root, { ...app, notifications: new BrowserNotifyPermission() });
+  const scope = { ...app, notifications };
+  // lives as long as the page, like the root view
+  bindMessageNotifier(new MessageNotifier(notifications, new MessageSound(() => new BrowserTonePlayer())), scope);
+  render(root, scope);
 }
 
 main().catch((e) => Log.e('app', 'không khởi động được ứng dụng', e, e instanceof Error ? e.stack : undefined));
