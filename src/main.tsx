@@ -23,7 +23,6 @@ import { BrowserHistory } from './platform/browser/browser_history';
 import { BrowserNotifications } from './platform/browser/browser_notifications';
 import { BrowserTonePlayer } from './platform/browser/browser_tone_player';
 import { BrowserTabLock } from './platform/browser/browser_tab_lock';
-import { IngestSource } from './store/ingest_source';
 import { StoreModule } from './store/store_module';
 import { MediaVoiceRecorder } from './platform/browser/media_voice_recorder';
 import { voiceRecorders } from './ui/chat/voice_rules';
@@ -92,9 +91,9 @@ async function main(): Promise<void> {
     initNotifications: () => notifications.init(),
   });
   voiceRecorders.value = () => new MediaVoiceRecorder();
-  // browser tests drive the running app as Node tests drive a headless device; only a page that
+  // browser tests reach the running app's services (to close its store, say); only a page that
   // opted in before it loaded gets the handle
-  if (localStorage.getItem('quillora:qo.testHooks') === '1') Object.assign(window, { quillora: { app, IngestSource } });
+  if (localStorage.getItem('quillora:qo.testHooks') === '1') Object.assign(window, { quillora: { app } });
   const scope = { ...app, notifications };
   // lives as long as the page, like the root view
   bindMessageNotifier(new MessageNotifier(notifications, new MessageSound(() => new BrowserTonePlayer())), scope);
