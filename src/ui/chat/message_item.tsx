@@ -157,7 +157,7 @@ function MessageRow({ message: m, room, grouped, receipts, host, highlighted, ma
   );
 
   return (
-    <div className={rowClass} style={{ paddingTop: gap }} data-message-id={m.id}>
+    <div className={rowClass} style={{ paddingTop: gap }} data-message-id={m.id} data-highlighted={highlighted || undefined}>
       {!own && (
         <div className={s.avatarCol} style={room.type === 'group' ? { paddingTop: showName ? 20 : 2 } : undefined}>
           {!grouped && (

@@ -245,7 +245,8 @@ export function MessageList({ room, store, host, controller, clock = systemClock
   const bubbleMax = maxBubbleWidth(width);
 
   const backToNewest = () => {
-    virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+    // a smooth run over rows not measured yet stops short of the end; the jump lands exactly
+    virtuoso.current?.scrollToIndex({ index: rowsRef.current.length - 1, align: 'end', behavior: 'auto' });
     setShowNewPill(false);
   };
 

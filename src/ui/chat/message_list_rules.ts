@@ -15,7 +15,6 @@ export const atBottomPx = 80;
 export const loadOlderPx = 200;
 /** Below the first unread message's top edge and the view's top, once the room opens. */
 export const unreadTopGapPx = 80;
-export const backToNewestMs = 250;
 export const peersNudgeMs = 30_000;
 export const searchDebounceMs = 200;
 export const openJumpDelayMs = 150;
