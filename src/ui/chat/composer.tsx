@@ -248,8 +248,8 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
           mentions.current.clear();
         }
         scope.p2p.stopTyping(room.id);
-        // the facade keeps its own copies; an edit leaves the strip's files unsent
-        if (!m) for (const f of files) void dropStaged(store, f.path);
+        // the facade keeps its own copies; an edit empties the strip without sending it
+        for (const f of files) void dropStaged(store, f.path);
         setPickedBoth([]);
       }
     } catch (e) {
