@@ -1,4 +1,4 @@
-import { type ContractRunner, check, checkEqual } from '../core/contract';
+import { ContractFailure, type ContractRunner, check, checkEqual } from '../core/contract';
 import { atobBytes } from '../protocol/base64';
 import { exifApp1 } from './image_headers.fixture';
 import { type ImageThumbnailer, ThumbnailerUnavailableError } from './image_thumbnailer';
@@ -38,7 +38,7 @@ async function thumbOf(rig: ThumbnailerRig, bytes: Uint8Array): Promise<string |
 }
 
 function jpegOf(url: string | undefined): Uint8Array {
-  check(url?.startsWith(prefix), `a JPEG data URL, got ${String(url).slice(0, 40)}`);
+  if (url === undefined || !url.startsWith(prefix)) throw new ContractFailure(`a JPEG data URL, got ${String(url).slice(0, 40)}`);
   const bytes = atobBytes(url.slice(prefix.length));
   check(bytes !== undefined, 'the data URL holds Base64');
   return bytes;
