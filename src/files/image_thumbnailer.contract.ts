@@ -1,9 +1,9 @@
 import { ContractFailure, type ContractRunner, check, checkEqual } from '../core/contract';
+import { thumbMaxBytes } from '../core/files_facade';
 import { atobBytes } from '../protocol/base64';
 import { exifApp1 } from './image_headers.fixture';
 import { type ImageThumbnailer, ThumbnailerUnavailableError } from './image_thumbnailer';
 import { imageSizeOf } from './image_size';
-import { thumbMaxBytes } from './thumb_jpeg';
 
 export type ThumbnailerRig = {
   thumbnailer: ImageThumbnailer;

@@ -1,7 +1,6 @@
+import { thumbMaxBytes } from '../core/files_facade';
 import { bytesToBase64 } from '../crypto/b64';
 
-/** A thumbnail's JPEG is at most this many bytes. */
-export const thumbMaxBytes = 8192;
 /** JPEG qualities tried in turn until the thumbnail fits. */
 export const thumbQualities: readonly number[] = [70, 55, 40, 30];
 

@@ -1,6 +1,7 @@
 import jpeg from 'jpeg-js';
 import { jpegOrientation, thumbSize } from '../../files/image_size';
-import { _dataUrl, thumbMaxBytes, thumbQualities } from '../../files/thumb_jpeg';
+import { thumbMaxBytes } from '../../core/files_facade';
+import { _dataUrl, thumbQualities } from '../../files/thumb_jpeg';
 
 type Rgba = { width: number; height: number; data: Uint8Array };
 
