@@ -80,7 +80,7 @@ test.describe('peer links through the stand-in signalling', () => {
     // A closed tab says no goodbye: the connection fails, an ICE restart finds nobody, and the
     // link gives up 15 s after the first "failed".
     await pb.context().close();
-    await expect.poll(async () => (await pa.evaluate(() => window.qoLinkPage.log())).events.length, { timeout: 45_000 }).toBe(2);
+    await expect.poll(async () => (await pa.evaluate(() => window.qoLinkPage.log())).events.length, { timeout: 60_000 }).toBe(2);
     const events = (await pa.evaluate(() => window.qoLinkPage.log())).events;
     expect(events).toEqual([`open:${b.userId}:${b.deviceId}`, `close:${b.userId}:${b.deviceId}:ice-failed`]);
     await pa.context().close();

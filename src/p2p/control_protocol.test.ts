@@ -1,6 +1,8 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { Room } from '../api/models/room_models';
+import { FakeClock } from '../core/fake_clock';
 import { ulidTime } from '../protocol/content_id';
+import { DataStore, type DirectoryApi } from '../stores/data_store';
 import type { JsonMap } from '../protocol/json';
 import { BOB, CAROL, ME, roomOf, signedWire, tempRoot } from '../store/chat_store_fixture';
 import type { EventRec } from '../store/event_rec';
@@ -156,6 +158,62 @@ describe('catch-up', () => {
   });
 });
 
+describe('request pacing', () => {
+  it('an empty device asks for further days only as the events of earlier ones arrive', async () => {
+    const keys = new KeyRegistry();
+    const net = new Net();
+    const mk = async (user: string, dev: string): Promise<Dev> => {
+      const d = await device(tmp, keys, user, dev, { rooms: [r1()] });
+      const engine = new TestEngine(dev, d.store, { userId: user, deviceId: dev }, d.clock, net, { requestWindow: 25 });
+      const out = { ...d, engine, user, dev };
+      live.push(out);
+      return out;
+    };
+    const a = await mk(ME, ME_DEV);
+    const b = await mk(BOB, BOB_DEV);
+    await seed(a, 200, 20, { back: 20 });
+    let worst = 0;
+    net.probe = async () => {
+      const asked = net.of('ids', b.engine.name).length * 10;
+      worst = Math.max(worst, asked - (await b.store.stats()).events);
+    };
+    connect(a.engine, b.engine);
+    await net.settle();
+    expect(await ids(b)).toEqual(await ids(a));
+    // At most the window plus the day asked last are ever on their way.
+    expect(worst).toBeLessThanOrEqual(25 + 10);
+    expect(net.of('ids', b.engine.name)).toHaveLength(20);
+  });
+
+  it('a resync digest during a paced catch-up takes over from the first instead of asking twice', async () => {
+    const keys = new KeyRegistry();
+    const net = new Net();
+    const mk = async (user: string, dev: string): Promise<Dev> => {
+      const d = await device(tmp, keys, user, dev, { rooms: [r1()] });
+      const engine = new TestEngine(dev, d.store, { userId: user, deviceId: dev }, d.clock, net, { requestWindow: 25 });
+      const out = { ...d, engine, user, dev };
+      live.push(out);
+      return out;
+    };
+    const a = await mk(ME, ME_DEV);
+    const b = await mk(BOB, BOB_DEV);
+    await seed(a, 200, 20, { back: 20 });
+    let resynced = false;
+    net.probe = () => {
+      if (!resynced && net.of('ids', b.engine.name).length >= 4) {
+        resynced = true;
+        a.engine.protocol.resyncAll();
+      }
+    };
+    connect(a.engine, b.engine);
+    await net.settle();
+    expect(resynced).toBe(true);
+    expect(await ids(b)).toEqual(await ids(a));
+    // Days already on their way when the second digest came may be asked again; no more.
+    expect(net.of('ids', b.engine.name).length).toBeLessThanOrEqual(20 + 4);
+  });
+});
+
 describe('relay and ack', () => {
   it('relays A→B→C when A and C have no link; C acknowledges only what B authored or already held', async () => {
     const { net, devs } = await rig([
@@ -205,6 +263,25 @@ describe('relay and ack', () => {
     ba.sendRaw(JSON.stringify({ t: 'ev', evs: mine }));
     await net.settle();
     expect(net.of('ack', a.engine.name).map((f) => f['ids'])).toEqual([[mine[0]?.['id']], [mine[0]?.['id']]]);
+  });
+
+  it('an "ack" reads only its first 5000 ids', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    b.engine.running = false;
+    const [, fromBob] = connect(a.engine, b.engine);
+    await net.settle();
+    const e = (await a.store.sendMessage('r1', { text: 'xa quá' })) as EventRec;
+    const filler = Array.from({ length: 5000 }, (_, i) => `01J${String(i).padStart(23, '0')}`);
+    fromBob.sendRaw(JSON.stringify({ t: 'ack', ids: [...filler, e.id] }));
+    await net.settle();
+    expect((await a.store.roomMessages('r1', 1))[0]?.deliveredTo).toEqual([]);
+    fromBob.sendRaw(JSON.stringify({ t: 'ack', ids: [e.id, ...filler] }));
+    await net.settle();
+    expect((await a.store.roomMessages('r1', 1))[0]?.deliveredTo).toEqual([BOB]);
   });
 
   it('an "ack" from an own device marks nothing delivered', async () => {
@@ -346,7 +423,7 @@ describe('flow control', () => {
     const limits = { highWater: 64 << 10, lowWater: 16 << 10, pollMs: 50 };
     const mk = async (user: string, dev: string): Promise<Dev> => {
       const d = await device(tmp, keys, user, dev, { rooms: [r1()] });
-      const engine = new TestEngine(dev, d.store, { userId: user, deviceId: dev }, d.clock, net, limits);
+      const engine = new TestEngine(dev, d.store, { userId: user, deviceId: dev }, d.clock, net, { queue: limits });
       const out = { ...d, engine, user, dev };
       live.push(out);
       return out;
@@ -502,6 +579,36 @@ describe('typing', () => {
     fromBob.sendRaw(JSON.stringify({ t: 'typing', room: 'r9', on: true }));
     await net.settle();
     expect(a.engine.host.typing).toEqual([{ room: 'r1', user: BOB, on: marked }]);
+  });
+
+  it('a typing mark reaches the directory, is cleared by typing-off and expires after 6 s', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    const clock = new FakeClock(T0);
+    const data = new DataStore(new Proxy({} as DirectoryApi, { get: () => () => Promise.reject(new Error('unused')) }), {
+      deviceId: ME_DEV,
+      dismissedAnnouncements: [],
+      dismissAnnouncement: async () => [],
+    }, { clock });
+    a.engine.host.setTyping = (room, user, on) => data.setTyping(room, user, on);
+    connect(a.engine, b.engine);
+    await net.settle();
+    b.engine.protocol.typing('r1', true);
+    await net.settle();
+    expect(data.typingIn('r1')).toEqual([BOB]);
+    b.engine.protocol.typing('r1', false);
+    await net.settle();
+    expect(data.typingIn('r1')).toEqual([]);
+    b.engine.protocol.typing('r1', true);
+    await net.settle();
+    await clock.advance(5999);
+    expect(data.typingIn('r1')).toEqual([BOB]);
+    await clock.advance(1);
+    data.pruneTyping();
+    expect(data.typingIn('r1')).toEqual([]);
   });
 
   it('typing in a room shared only with own devices sends nothing, and own devices are not marked', async () => {

@@ -1,6 +1,7 @@
 import type { Clock } from '../core/clock';
 import { Log } from '../core/log';
 import { ulidRe } from '../protocol/content_id';
+import { dayOf } from '../protocol/day';
 import type { Room } from '../api/models/room_models';
 import type { Presence } from '../stores/presence';
 import type { ChatStore } from '../store/chat_store';
@@ -28,6 +29,7 @@ import {
   utf8Length,
 } from './protocol/frames';
 import { _IdsBuf } from './protocol/ids_buf';
+import { digestCount, RequestWindow, requestWindowEvents } from './protocol/request_window';
 import type { ChannelLike } from './link_transport';
 import { LinkState } from './peer_link';
 
@@ -75,6 +77,12 @@ export interface ProtocolEngine {
 
 type Frame = Readonly<Record<string, unknown>>;
 
+export type ProtocolOptions = {
+  queue?: QueueLimits;
+  /** Events asked for and not yet arrived on one link before the next day is asked for. */
+  requestWindow?: number;
+};
+
 /** Queued frames above which bulk senders (digest answers, ids answers) wait, UTF-16 units. */
 const bulkWaitUnits = 1 << 20;
 
@@ -94,11 +102,16 @@ export class ControlProtocol {
   readonly #queues = new WeakMap<ProtocolLink, FrameQueue>();
   /** Ids answers of one link run one after another, so a catch-up holds one day at a time. */
   readonly #answers = new WeakMap<ProtocolLink, Promise<void>>();
+  readonly #windows = new WeakMap<ProtocolLink, RequestWindow>();
+  /** Per link and room, the generation of the digest being answered. */
+  readonly #digestGens = new WeakMap<ProtocolLink, Map<string, number>>();
   readonly #limits: QueueLimits;
+  readonly #window: number;
 
-  constructor(engine: ProtocolEngine, limits: QueueLimits = defaultQueueLimits) {
+  constructor(engine: ProtocolEngine, opts: ProtocolOptions = {}) {
     this.engine = engine;
-    this.#limits = limits;
+    this.#limits = opts.queue ?? defaultQueueLimits;
+    this.#window = opts.requestWindow ?? requestWindowEvents;
   }
 
   get #store(): ChatStore {
@@ -138,6 +151,15 @@ export class ControlProtocol {
     return q;
   }
 
+  #windowOf(link: ProtocolLink): RequestWindow {
+    let w = this.#windows.get(link);
+    if (!w) {
+      w = new RequestWindow(this.engine.clock, this.#window);
+      this.#windows.set(link, w);
+    }
+    return w;
+  }
+
   /** Queues one frame; dropped later when the link is not open. */
   sendFrame(link: ProtocolLink, frame: Record<string, unknown>): void {
     this.sendText(link, JSON.stringify(frame));
@@ -152,6 +174,8 @@ export class ControlProtocol {
   onLinkClosed(link: ProtocolLink): void {
     this.#queues.get(link)?.close();
     this.#queues.delete(link);
+    this.#windows.get(link)?.close();
+    this.#windows.delete(link);
     for (const [key, buf] of this.idsBufs) if (buf.linkKey === link.key) this.idsBufs.delete(key);
   }
 
@@ -242,6 +266,11 @@ export class ControlProtocol {
     const peerDays = new Map<string, unknown>();
     const days = frame['days'];
     if (isPlainMap(days)) for (const [day, v] of Object.entries(days)) if (dayRe.test(day)) peerDays.set(day, v);
+    // A newer digest of the room (a resync during a long catch-up) takes over from this one.
+    const gens = this.#digestGens.get(link) ?? new Map<string, number>();
+    this.#digestGens.set(link, gens);
+    const gen = (gens.get(room) ?? 0) + 1;
+    gens.set(room, gen);
     const own = await this.#store.dayDigests(room);
     const order = [...own.keys(), ...[...peerDays.keys()].filter((d) => !own.has(d))];
     const queue = this.queueOf(link);
@@ -255,7 +284,9 @@ export class ControlProtocol {
       const ids = mine === undefined ? [] : await this.#store.db.idsForDay(room, day);
       for (const text of idsFrames(room, day, ids)) this.sendText(link, text);
       await queue.whenBelow(bulkWaitUnits);
-      if (link.state === LinkState.closed) return;
+      // The next day is asked for once what is on its way would not pile up unread.
+      await this.#windowOf(link).asked(`${room}|${day}`, digestCount(theirs) - digestCount(mine));
+      if (link.state === LinkState.closed || gens.get(room) !== gen) return;
     }
   }
 
@@ -351,6 +382,15 @@ export class ControlProtocol {
     const ack = this.#store.ackIdsFor(result, link.userId);
     if (ack.length > 0) this.sendFrame(link, { t: 'ack', ids: ack });
     for (const e of result.accepted) link.sentIds.add(e.id);
+    // Every event that came counts for the request that asked for it, new or already held.
+    const window = this.#windows.get(link);
+    if (window && window.outstanding > 0) {
+      for (const w of evs) {
+        if (!isPlainMap(w)) continue;
+        const { room, ts } = w;
+        if (typeof room === 'string' && typeof ts === 'number' && Math.abs(ts) <= 8.64e15) window.arrived(`${room}|${dayOf(ts)}`);
+      }
+    }
     this.broadcast(result.accepted, link);
   }
 

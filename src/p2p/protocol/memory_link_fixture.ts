@@ -3,20 +3,23 @@
 import type { Clock } from '../../core/clock';
 import { Presence } from '../../stores/presence';
 import type { ChatStore } from '../../store/chat_store';
-import { ControlProtocol, type ProtocolEngine, type ProtocolHost, type ProtocolLink } from '../control_protocol';
+import { ControlProtocol, type ProtocolEngine, type ProtocolOptions, type ProtocolHost, type ProtocolLink } from '../control_protocol';
 import { type ChannelLike, channelNotOpenText, LinkStateError } from '../link_transport';
 import { LinkState } from '../peer_link';
-import type { QueueLimits } from './frame_queue';
 
 /** Ticks of work still running anywhere in a test's network. */
 export class Net {
   pending = 0;
   readonly frames: Array<{ from: string; to: string; text: string }> = [];
 
+  /** Runs every turn of `settle`. */
+  probe: (() => Promise<void> | void) | undefined;
+
   async settle(): Promise<void> {
     let idle = 0;
     while (idle < 3) {
       await new Promise((r) => setImmediate(r));
+      await this.probe?.();
       idle = this.pending === 0 ? idle + 1 : 0;
     }
   }
@@ -199,9 +202,9 @@ export class TestEngine implements ProtocolEngine {
     readonly self: { readonly userId: string; readonly deviceId: string },
     readonly clock: Clock,
     readonly net: Net,
-    limits?: QueueLimits,
+    options?: ProtocolOptions,
   ) {
-    this.protocol = new ControlProtocol(this, limits);
+    this.protocol = new ControlProtocol(this, options);
     names.set(`${self.userId}:${self.deviceId}`, name);
     const sub = store.changes.localEvents.listen((e) => this.protocol._onLocalEvent(e));
     const reads = store.changes.localReads.listen((r) => this.protocol._onLocalRead(r));

@@ -84,10 +84,10 @@ describe('PeerLink over werift and the stand-in signalling', () => {
     expect(la.path).toBe('lan');
   });
 
-  it('both sides dialling at once end with one open link each; only the polite side answers', async () => {
-    // Descriptions wait 300 ms on the way, so each offer meets the other side's own.
-    const a = await side(0, { delayDescriptionsMs: 300 });
-    const b = await side(1, { delayDescriptionsMs: 300 });
+  it('both sides dialling at once end with one open link each: the polite side answers, early candidates are applied', async () => {
+    // Descriptions wait 500 ms on the way, so each offer meets the other side's own.
+    const a = await side(0, { delayDescriptionsMs: 500 });
+    const b = await side(1, { delayDescriptionsMs: 500 });
     const la = a.rig.dial(b.addr);
     const lb = b.rig.dial(a.addr);
     await waitFor('both links to open', () => la.state === LinkState.open && lb.state === LinkState.open);
@@ -98,6 +98,9 @@ describe('PeerLink over werift and the stand-in signalling', () => {
     const count = (r: LinkRig, k: string) => r.sent.filter(([, p]) => kind(p) === k).length;
     expect(count(polite, 'answer')).toBeGreaterThan(0);
     expect(count(impolite, 'answer')).toBe(count(polite, 'offer') - 1);
+    // Each side heard the other's candidates before any description. Had the queue dropped
+    // them, neither side would know a remote candidate and the connection could not form.
+    for (const r of [a.rig, b.rig]) expect(kind(r.received[0]![1])).toBe('candidate');
     expect(la.send({ t: 'ping' })).toBe(true);
     await waitFor('a frame over the settled link', () => b.rig.frames.length === 1);
     expect([...a.rig.events, ...b.rig.events].filter((e) => e.startsWith('close'))).toEqual([]);
@@ -115,16 +118,6 @@ describe('PeerLink over werift and the stand-in signalling', () => {
     expect(la.send({ t: 'after' })).toBe(true);
     await waitFor('a frame after the stale answer', () => b.rig.frames.length === 1);
     expect(a.rig.events).toEqual([`open:${b.addr}`]);
-  });
-
-  it('candidates that reach the peer before the offer are applied', async () => {
-    const a = await side(0, { delayDescriptionsMs: 300 });
-    const b = await side(1, { delayDescriptionsMs: 300 });
-    const la = a.rig.dial(b.addr);
-    await waitFor('both links to open', () => la.state === LinkState.open && b.rig.link(a.addr)?.state === LinkState.open);
-    const heard = b.rig.received.map(([, p]) => kind(p));
-    expect(heard[0]).toBe('candidate');
-    expect(heard.indexOf('offer')).toBeGreaterThan(0);
   });
 
   it('a restarted peer dialling under a new link id replaces the old link with "remote-restart"', async () => {
