@@ -1,56 +1,488 @@
 import type { Clock } from '../core/clock';
+import { Log } from '../core/log';
+import { ulidRe } from '../protocol/content_id';
+import { dayOf } from '../protocol/day';
+import type { Room } from '../api/models/room_models';
+import type { Presence } from '../stores/presence';
+import type { ChatStore } from '../store/chat_store';
 import type { EventRec } from '../store/event_rec';
+import { IngestSource } from '../store/ingest_source';
+import { isPlainMap } from '../store/json_read';
+import { truthy } from '../store/js_compat';
 import type { ReceiptRec } from '../store/receipt_rec';
+import { FrameQueue, type QueueLimits, defaultQueueLimits } from './protocol/frame_queue';
+import {
+  ackIdsRead,
+  dayRe,
+  evBudget,
+  idsBufMaxAgeMs,
+  idsFrames,
+  idsPerFrame,
+  knockEveryMs,
+  maxIdsBufsPerLink,
+  packEvents,
+  partsOf,
+  rcptFrames,
+  receiptsRead,
+  sentIdsCap,
+  typingEveryMs,
+  utf8Length,
+} from './protocol/frames';
+import { _IdsBuf } from './protocol/ids_buf';
+import { digestCount, RequestWindow, requestWindowEvents } from './protocol/request_window';
+import type { ChannelLike } from './link_transport';
+import { LinkState } from './peer_link';
 
-/**
- * What the control-channel protocol reads of the engine. Links are kept opaque here; the
- * protocol proper narrows them to the link type.
- */
+/** What the protocol reads and writes of a peer link. */
+export interface ProtocolLink {
+  readonly key: string;
+  /** The peer's user id. */
+  readonly userId: string;
+  readonly peer: { readonly userId: string; readonly deviceId: string };
+  readonly state: LinkState;
+  /** Rooms agreed by the peer's last hello. */
+  readonly rooms: Set<string>;
+  /** Ids of the events already sent on this link, both ways. */
+  readonly sentIds: Set<string>;
+  readonly maxMessage: number;
+  readonly control: ChannelLike | null;
+  sendRaw(text: string): boolean;
+}
+
+/** What the protocol needs of the app. */
+export interface ProtocolHost {
+  presenceOf(userId: string): Presence | undefined;
+  setTyping(roomId: string, userId: string, on: boolean): void;
+  knock(roomId: string): Promise<unknown>;
+}
+
+/** What the protocol needs of the file transfers. */
+export interface ProtocolTransfers {
+  serveFile(link: ProtocolLink, xid: unknown, fileId: unknown, sha256: unknown): Promise<unknown>;
+  onFileDenied(link: ProtocolLink, xid: unknown): void;
+}
+
+/** What the control-channel protocol reads of the engine. */
 export interface ProtocolEngine {
-  readonly store: unknown;
-  readonly host: unknown;
+  readonly store: ChatStore;
+  readonly host: ProtocolHost;
   readonly self: { readonly userId: string; readonly deviceId: string };
   readonly running: boolean;
-  readonly links: ReadonlyMap<string, unknown>;
-  openLinksFor(roomId: string): readonly unknown[];
+  readonly links: ReadonlyMap<string, ProtocolLink>;
+  openLinksFor(roomId: string): readonly ProtocolLink[];
   ensureRoomPeers(roomId: string): void;
-  readonly transfers: unknown;
+  readonly transfers: ProtocolTransfers | undefined;
   readonly clock: Clock;
 }
 
-/** The frames of a link's control channel. Placeholder: every operation does nothing yet. */
+type Frame = Readonly<Record<string, unknown>>;
+
+export type ProtocolOptions = {
+  queue?: QueueLimits;
+  /** Events asked for and not yet arrived on one link before the next day is asked for. */
+  requestWindow?: number;
+};
+
+/** Queued frames above which bulk senders (digest answers, ids answers) wait, UTF-16 units. */
+const bulkWaitUnits = 1 << 20;
+
+/**
+ * The frames of the control channel "qo": rooms agreed by hello, history reconciled by day
+ * digests, events pushed, acknowledged and relayed, receipts, typing marks and knocks.
+ * Frames leave through one ordered queue per link that respects the channel's buffer.
+ */
 export class ControlProtocol {
   readonly engine: ProtocolEngine;
+  /** Room id → wall-clock ms of its last knock. */
+  readonly lastKnock = new Map<string, number>();
+  /** Room id → wall-clock ms of the last typing-on frame, 0 after typing-off. */
+  readonly typingSentAt = new Map<string, number>();
+  /** Link key, "|", room, "|", day → its incomplete ids set. */
+  readonly idsBufs = new Map<string, _IdsBuf>();
+  readonly #queues = new WeakMap<ProtocolLink, FrameQueue>();
+  /** Ids answers of one link run one after another, so a catch-up holds one day at a time. */
+  readonly #answers = new WeakMap<ProtocolLink, Promise<void>>();
+  readonly #windows = new WeakMap<ProtocolLink, RequestWindow>();
+  /** Per link and room, the generation of the digest being answered. */
+  readonly #digestGens = new WeakMap<ProtocolLink, Map<string, number>>();
+  readonly #limits: QueueLimits;
+  readonly #window: number;
 
-  constructor(engine: ProtocolEngine) {
+  constructor(engine: ProtocolEngine, opts: ProtocolOptions = {}) {
     this.engine = engine;
+    this.#limits = opts.queue ?? defaultQueueLimits;
+    this.#window = opts.requestWindow ?? requestWindowEvents;
   }
 
-  onFrame(_link: unknown, _frame: Readonly<Record<string, unknown>>): void {}
+  get #store(): ChatStore {
+    return this.engine.store;
+  }
 
-  async handleFrame(_link: unknown, _frame: Readonly<Record<string, unknown>>): Promise<void> {}
+  get #me(): string {
+    return this.engine.self.userId;
+  }
 
-  sendHello(_link: unknown): void {}
+  #now(): number {
+    return Math.floor(this.engine.clock.now());
+  }
 
-  rehelloAll(): void {}
+  // ---- sending
 
-  resyncAll(): void {}
+  /** The link's ordered queue; made on first use. */
+  queueOf(link: ProtocolLink): FrameQueue {
+    let q = this.#queues.get(link);
+    if (!q) {
+      q = new FrameQueue(
+        {
+          sendRaw: (text) => link.sendRaw(text),
+          bufferedAmount: () => link.control?.bufferedAmount,
+          onBufferedLow: (threshold, cb) => {
+            const ch = link.control;
+            if (!ch) return;
+            if (cb) ch.bufferedAmountLowThreshold = threshold;
+            ch.onBufferedLow = cb ?? null;
+          },
+        },
+        this.engine.clock,
+        this.#limits,
+      );
+      this.#queues.set(link, q);
+    }
+    return q;
+  }
 
-  broadcast(_events: readonly EventRec[], _except?: unknown): void {}
+  #windowOf(link: ProtocolLink): RequestWindow {
+    let w = this.#windows.get(link);
+    if (!w) {
+      w = new RequestWindow(this.engine.clock, this.#window);
+      this.#windows.set(link, w);
+    }
+    return w;
+  }
 
-  sendEvents(_link: unknown, _events: readonly EventRec[]): void {}
+  /** Queues one frame; dropped later when the link is not open. */
+  sendFrame(link: ProtocolLink, frame: Record<string, unknown>): void {
+    this.sendText(link, JSON.stringify(frame));
+  }
 
-  typing(_roomId: string, _on: boolean): void {}
-
-  _onLocalEvent(_event: EventRec): void {}
-
-  _onLocalRead(_receipt: ReceiptRec): void {}
-
-  maybeKnock(_roomId: string): void {}
+  sendText(link: ProtocolLink, text: string): void {
+    if (link.state === LinkState.closed) return;
+    this.queueOf(link).push(text);
+  }
 
   /** Drops the state kept for a link that left the table. */
-  onLinkClosed(_link: unknown): void {}
+  onLinkClosed(link: ProtocolLink): void {
+    this.#queues.get(link)?.close();
+    this.#queues.delete(link);
+    this.#windows.get(link)?.close();
+    this.#windows.delete(link);
+    for (const [key, buf] of this.idsBufs) if (buf.linkKey === link.key) this.idsBufs.delete(key);
+  }
 
-  /** Drops the protocol state older than the housekeeping's limits. */
-  housekeeping(_now: number): void {}
+  /** Drops incomplete ids sets older than their limit. */
+  housekeeping(now: number): void {
+    for (const [key, buf] of this.idsBufs) if (now - buf.createdAt > idsBufMaxAgeMs) this.idsBufs.delete(key);
+  }
+
+  #openLinks(): ProtocolLink[] {
+    return [...this.engine.links.values()].filter((l) => l.state === LinkState.open);
+  }
+
+  // ---- entry
+
+  onFrame(link: ProtocolLink, frame: Frame): void {
+    this.handleFrame(link, frame).catch((e: unknown) => Log.w('p2p', `khung ${String(frame['t'])} lỗi`, e));
+  }
+
+  async handleFrame(link: ProtocolLink, frame: Frame): Promise<void> {
+    if (!this.engine.running || this.#store.closed) return;
+    switch (frame['t']) {
+      case 'hello':
+        return this.#onHello(link, frame);
+      case 'digest':
+        return this.#onDigest(link, frame);
+      case 'ids':
+        return this.#onIds(link, frame);
+      case 'ev':
+        return this.#onEv(link, frame);
+      case 'ack':
+        return this.#onAck(link, frame);
+      case 'rcpt':
+        return this.#onRcpt(link, frame);
+      case 'typing':
+        return this.#onTyping(link, frame);
+      case 'file?': {
+        const t = this.engine.transfers;
+        if (t) await t.serveFile(link, frame['xid'], frame['fileId'], frame['sha256']);
+        return;
+      }
+      case 'file!':
+        this.engine.transfers?.onFileDenied(link, frame['xid']);
+        return;
+      default:
+        return;
+    }
+  }
+
+  // ---- hello
+
+  sendHello(link: ProtocolLink): void {
+    this.sendFrame(link, { t: 'hello', v: 1, rooms: this.#store.sharedRoomIdsWith(link.userId) });
+  }
+
+  rehelloAll(): void {
+    for (const link of this.#openLinks()) this.sendHello(link);
+  }
+
+  async #onHello(link: ProtocolLink, frame: Frame): Promise<void> {
+    const list = frame['rooms'];
+    const announced = new Set(Array.isArray(list) ? list.filter((r): r is string => typeof r === 'string') : []);
+    const agreed = this.#store.sharedRoomIdsWith(link.userId).filter((r) => announced.has(r));
+    const fresh = agreed.filter((r) => !link.rooms.has(r));
+    // Replaced before the first wait: the digest that follows on the channel sees these rooms.
+    link.rooms.clear();
+    for (const r of agreed) link.rooms.add(r);
+    await this.sendDigests(link, fresh);
+    await this.sendReceipts(link, fresh);
+    await this.pushPending(link);
+  }
+
+  // ---- digests and ids
+
+  async sendDigests(link: ProtocolLink, rooms: readonly string[]): Promise<void> {
+    for (const room of rooms) {
+      const days = await this.#store.dayDigests(room);
+      this.sendFrame(link, { t: 'digest', room, days: Object.fromEntries(days) });
+    }
+  }
+
+  resyncAll(): void {
+    for (const link of this.#openLinks()) this.sendDigests(link, [...link.rooms]).catch(() => undefined);
+  }
+
+  async #onDigest(link: ProtocolLink, frame: Frame): Promise<void> {
+    const room = frame['room'];
+    if (typeof room !== 'string' || !link.rooms.has(room)) return;
+    const peerDays = new Map<string, unknown>();
+    const days = frame['days'];
+    if (isPlainMap(days)) for (const [day, v] of Object.entries(days)) if (dayRe.test(day)) peerDays.set(day, v);
+    // A newer digest of the room (a resync during a long catch-up) takes over from this one.
+    const gens = this.#digestGens.get(link) ?? new Map<string, number>();
+    this.#digestGens.set(link, gens);
+    const gen = (gens.get(room) ?? 0) + 1;
+    gens.set(room, gen);
+    const own = await this.#store.dayDigests(room);
+    const order = [...own.keys(), ...[...peerDays.keys()].filter((d) => !own.has(d))];
+    const queue = this.queueOf(link);
+    for (const day of order) {
+      const theirs = peerDays.get(day);
+      const mine = own.get(day);
+      if (typeof theirs === 'string' && theirs === mine) continue;
+      // The peer holds nothing of this day, so it has nothing to send back for our ids; its
+      // own empty "ids" answer to our digest brings it the day.
+      if (mine !== undefined && !peerDays.has(day)) continue;
+      const ids = mine === undefined ? [] : await this.#store.db.idsForDay(room, day);
+      for (const text of idsFrames(room, day, ids)) this.sendText(link, text);
+      await queue.whenBelow(bulkWaitUnits);
+      // The next day is asked for once what is on its way would not pile up unread.
+      await this.#windowOf(link).asked(`${room}|${day}`, digestCount(theirs) - digestCount(mine));
+      if (link.state === LinkState.closed || gens.get(room) !== gen) return;
+    }
+  }
+
+  async #onIds(link: ProtocolLink, frame: Frame): Promise<void> {
+    const room = frame['room'];
+    const day = frame['day'];
+    if (typeof room !== 'string' || typeof day !== 'string' || !link.rooms.has(room) || !dayRe.test(day)) return;
+    const parts = partsOf(frame['parts']);
+    const key = `${link.key}|${room}|${day}`;
+    let buf = this.idsBufs.get(key);
+    if (!buf) {
+      if (parts > 1 && this.#bufsOf(link.key) >= maxIdsBufsPerLink) return;
+      buf = new _IdsBuf(link.key, this.#now());
+    }
+    const held = new Set<string>();
+    let top: string | undefined;
+    const list = frame['ids'];
+    if (Array.isArray(list)) {
+      for (const id of list.slice(0, idsPerFrame)) {
+        if (typeof id !== 'string' || !ulidRe.test(id)) continue;
+        held.add(id);
+        if (top === undefined || id > top) top = id;
+      }
+    }
+    buf.received += 1;
+    const after = buf.after;
+    let upTo: string | undefined;
+    if (buf.received < parts) {
+      this.idsBufs.set(key, buf);
+      // A part without ids says nothing of its range; the next part covers it.
+      if (top === undefined || (after !== undefined && top <= after)) return;
+      buf.after = top;
+      upTo = top;
+    } else this.idsBufs.delete(key);
+    await this.#answerIds(link, room, day, held, after, upTo);
+  }
+
+  #bufsOf(linkKey: string): number {
+    let n = 0;
+    for (const b of this.idsBufs.values()) if (b.linkKey === linkKey) n++;
+    return n;
+  }
+
+  /** Sends the own events of the day in (after, upTo] that the peer lacks and may see. */
+  #answerIds(link: ProtocolLink, room: string, day: string, held: ReadonlySet<string>, after: string | undefined, upTo: string | undefined): Promise<void> {
+    const prev = this.#answers.get(link) ?? Promise.resolve();
+    const run = prev.then(async () => {
+      if (link.state === LinkState.closed || this.#store.closed) return;
+      let events: EventRec[];
+      if (after === undefined && upTo === undefined) events = await this.#store.missingForPeer(day, link.userId, room, held);
+      else {
+        const ids = (await this.#store.db.idsForDay(room, day)).filter(
+          (id) => (after === undefined || id > after) && (upTo === undefined || id <= upTo) && !held.has(id),
+        );
+        events = ids.length === 0 ? [] : this.#store.relayableTo(await this.#store.eventsByIds(ids), link.userId, new Set([room]));
+      }
+      for (const e of events) link.sentIds.delete(e.id);
+      this.sendEvents(link, events);
+      await this.queueOf(link).whenBelow(bulkWaitUnits);
+    });
+    const tail = run.catch(() => undefined);
+    this.#answers.set(link, tail);
+    return run;
+  }
+
+  // ---- events
+
+  sendEvents(link: ProtocolLink, events: readonly EventRec[]): void {
+    const texts: string[] = [];
+    for (const e of events) {
+      if (link.sentIds.has(e.id)) continue;
+      texts.push(JSON.stringify(e.toWire()));
+      // Counted as sent once queued: a dropped frame comes back by the next digest round.
+      link.sentIds.add(e.id);
+    }
+    packEvents(texts, evBudget(link.maxMessage), (text) => this.sendText(link, text));
+    if (link.sentIds.size > sentIdsCap) link.sentIds.clear();
+  }
+
+  broadcast(events: readonly EventRec[], except?: ProtocolLink): void {
+    if (events.length === 0) return;
+    for (const link of this.#openLinks()) {
+      if (link === except) continue;
+      const out = this.#store.relayableTo(events, link.userId, link.rooms);
+      if (out.length > 0) this.sendEvents(link, out);
+    }
+  }
+
+  async #onEv(link: ProtocolLink, frame: Frame): Promise<void> {
+    const evs = Array.isArray(frame['evs']) ? (frame['evs'] as unknown[]) : [];
+    if (evs.length === 0) return;
+    const result = await this.#store.ingestEvents(evs, IngestSource.from(link.peer.userId, link.peer.deviceId));
+    const ack = this.#store.ackIdsFor(result, link.userId);
+    if (ack.length > 0) this.sendFrame(link, { t: 'ack', ids: ack });
+    for (const e of result.accepted) link.sentIds.add(e.id);
+    // Every event that came counts for the request that asked for it, new or already held.
+    const window = this.#windows.get(link);
+    if (window && window.outstanding > 0) {
+      for (const w of evs) {
+        if (!isPlainMap(w)) continue;
+        const { room, ts } = w;
+        if (typeof room === 'string' && typeof ts === 'number' && Math.abs(ts) <= 8.64e15) window.arrived(`${room}|${dayOf(ts)}`);
+      }
+    }
+    this.broadcast(result.accepted, link);
+  }
+
+  async #onAck(link: ProtocolLink, frame: Frame): Promise<void> {
+    const ids = frame['ids'];
+    if (!Array.isArray(ids)) return;
+    await this.#store.markDelivered(ids.slice(0, ackIdsRead), link.userId);
+  }
+
+  async pushPending(link: ProtocolLink): Promise<void> {
+    if (link.userId === this.#me) return;
+    const pending = await this.#store.pendingForPeer(link.userId, [...link.rooms]);
+    if (pending.length === 0) return;
+    for (const e of pending) link.sentIds.delete(e.id);
+    this.sendEvents(link, pending);
+  }
+
+  _onLocalEvent(event: EventRec): void {
+    if (!this.engine.running) return;
+    this.broadcast([event]);
+    this.engine.ensureRoomPeers(event.room);
+    if (event.type === 'msg' || event.type === 'task') this.maybeKnock(event.room);
+  }
+
+  // ---- receipts
+
+  async sendReceipts(link: ProtocolLink, rooms: readonly string[]): Promise<void> {
+    if (rooms.length === 0) return;
+    const list = await this.#store.receiptsForHello(rooms, link.userId);
+    for (const text of rcptFrames(list)) this.sendText(link, text);
+  }
+
+  _onLocalRead(receipt: ReceiptRec): void {
+    if (!this.engine.running) return;
+    const text = JSON.stringify({ t: 'rcpt', list: [receipt.toJson()] });
+    for (const link of this.#openLinks()) if (link.rooms.has(receipt.room)) this.sendText(link, text);
+  }
+
+  async #onRcpt(link: ProtocolLink, frame: Frame): Promise<void> {
+    const list = frame['list'];
+    if (!Array.isArray(list)) return;
+    const own = link.userId === this.#me;
+    for (const item of list.slice(0, receiptsRead)) {
+      if (!isPlainMap(item)) continue;
+      const { room, user, readTs } = item;
+      if (typeof room !== 'string' || typeof user !== 'string' || typeof readTs !== 'number') continue;
+      if (!link.rooms.has(room) || (!own && user !== link.userId)) continue;
+      await this.#store.setReceipt(room, user, readTs);
+    }
+  }
+
+  // ---- typing and knocks
+
+  typing(roomId: string, on: boolean): void {
+    const now = this.#now();
+    const last = this.typingSentAt.get(roomId) ?? 0;
+    if (on && last !== 0 && now - last < typingEveryMs) return;
+    this.typingSentAt.set(roomId, on ? now : 0);
+    const text = JSON.stringify({ t: 'typing', room: roomId, on });
+    for (const link of this.#openLinks()) if (link.rooms.has(roomId) && link.userId !== this.#me) this.sendText(link, text);
+  }
+
+  #onTyping(link: ProtocolLink, frame: Frame): void {
+    const room = frame['room'];
+    if (typeof room !== 'string' || !link.rooms.has(room) || link.userId === this.#me) return;
+    this.engine.host.setTyping(room, link.userId, truthy(frame['on']));
+  }
+
+  maybeKnock(roomId: string): void {
+    const room: Room | undefined = this.#store.data.room(roomId);
+    if (!room || room.type === 'self') return;
+    const someoneOff = room.members.some((m) => m.userId !== this.#me && this.engine.host.presenceOf(m.userId)?.online !== true);
+    if (!someoneOff) return;
+    const now = this.#now();
+    const last = this.lastKnock.get(roomId);
+    if (last !== undefined && now - last < knockEveryMs) return;
+    // Stored before the request: a failed knock waits its minute too.
+    this.lastKnock.set(roomId, now);
+    try {
+      this.engine.host.knock(roomId).catch(() => undefined);
+    } catch {
+      // a knock is best effort
+    }
+  }
+
+  // ---- shared rules
+
+  _partsOf(value: unknown): number {
+    return partsOf(value);
+  }
+
+  utf8Length(text: string): number {
+    return utf8Length(text);
+  }
 }

@@ -1,0 +1,196 @@
+// Catch-up benchmark: a room of 100 000 signed events over 365 days on device A, an empty
+// device B, one werift link on loopback. Each device runs in its own worker thread, so its
+// peak heap is its own. Beside the catch-up, the same events ingested straight from a peer
+// in frame-sized batches: the protocol's cost shows as a ratio of the two.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { UserKey } from '../src/api/models/account_models';
+import { Room } from '../src/api/models/room_models';
+import { SoftwareDeviceKey } from '../src/crypto/software_device_key';
+import { SoftwareSignatureVerifier } from '../src/crypto/software_signature_verifier';
+import { VerifyWorkerPool } from '../src/crypto/verify_worker_pool';
+import { BetterSqliteFactory } from '../src/platform/node/better_sqlite_driver';
+import { NodeFileStore } from '../src/platform/node/node_file_store';
+import { spawnNodeVerifyWorker } from '../src/platform/node/node_verify_worker';
+import { canonical, contentId, type JsonMap } from '../src/protocol/index';
+import { ChatStore } from '../src/store/chat_store';
+import { IngestSource } from '../src/store/ingest_source';
+import type { DeviceInit } from './catchup/device';
+
+const EVENTS = Number(process.env.QO_BENCH_CATCHUP_EVENTS ?? 100_000);
+const DAYS = 365;
+const USERS = 8;
+/** Roughly the events of one full "ev" frame. */
+const BATCH = 100;
+const DAY = 86_400_000;
+
+const words = 'anh em mình họp lúc chín giờ sáng mai nhé gửi báo cáo tuần này cho chị Lan kiểm tra lại bản thiết kế mới được không cảm ơn mọi người đã hỗ trợ dự án'.split(' ');
+const sentence = (seed: number, n: number): string => Array.from({ length: n }, (_, i) => words[(seed * 31 + i * 7) % words.length]).join(' ');
+const userId = (i: number) => `${String(i).padStart(8, '0')}-0000-4000-8000-000000000000`;
+const devId = (i: number) => `d${String(i).padStart(20, '0')}`;
+
+type Workload = { wires: JsonMap[]; keys: Record<string, Array<{ kid: string; publicKey: string }>>; room: JsonMap };
+
+async function workload(): Promise<Workload> {
+  const devKeys = Array.from({ length: USERS }, () => SoftwareDeviceKey.generate());
+  const keys = Object.fromEntries(devKeys.map((k, i) => [userId(i), [{ kid: k.kid, publicKey: k.publicKey }]]));
+  const room: JsonMap = {
+    id: 'r1',
+    type: 'group',
+    name: 'Phòng lớn',
+    status: 'active',
+    settings: { historyVisible: true },
+    updatedAt: '2025-01-01T00:00:00Z',
+    members: Array.from({ length: USERS }, (_, i) => ({ userId: userId(i), role: i === 0 ? 'owner' : 'member', joinedAt: '2020-01-01T00:00:00Z' })),
+  };
+  // A year that ends an hour ago: no event is from the future, none young enough to be pushed.
+  const start = Date.now() - (DAYS + 15) * DAY;
+  const step = (DAYS * DAY) / EVENTS;
+  const wires: JsonMap[] = [];
+  for (let i = 0; i < EVENTS; i++) {
+    const a = (i * 5) % USERS;
+    const key = devKeys[a] as SoftwareDeviceKey;
+    const unsigned: JsonMap = {
+      v: 1,
+      room: 'r1',
+      author: userId(a),
+      dev: devId(a),
+      kid: key.kid,
+      ts: Math.floor(start + i * step),
+      type: 'msg',
+      body: { text: sentence(i, 4 + (i % 30)) },
+    };
+    const event: JsonMap = { ...unsigned, id: contentId(unsigned) };
+    wires.push({ ...event, sig: await key.signCanonical(canonical(event)) });
+  }
+  return { wires, keys, room };
+}
+
+async function openStore(dir: string, w: Workload, user: string, verifier: SoftwareSignatureVerifier): Promise<ChatStore> {
+  const room = Room.fromJson(w.room);
+  const keys = new Map(Object.entries(w.keys).map(([u, list]) => [u, list.map((k) => new UserKey(k))]));
+  return ChatStore.open({
+    baseDir: dir,
+    data: { settings: { deviceId: devId(0) }, room: (id) => (id === room.id ? room : undefined), rooms: [room] },
+    dbFactory: { sql: new BetterSqliteFactory(), files: new NodeFileStore(dir) },
+    api: { roomLog: async () => [], userKeys: async (u) => keys.get(u) ?? [] },
+    userId: user,
+    verifier,
+  });
+}
+
+type Msg = { type: string; [k: string]: unknown };
+
+class DeviceThread {
+  readonly worker: Worker;
+  readonly #waiting = new Map<string, Array<(m: Msg) => void>>();
+  onSignal: (to: string, payload: unknown) => void = () => undefined;
+
+  constructor(init: DeviceInit) {
+    this.worker = new Worker(new URL('./catchup/device_boot.mjs', import.meta.url), { workerData: init });
+    this.worker.on('message', (m: Msg) => {
+      if (m.type === 'signal') {
+        this.onSignal(m['to'] as string, m['payload']);
+        return;
+      }
+      const list = this.#waiting.get(m.type);
+      const first = list?.shift();
+      first?.(m);
+    });
+    this.worker.on('error', (e) => {
+      console.error('device thread failed', e);
+      process.exit(1);
+    });
+  }
+
+  next(type: string): Promise<Msg> {
+    return new Promise((resolve) => {
+      const list = this.#waiting.get(type) ?? [];
+      list.push(resolve);
+      this.#waiting.set(type, list);
+    });
+  }
+
+  ask(type: string, extra: Record<string, unknown> = {}): Promise<Msg> {
+    const answer = this.next(type);
+    this.worker.postMessage({ type, ...extra });
+    return answer;
+  }
+}
+
+const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
+
+export async function run(): Promise<void> {
+  const dirs: string[] = [];
+  const tmp = () => {
+    const d = mkdtempSync(join(tmpdir(), 'qo-bench-catchup-'));
+    dirs.push(d);
+    return d;
+  };
+  const pool = new VerifyWorkerPool(spawnNodeVerifyWorker, 4);
+  try {
+    let t = performance.now();
+    const w = await workload();
+    const signMs = performance.now() - t;
+    const wireBytes = w.wires.reduce((n, e) => n + Buffer.byteLength(JSON.stringify(e)), 0);
+
+    // Device A's history, stored as if written here.
+    const aDir = tmp();
+    const a0 = await openStore(aDir, w, userId(0), new SoftwareSignatureVerifier(pool, 4, 16));
+    for (let i = 0; i < w.wires.length; i += 1000) await a0.ingestEvents(w.wires.slice(i, i + 1000), IngestSource.local);
+    const days = (await a0.dayDigests('r1')).size;
+    await a0.close();
+
+    // Reference: the same events from a peer, every check and signature, in frame-sized batches.
+    const ref = await openStore(tmp(), w, userId(1), new SoftwareSignatureVerifier(pool, 4, 16));
+    const source = IngestSource.from(userId(0), devId(0));
+    t = performance.now();
+    for (let i = 0; i < w.wires.length; i += BATCH) await ref.ingestEvents(w.wires.slice(i, i + BATCH), source);
+    const ingestMs = performance.now() - t;
+    const refCount = (await ref.stats()).events;
+    await ref.close();
+    if (refCount !== EVENTS) throw new Error(`reference stored ${refCount} of ${EVENTS}`);
+
+    const a = new DeviceThread({ dir: aDir, user: userId(0), dev: devId(0), room: w.room, keys: w.keys });
+    const b = new DeviceThread({ dir: tmp(), user: userId(1), dev: devId(1), room: w.room, keys: w.keys });
+    const [ra, rb] = await Promise.all([a.next('ready'), b.next('ready')]);
+    const route = (from: DeviceThread, to: DeviceThread, fromAddr: { userId: string; deviceId: string }) => {
+      from.onSignal = (_to, payload) => to.worker.postMessage({ type: 'signal', from: fromAddr, payload });
+    };
+    route(a, b, { userId: userId(0), deviceId: devId(0) });
+    route(b, a, { userId: userId(1), deviceId: devId(1) });
+
+    t = performance.now();
+    a.worker.postMessage({ type: 'connect', to: { userId: userId(1), deviceId: devId(1) } });
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 100));
+      if (((await b.ask('count'))['events'] as number) >= EVENTS) break;
+      if (performance.now() - t > 30 * 60_000) throw new Error('no convergence within 30 minutes');
+    }
+    const catchupMs = performance.now() - t;
+    const [repA, repB] = await Promise.all([a.ask('report'), b.ask('report')]);
+    if (repA['digests'] !== repB['digests']) throw new Error('the devices hold different digests after the catch-up');
+    await Promise.all([a.ask('stop'), b.ask('stop')]);
+    // Terminating a thread whose UDP sockets still receive aborts Node: let them idle out.
+    a.worker.unref();
+    b.worker.unref();
+
+    const sum = (r: Msg, ...types: string[]) => types.reduce((n, k) => n + ((r['bytes'] as Record<string, number>)[k] ?? 0), 0);
+    const syncBytes = sum(repA, 'digest', 'ids') + sum(repB, 'digest', 'ids');
+    const evBytes = sum(repA, 'ev') + sum(repB, 'ev');
+    const rate = (ms: number) => ((EVENTS / ms) * 1000).toFixed(0).padStart(8);
+    const load = (loadavg()[0] ?? 0).toFixed(1);
+    console.log(`${EVENTS} events over ${days} days in one room, ${mb(wireBytes)} of wire events, ${availableParallelism()} cores, load ${load}`);
+    console.log(`  (signing the workload took ${(signMs / 1000).toFixed(1)} s)`);
+    console.log(`  catch-up A→B over werift, wall to convergence  ${(catchupMs / 1000).toFixed(1).padStart(7)} s  ${rate(catchupMs)} events/s`);
+    console.log(`  ingest only, from a peer, batches of ${BATCH}       ${(ingestMs / 1000).toFixed(1).padStart(7)} s  ${rate(ingestMs)} events/s  catch-up takes ${(catchupMs / ingestMs).toFixed(2)}x`);
+    console.log(`  "digest"+"ids" bytes ${syncBytes} against "ev" bytes ${evBytes}: ${((syncBytes / evBytes) * 100).toFixed(2)}% (target ≤ 1%)`);
+    console.log(`    A sent ${JSON.stringify(repA['frames'])}, B sent ${JSON.stringify(repB['frames'])}`);
+    console.log(`  peak heap: A ${mb(repA['peak'] as number)} (idle ${mb(ra['heap'] as number)}), B ${mb(repB['peak'] as number)} (idle ${mb(rb['heap'] as number)}); events held by A ${mb(wireBytes)}`);
+  } finally {
+    pool.close();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  }
+}

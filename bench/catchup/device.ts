@@ -1,0 +1,115 @@
+// One device of the catch-up benchmark, alone in its worker thread so that its heap is its own:
+// a store, a P2P engine on werift, and counters of what its links send.
+import { getHeapStatistics } from 'node:v8';
+import { parentPort, workerData } from 'node:worker_threads';
+import { UserKey } from '../../src/api/models/account_models';
+import { Room } from '../../src/api/models/room_models';
+import { SoftwareSignatureVerifier } from '../../src/crypto/software_signature_verifier';
+import { VerifyWorkerPool } from '../../src/crypto/verify_worker_pool';
+import { Addr } from '../../src/p2p/addr';
+import type { WebRtcIceServer } from '../../src/p2p/link_transport';
+import { P2PEngine, type P2PHost } from '../../src/p2p/p2p_engine';
+import { PeerLink } from '../../src/p2p/peer_link';
+import { BetterSqliteFactory } from '../../src/platform/node/better_sqlite_driver';
+import { NodeFileStore } from '../../src/platform/node/node_file_store';
+import { spawnNodeVerifyWorker } from '../../src/platform/node/node_verify_worker';
+import { weriftLinkTransportFactory, weriftLoopbackSettings } from '../../src/platform/node/werift_link_transport';
+import type { JsonMap } from '../../src/protocol/json';
+import { ChatStore } from '../../src/store/chat_store';
+import { DataStore, type DirectoryApi } from '../../src/stores/data_store';
+import type { Presence } from '../../src/stores/presence';
+
+export type DeviceInit = {
+  dir: string;
+  user: string;
+  dev: string;
+  room: JsonMap;
+  keys: Record<string, Array<{ kid: string; publicKey: string }>>;
+};
+
+const port = parentPort;
+if (!port) throw new Error('a benchmark device runs in a worker thread');
+const init = workerData as DeviceInit;
+
+let peak = 0;
+const sample = () => {
+  peak = Math.max(peak, getHeapStatistics().used_heap_size);
+};
+sample();
+const sampler = setInterval(sample, 10);
+
+// Bytes handed to the control channel, by frame type.
+const bytes: Record<string, number> = {};
+const frames: Record<string, number> = {};
+const sendRaw = PeerLink.prototype.sendRaw;
+PeerLink.prototype.sendRaw = function (this: PeerLink, text: string): boolean {
+  const ok = sendRaw.call(this, text);
+  if (ok) {
+    const t = /^\{"t":"([^"]*)"/.exec(text)?.[1] ?? '?';
+    bytes[t] = (bytes[t] ?? 0) + Buffer.byteLength(text);
+    frames[t] = (frames[t] ?? 0) + 1;
+  }
+  return ok;
+};
+
+const unusedApi = new Proxy({} as DirectoryApi, { get: () => () => Promise.reject(new Error('no server in the benchmark')) });
+const data = new DataStore(unusedApi, { deviceId: init.dev, dismissedAnnouncements: [], dismissAnnouncement: async () => [] });
+data.upsertRoom(Room.fromJson(init.room), new Map());
+const keys = new Map(Object.entries(init.keys).map(([u, list]) => [u, list.map((k) => new UserKey(k))]));
+const pool = new VerifyWorkerPool(spawnNodeVerifyWorker, 4);
+const store = await ChatStore.open({
+  baseDir: init.dir,
+  data,
+  dbFactory: { sql: new BetterSqliteFactory(), files: new NodeFileStore(init.dir) },
+  api: { roomLog: async () => [], userKeys: async (u) => keys.get(u) ?? [] },
+  userId: init.user,
+  verifier: new SoftwareSignatureVerifier(pool, 4, 16),
+});
+
+const host: P2PHost = {
+  presenceOf: (): Presence | undefined => undefined,
+  setPeers: () => undefined,
+  setTyping: () => undefined,
+  pruneTyping: () => undefined,
+  sendSignal: (to: Addr, _sid: string, payload: JsonMap) => port.postMessage({ type: 'signal', to: to.toString(), payload }),
+  iceServers: (): WebRtcIceServer[] => [],
+  knock: async () => undefined,
+  data,
+};
+const engine = new P2PEngine(host, store, weriftLinkTransportFactory(weriftLoopbackSettings));
+engine.start();
+const self = new Addr(init.user, init.dev);
+
+port.on('message', async (m: { type: string; [k: string]: unknown }) => {
+  switch (m.type) {
+    case 'signal': {
+      const from = m['from'] as { userId: string; deviceId: string };
+      engine.onSignal(new Addr(from.userId, from.deviceId), m['payload']);
+      return;
+    }
+    case 'connect': {
+      const to = m['to'] as { userId: string; deviceId: string };
+      engine.connect(new Addr(to.userId, to.deviceId));
+      return;
+    }
+    case 'count':
+      port.postMessage({ type: 'count', events: (await store.stats()).events });
+      return;
+    case 'report': {
+      const digests = JSON.stringify([...(await store.dayDigests('r1'))]);
+      sample();
+      port.postMessage({ type: 'report', peak, bytes, frames, digests, events: (await store.stats()).events });
+      return;
+    }
+    case 'stop':
+      clearInterval(sampler);
+      await engine.stop();
+      await store.close();
+      pool.close();
+      port.postMessage({ type: 'stop' });
+      return;
+    default:
+      return;
+  }
+});
+port.postMessage({ type: 'ready', heap: getHeapStatistics().used_heap_size, self: self.toString() });

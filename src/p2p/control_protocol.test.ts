@@ -1,0 +1,663 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { Room } from '../api/models/room_models';
+import { FakeClock } from '../core/fake_clock';
+import { ulidTime } from '../protocol/content_id';
+import { DataStore, type DirectoryApi } from '../stores/data_store';
+import type { JsonMap } from '../protocol/json';
+import { BOB, CAROL, ME, roomOf, signedWire, tempRoot } from '../store/chat_store_fixture';
+import type { EventRec } from '../store/event_rec';
+import { IngestSource } from '../store/ingest_source';
+import { BOB_DEV, CAROL_DEV, type Device, device, KeyRegistry, ME_DEV, ME_DEV2, T0 } from '../store/peer_fixture';
+import { connect, type MemoryLink, Net, TestEngine } from './protocol/memory_link_fixture';
+
+const tmp = tempRoot('qo-proto-');
+afterAll(() => tmp.cleanup());
+const DAY = 86_400_000;
+const r1 = () => roomOf('r1', [{ userId: ME, role: 'owner' }, BOB, CAROL]);
+const notes = () =>
+  Room.fromJson({ id: 'notes', type: 'self', name: 'notes', status: 'active', settings: {}, members: [{ userId: ME, role: 'owner', joinedAt: '2020-01-01T00:00:00Z' }] });
+
+type Dev = Device & { engine: TestEngine; user: string; dev: string };
+let live: Dev[] = [];
+afterEach(async () => {
+  for (const d of live) {
+    d.engine.stop();
+    await d.store.close();
+  }
+  live = [];
+});
+
+async function rig(n: Array<[user: string, dev: string]>, rooms = [r1()]): Promise<{ net: Net; devs: Dev[] }> {
+  const keys = new KeyRegistry();
+  const net = new Net();
+  const devs: Dev[] = [];
+  for (const [user, dev] of n) {
+    const d = await device(tmp, keys, user, dev, { rooms });
+    const engine = new TestEngine(`${user.slice(0, 2)}/${dev.slice(-2)}`, d.store, { userId: user, deviceId: dev }, d.clock, net);
+    devs.push({ ...d, engine, user, dev });
+  }
+  live.push(...devs);
+  return { net, devs };
+}
+
+let seq = 0;
+
+/** Seeds `count` messages by the device's own user over `days` days before T0. */
+async function seed(d: Dev, count: number, days: number, o: { room?: string; back?: number } = {}): Promise<JsonMap[]> {
+  const room = o.room ?? 'r1';
+  const wires: JsonMap[] = [];
+  for (let i = 0; i < count; i++) {
+    const ts = T0 - DAY * (1 + (o.back ?? 0) + (i % days)) + i;
+    wires.push(await signedWire(d.key, { room, author: d.user, ts, type: 'msg', body: { text: `tin ${++seq}` }, dev: d.dev }));
+  }
+  const r = await d.store.ingestEvents(wires, IngestSource.local);
+  expect(r.accepted).toHaveLength(count);
+  return wires;
+}
+
+async function ids(d: Dev): Promise<string[]> {
+  const out: string[] = [];
+  let after = '';
+  for (;;) {
+    const page = await d.store.db.eventsAfter(after);
+    if (page.length === 0) return out;
+    out.push(...page.map((e) => e.id));
+    after = page[page.length - 1]?.id as string;
+  }
+}
+
+describe('catch-up', () => {
+  it('an empty device gets a room history over 20 days; the full side sends no ids for days the peer lacks', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    await seed(a, 200, 20);
+    connect(a.engine, b.engine);
+    await net.settle();
+    expect(await ids(b)).toEqual(await ids(a));
+    expect(await b.store.dayDigests('r1')).toEqual(await a.store.dayDigests('r1'));
+    expect(net.of('ids', a.engine.name)).toHaveLength(0);
+    const asked = net.of('ids', b.engine.name);
+    expect(asked).toHaveLength(20);
+    expect(asked.every((f) => Array.isArray(f['ids']) && f['ids'].length === 0 && f['parts'] === 1)).toBe(true);
+    // B acknowledges what A authored: A's messages are delivered to BOB.
+    const shown = await a.store.roomMessages('r1', 1000);
+    expect(shown.every((m) => m.deliveredTo.includes(BOB))).toBe(true);
+    expect(a.engine.failures).toEqual([]);
+    expect(b.engine.failures).toEqual([]);
+  });
+
+  it('two devices with equal digests exchange hello and digest only, and a resync adds digests only', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [ME, ME_DEV2],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    const wires = await seed(a, 30, 3);
+    await b.store.ingestEvents(wires, IngestSource.local);
+    const [ab] = connect(a.engine, b.engine);
+    await net.settle();
+    expect(new Set(net.frames.map((f) => JSON.parse(f.text).t))).toEqual(new Set(['hello', 'digest']));
+    a.engine.protocol.resyncAll();
+    await net.settle();
+    expect(new Set(net.frames.map((f) => JSON.parse(f.text).t))).toEqual(new Set(['hello', 'digest']));
+    expect(net.of('digest', a.engine.name)).toHaveLength(2);
+    expect(ab.rooms).toEqual(new Set(['r1']));
+  });
+
+  it('days held in part by each side converge both ways, across a multi-part day', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    // Older than the pending window, so only the digests move them. One busy day of 1700
+    // messages (two "ids" parts) and quiet ones.
+    const mine = await seed(a, 1700, 1, { back: 20 });
+    const more = await seed(a, 6, 3, { back: 20 });
+    const theirs = await seed(b, 40, 2, { back: 20 });
+    // B already holds every third message of A's busy day, A five of B's.
+    await b.store.ingestEvents(
+      mine.filter((_, i) => i % 3 === 0),
+      IngestSource.local,
+    );
+    await a.store.ingestEvents(theirs.slice(0, 5), IngestSource.local);
+    connect(a.engine, b.engine);
+    await net.settle();
+    const all = await ids(a);
+    expect(all).toHaveLength(1700 + 6 + 40);
+    expect(await ids(b)).toEqual(all);
+    expect(net.of('ids', a.engine.name).some((f) => f['parts'] === 2)).toBe(true);
+    // Each event went once, to the side that lacked it.
+    const carried = net.of('ev').flatMap((f) => (f['evs'] as JsonMap[]).map((e) => e['id']));
+    expect(carried.length).toBe(new Set(carried).size);
+    expect(carried).toHaveLength(1700 - Math.ceil(1700 / 3) + 6 + 35);
+    expect(more).toHaveLength(6);
+  }, 60_000);
+
+  it('a device that was offline catches up on reconnect, and a later event flows live', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    const [ab] = connect(a.engine, b.engine);
+    await net.settle();
+    ab.close('remote-offline');
+    await a.store.sendMessage('r1', { text: 'lúc vắng' });
+    await net.settle();
+    expect(await ids(b)).toEqual([]);
+    connect(a.engine, b.engine);
+    await net.settle();
+    expect(await ids(b)).toEqual(await ids(a));
+    const live1 = await b.store.sendMessage('r1', { text: 'trực tiếp' });
+    await net.settle();
+    expect(await ids(a)).toContain(live1?.id);
+  });
+});
+
+describe('request pacing', () => {
+  it('an empty device asks for further days only as the events of earlier ones arrive', async () => {
+    const keys = new KeyRegistry();
+    const net = new Net();
+    const mk = async (user: string, dev: string): Promise<Dev> => {
+      const d = await device(tmp, keys, user, dev, { rooms: [r1()] });
+      const engine = new TestEngine(dev, d.store, { userId: user, deviceId: dev }, d.clock, net, { requestWindow: 25 });
+      const out = { ...d, engine, user, dev };
+      live.push(out);
+      return out;
+    };
+    const a = await mk(ME, ME_DEV);
+    const b = await mk(BOB, BOB_DEV);
+    await seed(a, 200, 20, { back: 20 });
+    let worst = 0;
+    net.probe = async () => {
+      const asked = net.of('ids', b.engine.name).length * 10;
+      worst = Math.max(worst, asked - (await b.store.stats()).events);
+    };
+    connect(a.engine, b.engine);
+    await net.settle();
+    expect(await ids(b)).toEqual(await ids(a));
+    // At most the window plus the day asked last are ever on their way.
+    expect(worst).toBeLessThanOrEqual(25 + 10);
+    expect(net.of('ids', b.engine.name)).toHaveLength(20);
+  });
+
+  it('a resync digest during a paced catch-up takes over from the first instead of asking twice', async () => {
+    const keys = new KeyRegistry();
+    const net = new Net();
+    const mk = async (user: string, dev: string): Promise<Dev> => {
+      const d = await device(tmp, keys, user, dev, { rooms: [r1()] });
+      const engine = new TestEngine(dev, d.store, { userId: user, deviceId: dev }, d.clock, net, { requestWindow: 25 });
+      const out = { ...d, engine, user, dev };
+      live.push(out);
+      return out;
+    };
+    const a = await mk(ME, ME_DEV);
+    const b = await mk(BOB, BOB_DEV);
+    await seed(a, 200, 20, { back: 20 });
+    let resynced = false;
+    net.probe = () => {
+      if (!resynced && net.of('ids', b.engine.name).length >= 4) {
+        resynced = true;
+        a.engine.protocol.resyncAll();
+      }
+    };
+    connect(a.engine, b.engine);
+    await net.settle();
+    expect(resynced).toBe(true);
+    expect(await ids(b)).toEqual(await ids(a));
+    // Days already on their way when the second digest came may be asked again; no more.
+    expect(net.of('ids', b.engine.name).length).toBeLessThanOrEqual(20 + 4);
+  });
+});
+
+describe('relay and ack', () => {
+  it('relays A→B→C when A and C have no link; C acknowledges only what B authored or already held', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+      [CAROL, CAROL_DEV],
+    ]);
+    const [a, b, c] = devs as [Dev, Dev, Dev];
+    connect(a.engine, b.engine);
+    connect(b.engine, c.engine);
+    await net.settle();
+    const sent = (await a.store.sendMessage('r1', { text: 'chuyển tiếp' })) as EventRec;
+    await net.settle();
+    expect(await ids(c)).toEqual([sent.id]);
+    // B acked to A (A authored it); C's acks to B never name A's event.
+    const acksToA = net.of('ack', b.engine.name, a.engine.name).flatMap((f) => f['ids'] as string[]);
+    expect(acksToA).toEqual([sent.id]);
+    expect(net.of('ack', c.engine.name, b.engine.name)).toEqual([]);
+    const [m] = await a.store.roomMessages('r1', 1);
+    expect(m?.deliveredTo).toEqual([BOB]);
+    // Not echoed back to A, nor sent twice to C.
+    expect(net.of('ev', b.engine.name, a.engine.name)).toEqual([]);
+    expect(net.of('ev', b.engine.name, c.engine.name)).toHaveLength(1);
+    // A local event dials the room's peers.
+    expect(a.engine.ensured).toEqual(['r1']);
+  });
+
+  it('events of a third author are ingested and relayed but not acked', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+      [CAROL, CAROL_DEV],
+    ]);
+    const [a, b, c] = devs as [Dev, Dev, Dev];
+    const carols = await seed(c, 2, 1);
+    const [ba] = connect(b.engine, a.engine);
+    await net.settle();
+    // B hands A an "ev" of CAROL's events directly.
+    ba.sendRaw(JSON.stringify({ t: 'ev', evs: carols }));
+    await net.settle();
+    expect((await ids(a)).sort()).toEqual(carols.map((w) => w['id']).sort());
+    expect(net.of('ack', a.engine.name)).toEqual([]);
+    // Held already: sent again, still not acked (the store acks held ids of the sender only).
+    const mine = await seed(b, 1, 1);
+    ba.sendRaw(JSON.stringify({ t: 'ev', evs: mine }));
+    await net.settle();
+    ba.sendRaw(JSON.stringify({ t: 'ev', evs: mine }));
+    await net.settle();
+    expect(net.of('ack', a.engine.name).map((f) => f['ids'])).toEqual([[mine[0]?.['id']], [mine[0]?.['id']]]);
+  });
+
+  it('an "ack" reads only its first 5000 ids', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    b.engine.running = false;
+    const [, fromBob] = connect(a.engine, b.engine);
+    await net.settle();
+    const e = (await a.store.sendMessage('r1', { text: 'xa quá' })) as EventRec;
+    const filler = Array.from({ length: 5000 }, (_, i) => `01J${String(i).padStart(23, '0')}`);
+    fromBob.sendRaw(JSON.stringify({ t: 'ack', ids: [...filler, e.id] }));
+    await net.settle();
+    expect((await a.store.roomMessages('r1', 1))[0]?.deliveredTo).toEqual([]);
+    fromBob.sendRaw(JSON.stringify({ t: 'ack', ids: [e.id, ...filler] }));
+    await net.settle();
+    expect((await a.store.roomMessages('r1', 1))[0]?.deliveredTo).toEqual([BOB]);
+  });
+
+  it('an "ack" from an own device marks nothing delivered', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [ME, ME_DEV2],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    connect(a.engine, b.engine);
+    await net.settle();
+    await a.store.sendMessage('r1', { text: 'của tôi' });
+    await net.settle();
+    expect(net.of('ack', b.engine.name)).toHaveLength(1);
+    const [m] = await a.store.roomMessages('r1', 1);
+    expect(m?.deliveredTo).toEqual([]);
+  });
+
+  it('an event already sent on a link is not sent again by a broadcast', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    connect(a.engine, b.engine);
+    await net.settle();
+    const e = (await a.store.sendMessage('r1', { text: 'một lần' })) as EventRec;
+    await net.settle();
+    a.engine.protocol.broadcast([e]);
+    await net.settle();
+    expect(net.of('ev', a.engine.name)).toHaveLength(1);
+  });
+
+  it('re-sends own undelivered messages after a hello', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    const e = (await a.store.sendMessage('r1', { text: 'chưa tới' })) as EventRec;
+    // B already holds it (say from a third device) but never acknowledged it to A.
+    await b.store.ingestEvents([e.toWire()], IngestSource.local);
+    connect(a.engine, b.engine);
+    await net.settle();
+    expect(net.of('ev', a.engine.name).flatMap((f) => (f['evs'] as JsonMap[]).map((w) => w['id']))).toEqual([e.id]);
+    const [m] = await a.store.roomMessages('r1', 1);
+    expect(m?.deliveredTo).toEqual([BOB]);
+  });
+});
+
+describe('ids sets', () => {
+  /** A link of A whose far end only records what A sends. */
+  async function listener(): Promise<{ a: Dev; link: MemoryLink; net: Net; b: Dev }> {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    b.engine.running = false;
+    const [link] = connect(a.engine, b.engine);
+    link.rooms.add('r1');
+    await net.settle();
+    return { a, link, net, b };
+  }
+
+  const fakeId = (ts: number, n: number): string => `${ulidTime(ts)}${n.toString(32).toUpperCase().replace(/[ILOU]/g, 'Z').padStart(16, '0')}`;
+
+  it('answers a day of 60 000 ids in 40 parts with exactly the events the peer lacks, holding no ids', async () => {
+    const { a, link, net } = await listener();
+    const wires = await seed(a, 30, 1);
+    const day = (await a.store.dayDigests('r1')).keys().next().value as string;
+    const own = (await ids(a)).sort();
+    const held = own.filter((_, i) => i % 2 === 0);
+    const base = T0 - DAY;
+    const synthetic = Array.from({ length: 60_000 - held.length }, (_, i) => fakeId(base - 40_000 + i * 2, i));
+    const peer = [...held, ...synthetic].sort();
+    const parts = Math.ceil(peer.length / 1500);
+    expect(parts).toBe(40);
+    let maxBufIds = 0;
+    for (let i = 0; i < parts; i++) {
+      const frame = { t: 'ids', room: 'r1', day, ids: peer.slice(i * 1500, (i + 1) * 1500), part: i, parts };
+      await a.engine.protocol.handleFrame(link, frame);
+      maxBufIds = Math.max(maxBufIds, a.engine.protocol.idsBufs.size);
+    }
+    await net.settle();
+    const carried = net.of('ev', a.engine.name).flatMap((f) => (f['evs'] as JsonMap[]).map((e) => e['id'] as string));
+    expect(carried.sort()).toEqual(own.filter((_, i) => i % 2 === 1));
+    expect(a.engine.protocol.idsBufs.size).toBe(0);
+    expect(maxBufIds).toBe(1);
+    expect(wires).toHaveLength(30);
+  });
+
+  it('a first part is refused on a link holding 16 incomplete sets; a single-part set is still answered', async () => {
+    const { a, link, net } = await listener();
+    await seed(a, 3, 1);
+    const day = (await a.store.dayDigests('r1')).keys().next().value as string;
+    for (let i = 0; i < 16; i++) await a.engine.protocol.handleFrame(link, { t: 'ids', room: 'r1', day: `2020-01-${String(i + 1).padStart(2, '0')}`, ids: [], parts: 2 });
+    expect(a.engine.protocol.idsBufs.size).toBe(16);
+    await a.engine.protocol.handleFrame(link, { t: 'ids', room: 'r1', day, ids: [], parts: 2 });
+    expect(a.engine.protocol.idsBufs.size).toBe(16);
+    await a.engine.protocol.handleFrame(link, { t: 'ids', room: 'r1', day, ids: [], parts: '1' });
+    await net.settle();
+    expect(net.of('ev', a.engine.name).flatMap((f) => f['evs'] as unknown[])).toHaveLength(3);
+    // Closing the link drops its sets; the housekeeping drops old ones.
+    a.engine.protocol.housekeeping(a.clock.now() + 120_001);
+    expect(a.engine.protocol.idsBufs.size).toBe(0);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a room not agreed', { t: 'ids', room: 'r9', day: '2026-11-30', ids: [] }],
+    ['a malformed day', { t: 'ids', room: 'r1', day: '2026-11-3', ids: [] }],
+    ['a missing room', { t: 'ids', day: '2026-11-30', ids: [] }],
+    ['a digest of a room not agreed', { t: 'digest', room: 'r9', days: {} }],
+    ['an unknown type', { t: 'nope' }],
+  ])('ignores %s', async (_name, frame) => {
+    const { a, link, net } = await listener();
+    await seed(a, 2, 1);
+    const before = net.frames.length;
+    await a.engine.protocol.handleFrame(link, frame);
+    await net.settle();
+    expect(net.frames.length).toBe(before);
+  });
+
+  it('reads only the first 1500 ids of a received frame', async () => {
+    const { a, link, net } = await listener();
+    await seed(a, 2, 1);
+    const day = (await a.store.dayDigests('r1')).keys().next().value as string;
+    const own = await ids(a);
+    const padding = Array.from({ length: 1500 }, (_, i) => fakeId(T0 - 3 * DAY, i));
+    await a.engine.protocol.handleFrame(link, { t: 'ids', room: 'r1', day, ids: [...padding, ...own] });
+    await net.settle();
+    expect(net.of('ev', a.engine.name).flatMap((f) => f['evs'] as unknown[])).toHaveLength(2);
+  });
+});
+
+describe('flow control', () => {
+  it('a catch-up larger than the channel buffer never overflows it and completes', async () => {
+    const keys = new KeyRegistry();
+    const net = new Net();
+    const limits = { highWater: 64 << 10, lowWater: 16 << 10, pollMs: 50 };
+    const mk = async (user: string, dev: string): Promise<Dev> => {
+      const d = await device(tmp, keys, user, dev, { rooms: [r1()] });
+      const engine = new TestEngine(dev, d.store, { userId: user, deviceId: dev }, d.clock, net, { queue: limits });
+      const out = { ...d, engine, user, dev };
+      live.push(out);
+      return out;
+    };
+    const a = await mk(ME, ME_DEV);
+    const b = await mk(BOB, BOB_DEV);
+    await seed(a, 1500, 5);
+    // 256 KiB of buffer drained 8 KiB a turn: the ~600 KB history does not fit at once.
+    const [ab] = connect(a.engine, b.engine, { capacity: 256 << 10, drainPerTick: 8 << 10 });
+    await net.settle();
+    expect(ab.state).toBe('open');
+    expect(ab.control.peak).toBeLessThanOrEqual(256 << 10);
+    expect(net.bytesOf('ev')).toBeGreaterThan(256 << 10);
+    expect(await ids(b)).toEqual(await ids(a));
+  }, 60_000);
+});
+
+describe('receipts', () => {
+  it('a new link to another user gets only own receipts; an own device gets every receipt, 300 a frame', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+      [ME, ME_DEV2],
+    ]);
+    const [a, b, a2] = devs as [Dev, Dev, Dev];
+    await a.store.setReceipt('r1', ME, T0 - 5);
+    await a.store.setReceipt('r1', CAROL, T0 - 7);
+    for (let i = 0; i < 649; i++) await a.store.setReceipt('r1', `u${i}`, T0 - 9);
+    connect(a.engine, b.engine);
+    connect(a.engine, a2.engine);
+    await net.settle();
+    const toBob = net.of('rcpt', a.engine.name, b.engine.name);
+    expect(toBob.map((f) => f['list'])).toEqual([[{ room: 'r1', user: ME, readTs: T0 - 5 }]]);
+    expect(net.of('rcpt', a.engine.name, a2.engine.name).map((f) => (f['list'] as unknown[]).length)).toEqual([300, 300, 51]);
+    // BOB stores ME's receipt; the own device stores all 651.
+    expect((await b.store.receiptsOf('r1')).map((r) => r.user)).toEqual([ME]);
+    expect(await a2.store.receiptsOf('r1')).toHaveLength(651);
+  });
+
+  it('a receipt about a third user is ignored from another user and stored from an own device', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+      [ME, ME_DEV2],
+    ]);
+    const [a, b, a2] = devs as [Dev, Dev, Dev];
+    const [, fromBob] = connect(a.engine, b.engine);
+    const [, fromMine] = connect(a.engine, a2.engine);
+    await net.settle();
+    const list = [
+      { room: 'r1', user: CAROL, readTs: T0 - 1 },
+      { room: 'r1', user: BOB, readTs: T0 - 2 },
+      { room: 'r9', user: BOB, readTs: T0 - 3 },
+      { room: 'r1', user: BOB, readTs: '5' },
+      'junk',
+    ];
+    fromBob.sendRaw(JSON.stringify({ t: 'rcpt', list }));
+    await net.settle();
+    expect((await a.store.receiptsOf('r1')).map((r) => [r.user, r.readTs])).toEqual([[BOB, T0 - 2]]);
+    fromMine.sendRaw(JSON.stringify({ t: 'rcpt', list: [{ room: 'r1', user: CAROL, readTs: T0 - 1 }] }));
+    await net.settle();
+    expect((await a.store.receiptsOf('r1')).map((r) => r.user).sort()).toEqual([BOB, CAROL].sort());
+  });
+
+  it('stores at most the first 2000 receipts of a frame', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [ME, ME_DEV2],
+    ]);
+    const [a, a2] = devs as [Dev, Dev];
+    const [, fromMine] = connect(a.engine, a2.engine);
+    await net.settle();
+    const list = Array.from({ length: 2500 }, (_, i) => ({ room: 'r1', user: `u${i}`, readTs: T0 - 1 }));
+    fromMine.sendRaw(JSON.stringify({ t: 'rcpt', list }));
+    await net.settle();
+    expect(await a.store.receiptsOf('r1')).toHaveLength(2000);
+  });
+
+  it('a local read goes to every open link sharing the room', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+      [ME, ME_DEV2],
+    ]);
+    const [a, b, a2] = devs as [Dev, Dev, Dev];
+    connect(a.engine, b.engine);
+    connect(a.engine, a2.engine);
+    await net.settle();
+    await b.store.sendMessage('r1', { text: 'đọc đi' });
+    await net.settle();
+    const readTs = await a.store.markRead('r1');
+    await net.settle();
+    expect(readTs).toBeDefined();
+    for (const d of [b, a2]) expect((await d.store.receiptsOf('r1')).find((r) => r.user === ME)?.readTs).toBe(readTs);
+  });
+});
+
+describe('typing', () => {
+  it('sends typing-on at most once per 3 s per room, typing-off at once, never to own devices', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+      [ME, ME_DEV2],
+    ]);
+    const [a, b] = devs as [Dev, Dev, Dev];
+    connect(a.engine, b.engine);
+    connect(a.engine, (devs[2] as Dev).engine);
+    await net.settle();
+    const p = a.engine.protocol;
+    p.typing('r1', true);
+    await a.clock.advance(1000);
+    p.typing('r1', true);
+    await a.clock.advance(1000);
+    p.typing('r1', true);
+    p.typing('r1', false);
+    p.typing('r1', true);
+    await a.clock.advance(3000);
+    p.typing('r1', true);
+    await net.settle();
+    expect(net.of('typing', a.engine.name).map((f) => [f['room'], f['on']])).toEqual([
+      ['r1', true],
+      ['r1', false],
+      ['r1', true],
+      ['r1', true],
+    ]);
+    expect(net.of('typing', a.engine.name, devs[2]?.engine.name)).toEqual([]);
+    expect(b.engine.host.typing).toEqual([
+      { room: 'r1', user: ME, on: true },
+      { room: 'r1', user: ME, on: false },
+      { room: 'r1', user: ME, on: true },
+      { room: 'r1', user: ME, on: true },
+    ]);
+  });
+
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [1, true],
+    ['x', true],
+    [false, false],
+    [0, false],
+    ['', false],
+    [undefined, false],
+    [null, false],
+  ])('a typing frame whose "on" is %j marks %s', async (on, marked) => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    const [, fromBob] = connect(a.engine, b.engine);
+    await net.settle();
+    fromBob.sendRaw(JSON.stringify({ t: 'typing', room: 'r1', on }));
+    fromBob.sendRaw(JSON.stringify({ t: 'typing', room: 'r9', on: true }));
+    await net.settle();
+    expect(a.engine.host.typing).toEqual([{ room: 'r1', user: BOB, on: marked }]);
+  });
+
+  it('a typing mark reaches the directory, is cleared by typing-off and expires after 6 s', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    const clock = new FakeClock(T0);
+    const data = new DataStore(new Proxy({} as DirectoryApi, { get: () => () => Promise.reject(new Error('unused')) }), {
+      deviceId: ME_DEV,
+      dismissedAnnouncements: [],
+      dismissAnnouncement: async () => [],
+    }, { clock });
+    a.engine.host.setTyping = (room, user, on) => data.setTyping(room, user, on);
+    connect(a.engine, b.engine);
+    await net.settle();
+    b.engine.protocol.typing('r1', true);
+    await net.settle();
+    expect(data.typingIn('r1')).toEqual([BOB]);
+    b.engine.protocol.typing('r1', false);
+    await net.settle();
+    expect(data.typingIn('r1')).toEqual([]);
+    b.engine.protocol.typing('r1', true);
+    await net.settle();
+    await clock.advance(5999);
+    expect(data.typingIn('r1')).toEqual([BOB]);
+    await clock.advance(1);
+    data.pruneTyping();
+    expect(data.typingIn('r1')).toEqual([]);
+  });
+
+  it('typing in a room shared only with own devices sends nothing, and own devices are not marked', async () => {
+    const { net, devs } = await rig(
+      [
+        [ME, ME_DEV],
+        [ME, ME_DEV2],
+      ],
+      [notes(), r1()],
+    );
+    const [a, a2] = devs as [Dev, Dev];
+    const [, fromMine] = connect(a.engine, a2.engine);
+    await net.settle();
+    a.engine.protocol.typing('notes', true);
+    fromMine.sendRaw(JSON.stringify({ t: 'typing', room: 'r1', on: true }));
+    await net.settle();
+    expect(net.of('typing', a.engine.name)).toEqual([]);
+    expect(a.engine.host.typing).toEqual([]);
+  });
+});
+
+describe('knocks', () => {
+  it('knocks once a minute for a room with an offline member; never for reactions or all-online rooms', async () => {
+    const { devs } = await rig([[ME, ME_DEV]]);
+    const [a] = devs as [Dev];
+    const host = a.engine.host;
+    host.setOnline(BOB, true);
+    host.setOnline(CAROL, true);
+    await a.store.sendMessage('r1', { text: 'mọi người đều online' });
+    expect(host.knocks).toEqual([]);
+    host.setOnline(CAROL, false);
+    const m = (await a.store.sendMessage('r1', { text: 'một' })) as EventRec;
+    await a.store.sendMessage('r1', { text: 'hai' });
+    expect(host.knocks).toEqual(['r1']);
+    await a.clock.advance(59_999);
+    const [msg] = await a.store.roomMessages('r1', 1);
+    if (msg) await a.store.toggleReaction(msg, '👍');
+    expect(host.knocks).toEqual(['r1']);
+    await a.clock.advance(1);
+    await a.store.sendMessage('r1', { text: 'ba' });
+    expect(host.knocks).toEqual(['r1', 'r1']);
+    expect(m.type).toBe('msg');
+  });
+
+  it('never knocks for the own notes room', async () => {
+    const { devs } = await rig([[ME, ME_DEV]], [r1(), notes()]);
+    const [a] = devs as [Dev];
+    a.engine.protocol.maybeKnock('notes');
+    a.engine.protocol.maybeKnock('nowhere');
+    expect(a.engine.host.knocks).toEqual([]);
+  });
+});

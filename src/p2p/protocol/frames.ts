@@ -1,0 +1,115 @@
+// The frames of a link's control channel "qo": their fixed texts, limits and the packing
+// rules every device applies the same way.
+import type { ReceiptRec } from '../../store/receipt_rec';
+
+export const dayRe = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Ids per "ids" frame sent, and ids read from one received frame. */
+export const idsPerFrame = 1500;
+/** A first part is refused when the link already holds this many incomplete sets. */
+export const maxIdsBufsPerLink = 16;
+/** Incomplete sets older than this are dropped by the housekeeping, ms. */
+export const idsBufMaxAgeMs = 120_000;
+export const maxParts = 1000;
+/** Upper bound of one "ev" frame, bytes of UTF-8. */
+export const evFrameCap = 49_152;
+/** Room the link's own framing needs within `maxMessage`, bytes. */
+export const evFrameSlack = 2048;
+export const sentIdsCap = 20_000;
+export const ackIdsRead = 5000;
+export const receiptsPerFrame = 300;
+export const receiptsRead = 2000;
+export const typingEveryMs = 3000;
+export const knockEveryMs = 60_000;
+
+const evHead = '{"t":"ev","evs":[';
+const evTail = ']}';
+
+/** Length of the text in UTF-8 without encoding it; an unpaired surrogate counts 3 (U+FFFD). */
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c <= 0x7f) n += 1;
+    else if (c <= 0x7ff) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** The parts count of an ids set, read leniently and kept within 1 ..= 1000. */
+export function partsOf(value: unknown): number {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string') {
+    const t = value.trim();
+    n = t === '' ? 0 : parseFloatStrict(t);
+  } else if (value === true) n = 1;
+  else if (value === false || value === null || value === undefined) n = 0;
+  else n = Number.NaN;
+  if (Number.isNaN(n)) return 1;
+  if (n === Number.POSITIVE_INFINITY) return maxParts;
+  if (n === Number.NEGATIVE_INFINITY) return 1;
+  const f = Math.floor(n);
+  return Math.min(Math.max(f, 1), maxParts);
+}
+
+/** A whole-text float: "3" and "2.9" parse, "3x" does not (unlike `parseFloat`). */
+function parseFloatStrict(t: string): number {
+  if (/^[+-]?infinity$/i.test(t)) return t.startsWith('-') ? Number.NEGATIVE_INFINITY : Number.POSITIVE_INFINITY;
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(t)) return Number.NaN;
+  return Number(t);
+}
+
+/** The bytes one "ev" frame may hold on a link. */
+export function evBudget(maxMessage: number): number {
+  return Math.min(maxMessage - evFrameSlack, evFrameCap);
+}
+
+/**
+ * Packs already encoded event texts into "ev" frames of at most `budget` bytes; a text longer
+ * than the budget goes alone. Frames are joined, never re-encoded as one object.
+ */
+export function packEvents(texts: readonly string[], budget: number, emit: (frame: string) => void): void {
+  let pending: string[] = [];
+  let size = 0;
+  const flush = (): void => {
+    if (pending.length === 0) return;
+    emit(`${evHead}${pending.join(',')}${evTail}`);
+    pending = [];
+    size = 0;
+  };
+  for (const text of texts) {
+    const len = utf8Length(text);
+    if (size + len + 1 > budget) flush();
+    pending.push(text);
+    size += len + 1;
+  }
+  flush();
+}
+
+/** The "ids" frames of one day: 1500 ids each, at least one frame (an empty list says "none"). */
+export function idsFrames(room: string, day: string, ids: readonly string[]): string[] {
+  const parts = Math.max(1, Math.ceil(ids.length / idsPerFrame));
+  const out: string[] = [];
+  for (let i = 0; i < parts; i++) {
+    const chunk = ids.slice(idsPerFrame * i, idsPerFrame * (i + 1));
+    out.push(JSON.stringify({ t: 'ids', room, day, ids: chunk, part: i, parts }));
+  }
+  return out;
+}
+
+/** "rcpt" frames of 300 receipts each; none for no receipts. */
+export function rcptFrames(list: readonly ReceiptRec[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < list.length; i += receiptsPerFrame) {
+    out.push(JSON.stringify({ t: 'rcpt', list: list.slice(i, i + receiptsPerFrame).map((r) => r.toJson()) }));
+  }
+  return out;
+}
