@@ -3,7 +3,6 @@ import { CallsModule } from './call/calls_module';
 import { systemClock } from './core/clock';
 import { Log } from './core/log';
 import { FileDescriber } from './files/file_describer';
-import type { FileTransfersFactory } from './files/file_transfers_port';
 import { FilesModule } from './files/files_module';
 import type { ImageThumbnailer } from './files/image_thumbnailer';
 import type { LocalFileUrls } from './files/local_file_urls';
@@ -37,8 +36,6 @@ export interface BootPlatform extends StartupPlatform {
   initNotifications?: () => Promise<void>;
   /** What describing and showing files takes; without it files go out as plain files. */
   media?: MediaPlatform;
-  /** The file transfers of each sign-in. */
-  makeFileTransfers?: FileTransfersFactory;
 }
 
 /** The platform's side of media description and of showing local files. */
@@ -69,7 +66,6 @@ export async function bootApp(platform: BootPlatform): Promise<BootedApp> {
   const files = new FilesModule(store, p2p, {
     describer: media ? new FileDescriber({ files: () => media.files, thumbnailer: media.thumbnailer, videos: media.videos, clock: platform.clock }) : undefined,
     urls: media?.urls,
-    makeTransfers: platform.makeFileTransfers,
     clock: platform.clock,
   });
   const calls = new CallsModule();

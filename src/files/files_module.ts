@@ -5,6 +5,7 @@ import type { FilesFacade, TransferState } from '../core/files_facade';
 import { Log } from '../core/log';
 import { Emitter, type Unsubscribe, ValueNotifier } from '../core/notifier';
 import { SessionModuleBase } from '../core/session_module';
+import { FileTransfers } from '../p2p/file_transfers';
 import type { P2PEngine } from '../p2p/p2p_engine';
 import type { P2PModule } from '../p2p/p2p_module';
 import type { ChatStore } from '../store/chat_store';
@@ -22,7 +23,7 @@ const TAG = 'files';
 
 export type FilesModuleOptions = {
   describer?: FileDescriber | undefined;
-  /** The file transfers of a sign-in; without it files are sent but never fetched or served. */
+  /** The file transfers of a sign-in; `FileTransfers` over the engine's links when absent. */
   makeTransfers?: FileTransfersFactory | undefined;
   urls?: LocalFileUrls | undefined;
   clock?: Clock | undefined;
@@ -41,7 +42,7 @@ export class FilesModule extends SessionModuleBase<AppServices, UserFull> implem
   readonly transfers = new ValueNotifier<ReadonlyMap<string, TransferState>>(new Map());
   readonly notices = new Emitter<string>();
   readonly facade: _FilesFacade;
-  readonly #makeTransfers: FileTransfersFactory | undefined;
+  readonly #makeTransfers: FileTransfersFactory;
   readonly #clock: Clock;
   #fileTransfers: FileTransfersLike | undefined;
   #engine: P2PEngine | undefined;
@@ -54,7 +55,7 @@ export class FilesModule extends SessionModuleBase<AppServices, UserFull> implem
     this.p2pModule = p2pModule;
     this.describer = opts.describer;
     this.urls = opts.urls;
-    this.#makeTransfers = opts.makeTransfers;
+    this.#makeTransfers = opts.makeTransfers ?? ((engine, limit, store, transfers) => new FileTransfers(engine, limit, store, transfers));
     this.#clock = opts.clock ?? systemClock;
     this.facade = new _FilesFacade(this);
   }
@@ -72,12 +73,10 @@ export class FilesModule extends SessionModuleBase<AppServices, UserFull> implem
       return;
     }
     this.#services = services;
-    if (this.#makeTransfers) {
-      const t = this.#makeTransfers(engine, () => this.receiveLimit(), store, this.transfers);
-      this.#fileTransfers = t;
-      this.#engine = engine;
-      engine.transfers = t;
-    }
+    const t = this.#makeTransfers(engine, () => this.receiveLimit(), store, this.transfers);
+    this.#fileTransfers = t;
+    this.#engine = engine;
+    engine.transfers = t;
     this.#fresh = store.changes.freshMessages.listen((batch) => this.#autoDownload(store, batch));
   }
 

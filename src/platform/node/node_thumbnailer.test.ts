@@ -1,33 +1,16 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import jpeg from 'jpeg-js';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runImageThumbnailerContract } from '../../files/image_thumbnailer.contract';
 import { imageSizeOf } from '../../files/image_size';
 import { boxResize, orient } from './jpeg_codec_thumb';
 import { NodeThumbnailer } from './node_thumbnailer';
+import { testJpeg } from './test_jpeg.fixture';
 
 const dir = mkdtempSync(join(tmpdir(), 'qo-thumb-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let n = 0;
-
-/** A smooth gradient, or seeded noise. */
-function testJpeg(w: number, h: number, noisy: boolean): Uint8Array {
-  const data = new Uint8Array(w * h * 4);
-  let seed = 7;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const o = (y * w + x) * 4;
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      data[o] = noisy ? seed & 0xff : (x * 255) / w;
-      data[o + 1] = noisy ? (seed >>> 8) & 0xff : (y * 255) / h;
-      data[o + 2] = noisy ? (seed >>> 16) & 0xff : 128;
-      data[o + 3] = 255;
-    }
-  }
-  return new Uint8Array(jpeg.encode({ width: w, height: h, data }, 90).data);
-}
 
 describe('NodeThumbnailer', () => {
   runImageThumbnailerContract({ it }, async () => ({
