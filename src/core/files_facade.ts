@@ -38,7 +38,10 @@ export class TransferState {
   }
 }
 
-/** What screens may ask of file transfer. */
+/**
+ * What screens may ask of file transfer. Files and thumbnails come from peers and are
+ * untrusted: show a thumbnail only through `safeThumb`, and a file only through `openMedia`.
+ */
 export interface FilesFacade {
   /** Every fetch of this session by file id; the map is replaced as a whole on each change. */
   readonly transfers: Watchable<ReadonlyMap<string, TransferState>>;

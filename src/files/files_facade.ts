@@ -82,6 +82,15 @@ function attachmentOf(a: FacadeAttachment): Attachment | undefined {
   });
 }
 
+/** The reply the composer handed over: the store's record, or one shaped like it. */
+function replyOf(r: FacadeReplyRef | undefined): ReplyRef | undefined {
+  if (r instanceof ReplyRef) return r;
+  if (typeof r !== 'object' || r === null) return undefined;
+  const { id, author, text } = r as { id?: unknown; author?: unknown; text?: unknown };
+  if (typeof id !== 'string' || typeof author !== 'string') return undefined;
+  return new ReplyRef(id, author, typeof text === 'string' ? text : '');
+}
+
 function kindAndSize(a: FacadeAttachment): { kind: string; size: number } | undefined {
   if (typeof a !== 'object' || a === null) return undefined;
   const { kind, size } = a as { kind?: unknown; size?: unknown };
@@ -190,7 +199,7 @@ export class _FilesFacade implements FilesFacade {
       return;
     }
     for (const n of over) host.notices.emit(n);
-    await store.sendMessage(roomId, { text, att: atts, reply: reply instanceof ReplyRef ? reply : undefined });
+    await store.sendMessage(roomId, { text, att: atts, reply: replyOf(reply) });
   }
 
   async sendVoice(roomId: string, path: string, mime: string, waveform: readonly number[], seconds: number): Promise<void> {

@@ -107,6 +107,13 @@ describe('sendFiles', () => {
     await r.store.close();
   });
 
+  it('carries the reply the composer gives', async () => {
+    const r = await rig();
+    await r.facade.sendFiles('r1', [pick('a.bin', 2)], { id: '01JAAAAAAAAAAAAAAAAAAAAAAA', author: BOB, text: 'câu hỏi' }, 'trả lời');
+    expect((await lastMessage(r))?.reply).toMatchObject({ id: '01JAAAAAAAAAAAAAAAAAAAAAAA', author: BOB });
+    await r.store.close();
+  });
+
   it('a file of exactly the limit is sent', async () => {
     const r = await rig({ config: { maintenanceEnabled: false, maxFileSizeMB: 1 } });
     await r.mod.attach(r.services, {} as never);
