@@ -62,6 +62,8 @@ export const fileChunkMax = 65_536;
 export const serveActiveMax = 2;
 /** Serve requests waiting on one link. */
 export const serveQueueMax = 32;
+/** Bytes read from a blob, and written to a temporary file, at once: a few chunks, never the file. */
+const ioBlock = 1 << 20;
 const xidMax = 32;
 const xidLength = 12;
 
@@ -125,6 +127,9 @@ class _Pending {
   completing = false;
   /** Writes to the temporary file, in arrival order. */
   writes: Promise<void> = Promise.resolve();
+  /** Chunks received and not yet handed to a write. */
+  unwritten: Uint8Array[] = [];
+  unwrittenBytes = 0;
   readonly result: Promise<string | undefined>;
   #resolve!: (path: string | undefined) => void;
 
@@ -315,6 +320,8 @@ export class FileTransfers {
       let sent = 0;
       // the stack is asked for its exact buffer only once per low-water mark of bytes sent
       let sinceQuery = 0;
+      let block: Uint8Array = new Uint8Array(0);
+      let at = 0;
       while (sent < row.size && live() && !this._disposed) {
         let buffered = ch.bufferedAmount;
         if (sinceQuery >= t.lowWater) {
@@ -326,8 +333,13 @@ export class FileTransfers {
           sinceQuery = t.lowWater;
           continue;
         }
-        const part = await src.read(Math.min(row.size - sent, chunk));
-        if (part.length === 0) throw new Error(shortBlobText);
+        if (at >= block.length) {
+          block = await src.read(Math.min(row.size - sent, Math.max(chunk, ioBlock)));
+          at = 0;
+          if (block.length === 0) throw new Error(shortBlobText);
+        }
+        const part = block.subarray(at, Math.min(block.length, at + chunk, at + row.size - sent));
+        at += part.length;
         if (!live()) throw new LinkStateError(channelNotOpenText);
         await ch.sendBinary(part);
         sent += part.length;
@@ -480,6 +492,24 @@ export class FileTransfers {
       return;
     }
     p.hash.add(bytes);
+    p.unwritten.push(bytes);
+    p.unwrittenBytes += bytes.length;
+    if (p.unwrittenBytes >= ioBlock) this.#write(p);
+    this.#arm(p, this.timings.stallTimeout);
+    const now = this.#now();
+    if (now - p.lastProgress > this.timings.progressEvery) {
+      p.lastProgress = now;
+      this.#publish(p.att.fileId, new TransferState({ done: p.received, total: p.att.size, status: 'active' }));
+    }
+  }
+
+  /** Hands the chunks received so far to the temporary file, after the writes before them. */
+  #write(p: _Pending): void {
+    if (p.unwrittenBytes === 0) return;
+    const parts = p.unwritten;
+    const bytes = parts.length === 1 ? parts[0]! : concat(parts, p.unwrittenBytes);
+    p.unwritten = [];
+    p.unwrittenBytes = 0;
     const sink = p.sink;
     p.writes = p.writes
       .then(async () => {
@@ -490,12 +520,6 @@ export class FileTransfers {
         Log.w(TAG, 'ghi tệp tạm lỗi', e);
         this._finish(p, undefined);
       });
-    this.#arm(p, this.timings.stallTimeout);
-    const now = this.#now();
-    if (now - p.lastProgress > this.timings.progressEvery) {
-      p.lastProgress = now;
-      this.#publish(p.att.fileId, new TransferState({ done: p.received, total: p.att.size, status: 'active' }));
-    }
   }
 
   #onText(p: _Pending, text: string): void {
@@ -521,6 +545,7 @@ export class FileTransfers {
     p.completing = true;
     p.timer?.cancel();
     p.channel?.close();
+    this.#write(p);
     try {
       await p.writes;
       if (p.finished) {
@@ -570,6 +595,8 @@ export class FileTransfers {
   async #discard(p: _Pending): Promise<void> {
     const path = p.tempPath;
     p.tempPath = undefined;
+    p.unwritten = [];
+    p.unwrittenBytes = 0;
     try {
       await p.writes;
     } catch {
@@ -616,4 +643,14 @@ export class FileTransfers {
     next.set(fileId, state);
     this.transfers.value = next;
   }
+}
+
+function concat(parts: readonly Uint8Array[], total: number): Uint8Array {
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const b of parts) {
+    out.set(b, at);
+    at += b.length;
+  }
+  return out;
 }
