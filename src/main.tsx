@@ -17,6 +17,7 @@ import { LocalStoragePreferences } from './platform/browser/local_storage_prefer
 import { BrowserLocalFileUrls } from './platform/browser/browser_local_file_urls';
 import { BrowserThumbnailer } from './platform/browser/browser_thumbnailer';
 import { BrowserVideoPlayers } from './platform/browser/browser_video_players';
+import { opfsBlobs } from './platform/browser/opfs_blobs';
 import { OpfsFileStore } from './platform/browser/opfs_file_store';
 import { OpfsPackageCache } from './platform/browser/opfs_package_cache';
 import { SqliteWasmFactory } from './platform/browser/sqlite_wasm_driver';
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
   }
   const packages = new OpfsPackageCache();
   const opfs = new OpfsFileStore();
+  const blobs = opfsBlobs();
   const app = await bootApp({
     // the web app is served by the server it talks to
     baseUrl: window.location.origin,
@@ -74,7 +76,7 @@ async function main(): Promise<void> {
     lifecycle: new BrowserLifecycle(),
     linkTransports: browserLinkTransportFactory(),
     makeStoreModule: () => new StoreModule({ dbFactory: { sql: SqliteWasmFactory.shared(), files: opfs } }),
-    media: { files: opfs, thumbnailer: new BrowserThumbnailer(opfs), videos: new BrowserVideoPlayers(opfs), urls: new BrowserLocalFileUrls(opfs) },
+    media: { files: opfs, thumbnailer: new BrowserThumbnailer(blobs), videos: new BrowserVideoPlayers(blobs), urls: new BrowserLocalFileUrls(blobs) },
     packageCache: packages,
     updateChannel: new BrowserUpdateChannel(packages),
     openStoreUrl: (url) => openStoreUrl(url, browserUrlLauncher),

@@ -1,20 +1,20 @@
 import type { LocalFileUrl, LocalFileUrls } from '../../files/local_file_urls';
-import type { FileStore } from '../../store/file_store_port';
+import type { BlobReader } from './opfs_blobs';
 
 /**
  * Blob addresses over the origin private file system. The blob carries the type it is given,
  * never the file's own claim, so a peer's HTML or SVG is served as bytes and runs nowhere.
  */
 export class BrowserLocalFileUrls implements LocalFileUrls {
-  readonly #files: Pick<FileStore, 'read'>;
+  readonly #blob: BlobReader;
 
-  constructor(files: Pick<FileStore, 'read'>) {
-    this.#files = files;
+  constructor(blob: BlobReader) {
+    this.#blob = blob;
   }
 
   async open(path: string, type: string): Promise<LocalFileUrl> {
-    const bytes = await this.#files.read(path);
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+    // re-wrapping the disk-backed file sets the type without reading the bytes
+    const url = URL.createObjectURL(new Blob([await this.#blob(path)], { type }));
     let live = true;
     return {
       url,

@@ -3,6 +3,7 @@ import { mediaShowOf } from '../../core/files_facade';
 import { probeVideoWithPlayer } from '../../files/video_player';
 import { BrowserLocalFileUrls } from './browser_local_file_urls';
 import { BrowserVideoPlayers } from './browser_video_players';
+import { opfsBlobs } from './opfs_blobs';
 import { OpfsFileStore } from './opfs_file_store';
 
 const run = Math.random().toString(36).slice(2, 10);
@@ -44,14 +45,14 @@ async function recordWebm(w: number, h: number): Promise<Uint8Array> {
 export function register(r: ContractRunner): void {
   r.it('a recorded video gives its size through a video element', async () => {
     const path = await put(await recordWebm(320, 240));
-    const meta = await probeVideoWithPlayer(new BrowserVideoPlayers(files), path);
+    const meta = await probeVideoWithPlayer(new BrowserVideoPlayers(opfsBlobs()), path);
     check(meta !== undefined, 'metadata');
     checkEqual([meta.w, meta.h], [320, 240]);
   });
 
   r.it('bytes that are no video give no metadata', async () => {
     const path = await put(new TextEncoder().encode('not a video'));
-    check((await probeVideoWithPlayer(new BrowserVideoPlayers(files), path)) === undefined, 'no metadata');
+    check((await probeVideoWithPlayer(new BrowserVideoPlayers(opfsBlobs()), path)) === undefined, 'no metadata');
   });
 
   r.it("a peer's HTML is served only as bytes to download, under the type it is given", async () => {
@@ -59,7 +60,7 @@ export function register(r: ContractRunner): void {
     const path = await put(html);
     const { show, type } = mediaShowOf({ kind: 'image', mime: 'text/html' });
     checkEqual([show, type], ['download', 'application/octet-stream']);
-    const u = await new BrowserLocalFileUrls(files).open(path, type);
+    const u = await new BrowserLocalFileUrls(opfsBlobs()).open(path, type);
     const res = await fetch(u.url);
     checkEqual(res.headers.get('content-type'), 'application/octet-stream');
     checkEqual(new Uint8Array(await res.arrayBuffer()), html);

@@ -1,14 +1,14 @@
 import { thumbSize } from '../../files/image_size';
 import { fitThumb } from '../../files/thumb_jpeg';
 
-type Job = { id: number; bytes: Uint8Array };
+type Job = { id: number; image: Blob };
 
 // The browser's own codec: decodes (EXIF orientation applied), draws the thumbnail on an
 // OffscreenCanvas and encodes JPEG down the quality ladder.
-async function thumbOf(bytes: Uint8Array): Promise<string | undefined> {
+async function thumbOf(image: Blob): Promise<string | undefined> {
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: 'from-image' });
+    bitmap = await createImageBitmap(image, { imageOrientation: 'from-image' });
   } catch {
     return undefined;
   }
@@ -30,8 +30,8 @@ async function thumbOf(bytes: Uint8Array): Promise<string | undefined> {
 }
 
 self.onmessage = (e: MessageEvent<Job>) => {
-  const { id, bytes } = e.data;
-  thumbOf(bytes).then(
+  const { id, image } = e.data;
+  thumbOf(image).then(
     (url) => self.postMessage({ id, url: url ?? null }),
     () => self.postMessage({ id, url: null }),
   );

@@ -1,6 +1,7 @@
 import type { ContractRunner } from '../../core/contract';
 import { runImageThumbnailerContract } from '../../files/image_thumbnailer.contract';
 import { BrowserThumbnailer } from './browser_thumbnailer';
+import { opfsBlobs } from './opfs_blobs';
 import { OpfsFileStore } from './opfs_file_store';
 
 const run = Math.random().toString(36).slice(2, 10);
@@ -27,7 +28,7 @@ async function jpegOf(w: number, h: number, noisy: boolean): Promise<Uint8Array>
 
 export function register(r: ContractRunner): void {
   const files = new OpfsFileStore();
-  const thumbnailer = new BrowserThumbnailer(files);
+  const thumbnailer = new BrowserThumbnailer(opfsBlobs());
   runImageThumbnailerContract(r, async () => ({
     thumbnailer,
     jpeg: jpegOf,

@@ -1,5 +1,5 @@
 import type { ImageThumbnailer } from '../../files/image_thumbnailer';
-import type { FileStore } from '../../store/file_store_port';
+import type { BlobReader } from './opfs_blobs';
 
 type Reply = { id: number; url: string | null };
 
@@ -8,25 +8,30 @@ type Reply = { id: number; url: string | null };
  * decoding a large photo never holds up the page. The worker starts on first use and stays.
  */
 export class BrowserThumbnailer implements ImageThumbnailer {
-  readonly #files: Pick<FileStore, 'read'>;
+  readonly #blob: BlobReader;
   #worker: Worker | undefined;
   #next = 0;
   readonly #waiting = new Map<number, { resolve(url: string | undefined): void; reject(e: unknown): void }>();
 
-  constructor(files: Pick<FileStore, 'read'>) {
-    this.#files = files;
+  constructor(blob: BlobReader) {
+    this.#blob = blob;
   }
 
+  /** The file goes to the worker as a disk-backed Blob, never read here. */
   async nativeThumb(path: string, _w: number, _h: number): Promise<string | undefined> {
-    return this.codecThumb(await this.#files.read(path));
+    return this.#post(await this.#blob(path));
   }
 
   codecThumb(bytes: Uint8Array): Promise<string | undefined> {
+    return this.#post(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  }
+
+  #post(image: Blob): Promise<string | undefined> {
     const worker = this.#spawn();
     const id = ++this.#next;
     return new Promise((resolve, reject) => {
       this.#waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, bytes });
+      worker.postMessage({ id, image });
     });
   }
 

@@ -1,12 +1,12 @@
 import type { VideoPlayer, VideoPlayers } from '../../files/video_player';
-import type { FileStore } from '../../store/file_store_port';
+import type { BlobReader } from './opfs_blobs';
 
 /**
  * A detached video element that loads only metadata. The browser shows videos upright
  * already, so the reported sides need no turning.
  */
 class ElementVideoPlayer implements VideoPlayer {
-  readonly #files: Pick<FileStore, 'read'>;
+  readonly #blob: BlobReader;
   readonly #path: string;
   #video: HTMLVideoElement | undefined;
   #url: string | undefined;
@@ -17,15 +17,15 @@ class ElementVideoPlayer implements VideoPlayer {
   readonly rotation = 0;
   durationUs = 0;
 
-  constructor(files: Pick<FileStore, 'read'>, path: string) {
-    this.#files = files;
+  constructor(blob: BlobReader, path: string) {
+    this.#blob = blob;
     this.#path = path;
   }
 
   async initialize(): Promise<void> {
-    const bytes = await this.#files.read(this.#path);
+    const file = await this.#blob(this.#path);
     if (this.#disposed) return;
-    this.#url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    this.#url = URL.createObjectURL(file);
     const video = document.createElement('video');
     this.#video = video;
     video.preload = 'metadata';
@@ -54,13 +54,13 @@ class ElementVideoPlayer implements VideoPlayer {
 }
 
 export class BrowserVideoPlayers implements VideoPlayers {
-  readonly #files: Pick<FileStore, 'read'>;
+  readonly #blob: BlobReader;
 
-  constructor(files: Pick<FileStore, 'read'>) {
-    this.#files = files;
+  constructor(blob: BlobReader) {
+    this.#blob = blob;
   }
 
   open(path: string): VideoPlayer {
-    return new ElementVideoPlayer(this.#files, path);
+    return new ElementVideoPlayer(this.#blob, path);
   }
 }
