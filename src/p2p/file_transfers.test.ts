@@ -218,7 +218,8 @@ describe('serving and fetching', () => {
     };
     const p = asker.transfers.fetchFile(att, 'r1', ME);
     await waitReal('a channel', () => (atHolder.opened[0]?.chunks().length ?? 0) > 3);
-    atHolder.opened[0]!.flush();
+    // the header and two chunks reach the asker; the rest stays on the way
+    atHolder.opened[0]!.flush(3);
     await waitReal('chunks taken', () => (asker.transfers._pending.values().next().value?.received ?? 0) > 0);
     expect(await rig.temps(asker)).toHaveLength(1);
     const seen = asker.seen.length;

@@ -348,9 +348,20 @@ export class FileTransfers {
       if (live() && sent >= row.size) await ch.sendText(JSON.stringify({ t: 'end' }));
     } catch (e) {
       Log.d(TAG, `phục vụ tệp lỗi: ${String(e)}`);
+      // werift wedges the whole connection when a channel closes with data still queued
+      await this.#drained(ch);
       ch.close();
     } finally {
       await src?.close().catch(() => {});
+    }
+  }
+
+  /** Until what was handed to the channel has left, it closed, or a few low-water pauses passed. */
+  async #drained(ch: ChannelLike): Promise<void> {
+    const step = 100;
+    for (let waited = 0; waited < 5 * this.timings.lowWait; waited += step) {
+      if (!ch.isOpen || ch.isClosed || ch.bufferedAmount === 0) return;
+      await delay(this.#clock, step);
     }
   }
 

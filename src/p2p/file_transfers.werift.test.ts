@@ -179,6 +179,8 @@ describe('file transfer on werift', () => {
     expect(asker.states.value.get(short.att.fileId)).toMatchObject({ status: 'error', error: 'unavailable', done: 0 });
     expect(await temps(asker)).toEqual([]);
     holder.files.serveFile = serve;
+    // the holder closed only once its queued bytes had left: the link still carries the refusals below
+    expect(asker.engine.links.get(holder.addr.toString())?.state).toBe(LinkState.open);
 
     // no message carries this file: no right to it
     const src = join(tmp.root, `lonely-${++n}`);

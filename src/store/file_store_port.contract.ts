@@ -74,6 +74,9 @@ export function runFileStoreContract(r: ContractRunner, make: () => Promise<File
     }
     checkEqual((await src.read(piece)).length, 0);
     await src.close();
+    const c = joinPath(root, 'big-copy');
+    await store.copy(p, c);
+    checkEqual(await store.read(c), await store.read(p), 'a copy of more than a megabyte');
     const e = joinPath(root, 'empty');
     await (await store.openSink(e)).close();
     checkEqual(await store.size(e), 0);

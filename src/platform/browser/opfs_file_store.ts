@@ -8,6 +8,7 @@ import {
 } from '../../store/file_store_port';
 
 type Dir = FileSystemDirectoryHandle;
+const copyPiece = 1 << 20;
 type WritableOptions = { keepExistingData?: boolean };
 type Movable = FileSystemFileHandle & { move?: (parent: Dir, name: string) => Promise<void> };
 
@@ -165,8 +166,18 @@ export class OpfsFileStore implements FileStore {
 
   copy(from: string, to: string): Promise<void> {
     return fs(from, 'copy', async () => {
-      const bytes = await this.read(from);
-      await this.write(to, bytes);
+      // piece by piece: a picked video must not pass through memory whole
+      const src = await this.openSource(from);
+      try {
+        const sink = await this.openSink(to);
+        try {
+          for (let part = await src.read(copyPiece); part.length > 0; part = await src.read(copyPiece)) await sink.write(part);
+        } finally {
+          await sink.close();
+        }
+      } finally {
+        await src.close();
+      }
     });
   }
 
