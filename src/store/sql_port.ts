@@ -18,6 +18,19 @@ export interface SqlExecutor {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   /** Runs the statements in order without collecting results; on the handle, atomically. */
   batch(statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * Only inside a transaction: writes whose results nobody reads, held back and sent with the
+   * transaction's next statement or its commit, so a run of writes crosses to the database
+   * once. A held write that fails fails the statement it went with, and the transaction.
+   */
+  defer?(statements: readonly SqlStatement[]): void;
+}
+
+/** Writes in order: held back inside a transaction, else run as one batch. */
+export async function writeAll(ex: SqlExecutor, statements: readonly SqlStatement[]): Promise<void> {
+  if (statements.length === 0) return;
+  if (ex.defer) ex.defer(statements);
+  else await ex.batch(statements);
 }
 
 /**
@@ -33,12 +46,13 @@ export interface SqlDatabase extends SqlExecutor {
 
 /**
  * The raw connection a driver hands over: statements run in call order, nothing more. Ordering
- * against transactions is added by `SerialSqlDatabase`.
+ * against transactions is added by `SerialSqlDatabase`. `before` holds writes to run first, in
+ * the same call (one crossing to a worker); when one of them fails, nothing after it runs.
  */
 export interface SqlConnection {
-  exec(sql: string): Promise<void>;
-  query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
-  run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult>;
+  exec(sql: string, before?: readonly SqlStatement[]): Promise<void>;
+  query(sql: string, params: readonly SqlValue[], before?: readonly SqlStatement[]): Promise<SqlRow[]>;
+  run(sql: string, params: readonly SqlValue[], before?: readonly SqlStatement[]): Promise<SqlRunResult>;
   batch(statements: readonly SqlStatement[]): Promise<void>;
   close(): Promise<void>;
 }
@@ -131,7 +145,7 @@ export class SerialSqlDatabase implements SqlDatabase {
 
   batch(statements: readonly SqlStatement[]): Promise<void> {
     if (statements.length === 0) return Promise.resolve();
-    return this.transaction((tx) => tx.batch(statements));
+    return this.transaction(async (tx) => writeAll(tx, statements));
   }
 
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, mode: SqlTxMode = 'IMMEDIATE'): Promise<T> {
@@ -163,16 +177,53 @@ export class SerialSqlDatabase implements SqlDatabase {
     });
   }
 
+  // BEGIN and the writes held back by `defer` travel with the next statement, so a transaction
+  // of writes only reaches the connection once, with its COMMIT.
   async #runTx<T>(fn: (tx: SqlExecutor) => Promise<T>, mode: SqlTxMode): Promise<T> {
     const conn = this.#conn;
-    await conn.exec(`BEGIN ${mode}`);
+    let held: SqlStatement[] = [{ sql: `BEGIN ${mode}` }];
+    let begun = false;
     let live = true;
-    const guard = <R>(work: () => Promise<R>): Promise<R> => (live ? work() : Promise.reject(new SqlTransactionEnded()));
+    // A statement that fails may have ended the transaction inside SQLite (a full disk, an I/O
+    // error): what ran after it would commit on its own. So a failure ends it here too, and
+    // the transaction can only roll back.
+    let failure: unknown;
+    let failed = false;
+    const take = (): SqlStatement[] => {
+      const out = held;
+      if (!begun && out.length === 1 && !live) {
+        // nothing but BEGIN: a transaction that ran no statement needs no round trip
+        held = [];
+        return [];
+      }
+      held = [];
+      if (out.length > 0) begun = true;
+      return out;
+    };
+    const guard = <R>(work: (before: SqlStatement[]) => Promise<R>): Promise<R> => {
+      if (!live || failed) return Promise.reject(new SqlTransactionEnded());
+      return work(take()).catch((e: unknown) => {
+        if (!failed) {
+          failed = true;
+          failure = e;
+        }
+        throw e;
+      });
+    };
     const tx: SqlExecutor = {
-      exec: (sql) => guard(() => conn.exec(sql)),
-      query: (sql, params = []) => guard(() => conn.query(sql, params)),
-      run: (sql, params = []) => guard(() => conn.run(sql, params)),
-      batch: (statements) => guard(() => (statements.length === 0 ? Promise.resolve() : conn.batch(statements))),
+      exec: (sql) => guard((before) => conn.exec(sql, before)),
+      query: (sql, params = []) => guard((before) => conn.query(sql, params, before)),
+      run: (sql, params = []) => guard((before) => conn.run(sql, params, before)),
+      batch: (statements) =>
+        guard((before) => (statements.length === 0 && before.length === 0 ? Promise.resolve() : conn.batch([...before, ...statements]))),
+      defer: (statements) => {
+        if (!live || failed) throw new SqlTransactionEnded();
+        for (const s of statements) held.push(s);
+      },
+    };
+    const rollback = async () => {
+      held = [];
+      if (begun) await conn.exec('ROLLBACK').catch(() => {});
     };
     let result: T;
     try {
@@ -180,14 +231,20 @@ export class SerialSqlDatabase implements SqlDatabase {
     } catch (e) {
       live = false;
       // SQLite may already have rolled back on its own (for example on a full disk).
-      await conn.exec('ROLLBACK').catch(() => {});
+      await rollback();
       throw e;
     }
     live = false;
+    if (failed) {
+      await rollback();
+      throw failure instanceof Error ? failure : new SqlTransactionEnded();
+    }
+    const last = take();
+    if (!begun) return result;
     try {
-      await conn.exec('COMMIT');
+      await conn.exec('COMMIT', last);
     } catch (e) {
-      await conn.exec('ROLLBACK').catch(() => {});
+      await rollback();
       throw e;
     }
     return result;

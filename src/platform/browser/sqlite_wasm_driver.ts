@@ -8,7 +8,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../../store/sql_port';
-import { plainStatements, type WorkerReply, type WorkerRequest } from './sqlite_worker_protocol';
+import { type PlainStatement, plainStatements, type WorkerReply, type WorkerRequest } from './sqlite_worker_protocol';
 
 type Pending = { resolve(v: unknown): void; reject(e: unknown): void };
 type Body = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -63,6 +63,10 @@ class WorkerLink {
   }
 }
 
+function held(before: readonly SqlStatement[] | undefined): { before?: PlainStatement[] } {
+  return before && before.length > 0 ? { before: plainStatements(before) } : {};
+}
+
 class WasmConnection implements SqlConnection {
   readonly #link: WorkerLink;
   readonly #h: number;
@@ -72,16 +76,16 @@ class WasmConnection implements SqlConnection {
     this.#h = h;
   }
 
-  exec(sql: string): Promise<void> {
-    return this.#link.call({ op: 'exec', h: this.#h, sql });
+  exec(sql: string, before?: readonly SqlStatement[]): Promise<void> {
+    return this.#link.call({ op: 'exec', h: this.#h, sql, ...held(before) });
   }
 
-  query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.#link.call({ op: 'query', h: this.#h, sql, params: [...params] });
+  query(sql: string, params: readonly SqlValue[], before?: readonly SqlStatement[]): Promise<SqlRow[]> {
+    return this.#link.call({ op: 'query', h: this.#h, sql, params: [...params], ...held(before) });
   }
 
-  run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
-    return this.#link.call({ op: 'run', h: this.#h, sql, params: [...params] });
+  run(sql: string, params: readonly SqlValue[], before?: readonly SqlStatement[]): Promise<SqlRunResult> {
+    return this.#link.call({ op: 'run', h: this.#h, sql, params: [...params], ...held(before) });
   }
 
   batch(statements: readonly SqlStatement[]): Promise<void> {

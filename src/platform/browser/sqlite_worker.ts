@@ -2,7 +2,7 @@
 // The SQLite WASM build in a dedicated worker, with every database in the OPFS SAH-pool VFS.
 // Requests are handled strictly one after another, in the order they arrive.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { WorkerReply, WorkerRequest } from './sqlite_worker_protocol';
+import type { PlainStatement, WorkerReply, WorkerRequest } from './sqlite_worker_protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -72,6 +72,11 @@ function step(c: Open, sql: string, params: Value[], collect: boolean): Record<s
   return rows;
 }
 
+/** Statements in order; the first that fails stops the rest. */
+function write(c: Open, statements: readonly PlainStatement[]): void {
+  for (const s of statements) step(c, s.sql, s.params, false);
+}
+
 async function handle(req: WorkerRequest): Promise<unknown> {
   const { sqlite3, pool } = await ready;
   switch (req.op) {
@@ -83,24 +88,29 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       open.set(h, { db, cache: new Map() });
       return h;
     }
-    case 'exec':
-      conn(req.h).db.exec(req.sql);
+    case 'exec': {
+      const c = conn(req.h);
+      if (req.before) write(c, req.before);
+      c.db.exec(req.sql);
       return null;
-    case 'query':
-      return step(conn(req.h), req.sql, req.params, true);
+    }
+    case 'query': {
+      const c = conn(req.h);
+      if (req.before) write(c, req.before);
+      return step(c, req.sql, req.params, true);
+    }
     case 'run': {
       const c = conn(req.h);
+      if (req.before) write(c, req.before);
       step(c, req.sql, req.params, false);
       return {
         changes: Number(c.db.changes()),
         lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(c.db.pointer as never)),
       };
     }
-    case 'batch': {
-      const c = conn(req.h);
-      for (const s of req.statements) step(c, s.sql, s.params, false);
+    case 'batch':
+      write(conn(req.h), req.statements);
       return null;
-    }
     case 'close': {
       const c = open.get(req.h);
       if (!c) return null;

@@ -42,11 +42,13 @@ export class BetterSqliteConnection implements SqlConnection {
     return stmt;
   }
 
-  async exec(sql: string): Promise<void> {
+  async exec(sql: string, before?: readonly SqlStatement[]): Promise<void> {
+    if (before) this.#write(before);
     this.#db.exec(sql);
   }
 
-  async query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+  async query(sql: string, params: readonly SqlValue[], before?: readonly SqlStatement[]): Promise<SqlRow[]> {
+    if (before) this.#write(before);
     const stmt = this.#prepare(sql);
     if (!stmt.reader) {
       stmt.run(...bindable(params));
@@ -55,7 +57,8 @@ export class BetterSqliteConnection implements SqlConnection {
     return stmt.all(...bindable(params)) as SqlRow[];
   }
 
-  async run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+  async run(sql: string, params: readonly SqlValue[], before?: readonly SqlStatement[]): Promise<SqlRunResult> {
+    if (before) this.#write(before);
     const stmt = this.#prepare(sql);
     if (stmt.reader) {
       stmt.all(...bindable(params));
@@ -66,6 +69,10 @@ export class BetterSqliteConnection implements SqlConnection {
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {
+    this.#write(statements);
+  }
+
+  #write(statements: readonly SqlStatement[]): void {
     for (const s of statements) {
       const stmt = this.#prepare(s.sql);
       const params = bindable(s.params ?? []);
