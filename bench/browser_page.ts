@@ -51,6 +51,7 @@ async function serve(root: string): Promise<{ url: string; close(): Promise<void
 
 /** Runs `use` on the benchmark page; a string explains why it could not run. */
 export async function withBenchPage<T>(use: (page: Page) => Promise<T>): Promise<T | string> {
+  if (process.env.QO_BENCH_BROWSER === '0') return 'skipped (QO_BENCH_BROWSER=0)';
   const exe = findChromium();
   if (!exe) return 'n/a (no chromium on PATH; set QO_CHROMIUM)';
   const dir = mkdtempSync(join(tmpdir(), 'qo-bench-page-'));

@@ -93,7 +93,9 @@ async function sameRows(db: ChatDb, batches: number): Promise<RawJob['transactio
   const out: RawJob['transactions'] = Array.from({ length: batches }, () => []);
   for (const stmts of byTable) {
     const per = Math.ceil(stmts.length / batches);
-    stmts.forEach((s, i) => out[Math.min(batches - 1, Math.floor(i / Math.max(1, per)))]?.push(s));
+    stmts.forEach((s, i) => {
+      out[Math.min(batches - 1, Math.floor(i / Math.max(1, per)))]?.push(s);
+    });
   }
   return out;
 }

@@ -253,10 +253,10 @@ export class ChatDb {
     return rows[0] ? this._eventOf(rows[0]) : undefined;
   }
 
-  async getEvents(ids: readonly string[]): Promise<Map<string, EventRec>> {
+  async getEvents(ids: readonly string[], ex: SqlExecutor = this.#db): Promise<Map<string, EventRec>> {
     const out = new Map<string, EventRec>();
     for (const chunk of _chunks(distinct(ids))) {
-      const rows = await this.#db.query(`SELECT ${eventCols} FROM events WHERE id IN (${_qs(chunk.length)})`, chunk);
+      const rows = await ex.query(`SELECT ${eventCols} FROM events WHERE id IN (${_qs(chunk.length)})`, chunk);
       for (const row of rows) {
         const e = this._eventOf(row);
         out.set(e.id, e);
@@ -402,13 +402,13 @@ export class ChatDb {
     return this.queryMessages(sqlConst`m.reply_id = ?`, [id], { ex, orderBy: oldestFirst });
   }
 
-  async lastMessage(room: string): Promise<MessageRec | undefined> {
-    return (await this.queryMessages(sqlConst`m.room = ?`, [room], { limit: 1 }))[0];
+  async lastMessage(room: string, ex: SqlExecutor = this.#db): Promise<MessageRec | undefined> {
+    return (await this.queryMessages(sqlConst`m.room = ?`, [room], { ex, limit: 1 }))[0];
   }
 
   /** Unread messages of others after `readTs`, and how many of them mention or assign `me`. */
-  async unreadCounts(room: string, readTs: number, me: string): Promise<{ unread: number; mentions: number }> {
-    const rows = await this.#db.query(
+  async unreadCounts(room: string, readTs: number, me: string, ex: SqlExecutor = this.#db): Promise<{ unread: number; mentions: number }> {
+    const rows = await ex.query(
       `SELECT COUNT(*) AS unread, COALESCE(SUM(CASE WHEN EXISTS (SELECT 1 FROM msg_mentions mm WHERE mm.msg_id = m.id AND (mm.user = ? OR mm.user = 'all')) OR EXISTS (SELECT 1 FROM msg_assignees ma WHERE ma.msg_id = m.id AND ma.user = ?) THEN 1 ELSE 0 END), 0) AS mentions FROM messages m WHERE m.room = ? AND m.ts > ? AND m.author <> ? AND m.deleted = 0`,
       [me, me, room, readTs, me],
     );
@@ -561,11 +561,13 @@ export class ChatDb {
     });
   }
 
-  async putRoomState(s: RoomStateRec): Promise<void> {
-    await this.#db.run(
-      'INSERT OR REPLACE INTO room_state (room, last_id, last_ts, last_author, last_preview, unread, mentions) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [s.room, s.lastId ?? null, s.lastTs, s.lastAuthor ?? null, s.lastPreview, s.unread, s.mentions],
-    );
+  async putRoomState(s: RoomStateRec, ex: SqlExecutor = this.#db): Promise<void> {
+    await writeAll(ex, [
+      {
+        sql: 'INSERT OR REPLACE INTO room_state (room, last_id, last_ts, last_author, last_preview, unread, mentions) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        params: [s.room, s.lastId ?? null, s.lastTs, s.lastAuthor ?? null, s.lastPreview, s.unread, s.mentions],
+      },
+    ]);
   }
 
   async allRoomStates(): Promise<RoomStateRec[]> {
