@@ -25,7 +25,7 @@ export type IngestBenchInput = {
   peer: string;
   batch: number;
 };
-export type IngestBenchResult = { events: number; accepted: number; e2eMs: number; rawMs: number; appVerifyMs: number; rawVerifyMs: number; roundTrips: number };
+export type IngestBenchResult = { events: number; accepted: number; e2eMs: number; rawMs: number; appVerifyMs: number; rawVerifyMs: number; roundTrips: number; waitMs: number; commits: number };
 
 declare global {
   interface Window {
@@ -109,10 +109,14 @@ async function rawVerify(items: VerifyItem[]): Promise<number> {
       w.onerror = (ev) => reject(new Error(ev.message));
       w.postMessage(slice);
     });
+  // the ingest's chunks of 50, one after the other, each spread over the 4 workers
   const run = async () => {
-    const per = Math.ceil(items.length / 4);
-    const parts = await Promise.all(workers.map((w, k) => ask(w, items.slice(k * per, (k + 1) * per))));
-    if (!parts.flat().every(Boolean)) throw new Error('a valid signature was rejected');
+    for (let i = 0; i < items.length; i += 50) {
+      const chunk = items.slice(i, i + 50);
+      const per = Math.ceil(chunk.length / 4);
+      const parts = await Promise.all(workers.map((w, k) => ask(w, chunk.slice(k * per, (k + 1) * per))));
+      if (!parts.flat().every(Boolean)) throw new Error('a valid signature was rejected');
+    }
   };
   await run(); // keys imported, workers warm
   let best = Number.POSITIVE_INFINITY;
@@ -175,21 +179,45 @@ window.qoIngestBench = async (input) => {
     appVerifyMs = Math.min(appVerifyMs, performance.now() - t);
   }
   const rawVerifyMs = await rawVerify(items);
-  return { events: input.wires.length, accepted, e2eMs, rawMs: raw.writeMs, appVerifyMs, rawVerifyMs, roundTrips: crossings.count };
+  return { events: input.wires.length, accepted, e2eMs, rawMs: raw.writeMs, appVerifyMs, rawVerifyMs, roundTrips: crossings.count, waitMs: crossings.busyMs, commits: crossings.commits };
 };
 
-/** Counts the page's messages to the SQLite worker while an ingest runs. */
-function countCrossings(): { readonly count: number; stop(): void } {
+/** Counts the page's messages to the SQLite worker while an ingest runs, and the time they wait for it. */
+function countCrossings(): { readonly count: number; readonly busyMs: number; readonly commits: number; stop(): void } {
   const proto = Worker.prototype;
   const post = proto.postMessage;
   let count = 0;
+  let busyMs = 0;
+  let commits = 0;
+  const sent = new Map<number, number>();
+  const wrapped = new WeakSet<Worker>();
   proto.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
-    if ((args[0] as { op?: unknown } | null)?.op !== undefined) count++;
+    const msg = args[0] as { op?: unknown; id?: number } | null;
+    if (msg?.op !== undefined && typeof msg.id === 'number') {
+      count++;
+      if (JSON.stringify(msg).includes('"COMMIT"')) commits++;
+      sent.set(msg.id, performance.now());
+      if (!wrapped.has(this)) {
+        wrapped.add(this);
+        const inner = this.onmessage;
+        this.onmessage = function (this: Worker, ev: MessageEvent) {
+          const at = sent.get((ev.data as { id: number }).id);
+          if (at !== undefined) busyMs += performance.now() - at;
+          return inner?.call(this, ev);
+        };
+      }
+    }
     return post.apply(this, args as never);
   } as Worker['postMessage'];
   return {
     get count() {
       return count;
+    },
+    get busyMs() {
+      return busyMs;
+    },
+    get commits() {
+      return commits;
     },
     stop() {
       proto.postMessage = post;

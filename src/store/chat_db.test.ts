@@ -19,17 +19,21 @@ function countingFactory(): { sql: SqlFactory; calls: string[] } {
     open: async (path) => {
       const c = new BetterSqliteConnection(path);
       const counted: SqlConnection = {
-        exec: (q, before) => {
+        exec: (q) => {
           calls.push(`exec ${q}`);
-          return c.exec(q, before);
+          return c.exec(q);
         },
-        query: (q, p, before) => {
+        query: (q, p) => {
           calls.push(`query ${q}`);
-          return c.query(q, p, before);
+          return c.query(q, p);
         },
-        run: (q, p, before) => {
+        run: (q, p) => {
           calls.push(`run ${q}`);
-          return c.run(q, p, before);
+          return c.run(q, p);
+        },
+        pipeline: (steps) => {
+          calls.push(`pipeline ${steps.map((st) => st.kind).join(' ')}`);
+          return c.pipeline(steps);
         },
         batch: (st) => {
           calls.push('batch');
@@ -82,7 +86,8 @@ describe('chat database on better-sqlite3', () => {
         );
       }
     });
-    expect(counting.calls).toEqual(['exec COMMIT']);
+    expect(counting.calls).toHaveLength(1);
+    expect(counting.calls[0]).toMatch(/^pipeline exec (write )+exec$/);
     await db.transaction(async (tx) => {
       for (const id of ['e1', 'e2']) await db.addDelivered(id, 'u3', tx);
       await db.addDelivered('e1', 'u4', tx);

@@ -334,19 +334,23 @@ export class ChatStore {
     for (let i = 0; i < rooms.length; i += roomStatesPerTx) {
       if (this.closed) return;
       const part = rooms.slice(i, i + roomStatesPerTx);
-      const ok: string[] = [];
+      const ok = new Set<string>();
       try {
+        // The rooms' reads are issued together, so the whole part crosses to the database in
+        // a few round trips instead of a few per room.
         await this.db.transaction(async (tx) => {
-          for (const room of part) {
-            try {
-              await this.recomputeRoomState(room, tx);
-              ok.push(room);
-            } catch (e) {
-              Log.w('store', `room state of ${room} failed`, e);
-            }
-          }
+          await Promise.all(
+            part.map(async (room) => {
+              try {
+                await this.recomputeRoomState(room, tx);
+                ok.add(room);
+              } catch (e) {
+                Log.w('store', `room state of ${room} failed`, e);
+              }
+            }),
+          );
         });
-        for (const room of ok) done.add(room);
+        for (const room of part) if (ok.has(room)) done.add(room);
       } catch (e) {
         Log.w('store', `room states of ${part.length} rooms failed`, e);
       }

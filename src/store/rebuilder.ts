@@ -42,15 +42,15 @@ export class Rebuilder {
   /** The message folded from its stored events, or undefined when it has none (any more). */
   async rebuild(t: _Tx, id: string): Promise<MessageRec | undefined> {
     const tx = t.txn;
-    const base = await this.db.getEvent(id, tx);
+    // Read together, so they cross to the database at once.
+    const [base, targeting, stored] = await Promise.all([this.db.getEvent(id, tx), this.db.eventsByTarget(id, tx), this.db.getMessage(id, tx)]);
     if (!base) return undefined;
     if (!base.isBase) {
       await this.dropMessage(t, id);
       return undefined;
     }
     const room = this.room(base.room);
-    const ops = (await this.db.eventsByTarget(id, tx)).filter((e) => !e.scrubbed && e.room === base.room).sort(compareTsId);
-    const stored = await this.db.getMessage(id, tx);
+    const ops = targeting.filter((e) => !e.scrubbed && e.room === base.room).sort(compareTsId);
     const m = baseToMessage(base);
     const baseAtt: readonly Attachment[] = m.att;
     const isAdmin = (u: string): boolean => isRoomAdminUser(room, u);

@@ -229,6 +229,43 @@ export function runSqlPortContract(r: ContractRunner, make: () => Promise<SqlCon
       await db.close();
     });
 
+  r.it('statements issued together in a transaction keep their order and their own results', async () => {
+    const { db } = await fresh('together');
+    await db.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v INTEGER)');
+    const got = await db.transaction(async (tx) => {
+      const before = tx.query('SELECT COUNT(*) AS n FROM t');
+      const ins = tx.run('INSERT INTO t VALUES (?, ?)', ['a', 1]);
+      tx.defer?.([{ sql: 'INSERT INTO t VALUES (?, ?)', params: ['b', 2] }]);
+      const after = tx.query('SELECT k FROM t ORDER BY k');
+      return Promise.all([before, ins, after]);
+    });
+    checkEqual(got[0], [{ n: 0 }]);
+    checkEqual(got[1].changes, 1);
+    checkEqual(
+      got[2].map((r) => r.k),
+      ['a', 'b'],
+    );
+    let statuses: string[] = [];
+    const failing = await db
+      .transaction(async (tx) => {
+        const all = await Promise.allSettled([
+          tx.run('INSERT INTO t VALUES (?, ?)', ['c', 3]),
+          tx.run('INSERT INTO t VALUES (?, ?)', ['a', 9]),
+          tx.query('SELECT 1 AS one'),
+        ]);
+        statuses = all.map((a) => a.status);
+      })
+      .then(
+        () => 'committed',
+        (e: unknown) => (e instanceof Error ? 'rolled back' : 'odd'),
+      );
+    checkEqual(failing, 'rolled back');
+    // the duplicate key fails, and what was issued after it never runs
+    checkEqual(statuses, ['fulfilled', 'rejected', 'rejected']);
+    checkEqual(await count(db, 't'), 2);
+    await db.close();
+  });
+
   r.it('a batch on the handle is applied whole or not at all', async () => {
     const { db } = await fresh('batch');
     await db.exec('CREATE TABLE t (k TEXT PRIMARY KEY)');

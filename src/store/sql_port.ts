@@ -44,16 +44,23 @@ export interface SqlDatabase extends SqlExecutor {
   close(): Promise<void>;
 }
 
+/** One statement of a pipeline: `write` and `exec` give no result, `query` rows, `run` changes. */
+export type SqlStep = { kind: 'write' | 'exec' | 'query' | 'run'; sql: string; params?: readonly SqlValue[] };
+export type SqlStepResult = SqlRow[] | SqlRunResult | null;
+/** The results of the steps that ran, in order; `failure` is the error of the step after them. */
+export type SqlPipelineReply = { results: SqlStepResult[]; failure?: unknown };
+
 /**
  * The raw connection a driver hands over: statements run in call order, nothing more. Ordering
- * against transactions is added by `SerialSqlDatabase`. `before` holds writes to run first, in
- * the same call (one crossing to a worker); when one of them fails, nothing after it runs.
+ * against transactions is added by `SerialSqlDatabase`. `pipeline` runs several steps in one
+ * call (one crossing to a worker) and stops at the first that fails.
  */
 export interface SqlConnection {
-  exec(sql: string, before?: readonly SqlStatement[]): Promise<void>;
-  query(sql: string, params: readonly SqlValue[], before?: readonly SqlStatement[]): Promise<SqlRow[]>;
-  run(sql: string, params: readonly SqlValue[], before?: readonly SqlStatement[]): Promise<SqlRunResult>;
+  exec(sql: string): Promise<void>;
+  query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult>;
   batch(statements: readonly SqlStatement[]): Promise<void>;
+  pipeline(steps: readonly SqlStep[]): Promise<SqlPipelineReply>;
   close(): Promise<void>;
 }
 
@@ -177,52 +184,86 @@ export class SerialSqlDatabase implements SqlDatabase {
     });
   }
 
-  // BEGIN and the writes held back by `defer` travel with the next statement, so a transaction
-  // of writes only reaches the connection once, with its COMMIT.
+  // Inside a transaction every statement joins a pipeline that is sent once the calling code
+  // yields: statements issued together (Promise.all) cross to the connection together, and BEGIN
+  // and the writes held back by `defer` travel with the next of them or with the COMMIT, so a
+  // transaction of writes reaches the connection once.
   async #runTx<T>(fn: (tx: SqlExecutor) => Promise<T>, mode: SqlTxMode): Promise<T> {
     const conn = this.#conn;
-    let held: SqlStatement[] = [{ sql: `BEGIN ${mode}` }];
+    type Pending = { step: SqlStep; resolve?: (r: SqlStepResult) => void; reject?: (e: unknown) => void };
+    let pending: Pending[] = [{ step: { kind: 'exec', sql: `BEGIN ${mode}` } }];
     let begun = false;
     let live = true;
+    let scheduled = false;
     // A statement that fails may have ended the transaction inside SQLite (a full disk, an I/O
     // error): what ran after it would commit on its own. So a failure ends it here too, and
     // the transaction can only roll back.
-    let failure: unknown;
     let failed = false;
-    const take = (): SqlStatement[] => {
-      const out = held;
-      if (!begun && out.length === 1 && !live) {
-        // nothing but BEGIN: a transaction that ran no statement needs no round trip
-        held = [];
-        return [];
+    let failure: unknown;
+    const fail = (e: unknown) => {
+      if (!failed) {
+        failed = true;
+        failure = e;
       }
-      held = [];
-      if (out.length > 0) begun = true;
-      return out;
     };
-    const guard = <R>(work: (before: SqlStatement[]) => Promise<R>): Promise<R> => {
+
+    const send = async (batch: Pending[]): Promise<void> => {
+      if (batch.length === 0) return;
+      begun = true;
+      let reply: SqlPipelineReply;
+      try {
+        reply = await conn.pipeline(batch.map((p) => p.step));
+      } catch (e) {
+        reply = { results: [], failure: e };
+      }
+      const { results } = reply;
+      for (let i = 0; i < results.length; i++) batch[i]?.resolve?.(results[i] ?? null);
+      if (results.length >= batch.length) return;
+      fail(reply.failure);
+      // The failing step's error goes to the first waiting statement from it on; the rest learn
+      // that the transaction has ended.
+      let told = false;
+      for (let i = results.length; i < batch.length; i++) {
+        const p = batch[i];
+        if (!p?.reject) continue;
+        p.reject(told ? new SqlTransactionEnded() : reply.failure);
+        told = true;
+      }
+    };
+    const flush = () => {
+      scheduled = false;
+      const batch = pending;
+      pending = [];
+      void send(batch);
+    };
+    const submit = <R>(step: SqlStep): Promise<R> => {
       if (!live || failed) return Promise.reject(new SqlTransactionEnded());
-      return work(take()).catch((e: unknown) => {
-        if (!failed) {
-          failed = true;
-          failure = e;
+      return new Promise<R>((resolve, reject) => {
+        pending.push({ step, resolve: resolve as (r: SqlStepResult) => void, reject });
+        if (!scheduled) {
+          scheduled = true;
+          queueMicrotask(flush);
         }
-        throw e;
       });
     };
     const tx: SqlExecutor = {
-      exec: (sql) => guard((before) => conn.exec(sql, before)),
-      query: (sql, params = []) => guard((before) => conn.query(sql, params, before)),
-      run: (sql, params = []) => guard((before) => conn.run(sql, params, before)),
-      batch: (statements) =>
-        guard((before) => (statements.length === 0 && before.length === 0 ? Promise.resolve() : conn.batch([...before, ...statements]))),
+      exec: (sql) => submit<void>({ kind: 'exec', sql }).then(() => undefined),
+      query: (sql, params = []) => submit<SqlRow[]>({ kind: 'query', sql, params }),
+      run: (sql, params = []) => submit<SqlRunResult>({ kind: 'run', sql, params }),
+      batch: (statements) => {
+        if (!live || failed) return Promise.reject(new SqlTransactionEnded());
+        if (statements.length === 0) return Promise.resolve();
+        for (const s of statements.slice(0, -1)) pending.push({ step: { kind: 'write', sql: s.sql, params: s.params ?? [] } });
+        const last = statements[statements.length - 1];
+        return submit<void>({ kind: 'write', sql: (last as SqlStatement).sql, params: (last as SqlStatement).params ?? [] }).then(() => undefined);
+      },
       defer: (statements) => {
         if (!live || failed) throw new SqlTransactionEnded();
-        for (const s of statements) held.push(s);
+        for (const s of statements) pending.push({ step: { kind: 'write', sql: s.sql, params: s.params ?? [] } });
       },
     };
     const rollback = async () => {
-      held = [];
+      pending = [];
       if (begun) await conn.exec('ROLLBACK').catch(() => {});
     };
     let result: T;
@@ -235,19 +276,18 @@ export class SerialSqlDatabase implements SqlDatabase {
       throw e;
     }
     live = false;
-    if (failed) {
-      await rollback();
-      throw failure instanceof Error ? failure : new SqlTransactionEnded();
+    if (!failed && !begun && pending.length === 1) return result; // ran nothing: no BEGIN needed
+    if (!failed) {
+      // statements the body left running go first, then the held writes and the COMMIT
+      const last = pending;
+      pending = [];
+      let committed = false;
+      last.push({ step: { kind: 'exec', sql: 'COMMIT' }, resolve: () => { committed = true; }, reject: () => {} });
+      await send(last);
+      if (committed) return result;
     }
-    const last = take();
-    if (!begun) return result;
-    try {
-      await conn.exec('COMMIT', last);
-    } catch (e) {
-      await rollback();
-      throw e;
-    }
-    return result;
+    await rollback();
+    throw failed ? failure : new SqlTransactionEnded();
   }
 
   #submit<R>(work: () => Promise<R>): Promise<R> {

@@ -3,12 +3,15 @@ import {
   type SqlConnection,
   type SqlDatabase,
   type SqlFactory,
+  type SqlPipelineReply,
   type SqlRow,
   type SqlRunResult,
   type SqlStatement,
+  type SqlStep,
+  type SqlStepResult,
   type SqlValue,
 } from '../../store/sql_port';
-import { type PlainStatement, plainStatements, type WorkerReply, type WorkerRequest } from './sqlite_worker_protocol';
+import { type PipelineValue, plainStatements, type WorkerReply, type WorkerRequest } from './sqlite_worker_protocol';
 
 type Pending = { resolve(v: unknown): void; reject(e: unknown): void };
 type Body = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -63,10 +66,6 @@ class WorkerLink {
   }
 }
 
-function held(before: readonly SqlStatement[] | undefined): { before?: PlainStatement[] } {
-  return before && before.length > 0 ? { before: plainStatements(before) } : {};
-}
-
 class WasmConnection implements SqlConnection {
   readonly #link: WorkerLink;
   readonly #h: number;
@@ -76,16 +75,23 @@ class WasmConnection implements SqlConnection {
     this.#h = h;
   }
 
-  exec(sql: string, before?: readonly SqlStatement[]): Promise<void> {
-    return this.#link.call({ op: 'exec', h: this.#h, sql, ...held(before) });
+  exec(sql: string): Promise<void> {
+    return this.#link.call({ op: 'exec', h: this.#h, sql });
   }
 
-  query(sql: string, params: readonly SqlValue[], before?: readonly SqlStatement[]): Promise<SqlRow[]> {
-    return this.#link.call({ op: 'query', h: this.#h, sql, params: [...params], ...held(before) });
+  query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.#link.call({ op: 'query', h: this.#h, sql, params: [...params] });
   }
 
-  run(sql: string, params: readonly SqlValue[], before?: readonly SqlStatement[]): Promise<SqlRunResult> {
-    return this.#link.call({ op: 'run', h: this.#h, sql, params: [...params], ...held(before) });
+  run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this.#link.call({ op: 'run', h: this.#h, sql, params: [...params] });
+  }
+
+  async pipeline(steps: readonly SqlStep[]): Promise<SqlPipelineReply> {
+    const plain = steps.map((s) => ({ kind: s.kind, sql: s.sql, params: [...(s.params ?? [])] }));
+    const v = await this.#link.call<PipelineValue>({ op: 'pipeline', h: this.#h, steps: plain });
+    const results = v.results as SqlStepResult[];
+    return v.failed ? { results, failure: new SqliteWorkerError(v.failed.name, v.failed.message) } : { results };
   }
 
   batch(statements: readonly SqlStatement[]): Promise<void> {

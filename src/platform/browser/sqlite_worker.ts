@@ -2,7 +2,7 @@
 // The SQLite WASM build in a dedicated worker, with every database in the OPFS SAH-pool VFS.
 // Requests are handled strictly one after another, in the order they arrive.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { PlainStatement, WorkerReply, WorkerRequest } from './sqlite_worker_protocol';
+import type { PipelineValue, PlainStatement, WorkerReply, WorkerRequest } from './sqlite_worker_protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -72,6 +72,14 @@ function step(c: Open, sql: string, params: Value[], collect: boolean): Record<s
   return rows;
 }
 
+function run(sqlite3: Sqlite3, c: Open, sql: string, params: Value[]): { changes: number; lastInsertRowid: number } {
+  step(c, sql, params, false);
+  return {
+    changes: Number(c.db.changes()),
+    lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(c.db.pointer as never)),
+  };
+}
+
 /** Statements in order; the first that fails stops the rest. */
 function write(c: Open, statements: readonly PlainStatement[]): void {
   for (const s of statements) step(c, s.sql, s.params, false);
@@ -88,25 +96,27 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       open.set(h, { db, cache: new Map() });
       return h;
     }
-    case 'exec': {
-      const c = conn(req.h);
-      if (req.before) write(c, req.before);
-      c.db.exec(req.sql);
+    case 'exec':
+      conn(req.h).db.exec(req.sql);
       return null;
-    }
-    case 'query': {
+    case 'query':
+      return step(conn(req.h), req.sql, req.params, true);
+    case 'run':
+      return run(sqlite3, conn(req.h), req.sql, req.params);
+    case 'pipeline': {
       const c = conn(req.h);
-      if (req.before) write(c, req.before);
-      return step(c, req.sql, req.params, true);
-    }
-    case 'run': {
-      const c = conn(req.h);
-      if (req.before) write(c, req.before);
-      step(c, req.sql, req.params, false);
-      return {
-        changes: Number(c.db.changes()),
-        lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(c.db.pointer as never)),
-      };
+      const out: PipelineValue = { results: [] };
+      try {
+        for (const s of req.steps) {
+          if (s.kind === 'exec') c.db.exec(s.sql);
+          else if (s.kind === 'write') step(c, s.sql, s.params, false);
+          out.results.push(s.kind === 'query' ? step(c, s.sql, s.params, true) : s.kind === 'run' ? run(sqlite3, c, s.sql, s.params) : null);
+        }
+      } catch (e) {
+        const err = e instanceof Error ? e : new Error(String(e));
+        out.failed = { name: err.name, message: err.message };
+      }
+      return out;
     }
     case 'batch':
       write(conn(req.h), req.statements);

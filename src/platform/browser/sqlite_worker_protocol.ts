@@ -1,12 +1,16 @@
-import type { SqlStatement, SqlValue } from '../../store/sql_port';
+import type { SqlStatement, SqlStep, SqlValue } from '../../store/sql_port';
 
 export type PlainStatement = { sql: string; params: SqlValue[] };
+export type PlainStep = { kind: SqlStep['kind']; sql: string; params: SqlValue[] };
+/** A pipeline's answer: the results of the steps that ran and, when one failed, its error. */
+export type PipelineValue = { results: unknown[]; failed?: { name: string; message: string } };
 
 /** Messages between the page and the SQLite worker. */
 export type WorkerRequest = { id: number } & (
   | { op: 'open'; path: string }
-  | { op: 'exec'; h: number; sql: string; before?: PlainStatement[] }
-  | { op: 'query' | 'run'; h: number; sql: string; params: SqlValue[]; before?: PlainStatement[] }
+  | { op: 'exec'; h: number; sql: string }
+  | { op: 'query' | 'run'; h: number; sql: string; params: SqlValue[] }
+  | { op: 'pipeline'; h: number; steps: PlainStep[] }
   | { op: 'batch'; h: number; statements: PlainStatement[] }
   | { op: 'close'; h: number }
   | { op: 'deleteDatabase' | 'deleteFile' | 'fileExists'; path: string }

@@ -6,9 +6,12 @@ import {
   type SqlConnection,
   type SqlDatabase,
   type SqlFactory,
+  type SqlPipelineReply,
   type SqlRow,
   type SqlRunResult,
   type SqlStatement,
+  type SqlStep,
+  type SqlStepResult,
   type SqlValue,
 } from '../../store/sql_port';
 
@@ -42,13 +45,37 @@ export class BetterSqliteConnection implements SqlConnection {
     return stmt;
   }
 
-  async exec(sql: string, before?: readonly SqlStatement[]): Promise<void> {
-    if (before) this.#write(before);
+  async exec(sql: string): Promise<void> {
     this.#db.exec(sql);
   }
 
-  async query(sql: string, params: readonly SqlValue[], before?: readonly SqlStatement[]): Promise<SqlRow[]> {
-    if (before) this.#write(before);
+  async query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.#query(sql, params);
+  }
+
+  async run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this.#run(sql, params);
+  }
+
+  async pipeline(steps: readonly SqlStep[]): Promise<SqlPipelineReply> {
+    const results: SqlStepResult[] = [];
+    try {
+      for (const s of steps) {
+        if (s.kind === 'exec') {
+          this.#db.exec(s.sql);
+          results.push(null);
+        } else if (s.kind === 'write') {
+          this.#write([s]);
+          results.push(null);
+        } else results.push(s.kind === 'query' ? this.#query(s.sql, s.params ?? []) : this.#run(s.sql, s.params ?? []));
+      }
+      return { results };
+    } catch (e) {
+      return { results, failure: e };
+    }
+  }
+
+  #query(sql: string, params: readonly SqlValue[]): SqlRow[] {
     const stmt = this.#prepare(sql);
     if (!stmt.reader) {
       stmt.run(...bindable(params));
@@ -57,8 +84,7 @@ export class BetterSqliteConnection implements SqlConnection {
     return stmt.all(...bindable(params)) as SqlRow[];
   }
 
-  async run(sql: string, params: readonly SqlValue[], before?: readonly SqlStatement[]): Promise<SqlRunResult> {
-    if (before) this.#write(before);
+  #run(sql: string, params: readonly SqlValue[]): SqlRunResult {
     const stmt = this.#prepare(sql);
     if (stmt.reader) {
       stmt.all(...bindable(params));
