@@ -820,6 +820,39 @@ export function runChatDbContract(r: ContractRunner, make: () => Promise<ChatDbC
     check(h1 >= 0 && h1 <= 0xffffffff, 'h1 is unsigned 32-bit');
   });
 
+  r.it('a recount gives the bucket of the ids held; a day left empty has none', async () => {
+    const { db } = await opened();
+    const day1 = 1_734_000_000_000;
+    const day2 = day1 + 86_400_000;
+    const a = ev('01J0000000000000000000000A', { ts: day1 });
+    const b = ev('01J0000000000000000000000B', { ts: day1 });
+    await db.transaction(async (tx) => {
+      for (const e of [a, b]) {
+        await db.putEvent(e, tx);
+        await db.bumpBucket(e.room, e.day, e.id, tx);
+      }
+    });
+    const before = (await db.bucketsOfRoom('r1')).map((x) => [x.day, x.h1, x.h2, x.n]);
+    // One id moves to another room's day; the other to another day of this room.
+    const movedA = ev(a.id, { ts: day1, room: 'r2' });
+    const movedB = ev(b.id, { ts: day2 });
+    await db.transaction((tx) => db.recountBucket('r1', a.day, tx));
+    checkEqual((await db.bucketsOfRoom('r1')).map((x) => [x.day, x.h1, x.h2, x.n]), before);
+    await db.transaction(async (tx) => {
+      await db.putEvent(movedA, tx);
+      await db.putEvent(movedB, tx);
+      for (const [room, day] of [
+        ['r1', a.day],
+        ['r2', movedA.day],
+        ['r1', movedB.day],
+      ] as const)
+        await db.recountBucket(room, day, tx);
+    });
+    const [ha, hb] = [hash53(a.id), hash53(b.id)];
+    checkEqual((await db.bucketsOfRoom('r1')).map((x) => [x.day, x.h1, x.h2, x.n]), [[movedB.day, hb[0], hb[1], 1]]);
+    checkEqual((await db.bucketsOfRoom('r2')).map((x) => [x.day, x.h1, x.h2, x.n]), [[movedA.day, ha[0], ha[1], 1]]);
+  });
+
   // ---------------------------------------------------------------- transactions and damage
 
   r.it('a failing store transaction leaves no trace; readers wait for an open one', async () => {

@@ -274,6 +274,15 @@ export class ChatDb {
     return rows.map((r) => this._eventOf(r));
   }
 
+  /** Ids of the room's messages targeted by a recall or a task mark, whose verdict hangs on roles. */
+  async judgedTargetsOfRoom(room: string, tx: SqlExecutor): Promise<string[]> {
+    const rows = await tx.query(
+      "SELECT DISTINCT target FROM events WHERE room = ? AND type IN ('del', 'task.done') AND target IS NOT NULL AND scrubbed = 0 ORDER BY target",
+      [room],
+    );
+    return rows.map((r) => text(r, 'target'));
+  }
+
   async eventsForDay(room: string, day: string): Promise<EventRec[]> {
     const rows = await this.#db.query(`SELECT ${eventCols} FROM events WHERE room = ? AND day = ? ORDER BY id`, [room, day]);
     return rows.map((r) => this._eventOf(r));
@@ -299,6 +308,27 @@ export class ChatDb {
   async bucketsOfRoom(room: string): Promise<BucketRec[]> {
     const rows = await this.#db.query('SELECT day, h1, h2, n FROM buckets WHERE room = ? ORDER BY day', [room]);
     return rows.map((r) => new BucketRec(text(r, 'day'), int(r, 'h1'), int(r, 'h2'), int(r, 'n')));
+  }
+
+  /**
+   * Counts a room's day again from the ids it holds: a filled or replaced copy may have moved
+   * its id to another room or day. A day left without ids has no bucket, as on a store that
+   * never held one.
+   */
+  async recountBucket(room: string, day: string, tx: SqlExecutor): Promise<void> {
+    const rows = await tx.query('SELECT id FROM events WHERE room = ? AND day = ?', [room, day]);
+    if (rows.length === 0) {
+      await writeAll(tx, [{ sql: 'DELETE FROM buckets WHERE room = ? AND day = ?', params: [room, day] }]);
+      return;
+    }
+    let h1 = 0;
+    let h2 = 0;
+    for (const r of rows) {
+      const [a, b] = hash53(text(r, 'id'));
+      h1 = (h1 ^ a) >>> 0;
+      h2 = (h2 ^ b) >>> 0;
+    }
+    await writeAll(tx, [{ sql: 'INSERT OR REPLACE INTO buckets (room, day, h1, h2, n) VALUES (?, ?, ?, ?, ?)', params: [room, day, h1, h2, rows.length] }]);
   }
 
   /**
@@ -624,8 +654,8 @@ export class ChatDb {
     return typeof v === 'number' || typeof v === 'bigint' ? Number(v) : undefined;
   }
 
-  async roomLogOf(room: string): Promise<RoomLogRec[]> {
-    const rows = await this.#db.query('SELECT * FROM room_log WHERE room = ? ORDER BY id', [room]);
+  async roomLogOf(room: string, ex: SqlExecutor = this.#db): Promise<RoomLogRec[]> {
+    const rows = await ex.query('SELECT * FROM room_log WHERE room = ? ORDER BY id', [room]);
     return rows.map((r) => {
       const data = _decode(r.data);
       return new RoomLogRec({

@@ -24,7 +24,7 @@ import { jsTrim, truthy } from './js_compat';
 import { previewOf, resolveReplyFrom } from './message_fold';
 import type { Attachment, MessageRec } from './message_rec';
 import { type PeerKeyApi, PeerKeyCache } from './peer_key_cache';
-import { cleanReply, eventRecOf } from './prepare_event';
+import { cleanReply, eventRecOf, prepareEvent } from './prepare_event';
 import type { ReceiptRec } from './receipt_rec';
 import { findFile, fileKey, Rebuilder } from './rebuilder';
 import { type RoomLogApi, RoomLogSync } from './room_log_sync';
@@ -129,6 +129,11 @@ export class ChatStore {
     this.#rebuild = new Rebuilder(init.db, (id) => init.data.room(id), init.changes, init.dbFactory.files);
     this.#queries = new StoreQueries(init.db);
     this.#sync = new StoreSync(init.db, init.data, init.userId, () => init.clock.serverNow());
+    // Recalls and task marks are judged by the roles the log shows at their time; newly learnt
+    // entries may change that verdict.
+    init.changes.roomLog.listen((room) => {
+      this.#refoldRoom(room).catch((e: unknown) => Log.w('store', `refold of room ${room} failed`, e));
+    });
   }
 
   static async open(o: ChatStoreOpenOptions): Promise<ChatStore> {
@@ -219,27 +224,55 @@ export class ChatStore {
    * The storing step every ingest shares: under the lock, one transaction stores the items,
    * counts new ids in their day buckets and folds the affected messages; after the commit the
    * blobs of dropped files go. After the lock: the notices, the room-state schedule and the
-   * fresh messages. Accepted records are appended to `result`.
+   * fresh messages. Accepted records are appended to `result`; gives the items whose
+   * transaction committed.
+   *
+   * A batch whose transaction fails leaves nothing behind; its items are then stored one by one,
+   * so that one event whose fold fails does not hold back the rest. When every one fails too
+   * (a full disk, say), the first error reaches the caller.
    */
-  async _storeBatch(items: readonly _Item[], source: IngestSource, result: IngestResult): Promise<void> {
+  async _storeBatch(items: readonly _Item[], source: IngestSource, result: IngestResult): Promise<readonly _Item[]> {
+    try {
+      return (await this.#storeOnce(items, source, result)) ? items : [];
+    } catch (e) {
+      if (items.length === 1 || this.closed) throw e;
+      Log.w('store', `storing a batch of ${items.length} failed; storing them one by one`, e);
+      const stored: _Item[] = [];
+      for (const item of items) {
+        try {
+          if (await this.#storeOnce([item], source, result)) stored.push(item);
+        } catch (one) {
+          Log.w('store', `event ${item.id} not stored`, one);
+        }
+      }
+      if (stored.length === 0 && !this.closed) throw e;
+      return stored;
+    }
+  }
+
+  async #storeOnce(items: readonly _Item[], source: IngestSource, result: IngestResult): Promise<boolean> {
     const fresh: MessageRec[] = [];
     const rooms = new Set<string>();
     let tx: _Tx | undefined;
+    const accepted: EventRec[] = [];
     await this.lock.run(async () => {
       if (this.closed) return;
-      tx = await this.db.transaction((txn) => this.#storeTx(txn, items, result, fresh, rooms));
+      tx = await this.db.transaction((txn) => this.#storeTx(txn, items, accepted, fresh, rooms));
       await this.#rebuild.deleteBlobs(tx.removedFiles);
     });
-    if (!tx) return;
+    if (!tx) return false;
+    result.accepted.push(...accepted);
     this.#rebuild.publish(tx);
     for (const room of rooms) this.scheduleRoomState(room);
     if (fresh.length > 0) this.changes.emit(this.changes.freshMessages, new FreshMessages(fresh, source));
+    return true;
   }
 
-  async #storeTx(txn: SqlExecutor, items: readonly _Item[], result: IngestResult, fresh: MessageRec[], rooms: Set<string>): Promise<_Tx> {
+  async #storeTx(txn: SqlExecutor, items: readonly _Item[], accepted: EventRec[], fresh: MessageRec[], rooms: Set<string>): Promise<_Tx> {
     const t = new _Tx(txn);
-    const accepted: EventRec[] = [];
+    // Stored copies that a new copy displaced, and headers put over scrubbed copies.
     const replaced: EventRec[] = [];
+    const reheaded: EventRec[] = [];
     // Every copy read again in one statement; an id met twice is read after the first write.
     const held = await this.db.getEvents(
       items.map((i) => i.id),
@@ -255,15 +288,27 @@ export class ChatStore {
         const before = item.existing;
         if (!now || !before || now.scrubbed || now.author !== before.author || now.sig !== before.sig) continue;
       }
-      const rec = eventRecOf(item.map, this.clock.localNow());
+      let rec = eventRecOf(item.map, this.clock.localNow());
+      if (item.headerOnly) {
+        const scrubbed = prepareEvent({ ...item.map, scrubbed: true });
+        if (!scrubbed || !now) continue;
+        rec = eventRecOf(scrubbed, rec.rcvAt);
+        if (canonical(rec.toWire()) === canonical(now.toWire())) continue;
+      }
       await this.db.putEvent(rec, txn);
       if (!now) await this.db.bumpBucket(rec.room, rec.day, rec.id, txn);
-      if (item.mode === 'conflict' && now) replaced.push(now);
-      accepted.push(rec);
+      else {
+        // The held copy's room and day were only as good as its unsigned header.
+        await this.db.recountBucket(now.room, now.day, txn);
+        if (now.room !== rec.room || now.day !== rec.day) await this.db.recountBucket(rec.room, rec.day, txn);
+        replaced.push(now);
+      }
+      if (item.headerOnly) reheaded.push(rec);
+      else accepted.push(rec);
     }
     const ids: string[] = [];
     const seen = new Set<string>();
-    for (const e of [...accepted, ...replaced]) {
+    for (const e of [...accepted, ...reheaded, ...replaced]) {
       rooms.add(e.room);
       const id = e.isBase ? e.id : e.target;
       if (id !== undefined && !seen.has(id)) {
@@ -272,17 +317,31 @@ export class ChatStore {
       }
     }
     const acceptedIds = new Set(accepted.map((e) => e.id));
+    await this.#rebuild.readRoles(t, rooms);
+    // A fold that fails ends the transaction: nothing of the batch stays, rather than a
+    // message shown one way while its events say another.
     for (const id of ids) {
-      try {
-        const m = await this.#rebuild.rebuild(t, id);
-        if (m && acceptedIds.has(id)) fresh.push(m);
-      } catch (e) {
-        // Its events stay stored; the next event that touches it folds it again.
-        Log.w('store', `fold of ${id} failed`, e);
-      }
+      const m = await this.#rebuild.rebuild(t, id);
+      if (m && acceptedIds.has(id)) fresh.push(m);
     }
-    result.accepted.push(...accepted);
     return t;
+  }
+
+  /** Folds again, in one transaction, every message of the room that a recall or task mark targets. */
+  async #refoldRoom(room: string): Promise<void> {
+    let tx: _Tx | undefined;
+    await this.lock.run(async () => {
+      if (this.closed) return;
+      tx = await this.db.transaction(async (txn) => {
+        const t = new _Tx(txn);
+        for (const id of await this.db.judgedTargetsOfRoom(room, txn)) await this.#rebuild.rebuild(t, id);
+        return t;
+      });
+      await this.#rebuild.deleteBlobs(tx.removedFiles);
+    });
+    if (!tx) return;
+    this.#rebuild.publish(tx);
+    for (const r of tx.touched.keys()) this.scheduleRoomState(r);
   }
 
   // ---- transaction helpers shared with the file store
@@ -638,6 +697,11 @@ export class ChatStore {
 
   hasPendingFor(peerUser: string, rooms: readonly string[]): Promise<boolean> {
     return this.#sync.hasPendingFor(peerUser, rooms);
+  }
+
+  /** The events with the recalls of their scrubbed copies, which a receiver needs to keep them. */
+  withRecalls(events: readonly EventRec[], peerUser: string, held?: ReadonlySet<string>): Promise<EventRec[]> {
+    return this.#sync.withRecalls(events, peerUser, held);
   }
 
   relayableTo(events: readonly EventRec[], peerUser: string, shared: ReadonlySet<string>): EventRec[] {

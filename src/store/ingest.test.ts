@@ -299,21 +299,33 @@ describe('pipeline rules', () => {
     await d.store.close();
   });
 
-  it('a conflicting copy from a peer replaces only a stored copy whose id does not match its content', async () => {
+  it.each([
+    ['a peer', IngestSource.from(BOB, BOB_DEV)],
+    ['the server', IngestSource.server],
+    ['a backup', IngestSource.restore],
+  ])('an event from %s whose id is not its content id is refused', async (_name, source) => {
     const d = await device(tmp, keys, ME, ME_DEV);
     const good = await bobWire('thật');
-    // A stored copy under the same id but another body and a signature of its own.
-    const unbound = await signedWire(bobKey, { room: 'r1', author: BOB, ts: T0, type: 'msg', body: { text: 'lệch' }, dev: BOB_DEV });
-    const forged: JsonMap = { ...unbound, id: good.id as string };
+    const forged: JsonMap = { ...good, body: { text: 'lệch' } };
+    forged.sig = await bobKey.signCanonical(canonical(unsignedOf(forged)));
+    expect((await d.store.ingestEvents([forged], source)).accepted).toEqual([]);
+    expect(await d.store.dayDigests('r1')).toEqual(new Map());
+    await d.store.close();
+  });
+
+  it('a genuine copy replaces a stored copy whose id does not match its content, never the other way', async () => {
+    const d = await device(tmp, keys, ME, ME_DEV);
+    const good = await bobWire('thật');
+    // A copy from an earlier life of the database, under the same id with another body.
+    const forged: JsonMap = { ...good, body: { text: 'lệch' } };
     forged.sig = await bobKey.signCanonical(canonical(unsignedOf(forged)));
     expect(contentId(forged)).not.toBe(good.id);
-    await d.store.ingestEvents([forged], IngestSource.server);
+    await d.store.ingestEvents([forged], IngestSource.local);
     expect(await d.store.roomMessages('r1', 10)).toMatchObject([{ text: 'lệch' }]);
     const r = await d.store.ingestEvents([good], fromBob);
     expect(r.accepted.map((e) => e.id)).toEqual([good.id]);
     expect(await d.store.roomMessages('r1', 10)).toMatchObject([{ text: 'thật' }]);
-    // The other way round: a content-bound copy is never replaced from a peer.
-    expect((await d.store.ingestEvents([forged], fromBob)).accepted).toEqual([]);
+    for (const source of [fromBob, IngestSource.server]) expect((await d.store.ingestEvents([forged], source)).accepted).toEqual([]);
     expect(await d.store.roomMessages('r1', 10)).toMatchObject([{ text: 'thật' }]);
     await d.store.close();
   });
@@ -346,7 +358,7 @@ describe('pipeline rules', () => {
     calls.length = 0;
     failBatches = true;
     const more = await Promise.all(Array.from({ length: 3 }, (_, i) => bobWire(`thêm ${i}`, T0 + 500 + i)));
-    const bad = { ...(await bobWire('hỏng', T0 + 600)), body: { text: 'khác' } };
+    const bad = { ...(await bobWire('hỏng', T0 + 600)), sig: (await bobWire('khác', T0 + 601)).sig as string };
     const r = await d.store.ingestEvents([...more, bad], fromBob);
     expect(r.accepted.map((e) => e.id)).toEqual(more.map((w) => w.id));
     expect(calls).toEqual([4, 1, 1, 1, 1]);

@@ -1,6 +1,6 @@
 import { Log } from '../core/log';
 import { canonical } from '../protocol/canonical';
-import { isContentBound, unsignedOf } from '../protocol/content_id';
+import { isContentBound, ulidTime, unsignedOf } from '../protocol/content_id';
 import type { Json, JsonMap } from '../protocol/json';
 import type { SignatureVerifier, VerifyItem } from '../crypto/signature_verifier';
 import type { ChatDb } from './chat_db';
@@ -8,7 +8,8 @@ import type { EventRec } from './event_rec';
 import { IngestResult } from './ingest_result';
 import type { IngestSource } from './ingest_source';
 import { isPlainMap, numOf, own } from './json_read';
-import { memberRole, type RoomView } from './membership';
+import type { RoomView } from './membership';
+import { RoleHistory, wasAdminAt } from './role_history';
 import { prepareEvent } from './prepare_event';
 
 /** How far ahead of server time an event may be dated, ms. */
@@ -36,14 +37,16 @@ export interface IngestHost {
   readonly peerKeys: { get(user: string, kid: string): Promise<string | undefined> };
   readonly roomLog: {
     wasEverMember(room: string, user: string): Promise<boolean>;
-    wasEverAdmin(room: string, user: string): Promise<boolean>;
+    /** Fetches the room's newer log entries, unless it did lately; never fails. */
+    sync(room: string): Promise<void>;
   };
   readonly closed: boolean;
   /**
    * Under the store lock, one transaction stores the items, counts new ids and folds the
-   * affected messages; then the notices, the room-state schedule and the fresh messages.
+   * affected messages; then the notices, the room-state schedule and the fresh messages. Gives
+   * the items whose transaction committed.
    */
-  _storeBatch(items: readonly _Item[], source: IngestSource, result: IngestResult): Promise<void>;
+  _storeBatch(items: readonly _Item[], source: IngestSource, result: IngestResult): Promise<readonly _Item[]>;
 }
 
 /** How an incoming event relates to the stored copy of its id. */
@@ -53,6 +56,11 @@ export type _Mode = 'add' | 'fill' | 'conflict';
 export class _Item {
   spki: string | undefined = undefined;
   ok = false;
+  /**
+   * A verified full copy that may not restore its content (its recall is held): only its
+   * signed header replaces the unsigned one of the held scrubbed copy.
+   */
+  headerOnly = false;
 
   constructor(
     readonly map: JsonMap,
@@ -80,6 +88,10 @@ export class _Item {
     return own(this.map, 'scrubbed') === true;
   }
 
+  get ts(): number {
+    return numOf(own(this.map, 'ts')) ?? 0;
+  }
+
   /** The "target" of a body that is a map, when it is text. */
   get target(): string | undefined {
     const body = own(this.map, 'body');
@@ -87,6 +99,13 @@ export class _Item {
     const t = own(body, 'target');
     return typeof t === 'string' ? t : undefined;
   }
+}
+
+/** Whether the event's "ts" gives the time part of its id, as a content id's does. */
+function timeMatchesId(m: JsonMap): boolean {
+  const ts = numOf(own(m, 'ts'));
+  const id = own(m, 'id');
+  return ts !== undefined && typeof id === 'string' && ulidTime(ts) === id.slice(0, 10);
 }
 
 function textOf(v: Json | undefined): string {
@@ -141,7 +160,14 @@ async function _ingest(host: IngestHost, events: readonly unknown[], source: Ing
   const kept = untrustedScrubSource(source) ? await _keepBackedScrubs(host, verified) : verified;
   if (kept.length === 0) return result;
 
-  await host._storeBatch(kept, source, result);
+  // The store module keeps the log current for the user's own actions (it syncs on every room
+  // change), and a recall made here must not wait on the server.
+  if (!source.local) await _freshenRoomLogs(host, kept);
+  const committed = await host._storeBatch(kept, source, result);
+  // A recalled message is held, recalled; its author's device may stop offering it.
+  if (source.peerUser !== undefined) {
+    for (const item of committed) if (item.headerOnly && item.author === source.peerUser) result.ackOnly.push(item.id);
+  }
   return result;
 }
 
@@ -223,10 +249,16 @@ async function _preVerify(host: IngestHost, item: _Item, source: IngestSource): 
   try {
     if (!(await _authorAllowed(host, item.room, item.author))) return;
     if (item.scrubbed) {
+      // Nothing of a scrubbed copy is signed, but its id still carries the time of the content,
+      // so its claimed time, and with it its day, must match.
+      if (!source.local && !timeMatchesId(item.map)) return;
       item.ok = true;
       return;
     }
-    if (item.mode === 'conflict' && !source.server) {
+    // One content per id: from outside this device an id must be the content's own, or one
+    // signer could put two contents under it and devices would keep whichever came first.
+    if (!source.local && !isContentBound(item.map)) return;
+    if (item.mode === 'conflict') {
       // A conflicting copy replaces only a stored one whose id does not match its content.
       if (!isContentBound(item.map)) return;
       if (item.existing === undefined || isContentBound(item.existing.toWire())) return;
@@ -277,12 +309,18 @@ async function _postVerify(host: IngestHost, item: _Item): Promise<boolean> {
   try {
     if (!item.ok) return false;
     if (item.mode !== 'fill') return true;
-    if (item.type === 'msg' || item.type === 'task') return !(await _hasAuthorizedDel(host, item.room, item.id, item.author));
+    // The held scrubbed copy only claims its author; the recall is judged against the author
+    // this signed copy proves.
+    if (item.type === 'msg' || item.type === 'task') {
+      if (await _hasAuthorizedDel(host, item.room, item.id, item.author)) item.headerOnly = true;
+      return true;
+    }
     if (item.type === 'edit') {
       const target = item.target;
       if (target === undefined) return true;
       const m = await host.db.getMessage(target);
-      return m?.deleted !== true;
+      if (m?.deleted === true) item.headerOnly = true;
+      return true;
     }
     return true;
   } catch {
@@ -290,18 +328,24 @@ async function _postVerify(host: IngestHost, item: _Item): Promise<boolean> {
   }
 }
 
-/** Whether the recall's author may recall a message of `messageAuthor` in the room. */
-async function _mayRecall(host: IngestHost, roomId: string, delAuthor: string, messageAuthor: string): Promise<boolean> {
+/**
+ * Whether a recall made at `delTs` may recall a message of `messageAuthor`: its own author, or
+ * an owner or admin at that time by the room log. A log without that trace is fetched once
+ * more (the recall may be newer than the log held).
+ */
+async function _mayRecall(host: IngestHost, roomId: string, delAuthor: string, delTs: number, messageAuthor: string): Promise<boolean> {
   if (delAuthor === messageAuthor) return true;
-  const role = memberRole(host.data.room(roomId), delAuthor);
-  if (role === 'owner' || role === 'admin') return true;
-  return host.roomLog.wasEverAdmin(roomId, delAuthor);
+  const judge = async (): Promise<boolean> =>
+    wasAdminAt(RoleHistory.of(await host.db.roomLogOf(roomId)), host.data.room(roomId), delAuthor, delTs);
+  if (await judge()) return true;
+  await host.roomLog.sync(roomId);
+  return judge();
 }
 
 async function _hasAuthorizedDel(host: IngestHost, roomId: string, messageId: string, author: string): Promise<boolean> {
   for (const e of await host.db.eventsByTarget(messageId)) {
     if (e.type !== 'del' || e.scrubbed || e.room !== roomId) continue;
-    if (await _mayRecall(host, roomId, e.author, author)) return true;
+    if (await _mayRecall(host, roomId, e.author, e.ts, author)) return true;
   }
   return false;
 }
@@ -330,7 +374,7 @@ async function _keepBackedScrubs(host: IngestHost, verified: readonly _Item[]): 
     try {
       let backed = false;
       for (const d of dels.get(item.id) ?? []) {
-        if (d.room === item.room && (await _mayRecall(host, item.room, d.author, item.author))) {
+        if (d.room === item.room && (await _mayRecall(host, item.room, d.author, d.ts, item.author))) {
           backed = true;
           break;
         }
@@ -342,4 +386,27 @@ async function _keepBackedScrubs(host: IngestHost, verified: readonly _Item[]): 
     }
   }
   return out;
+}
+
+/**
+ * A recall or task mark by someone other than the message's author or assignee is judged by
+ * the roles at its time; the log is brought up to date first (within its spacing), so that a
+ * role change it does not hold yet is unlikely to make this device scrub what others keep.
+ */
+async function _freshenRoomLogs(host: IngestHost, items: readonly _Item[]): Promise<void> {
+  const rooms = new Set<string>();
+  for (const item of items) {
+    if ((item.type !== 'del' && item.type !== 'task.done') || item.scrubbed || rooms.has(item.room)) continue;
+    const target = item.target;
+    if (target === undefined) continue;
+    try {
+      const m = await host.db.getMessage(target);
+      if (m !== undefined && (m.author === item.author || (item.type === 'task.done' && m.task?.assignees.includes(item.author) === true))) continue;
+    } catch {
+      // judged with the log held
+      continue;
+    }
+    rooms.add(item.room);
+  }
+  await Promise.all([...rooms].map((room) => host.roomLog.sync(room)));
 }

@@ -129,7 +129,7 @@ describe('operation order', () => {
       on(msgBase, 'del', AUTHOR, 2000),
       on(msgBase, 'edit', AUTHOR, 1500, { text: 'early' }),
     ]);
-    expect([m.deleted, m.text, m.editedAt]).toEqual([true, '', 1500]);
+    expect([m.deleted, m.text, m.editedAt]).toEqual([true, '', undefined]);
   });
 
   it('an unauthorised recall leaves the message; a later authorised one recalls it', () => {
@@ -151,7 +151,7 @@ describe('operation order', () => {
 });
 
 describe('recall', () => {
-  it('empties the content and keeps what the record says stays', () => {
+  it('keeps only what its scrubbed copies still show', () => {
     const base = ev('msg', AUTHOR, 1000, {
       text: 'x',
       mentions: ['all'],
@@ -177,19 +177,19 @@ describe('recall', () => {
       assignees: [],
       reply: undefined,
       pinned: 0,
-      voice: true,
-      silent: true,
-      editedAt: 1100,
+      voice: false,
+      silent: false,
+      editedAt: undefined,
+      fwd: undefined,
       pinnedBy: MEMBER,
       pinnedAt: 1200,
     });
     expect(m.reactions.size).toBe(0);
-    expect(m.fwd?.author).toBe('u7');
   });
 
-  it('keeps a recalled task with an empty title but its assignees, due and mark', () => {
+  it('keeps a recalled task as an empty task', () => {
     const m = fold(taskBase, [on(taskBase, 'task.done', ASSIGNEE, 1500, { done: true }), on(taskBase, 'del', AUTHOR, 2000)]);
-    expect(m.task).toEqual(new TaskState({ title: '', assignees: [ASSIGNEE, 'u9'], due: 5000, done: true, doneBy: ASSIGNEE, doneAt: 1500 }));
+    expect(m.task).toEqual(new TaskState({ title: '', assignees: [], due: undefined }));
     expect([m.text, m.assignees, m.mentions]).toEqual(['', [], []]);
   });
 });
@@ -393,6 +393,16 @@ describe('arrival order', () => {
     for (let k = 0; k < 20; k++) {
       expect(canonical(fold(base, shuffle(ops, next)).toJson())).toBe(want);
     }
+  });
+  it.each(Array.from({ length: 30 }, (_, i) => i + 1))('seed %d: a recalled message folds alike from its scrubbed copies', (seed) => {
+    const next = mulberry32(1000 + seed);
+    const base = seed % 2 === 0 ? taskBase : msgBase;
+    const ops = [...randomOps(base, next, 5 + Math.floor(next() * 20)), on(base, 'del', AUTHOR, 2000 + Math.floor(next() * 6))];
+    const whole = fold(base, ops);
+    expect(whole.deleted).toBe(true);
+    // What the store holds after the recall: the base and its edits scrubbed, the rest as sent.
+    const held = ops.map((op) => (op.type === 'edit' ? op.scrubbedCopy() : op));
+    expect(canonical(fold(base.scrubbedCopy(), held).toJson())).toBe(canonical(whole.toJson()));
   });
 });
 

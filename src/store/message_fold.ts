@@ -13,8 +13,8 @@ const maxAssignees = 200;
 const maxAttachments = 20;
 const maxQuote = 200;
 
-/** Tells whether a user is an owner or administrator of the message's room. */
-export type IsRoomAdmin = (userId: string) => boolean;
+/** Tells whether a user was an owner or administrator of the message's room at `ts` (the operation's time). */
+export type IsRoomAdmin = (userId: string, ts: number) => boolean;
 
 /** Operation order: by ts, then by id in code-unit order. */
 export function compareTsId(a: EventRec, b: EventRec): number {
@@ -78,6 +78,12 @@ export function baseToMessage(e: EventRec): MessageRec {
   });
 }
 
+/**
+ * A recall keeps only what its scrubbed copies still show: the base event's header and the
+ * operations that are never scrubbed. So a recalled message folds alike from the full events
+ * and from the scrubbed copies that replace them (content-borne fields, the edit time, and a
+ * task's assignees, due time and done mark, which assignees could set, all go).
+ */
 function recall(m: MessageRec, actor: string): void {
   m.deleted = true;
   m.deletedBy = actor;
@@ -87,9 +93,13 @@ function recall(m: MessageRec, actor: string): void {
   m.mentions = [];
   m.assignees = [];
   m.reply = undefined;
+  m.fwd = undefined;
+  m.voice = false;
+  m.silent = false;
+  m.editedAt = undefined;
   m.reactions = new Map();
   m.pinned = 0;
-  if (m.task) m.task = m.task.copy({ title: '' });
+  if (m.task) m.task = new TaskState({ title: '', assignees: [], due: undefined });
 }
 
 /** Applies one operation in place, if its author may; nothing changes a recalled message. */
@@ -109,7 +119,7 @@ export function applyOp(m: MessageRec, op: EventRec, isAdmin: IsRoomAdmin): void
       return;
     }
     case 'del':
-      if (actor === m.author || isAdmin(actor)) recall(m, actor);
+      if (actor === m.author || isAdmin(actor, op.ts)) recall(m, actor);
       return;
     case 'react': {
       const emoji = _field(body, 'emoji');
@@ -131,7 +141,7 @@ export function applyOp(m: MessageRec, op: EventRec, isAdmin: IsRoomAdmin): void
     case 'task.done': {
       const task = m.task;
       if (!task) return;
-      if (!task.assignees.includes(actor) && actor !== m.author && !isAdmin(actor)) return;
+      if (!task.assignees.includes(actor) && actor !== m.author && !isAdmin(actor, op.ts)) return;
       m.task = task.copy({ done: truthy(_field(body, 'done')), doneBy: actor, doneAt: op.ts });
       return;
     }

@@ -1,3 +1,4 @@
+import { canonical } from '../protocol/canonical';
 import { describe, expect, it } from 'vitest';
 import type { Json, JsonMap } from '../protocol/json';
 import { type Attachment, FwdRef, ReplyRef } from './message_rec';
@@ -148,10 +149,20 @@ describe('prepareEvent', () => {
     expect(prepareEvent(Object.assign(Object.create(null), fields))).toBeDefined();
   });
 
-  it('survives deep nesting, cycles and throwing getters', () => {
+  it.each([
+    ['64 levels', 64, true],
+    ['65 levels', 65, false],
+    ['100000 levels', 100_000, false],
+  ])('a body nested %s deep is accepted: %s', (_name, levels, ok) => {
+    // The body is the first level.
     let deep: Json = [];
-    for (let i = 0; i < 100000; i++) deep = [deep];
-    expect(prepareEvent(good({ body: { deep } }))).toBeDefined();
+    for (let i = 1; i < levels - 1; i++) deep = [deep];
+    const body = { deep };
+    expect(prepareEvent(good({ body })) !== undefined).toBe(ok);
+    if (ok) expect(() => canonical(body)).not.toThrow();
+  });
+
+  it('survives cycles and throwing getters', () => {
     const cyc: JsonMap = {};
     cyc['self'] = cyc;
     expect(prepareEvent(good({ body: cyc }))).toBeUndefined();

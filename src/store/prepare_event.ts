@@ -89,19 +89,27 @@ function prepare(value: unknown): JsonMap | undefined {
   return m;
 }
 
+/**
+ * Containers nested in an event below its own map, the body counting as the first level. Far
+ * above any real message; a fixed limit gives every engine the same verdict, where the stack
+ * depth of canonical JSON would differ.
+ */
+export const maxNesting = 64;
+
 /** Walks without recursion, so deep nesting cannot exhaust the stack. */
 function isJsonData(root: JsonMap): boolean {
   const onPath = new Set<object>();
-  const stack: Array<{ node: object; exit: boolean }> = [{ node: root, exit: false }];
+  const stack: Array<{ node: object; depth: number; exit: boolean }> = [{ node: root, depth: 0, exit: false }];
   while (stack.length > 0) {
-    const top = stack.pop() as { node: object; exit: boolean };
+    const top = stack.pop() as { node: object; depth: number; exit: boolean };
     if (top.exit) {
       onPath.delete(top.node);
       continue;
     }
+    if (top.depth > maxNesting) return false;
     if (onPath.has(top.node)) return false;
     onPath.add(top.node);
-    stack.push({ node: top.node, exit: true });
+    stack.push({ node: top.node, depth: top.depth, exit: true });
     const children: unknown[] = Array.isArray(top.node) ? top.node : Object.values(top.node);
     for (const c of children) {
       switch (typeof c) {
@@ -113,7 +121,7 @@ function isJsonData(root: JsonMap): boolean {
         case 'object':
           if (c === null) continue;
           if (!Array.isArray(c) && !isPlainMap(c)) return false;
-          stack.push({ node: c, exit: false });
+          stack.push({ node: c, depth: top.depth + 1, exit: false });
           continue;
         default:
           return false;

@@ -3,7 +3,7 @@ import type { ChatDb } from './chat_db';
 import { FileChanged } from './file_changed';
 import type { FileRec } from './file_rec';
 import type { FileStore } from './file_store_port';
-import { isRoomAdminUser } from './membership';
+import { RoleHistory, wasAdminAt } from './role_history';
 import { applyOp, baseToMessage, compareTsId, resolveReplyFrom } from './message_fold';
 import { type Attachment, type MessageRec, ReplyRef } from './message_rec';
 import { MessagesChanged } from './messages_changed';
@@ -53,7 +53,8 @@ export class Rebuilder {
     const ops = targeting.filter((e) => !e.scrubbed && e.room === base.room).sort(compareTsId);
     const m = baseToMessage(base);
     const baseAtt: readonly Attachment[] = m.att;
-    const isAdmin = (u: string): boolean => isRoomAdminUser(room, u);
+    const roles = await this.#rolesOf(t, base.room);
+    const isAdmin = (u: string, ts: number): boolean => wasAdminAt(roles, room, u, ts);
     for (const op of ops) applyOp(m, op, isAdmin);
     if (base.scrubbed && !m.deleted) {
       if (stored) await this.dropMessage(t, id);
@@ -70,11 +71,35 @@ export class Rebuilder {
     if (stored && stored.room !== m.room) t.touch(stored.room, m.id);
     if (m.deleted) {
       if (!base.scrubbed) await this.db.putEvent(base.scrubbedCopy(), tx);
-      for (const op of ops) if (op.type === 'edit') await this.db.putEvent(op.scrubbedCopy(), tx);
+      // Only the author's edits are the message's content; others' never applied, and under a
+      // placeholder that merely claims an author they may be the genuine author's, still to come.
+      for (const op of ops) if (op.type === 'edit' && op.author === base.author) await this.db.putEvent(op.scrubbedCopy(), tx);
       await this.dropUnusedFiles(t, baseAtt);
     }
     await this.refreshReplies(t, id);
     return m;
+  }
+
+  // The log is written only outside storage transactions, so one read serves a whole one.
+  readonly #roles = new WeakMap<_Tx, Map<string, Promise<RoleHistory>>>();
+
+  #rolesOf(t: _Tx, room: string): Promise<RoleHistory> {
+    let byRoom = this.#roles.get(t);
+    if (!byRoom) {
+      byRoom = new Map();
+      this.#roles.set(t, byRoom);
+    }
+    let roles = byRoom.get(room);
+    if (!roles) {
+      roles = this.db.roomLogOf(room, t.txn).then((log) => RoleHistory.of(log));
+      byRoom.set(room, roles);
+    }
+    return roles;
+  }
+
+  /** Reads the role histories of the rooms at once (one crossing) before their messages are folded. */
+  async readRoles(t: _Tx, rooms: Iterable<string>): Promise<void> {
+    await Promise.all([...rooms].map((r) => this.#rolesOf(t, r)));
   }
 
   /** Resolves again the quotes of the messages that quote `id`; unchanged quotes are left alone. */

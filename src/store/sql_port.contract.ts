@@ -266,6 +266,27 @@ export function runSqlPortContract(r: ContractRunner, make: () => Promise<SqlCon
     await db.close();
   });
 
+  r.it('a statement that fails ends its transaction, even when the body goes on', async () => {
+    // SQLite rolls back by itself on some failures (a full disk, an I/O error); statements after
+    // that would commit one by one.
+    const { db } = await fresh('failed-stmt');
+    await db.exec('CREATE TABLE t (x INTEGER)');
+    let later: unknown;
+    const err = await checkRejects(
+      db.transaction(async (tx) => {
+        await tx.run('INSERT INTO t VALUES (1)');
+        await tx.run('INSERT INTO missing_table VALUES (1)').catch(() => undefined);
+        later = await checkRejects(tx.run('INSERT INTO t VALUES (2)'), 'a statement after the failure');
+      }),
+      'the transaction',
+    );
+    check(later instanceof Error && err instanceof Error, `both refused: ${String(later)}, ${String(err)}`);
+    checkEqual(await count(db, 't'), 0);
+    await db.run('INSERT INTO t VALUES (3)');
+    checkEqual(await count(db, 't'), 1);
+    await db.close();
+  });
+
   r.it('a batch on the handle is applied whole or not at all', async () => {
     const { db } = await fresh('batch');
     await db.exec('CREATE TABLE t (k TEXT PRIMARY KEY)');

@@ -33,9 +33,34 @@ export class StoreSync {
     return digestMap(await this.db.bucketsOfRoom(room));
   }
 
+  /**
+   * The day's events the peer lacks. A scrubbed copy is kept only with its recall, so each one
+   * travels with the recalls of its message, even those of another day.
+   */
   async missingForPeer(day: string, peer: string, room: string, held: ReadonlySet<string>): Promise<EventRec[]> {
     const events = await this.db.eventsForDay(room, day);
-    return events.filter((e) => !held.has(e.id) && this.#maySee(peer, e));
+    const out = events.filter((e) => !held.has(e.id) && this.#maySee(peer, e));
+    return this.withRecalls(out, peer, held);
+  }
+
+  /**
+   * The events followed by the held recalls of each scrubbed message among them that are not
+   * listed yet (nor in `held`): a receiver keeps a scrubbed copy only with its recall. For
+   * whatever sends events on, such as relays of accepted events.
+   */
+  async withRecalls(events: readonly EventRec[], peer: string, held: ReadonlySet<string> = new Set()): Promise<EventRec[]> {
+    const out = [...events];
+    const listed = new Set(out.map((e) => e.id));
+    for (const e of events) {
+      if (!e.scrubbed || !e.isBase) continue;
+      for (const d of await this.db.eventsByTarget(e.id)) {
+        if (d.type !== 'del' || d.scrubbed || d.room !== e.room || listed.has(d.id) || held.has(d.id)) continue;
+        if (!this.#maySee(peer, d)) continue;
+        listed.add(d.id);
+        out.push(d);
+      }
+    }
+    return out;
   }
 
   async pendingForPeer(peer: string, rooms: readonly string[]): Promise<EventRec[]> {
