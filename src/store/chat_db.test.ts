@@ -2,53 +2,14 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BetterSqliteConnection, BetterSqliteFactory } from '../platform/node/better_sqlite_driver';
+import { BetterSqliteFactory } from '../platform/node/better_sqlite_driver';
 import { NodeFileStore } from '../platform/node/node_file_store';
 import { _chunks, _decode, _qs, ChatDb, type ChatDbFactory, defaultStoreBaseDir, fileKeyRe } from './chat_db';
 import { runChatDbContract } from './chat_db.contract';
+import { countingSqlFactory } from './chat_store_fixture';
 import { EventRec } from './event_rec';
 import { MessageRec } from './message_rec';
 import { sqlConst } from './sql_fragment';
-import { SerialSqlDatabase, type SqlConnection, type SqlFactory } from './sql_port';
-
-/** better-sqlite3 files whose connections count the calls made on them (crossings to a worker elsewhere). */
-function countingFactory(): { sql: SqlFactory; calls: string[] } {
-  const calls: string[] = [];
-  const base = new BetterSqliteFactory();
-  const sql: SqlFactory = {
-    open: async (path) => {
-      const c = new BetterSqliteConnection(path);
-      const counted: SqlConnection = {
-        exec: (q) => {
-          calls.push(`exec ${q}`);
-          return c.exec(q);
-        },
-        query: (q, p) => {
-          calls.push(`query ${q}`);
-          return c.query(q, p);
-        },
-        run: (q, p) => {
-          calls.push(`run ${q}`);
-          return c.run(q, p);
-        },
-        pipeline: (steps) => {
-          calls.push(`pipeline ${steps.map((st) => st.kind).join(' ')}`);
-          return c.pipeline(steps);
-        },
-        batch: (st) => {
-          calls.push('batch');
-          return c.batch(st);
-        },
-        close: () => c.close(),
-      };
-      return new SerialSqlDatabase(counted);
-    },
-    deleteDatabase: (p) => base.deleteDatabase(p),
-    fileExists: (p) => base.fileExists(p),
-    deleteFile: (p) => base.deleteFile(p),
-  };
-  return { sql, calls };
-}
 
 const root = mkdtempSync(join(tmpdir(), 'qo-chatdb-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -59,7 +20,7 @@ describe('chat database on better-sqlite3', () => {
   runChatDbContract({ it }, async () => ({ factory, baseDir: join(root, `base-${++n}`, 'quillora') }));
 
   it('a transaction of writes reaches the connection once, and a page of messages once', async () => {
-    const counting = countingFactory();
+    const counting = countingSqlFactory();
     const db = await ChatDb.open({ sql: counting.sql, files: new NodeFileStore(root) }, join(root, 'crossings'), 'u1');
     counting.calls.length = 0;
     await db.transaction(async (tx) => {

@@ -68,7 +68,7 @@ export type StoreStats = { events: number; files: number; messages: number };
 export const maxLocalEventChars = 65536;
 const clashTries = 5;
 const roomStateDelayMs = 60;
-const roomStatesPerTx = 50;
+const roomStatesPerTx = 500;
 const replyRepairKey = 'replyResolvedV1';
 const botCursorKey = 'botEventsSince';
 
@@ -386,8 +386,8 @@ export class ChatStore {
     this.roomStateChain = this.roomStateChain.then(() => this.#roomStatePass(rooms));
   }
 
-  // A pass writes its rows in transactions of a few dozen rooms: one commit for them rather
-  // than one per room, and no long hold on the database for a page read waiting behind.
+  // A pass writes its rows in one transaction (per 500 rooms): one commit rather than one per
+  // room. Its reads go out together, so the database is held for a few round trips only.
   async #roomStatePass(rooms: readonly string[]): Promise<void> {
     const done = new Set<string>();
     for (let i = 0; i < rooms.length; i += roomStatesPerTx) {
