@@ -65,7 +65,16 @@ function step(c: Open, sql: string, params: Value[], collect: boolean): Record<s
   const rows: Record<string, Value>[] = [];
   try {
     if (params.length > 0) s.bind(params as never);
-    while (s.step()) if (collect) rows.push(s.get({}) as Record<string, Value>);
+    // Column names once per statement rather than once per value.
+    let names: string[] | undefined;
+    while (s.step()) {
+      if (!collect) continue;
+      names ??= s.getColumnNames();
+      const values = s.get([]) as Value[];
+      const row = Object.create(null) as Record<string, Value>;
+      for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i] as Value;
+      rows.push(row);
+    }
   } finally {
     s.reset(true);
   }
