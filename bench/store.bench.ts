@@ -94,7 +94,7 @@ export async function run(): Promise<void> {
     const w = await browserChatDb();
     if (typeof w === 'string') console.log(line('ChatDb / WASM in Chromium', w));
     else {
-      console.log(line('raw SQLite WASM in worker', w.raw));
+      console.log(line('raw SQLite WASM in worker', w.raw) + '  (mean of a run before and one after)');
       console.log(`${line('ChatDb / WASM in Chromium', w.chatDb, w.raw)}  (targets: insert ≥ ×0.80, read ≤ ×2.00)`);
     }
   } finally {

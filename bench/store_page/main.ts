@@ -36,23 +36,12 @@ declare global {
 
 const clear = ['msg_files', 'msg_mentions', 'msg_assignees'].map((t) => `DELETE FROM ${t} WHERE msg_id = ?`);
 
-window.qoStoreBench = async (n, budgetMs) => {
-  const factory = { sql: SqliteWasmFactory.shared(), files: new OpfsFileStore() };
-  const base = '/qo-bench/quillora';
-  const user = `bench_${Math.random().toString(36).slice(2, 8)}`;
-  const db = await ChatDb.open(factory, base, user);
-  let chatDb: Figures;
-  try {
-    chatDb = await runWorkload(db, n, () => performance.now(), budgetMs);
-  } finally {
-    await db.close();
-    await ChatDb.destroy(factory, base, user);
-  }
-  // The same rows, as many as ChatDb wrote, straight into SQLite inside a worker.
+/** The raw reference for the first `events` events of the workload. */
+function rawStoreJob(events: number): RawJob {
   const transactions: RawJob['transactions'] = [];
-  for (let from = 0; from < chatDb.events; from += txSize) {
+  for (let from = 0; from < events; from += txSize) {
     const tx: Array<[string, RawValue[]]> = [];
-    for (let i = from; i < Math.min(chatDb.events, from + txSize); i++) {
+    for (let i = from; i < Math.min(events, from + txSize); i++) {
       const r = rowsOf(i);
       tx.push([
         'INSERT OR REPLACE INTO events (id, room, author, ts, type, day, target, scrubbed, rcv_at, wire) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -66,15 +55,37 @@ window.qoStoreBench = async (n, budgetMs) => {
     }
     transactions.push(tx);
   }
-  const raw = await runRaw({
+  return {
     schema: chatDbSchema,
     transactions,
     read: {
       sql: `SELECT m.id, m.data FROM messages m WHERE m.room = ? ORDER BY m.ts DESC, m.id DESC LIMIT ${pageSize}`,
       params: Array.from({ length: reads }, (_, k) => [`room${k % rooms}`]),
     },
-  });
-  return { chatDb, raw: { events: chatDb.events, insertMs: raw.writeMs, readMs: raw.readMs, readRows: raw.readRows } };
+  };
+}
+
+window.qoStoreBench = async (n, budgetMs) => {
+  const factory = { sql: SqliteWasmFactory.shared(), files: new OpfsFileStore() };
+  const base = '/qo-bench/quillora';
+  const user = `bench_${Math.random().toString(36).slice(2, 8)}`;
+  // The same rows straight into SQLite inside a worker, once before and once after ChatDb, so
+  // a change of load on the machine during the run weighs on both sides alike.
+  const before = await runRaw(rawStoreJob(n));
+  const db = await ChatDb.open(factory, base, user);
+  let chatDb: Figures;
+  try {
+    chatDb = await runWorkload(db, n, () => performance.now(), budgetMs);
+  } finally {
+    await db.close();
+    await ChatDb.destroy(factory, base, user);
+  }
+  const after = await runRaw(rawStoreJob(chatDb.events));
+  const msPerEvent = (before.writeMs / n + after.writeMs / Math.max(1, chatDb.events)) / 2;
+  return {
+    chatDb,
+    raw: { events: chatDb.events, insertMs: msPerEvent * chatDb.events, readMs: (before.readMs + after.readMs) / 2, readRows: after.readRows },
+  };
 };
 
 /** Inserts of the rows a finished ingest holds, one transaction per delivered batch. */
