@@ -11,7 +11,7 @@ import { NodeFileStore } from '../src/platform/node/node_file_store';
 import { ChatDb } from '../src/store/chat_db';
 import { chatDbSchema } from '../src/store/chat_db_schema';
 import { withBenchPage } from './browser_page';
-import { type Figures, pageSize, reads, rooms, rowsOf, runWorkload, txSize } from './store_workload';
+import { type Figures, pageSize, reads, rooms, rowsOf, runWorkload, txSize, warmReads } from './store_workload';
 
 const n = Number(process.env.QO_BENCH_EVENTS ?? 100_000);
 // The browser run stops inserting after this long and reports the events it wrote.
@@ -53,6 +53,7 @@ function bare(dir: string): Figures {
   for (let from = 0; from < n; from += txSize) insertBatch(from);
   const insertMs = performance.now() - start;
   const page = db.prepare('SELECT m.id, m.data FROM messages m WHERE m.room = ? ORDER BY m.ts DESC, m.id DESC LIMIT 60');
+  for (let k = 0; k < warmReads; k++) for (const g of page.all(`room${k % rooms}`) as { data: string }[]) JSON.parse(g.data);
   let readRows = 0;
   const readStart = performance.now();
   for (let k = 0; k < reads; k++) {
@@ -94,7 +95,7 @@ export async function run(): Promise<void> {
     const w = await browserChatDb();
     if (typeof w === 'string') console.log(line('ChatDb / WASM in Chromium', w));
     else {
-      console.log(line('raw SQLite WASM in worker', w.raw) + '  (mean of a run before and one after)');
+      console.log(`${line('raw SQLite WASM in worker', w.raw)}  (mean of a run before and one after)`);
       console.log(`${line('ChatDb / WASM in Chromium', w.chatDb, w.raw)}  (targets: insert ≥ ×0.80, read ≤ ×2.00)`);
     }
   } finally {

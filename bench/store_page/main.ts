@@ -13,7 +13,7 @@ import { chatDbSchema } from '../../src/store/chat_db_schema';
 import { ChatStore } from '../../src/store/chat_store';
 import { IngestSource } from '../../src/store/ingest_source';
 import type { SqlRow } from '../../src/store/sql_port';
-import { type Figures, pageSize, reads, rooms, rowsOf, runWorkload, txSize } from '../store_workload';
+import { type Figures, pageSize, reads, rooms, rowsOf, runWorkload, txSize, warmReads } from '../store_workload';
 import { type RawJob, type RawValue, runRaw } from './raw_protocol';
 
 export type StoreBenchResult = { chatDb: Figures; raw: Figures };
@@ -61,6 +61,7 @@ function rawStoreJob(events: number): RawJob {
     read: {
       sql: `SELECT m.id, m.data FROM messages m WHERE m.room = ? ORDER BY m.ts DESC, m.id DESC LIMIT ${pageSize}`,
       params: Array.from({ length: reads }, (_, k) => [`room${k % rooms}`]),
+      warm: warmReads,
     },
   };
 }

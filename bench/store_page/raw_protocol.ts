@@ -4,7 +4,8 @@ export type RawValue = null | number | string;
 export type RawJob = {
   schema: readonly string[];
   transactions: Array<Array<[string, RawValue[]]>>;
-  read?: { sql: string; params: RawValue[][] };
+  /** Pages to read, after `warm` untimed ones from the start of the list. */
+  read?: { sql: string; params: RawValue[][]; warm?: number };
 };
 export type RawReply = { writeMs: number; readMs: number; readRows: number } | { error: string };
 

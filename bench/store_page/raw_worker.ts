@@ -2,7 +2,7 @@
 // The raw reference of the browser benchmarks: the SQLite WASM build driven directly inside its
 // own worker, with prepared statements, on a pool of its own. Only the statements are timed.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { RawJob, RawReply } from './raw_protocol';
+import type { RawJob, RawReply, RawValue } from './raw_protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -50,16 +50,20 @@ async function runJob(job: RawJob): Promise<RawReply> {
     let readRows = 0;
     if (job.read) {
       const s = prep(job.read.sql);
-      const readStart = performance.now();
-      for (const params of job.read.params) {
+      const page = (params: RawValue[]) => {
         s.bind(params as never);
+        let n = 0;
         while (s.step()) {
           const row = s.get({}) as Record<string, Value>;
           JSON.parse(String(row.data));
-          readRows++;
+          n++;
         }
         s.reset(true);
-      }
+        return n;
+      };
+      for (const params of job.read.params.slice(0, job.read.warm ?? 0)) page(params);
+      const readStart = performance.now();
+      for (const params of job.read.params) readRows += page(params);
       readMs = (performance.now() - readStart) / Math.max(1, job.read.params.length);
       readRows /= Math.max(1, job.read.params.length);
     }
