@@ -17,7 +17,7 @@ type StoredPair = { privateKey: CryptoKey; publicKey: CryptoKey };
 /**
  * The browser's key service: a non-extractable WebCrypto P-256 key per alias, kept in
  * IndexedDB (the browser stores the key itself, never its bytes), and checks through
- * WebCrypto's verify.
+ * WebCrypto's verify on a small pool of workers, each keeping the keys it imported.
  */
 export class BrowserKeyService implements KeyService {
   readonly #dbName: string;
