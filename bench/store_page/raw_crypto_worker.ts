@@ -1,6 +1,8 @@
 /// <reference lib="webworker" />
 // The raw verification reference: WebCrypto in a worker, each key imported once.
 type Item = { spki: string; data: string; sig: string };
+export {};
+
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const keys = new Map<string, Promise<CryptoKey>>();
 const enc = new TextEncoder();
