@@ -14,6 +14,10 @@ import { BrowserUpdateChannel } from './platform/browser/browser_update_channel'
 import { browserVerifyPool } from './platform/browser/browser_verify_worker';
 import { browserWsConnect } from './platform/browser/browser_web_socket';
 import { LocalStoragePreferences } from './platform/browser/local_storage_preferences';
+import { BrowserLocalFileUrls } from './platform/browser/browser_local_file_urls';
+import { BrowserThumbnailer } from './platform/browser/browser_thumbnailer';
+import { BrowserVideoPlayers } from './platform/browser/browser_video_players';
+import { opfsBlobs } from './platform/browser/opfs_blobs';
 import { OpfsFileStore } from './platform/browser/opfs_file_store';
 import { OpfsPackageCache } from './platform/browser/opfs_package_cache';
 import { SqliteWasmFactory } from './platform/browser/sqlite_wasm_driver';
@@ -70,6 +74,8 @@ async function main(): Promise<void> {
   }
   const packages = new OpfsPackageCache();
   const notifications = new LocalNotifications(new BrowserNotifications());
+  const opfs = new OpfsFileStore();
+  const blobs = opfsBlobs();
   const app = await bootApp({
     // the web app is served by the server it talks to
     baseUrl: window.location.origin,
@@ -84,7 +90,8 @@ async function main(): Promise<void> {
     connectivity: new BrowserConnectivity(),
     lifecycle: new BrowserLifecycle(),
     linkTransports: browserLinkTransportFactory(),
-    makeStoreModule: () => new StoreModule({ dbFactory: { sql: SqliteWasmFactory.shared(), files: new OpfsFileStore() } }),
+    makeStoreModule: () => new StoreModule({ dbFactory: { sql: SqliteWasmFactory.shared(), files: opfs } }),
+    media: { files: opfs, thumbnailer: new BrowserThumbnailer(blobs), videos: new BrowserVideoPlayers(blobs), urls: new BrowserLocalFileUrls(blobs) },
     packageCache: packages,
     updateChannel: new BrowserUpdateChannel(packages),
     openStoreUrl: (url) => openStoreUrl(url, browserUrlLauncher),
