@@ -14,6 +14,7 @@ import { MessageListController } from './message_list_controller';
 import type { MessageHost } from './message_host';
 import { openJumpDelayMs, peersNudgeMs } from './message_list_rules';
 import { PinnedBar } from './pinned_bar';
+import { showProfileSheet } from './profile_sheet';
 import { PlainBar, RoomBar } from './room_bar';
 import s from './room_screen.module.css';
 import { RoomSearchBar } from './room_search_bar';
@@ -39,13 +40,13 @@ export function RoomScreen({ roomId, jumpTo, composer, clock = systemClock }: Ro
   // the page's own handle for the rows and the bars: jumps close the search first
   const host = useMemo<MessageHost>(
     () => ({
-      openProfile: () => {},
+      openProfile: (userId) => void showProfileSheet(scope, userId),
       jumpTo: (messageId) => {
         setSearchOpen(false);
         void list.jumpTo(messageId);
       },
     }),
-    [list],
+    [list, scope],
   );
 
   useEffect(() => {
@@ -111,7 +112,7 @@ export function RoomScreen({ roomId, jumpTo, composer, clock = systemClock }: Ro
 
   return (
     <div className={s.page}>
-      <RoomBar room={room} onSearch={() => setSearchOpen((o) => !o)} />
+      <RoomBar room={room} onSearch={() => setSearchOpen((o) => !o)} onProfile={host.openProfile} />
       {searchOpen && <RoomSearchBar room={room} store={store} onClose={() => setSearchOpen(false)} onJump={host.jumpTo} />}
       <PinnedBar room={room} store={store} onJump={host.jumpTo} />
       <MessageList key={room.id} room={room} store={store} host={host} controller={list} />
