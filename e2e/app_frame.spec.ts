@@ -15,7 +15,7 @@ test('signed out, the gate shows the signed-out screen; signing in leads to the 
   await expect(tabs.getByRole('tab')).toHaveText(['Tin nhắn', 'Danh bạ', 'Công việc', 'Cuộc gọi', 'Cài đặt']);
   await expect(tab(page, 'Tin nhắn')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('heading', { name: 'Tin nhắn' })).toBeVisible();
-  await expect(page.getByText('Chưa có cuộc trò chuyện')).toBeVisible();
+  await expect(page.getByRole('button', { name: /My Chat/ })).toBeVisible();
 
   await page.reload();
   await expect(tab(page, 'Tin nhắn')).toBeVisible({ timeout: 20_000 });
@@ -66,9 +66,11 @@ test('the notification prompt asks once: "Để sau" hides it for good on this d
   await signInFresh(page);
   const prompt = page.getByText('Bật thông báo để không bỏ lỡ tin nhắn và cuộc gọi khi Quillora chạy nền.');
   await expect(prompt).toBeVisible();
-  await expect(page).toHaveScreenshot('shell-light.png', { animations: 'disabled' });
+  // the chat list's own-notes row differs from run to run in its colour (its id) and time
+  const varying = [page.getByTestId('qo-avatar'), page.locator('[data-time]')];
+  await expect(page).toHaveScreenshot('shell-light.png', { animations: 'disabled', mask: varying });
   await page.emulateMedia({ colorScheme: 'dark' });
-  await expect(page).toHaveScreenshot('shell-dark.png', { animations: 'disabled' });
+  await expect(page).toHaveScreenshot('shell-dark.png', { animations: 'disabled', mask: varying });
   await page.emulateMedia({ colorScheme: 'light' });
   await page.getByRole('button', { name: 'Để sau' }).click();
   await expect(prompt).toBeHidden();

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { apiUser, signInFresh } from './app_frame_fixture';
 
@@ -6,6 +7,13 @@ import { apiUser, signInFresh } from './app_frame_fixture';
 
 function row(page: Page, title: string) {
   return page.locator('button[data-room-id]').filter({ hasText: title });
+}
+
+const shotsCss = join(import.meta.dirname, 'chat_shots.css');
+
+/** What differs between runs: ids give avatar colours (times are hidden by the style sheet). */
+function masks(page: Page) {
+  return [page.getByTestId('qo-avatar')];
 }
 
 async function rowTitles(page: Page): Promise<string[]> {
@@ -26,14 +34,17 @@ test('rooms appear, order by activity with pinned ones first, and filter; the ro
   await expect(row(page, 'Kinh doanh')).toBeVisible({ timeout: 20_000 });
   await expect(row(page, 'Trần Bảo')).toContainText('Bắt đầu trò chuyện');
   await expect(row(page, 'Kinh doanh')).toContainText('Nhóm mới');
-  await page.screenshot({ path: '/tmp/x/list-light.png' });
+  await page.getByRole('button', { name: 'Để sau' }).click();
+  // no button under the pointer, so no tooltip in the pictures
+  await page.mouse.move(200, 600);
+  await expect(page).toHaveScreenshot('list-light.png', { animations: 'disabled', mask: masks(page), stylePath: shotsCss });
   await page.emulateMedia({ colorScheme: 'dark' });
-  await page.screenshot({ path: '/tmp/x/list-dark.png' });
+  await expect(page).toHaveScreenshot('list-dark.png', { animations: 'disabled', mask: masks(page), stylePath: shotsCss });
   await page.emulateMedia({ colorScheme: 'light' });
 
-  console.log(await rowTitles(page));
   await row(page, 'Vận hành').click({ button: 'right' });
-  await page.screenshot({ path: '/tmp/x/menu.png' });
+  await expect(page.getByRole('dialog', { name: 'Vận hành' })).toBeVisible();
+  await expect(page).toHaveScreenshot('row-menu-light.png', { animations: 'disabled', mask: masks(page), stylePath: shotsCss });
   await page.getByRole('button', { name: 'Ghim lên đầu' }).click();
   await expect.poll(() => rowTitles(page)).toEqual(['Vận hành', 'Kinh doanh', 'Trần Bảo', 'My Chat']);
 
@@ -48,7 +59,30 @@ test('rooms appear, order by activity with pinned ones first, and filter; the ro
   await expect.poll(() => rowTitles(page)).toEqual(['Vận hành', 'Trần Bảo', 'My Chat']);
   await page.getByRole('button', { name: /Lưu trữ/ }).click();
   await expect.poll(() => rowTitles(page)).toEqual(['Kinh doanh']);
-  await page.screenshot({ path: '/tmp/x/archived.png' });
+  await expect(page.getByRole('button', { name: 'Lưu trữ 1' })).toHaveAttribute('aria-pressed', 'true');
+
+  // unarchiving the last archived room hides its chip and shows every room again
+  await row(page, 'Kinh doanh').click({ button: 'right' });
+  await page.getByRole('button', { name: 'Bỏ lưu trữ' }).click();
+  await expect.poll(() => rowTitles(page)).toEqual(['Vận hành', 'Kinh doanh', 'Trần Bảo', 'My Chat']);
+  await expect(page.getByRole('button', { name: /Lưu trữ/ })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Tất cả' })).toHaveAttribute('aria-pressed', 'true');
+
+  // leaving a group asks first; the room goes here and the member goes on the server
+  await row(page, 'Kinh doanh').click({ button: 'right' });
+  await page.getByRole('button', { name: 'Rời nhóm' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Rời nhóm "Kinh doanh"?' });
+  await expect(confirm).toContainText('Bạn sẽ không nhận tin nhắn mới của nhóm.');
+  await confirm.getByRole('button', { name: 'Rời nhóm' }).click();
+  await expect.poll(() => rowTitles(page)).toEqual(['Vận hành', 'Trần Bảo', 'My Chat']);
+  const left = (await (await chi.api.get('/api/v1/rooms')).json()).rooms as { name: string; members: { userId: string }[] }[];
+  expect(left.find((r) => r.name === 'Kinh doanh')?.members.map((m) => m.userId)).not.toContain(me.id);
+
+  // the search filters rooms by title, ignoring marks and case
+  await page.getByRole('searchbox', { name: 'Tìm cuộc trò chuyện, tin nhắn' }).fill('VAN HANH');
+  await expect.poll(() => rowTitles(page)).toEqual(['Vận hành']);
+  await page.getByRole('searchbox', { name: 'Tìm cuộc trò chuyện, tin nhắn' }).fill('không có');
+  await expect(page.getByText('Không có cuộc trò chuyện phù hợp')).toBeVisible();
   await bob.api.dispose();
   await chi.api.dispose();
 });

@@ -3,29 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { LinkState } from '../src/p2p/peer_link';
-import type { EventRec } from '../src/store/event_rec';
 import { HeadlessDevice } from '../src/platform/node/headless_device';
 import { PASSWORD, signInFresh, uniqueEmail } from './app_frame_fixture';
 
-// A headless Node device of another user writes through its own chat store and links to the page
-// over real WebRTC; the chat list follows the message live, search finds it and opens the room at
-// it. Until the control-channel protocol carries events over the link, the test hands the signed
-// event to the page's store itself, as a peer's frame would.
+// A headless Node device of another user writes through its own chat store; the message reaches
+// the page over a real WebRTC link and the chat list follows it live. Search finds it and opens
+// the room at it.
 
-/** The page's store ingests the event as from the given peer device. */
-async function deliver(page: Page, ev: EventRec | undefined, user: string, device: string): Promise<void> {
-  expect(ev).toBeDefined();
-  await page.evaluate(
-    async ({ wire, user, device }) => {
-      type Hooks = {
-        app: { modules: { store: { store?: { ingestEvents(e: unknown[], s: unknown): Promise<unknown> } } } };
-        IngestSource: { from(u: string, d: string): unknown };
-      };
-      const q = (window as unknown as { quillora: Hooks }).quillora;
-      await q.app.modules.store.store!.ingestEvents([JSON.parse(wire)], q.IngestSource.from(user, device));
-    },
-    { wire: JSON.stringify(ev!.toWire()), user, device },
-  );
+const shotsCss = join(import.meta.dirname, 'chat_shots.css');
+
+/** What differs between runs: ids give avatar colours (times are hidden by the style sheet). */
+function masks(page: Page) {
+  return [page.getByTestId('qo-avatar')];
 }
 
 test('a message from a headless device updates the row and its unread count live; search opens the room at it', async ({ page, baseURL }) => {
@@ -33,7 +22,6 @@ test('a message from a headless device updates the row and its unread count live
   const dir = mkdtempSync(join(tmpdir(), 'qo-e2e-list-'));
   const node = await HeadlessDevice.start({ baseUrl: baseURL!, dataDir: dir });
   try {
-    await page.addInitScript(() => localStorage.setItem('quillora:qo.testHooks', '1'));
     const me = await signInFresh(page, 'Minh');
     const pageDevice = (await page.evaluate(() => localStorage.getItem('quillora:qo.deviceId'))) ?? '';
     await expect.poll(() => node.services.session.status).toBe('anon');
@@ -47,15 +35,30 @@ test('a message from a headless device updates the row and its unread count live
     await expect.poll(() => node.app.modules.p2p.engine?.links.get(`${me.id}:${pageDevice}`)?.state, { timeout: 60_000 }).toBe(LinkState.open);
 
     const store = node.app.modules.store.store!;
-    const nodeUser = node.services.session.user!.id;
-    const nodeDevice = node.services.settings.deviceId;
-    await deliver(page, await store.sendMessage(room.id, { text: 'Gửi anh bản hợp đồng quý 3' }), nodeUser, nodeDevice);
+    await store.sendMessage(room.id, { text: 'Gửi anh bản hợp đồng quý 3' });
     await expect(row).toContainText('Gửi anh bản hợp đồng quý 3', { timeout: 30_000 });
     await expect(row.getByText('1', { exact: true })).toBeVisible();
     await expect(page.getByRole('tab', { name: 'Tin nhắn, 1' })).toBeVisible();
-    await deliver(page, await store.sendMessage(room.id, { text: 'Anh xem giúp em nhé' }), nodeUser, nodeDevice);
+    await store.sendMessage(room.id, { text: 'Anh xem giúp em nhé' });
     await expect(row).toContainText('Anh xem giúp em nhé', { timeout: 30_000 });
     await expect(row.getByText('2', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Để sau' }).click();
+  // no button under the pointer, so no tooltip in the pictures
+  await page.mouse.move(200, 600);
+    await expect(page).toHaveScreenshot('list-unread-light.png', { animations: 'disabled', mask: masks(page), stylePath: shotsCss });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect(page).toHaveScreenshot('list-unread-dark.png', { animations: 'disabled', mask: masks(page), stylePath: shotsCss });
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    // muted: the bell mark, and the count in the muted tone
+    await row.click({ button: 'right' });
+    await page.getByRole('button', { name: 'Tắt thông báo' }).click();
+    await expect(row.getByRole('img', { name: 'Đã tắt thông báo' })).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Tin nhắn', exact: true })).toBeVisible();
+    await row.click({ button: 'right' });
+    await expect(page.getByRole('button', { name: 'Bật thông báo', exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Bật thông báo', exact: true }).click();
+    await expect(row.getByRole('img', { name: 'Đã tắt thông báo' })).toHaveCount(0);
 
     // the older message is no longer the preview: only the search's hits find it
     const search = page.getByRole('searchbox', { name: 'Tìm cuộc trò chuyện, tin nhắn' });
@@ -63,6 +66,7 @@ test('a message from a headless device updates the row and its unread count live
     await expect(page.getByRole('heading', { name: 'Tin nhắn (1)' })).toBeVisible();
     await expect(page.getByText('Không có cuộc trò chuyện phù hợp')).toBeVisible();
     const hit = page.getByRole('button', { name: /Phạm Thu Hà: Gửi anh bản hợp đồng quý 3/ });
+    await expect(page).toHaveScreenshot('search-hits-light.png', { animations: 'disabled', mask: masks(page), stylePath: shotsCss });
     await hit.click();
     const screen = page.locator(`[data-route="/r/${room.id}"]`);
     await expect(screen).toBeVisible();
@@ -73,7 +77,17 @@ test('a message from a headless device updates the row and its unread count live
     await expect(chip).toHaveText(/P2P · mạng LAN|P2P trực tiếp/);
     await chip.click();
     await expect(screen.getByRole('tooltip')).toContainText('Đã kết nối trực tiếp tới 1 thành viên đang trực tuyến');
-    await page.screenshot({ path: '/tmp/x/room.png' });
+
+    // back on the list: marking the room read clears its count, and the menu then has no such entry
+    await page.getByRole('button', { name: 'Quay lại' }).click();
+    await search.fill('');
+    await row.click({ button: 'right' });
+    await page.getByRole('button', { name: 'Đánh dấu đã đọc' }).click();
+    await expect(row.getByText('2', { exact: true })).toHaveCount(0);
+    await row.click({ button: 'right' });
+    await expect(page.getByRole('button', { name: 'Ghim lên đầu' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Đánh dấu đã đọc' })).toHaveCount(0);
+    await page.keyboard.press('Escape');
   } finally {
     await node.shutdown();
     rmSync(dir, { recursive: true, force: true });

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { apiUser, signInFresh } from './app_frame_fixture';
 
@@ -8,6 +9,13 @@ let seq = 0;
 /** A word only this run's users carry, so the server search finds just them. */
 function tag(): string {
   return `zq${(Date.now() % 1e7).toString(36)}${seq++}`;
+}
+
+const shotsCss = join(import.meta.dirname, 'chat_shots.css');
+
+/** What differs between runs: ids give avatar colours; the header's last-seen time (the style sheet hides the rest). */
+function masks(page: Page) {
+  return [page.getByTestId('qo-avatar'), page.getByText(/^(Vừa truy cập|Truy cập .*)$/)];
 }
 
 function dialog(page: Page) {
@@ -25,7 +33,6 @@ test('a new direct chat and a new group from the sheets', async ({ page, baseURL
   await expect(dialog(page).getByText('Nhập ít nhất 2 ký tự để tìm người dùng')).toBeVisible();
   await dialog(page).getByRole('searchbox').fill(t);
   await expect(dialog(page).getByRole('heading', { name: 'Người dùng khác' })).toBeVisible();
-  await page.screenshot({ path: '/tmp/x/new-chat.png' });
   await dialog(page).getByRole('button', { name: new RegExp(`Trần Bảo ${t}`) }).click();
   await expect(page.locator('[data-route^="/r/"]').getByRole('heading', { name: `Trần Bảo ${t}` })).toBeVisible();
   const bobRooms = (await (await bob.api.get('/api/v1/rooms')).json()).rooms as { type: string; members: { userId: string }[] }[];
@@ -50,7 +57,6 @@ test('a new direct chat and a new group from the sheets', async ({ page, baseURL
   await sheet.getByRole('button', { name: `Bỏ chọn Lê Chi ${t}` }).click();
   await expect(sheet.getByText('2/100 thành viên')).toBeVisible();
   await sheet.getByRole('checkbox', { name: new RegExp(`Lê Chi ${t}`) }).click();
-  await page.screenshot({ path: '/tmp/x/group.png' });
   await create.click();
   await expect(page.getByText('Đã tạo nhóm "Dự án Sông Hồng"')).toBeVisible();
   await expect(page.locator('[data-route^="/r/"]').getByRole('heading', { name: 'Dự án Sông Hồng' })).toBeVisible();
@@ -65,10 +71,12 @@ test('a new direct chat and a new group from the sheets', async ({ page, baseURL
 });
 
 test('profile actions change the relation on both sides', async ({ page, baseURL }) => {
-  const t = tag();
   const me = await signInFresh(page, 'Minh');
-  const bob = await apiUser(baseURL!, `Trần Bảo ${t}`);
-  const name = `Trần Bảo ${t}`;
+  const name = 'Trần Bảo';
+  const bob = await apiUser(baseURL!, name);
+  await page.getByRole('button', { name: 'Để sau' }).click();
+  // no button under the pointer, so no tooltip in the pictures
+  await page.mouse.move(200, 600);
   expect((await bob.api.post('/api/v1/rooms/direct', { data: { userId: me.id } })).ok()).toBe(true);
   await page.locator('button[data-room-id]').filter({ hasText: name }).click();
   const openProfile = async () => {
@@ -78,7 +86,10 @@ test('profile actions change the relation on both sides', async ({ page, baseURL
   const bobSees = async () => (await (await bob.api.get(`/api/v1/users/${me.id}`)).json()) as Record<string, unknown>;
 
   await openProfile();
-  await page.screenshot({ path: '/tmp/x/profile.png' });
+  await expect(page).toHaveScreenshot('profile-light.png', { animations: 'disabled', mask: masks(page), stylePath: shotsCss });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(page).toHaveScreenshot('profile-dark.png', { animations: 'disabled', mask: masks(page), stylePath: shotsCss });
+  await page.emulateMedia({ colorScheme: 'light' });
   await dialog(page).getByRole('button', { name: 'Thêm vào danh bạ' }).click();
   await expect(page.getByText('Đã gửi lời mời kết nối')).toBeVisible();
   await expect(dialog(page).getByRole('button', { name: 'Đã gửi lời mời · Huỷ' })).toBeVisible();
@@ -116,7 +127,6 @@ test('profile actions change the relation on both sides', async ({ page, baseURL
   await expect(dialog(page).getByRole('button', { name: 'Nhắn tin' })).toBeDisabled();
   await expect(dialog(page).getByRole('button', { name: 'Gọi thoại' })).toBeDisabled();
   await expect(dialog(page).getByRole('button', { name: 'Thêm vào danh bạ' })).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/x/profile-blocked.png' });
   expect((await bobSees()).blockedMe).toBe(true);
   await dialog(page).getByRole('button', { name: 'Bỏ chặn' }).click();
   await expect(page.getByText('Đã bỏ chặn')).toBeVisible();
@@ -128,7 +138,6 @@ test('profile actions change the relation on both sides', async ({ page, baseURL
   await dialog(page).getByRole('button', { name: 'Báo cáo' }).click();
   await expect(dialog(page).getByRole('heading', { name: 'Báo cáo vi phạm' })).toBeVisible();
   await dialog(page).getByText('Lừa đảo').click();
-  await page.screenshot({ path: '/tmp/x/report.png' });
   await dialog(page).getByRole('button', { name: 'Gửi báo cáo' }).click();
   await expect(page.getByText('Đã gửi báo cáo tới quản trị viên')).toBeVisible();
   await expect(dialog(page)).toHaveCount(0);

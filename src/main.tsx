@@ -22,7 +22,6 @@ import { BrowserForeground } from './platform/browser/browser_foreground';
 import { BrowserHistory } from './platform/browser/browser_history';
 import { BrowserNotifyPermission } from './platform/browser/browser_notify_permission';
 import { BrowserTabLock } from './platform/browser/browser_tab_lock';
-import { IngestSource } from './store/ingest_source';
 import { StoreModule } from './store/store_module';
 import { AppScope } from './ui/app_scope';
 import { OtherTabNotice } from './ui/gates/other_tab_notice';
@@ -75,9 +74,6 @@ async function main(): Promise<void> {
     updateChannel: new BrowserUpdateChannel(packages),
     openStoreUrl: (url) => openStoreUrl(url, browserUrlLauncher),
   });
-  // browser tests drive the running app as Node tests drive a headless device; only a page that
-  // opted in before it loaded gets the handle
-  if (localStorage.getItem('quillora:qo.testHooks') === '1') Object.assign(window, { quillora: { app, IngestSource } });
   render(root, { ...app, notifications: new BrowserNotifyPermission() });
 }
 

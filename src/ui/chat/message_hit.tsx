@@ -12,7 +12,7 @@ export function MessageHit({ hit, data, me }: { hit: MessageRec; data: DataStore
     <button type="button" className={s.hit} onClick={() => void openRoom(hit.room, { jumpTo: hit.id })}>
       <span className={s.hitFirst}>
         <span className={s.hitRoom}>{room !== undefined ? data.roomTitle(room) : ''}</span>
-        <span className={s.hitTime}>{shortTime(hit.ts)}</span>
+        <span className={s.hitTime} data-time="">{shortTime(hit.ts)}</span>
       </span>
       <span className={s.hitText}>
         <span className={s.hitAuthor}>{hitAuthor(hit, me, (id) => data.user(id))}: </span>

@@ -74,13 +74,13 @@ function ProfileSheet({ scope, userId, sheet }: { scope: AppScopeValue; userId: 
   };
 
   const message = async (media?: CallMedia) => {
+    // taken while the sheet is still shown
     const calls = scope.calls;
     const room = await openDirectRoom(scope, userId, { navigate: false });
     if (room === undefined || !shown()) return;
     sheet.close();
-    const opened = openRoom(room.id);
+    void openRoom(room.id);
     if (media !== undefined) void calls.start(room.id, media);
-    void opened;
   };
 
   if (profile === undefined) {
@@ -148,12 +148,17 @@ function ProfileSheet({ scope, userId, sheet }: { scope: AppScopeValue; userId: 
             </span>
           )}
         </h2>
-        <p className={s.username}>@{u.username}</p>
+        <p className={s.username} data-testid="profile-username">
+          @{u.username}
+        </p>
         {u.isBot && <p className={s.botNote}>Bot chỉ gửi thông báo vào nhóm hoặc chat riêng, không đọc được tin nhắn.</p>}
         {presence?.online ? (
-          <p className={`${s.presence} ${s.online}`}>Đang hoạt động</p>
+          <p className={`${s.presence} ${s.online}`} data-time="">
+            Đang hoạt động
+          </p>
         ) : (
-          <p className={s.presence}>{lastSeenText((presence?.lastSeenAt ?? u.lastSeenAt)?.epochMs, { now: () => data.nowMs() })}</p>
+          <p className={s.presence} data-time="">
+            {lastSeenText((presence?.lastSeenAt ?? u.lastSeenAt)?.epochMs, { now: () => data.nowMs() })}</p>
         )}
         {badge !== undefined && (
           <span className={s.badge}>

@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Room } from '../../api/models/room_models';
-import { type Clock, systemClock, type TimerHandle } from '../../core/clock';
+import { type Clock, systemClock } from '../../core/clock';
 import { ValueNotifier } from '../../core/notifier';
 import type { MessageRec } from '../../store/message_rec';
 import { scopeData, scopeMe, useAppScope } from '../app_scope';
@@ -17,6 +17,7 @@ import { useTextController } from '../widgets/text_controller';
 import { ChatIcons } from './chat_icons';
 import { FilterChip } from './filter_chip';
 import { MessageHit } from './message_hit';
+import { MessageSearch } from './message_search';
 import { showCreateGroupSheet } from './create_group_sheet';
 import { showNewChatSheet } from './new_chat_sheet';
 import { installRoomPlaceholder } from './room_placeholder_screen';
@@ -40,9 +41,8 @@ import { useListenable } from './use_listenable';
 /** Set by the join-by-link screens; the header's options menu offers it once set. */
 export const joinByLinkOpener = new ValueNotifier<(() => Promise<void>) | undefined>(undefined);
 
-// the local message search waits for a pause in typing
-const searchDebounceMs = 200;
 const noStates: RoomStates = new Map();
+const noHits = new ValueNotifier<readonly MessageRec[]>([]);
 
 type Item =
   | { readonly key: string; readonly kind: 'chips' }
@@ -66,43 +66,19 @@ export function RoomListScreen({ clock = systemClock }: { clock?: Clock }) {
   const ui = useSessionUi();
   useListenable(ui?.roomStates);
   const join = useNotifier(joinByLinkOpener);
-  const search = useTextController();
-  const query = useNotifier(search);
+  const field = useTextController();
+  const query = useNotifier(field);
   const [filter, setFilter] = useState<RoomFilter>('all');
-  const [hits, setHits] = useState<readonly MessageRec[]>([]);
-  const timer = useRef<TimerHandle | undefined>(undefined);
-  const mounted = useRef(true);
+  // made by the effect, so that a remount (strict mode) gets a live one
+  const [messages, setMessages] = useState<MessageSearch | undefined>(undefined);
+  const hits = useNotifier(messages?.hits ?? noHits);
 
   useEffect(() => {
     installRoomPlaceholder();
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      timer.current?.cancel();
-      timer.current = undefined;
-    };
-  }, []);
-
-  const onQuery = (text: string) => {
-    timer.current?.cancel();
-    timer.current = undefined;
-    if (!searchesMessages(text)) {
-      setHits([]);
-      return;
-    }
-    timer.current = clock.setTimeout(() => {
-      timer.current = undefined;
-      const store = scope.chatStore.value;
-      if (!store) return;
-      store.searchMessages(text).then(
-        (found) => {
-          // a result for a text the field no longer holds is stale
-          if (mounted.current && search.text === text) setHits(found);
-        },
-        () => {},
-      );
-    }, searchDebounceMs);
-  };
+    const m = new MessageSearch(clock, () => scope.chatStore.value);
+    setMessages(m);
+    return () => m.dispose();
+  }, [clock, scope]);
 
   const states = ui?.roomStates.states ?? noStates;
   const counts = filterCounts(data.rooms, states, (id) => data.room(id));
@@ -176,9 +152,9 @@ export function RoomListScreen({ clock = systemClock }: { clock?: Clock }) {
   };
 
   return (
-    <section className={s.screen} aria-labelledby="room-list-title">
+    <section className={s.screen} aria-labelledby="tab-chats">
       <header className={s.header}>
-        <h1 id="room-list-title" className={s.title}>
+        <h1 id="tab-chats" className={s.title}>
           Tin nhắn
         </h1>
         <QoIconButton icon={ChatIcons.newChat} tooltip="Tin nhắn mới" variant="ghost" iconSize={22} onPressed={() => void showNewChatSheet(scope)} />
@@ -196,7 +172,7 @@ export function RoomListScreen({ clock = systemClock }: { clock?: Clock }) {
         )}
       </header>
       <div className={s.search}>
-        <SearchField controller={search} hint="Tìm cuộc trò chuyện, tin nhắn" soft onChanged={onQuery} />
+        <SearchField controller={field} hint="Tìm cuộc trò chuyện, tin nhắn" soft onChanged={(text) => messages?.query(text)} />
       </div>
       <Virtuoso
         className={s.list}

@@ -130,7 +130,7 @@ export function RoomRow({ room, state, scope, data, me, typers, callRunning, bot
               <QoIcon icon={ChatIcons.bellOff} size={13} />
             </span>
           )}
-          <span className={`${s.time} ${unread ? s.timeUnread : ''}`}>{at !== 0 ? shortTime(at) : ''}</span>
+          <span className={`${s.time} ${unread ? s.timeUnread : ''}`} data-time="">{at !== 0 ? shortTime(at) : ''}</span>
         </span>
         <span className={s.second}>
           {callRunning ? (

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { UserPublic } from '../../api/models/user_models';
 import { type Clock, systemClock } from '../../core/clock';
+import { ValueNotifier } from '../../core/notifier';
 import { scopeData, scopeMe, useAppScope } from '../app_scope';
 import { useNotifier } from '../state/use_notifier';
 import { SearchField } from '../widgets/search_field';
@@ -13,6 +14,9 @@ import s from './user_picker.module.css';
 import { pickerLists, pickerNote, toggled } from './user_picker_rules';
 import { UserRow } from './user_row';
 import { UserSearch } from './user_search';
+
+const noResults = new ValueNotifier<readonly UserPublic[]>([]);
+const notSearching = new ValueNotifier(false);
 
 export interface UserPickerProps {
   multi: boolean;
@@ -36,10 +40,15 @@ export function UserPicker({ multi, selected = [], onChanged, exclude = [], onPi
   useNotifier(data.usersSlice);
   const field = useTextController();
   const query = useNotifier(field);
-  const [search] = useState(() => new UserSearch(scope.services.api, clock, (users) => data.mergeUsers(users)));
-  useEffect(() => () => search.dispose(), [search]);
-  const results = useNotifier(search.results);
-  const searching = useNotifier(search.searching);
+  // made by the effect, so that a remount (strict mode) gets a live one
+  const [search, setSearch] = useState<UserSearch | undefined>(undefined);
+  useEffect(() => {
+    const s = new UserSearch(scope.services.api, clock, (users) => data.mergeUsers(users));
+    setSearch(s);
+    return () => s.dispose();
+  }, [scope, clock, data]);
+  const results = useNotifier(search?.results ?? noResults);
+  const searching = useNotifier(search?.searching ?? notSearching);
 
   const base = candidates ?? data.contacts.map((c) => data.user(c.user.id) ?? c.user);
   const { local, others } = pickerLists(base, candidates ? [] : results, query, me, exclude);
@@ -77,7 +86,7 @@ export function UserPicker({ multi, selected = [], onChanged, exclude = [], onPi
         controller={field}
         hint={candidates ? 'Tìm thành viên' : 'Tìm theo tên, tên đăng nhập hoặc email'}
         onChanged={(text) => {
-          if (!candidates) search.query(text);
+          if (!candidates) search?.query(text);
         }}
         trailing={searching && !candidates ? <Spinner size={16} /> : undefined}
       />
