@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AppServices } from '../../src/app_services';
 import { IdleCallManager } from '../../src/call/idle_call_manager';
+import type { MediaView } from '../../src/core/files_facade';
 import { ValueNotifier } from '../../src/core/notifier';
 import { _FilesFacade } from '../../src/files/files_facade';
 import { _P2PFacade } from '../../src/p2p/p2p_facade';
@@ -60,17 +61,23 @@ function wav(seconds: number): Uint8Array {
   return new Uint8Array(b.buffer);
 }
 
+const pngBytes = () => Uint8Array.from(atob(thumb.split(',')[1]!), (c) => c.charCodeAt(0));
+
+/** Every file is on the device; shown under the kind the message gives, SVG only as a download. */
 class LocalFiles extends _FilesFacade {
   override async localPath(a: unknown): Promise<string | undefined> {
     return `/blobs/${(a as { fileId: string }).fileId}`;
   }
+  override async openMedia(a: unknown): Promise<MediaView | undefined> {
+    const { mime, name } = a as { mime: string; name: string };
+    const show = mime === 'image/png' ? 'image' : mime.startsWith('audio/') ? 'audio' : 'download';
+    const bytes = show === 'audio' ? wav(3) : pngBytes();
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: show === 'download' ? 'application/octet-stream' : mime }));
+    return { show, url, name, release: () => URL.revokeObjectURL(url) };
+  }
 }
 
-const pngBytes = () => Uint8Array.from(atob(thumb.split(',')[1]!), (c) => c.charCodeAt(0));
-const localStore = {
-  changes: new StoreChanges(),
-  dbFactory: { files: { read: async (path: string) => (path.includes('/voice') ? wav(3) : pngBytes()) } },
-} as unknown as ChatStore;
+const localStore = { changes: new StoreChanges() } as unknown as ChatStore;
 
 const services = { data, session: { user: undefined }, api: { absoluteUrl: () => undefined } } as unknown as AppServices;
 const scope: AppScopeValue = {
