@@ -38,3 +38,34 @@ test('rows tell their states to a user', async ({ page }) => {
   await g.getByRole('button', { name: 'Đã xem: Phạm Thu Hà' }).first().click();
   await expect(g.getByRole('tooltip')).toHaveText('Đã nhận: 1/2 · Đã xem: 1\nPhạm Thu Hà');
 });
+
+test('a voice note plays and starting another pauses it; a local image opens in the viewer; an SVG is never drawn', async ({ page }) => {
+  await page.goto('/__harness/chat_gallery/?theme=light&local=1');
+  const g = page.getByTestId('chat-gallery');
+  await expect(g).toBeVisible();
+  const [a, b] = [g.getByTestId('voice-player').nth(0), g.getByTestId('voice-player').nth(1)];
+  await a.getByRole('button', { name: 'Phát' }).click();
+  await expect(a.getByRole('button', { name: 'Tạm dừng' })).toBeVisible();
+  await expect(a).not.toContainText('0:03', { timeout: 5000 }); // the clock runs
+  await b.getByRole('button', { name: 'Phát' }).click();
+  await expect(b.getByRole('button', { name: 'Tạm dừng' })).toBeVisible();
+  await expect(a.getByRole('button', { name: 'Phát' })).toBeVisible();
+  // played to its end, the note is back at its start with its length shown
+  await expect(b.getByRole('button', { name: 'Phát' })).toBeVisible({ timeout: 10_000 });
+  await expect(b).toContainText('0:03');
+
+  const tile = g.getByRole('button', { name: 'anh-1.png' });
+  await expect(tile.locator('img')).toHaveAttribute('src', /^blob:/);
+  await tile.click();
+  const viewer = page.getByRole('dialog', { name: 'anh-1.png' });
+  await expect(viewer.getByRole('img', { name: 'anh-1.png' })).toBeVisible();
+  await expect(viewer.getByRole('button', { name: 'Tải xuống' })).toBeVisible();
+  await viewer.getByRole('button', { name: 'Đóng' }).click();
+  await expect(viewer).toHaveCount(0);
+
+  // a peer's SVG is on the device, yet the tile only shows the broken-image mark
+  const svg = g.getByRole('button', { name: 'hinh.svg' });
+  await expect(svg).toBeVisible();
+  await expect(svg.locator('img')).toHaveCount(0);
+  await expect(page.locator('img[src^="data:image/svg"], object, iframe, embed')).toHaveCount(0);
+});
