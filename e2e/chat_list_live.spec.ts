@@ -71,7 +71,7 @@ test('a message from a headless device updates the row and its unread count live
     const screen = page.locator(`[data-route="/r/${room.id}"]`);
     await expect(screen).toBeVisible();
     const [first] = await store.searchMessages('hợp đồng');
-    await expect(screen.locator('section')).toHaveAttribute('data-jump-to', first!.id);
+    await expect(screen.locator(`[data-message-id="${first!.id}"]`)).toBeInViewport({ timeout: 20_000 });
     // the room's header chip follows the live link to the headless device
     const chip = screen.getByRole('button', { name: /^P2P/ });
     await expect(chip).toHaveText(/P2P · mạng LAN|P2P trực tiếp/);

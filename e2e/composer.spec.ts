@@ -6,7 +6,7 @@ import type { Room } from '../src/api/models/room_models';
 import { LinkState } from '../src/p2p/peer_link';
 import { HeadlessDevice } from '../src/platform/node/headless_device';
 import type { ChatStore } from '../src/store/chat_store';
-import { type Account, PASSWORD, signInFresh, uniqueEmail } from './app_frame_fixture';
+import { type Account, openApp, PASSWORD, signInFresh, uniqueEmail } from './app_frame_fixture';
 
 // The composer, the action sheet and the room header in the signed-in web app, with a headless
 // Node device of the other member linked over real WebRTC: what the page writes, edits, pins,
@@ -75,6 +75,35 @@ test.describe('composer and message actions', () => {
       await expect(page.getByText('Cuộc gọi chưa sẵn sàng trên thiết bị này.')).toBeVisible();
     } finally {
       await done(r);
+    }
+  });
+
+  test('the main road: a demo account signs in through the page, writes in the demo group, and sees the other device answer', async ({ page, baseURL }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'qo-e2e-road-'));
+    const node = await HeadlessDevice.start({ baseUrl: baseURL!, dataDir: dir });
+    try {
+      await openApp(page);
+      await page.getByRole('button', { name: 'Đăng nhập bằng tài khoản demo Phạm Quốc Dũng' }).click();
+      await expect(page.getByRole('tablist', { name: 'Các mục chính' })).toBeVisible({ timeout: 20_000 });
+      await expect.poll(() => node.services.session.status).toBe('anon');
+      await node.services.session.demoLogin('chau.le');
+      await expect.poll(() => node.app.modules.store.store !== undefined && node.services.signaling.status.value === 'online', { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => [...node.services.data.rooms].some((r) => r.name === 'Nhóm dùng thử'), { timeout: 30_000 }).toBe(true);
+      const group = [...node.services.data.rooms].find((r) => r.name === 'Nhóm dùng thử')!;
+      const store = node.app.modules.store.store!;
+
+      await page.locator(`button[data-room-id="${group.id}"]`).click({ timeout: 30_000 });
+      const screen = page.locator(`[data-route="/r/${group.id}"]`);
+      const text = `Chào cả nhóm, họp lúc 9 giờ (${Date.now()})`;
+      await screen.getByRole('textbox').fill(text);
+      await screen.getByRole('button', { name: 'Gửi', exact: true }).click();
+      await expect.poll(async () => (await store.roomMessages(group.id, 50)).some((m) => m.text === text), { timeout: 60_000 }).toBe(true);
+      const answer = `Châu đã nhận (${Date.now()})`;
+      await store.sendMessage(group.id, { text: answer });
+      await expect(screen.locator('[data-message-id]').getByText(answer)).toBeVisible({ timeout: 60_000 });
+    } finally {
+      await node.shutdown();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -14,6 +14,10 @@ import { BrowserUpdateChannel } from './platform/browser/browser_update_channel'
 import { browserVerifyPool } from './platform/browser/browser_verify_worker';
 import { browserWsConnect } from './platform/browser/browser_web_socket';
 import { LocalStoragePreferences } from './platform/browser/local_storage_preferences';
+import { BrowserLocalFileUrls } from './platform/browser/browser_local_file_urls';
+import { BrowserThumbnailer } from './platform/browser/browser_thumbnailer';
+import { BrowserVideoPlayers } from './platform/browser/browser_video_players';
+import { opfsBlobs } from './platform/browser/opfs_blobs';
 import { OpfsFileStore } from './platform/browser/opfs_file_store';
 import { OpfsPackageCache } from './platform/browser/opfs_package_cache';
 import { SqliteWasmFactory } from './platform/browser/sqlite_wasm_driver';
@@ -23,11 +27,11 @@ import { BrowserHistory } from './platform/browser/browser_history';
 import { BrowserNotifications } from './platform/browser/browser_notifications';
 import { BrowserTonePlayer } from './platform/browser/browser_tone_player';
 import { BrowserTabLock } from './platform/browser/browser_tab_lock';
-import { IngestSource } from './store/ingest_source';
 import { StoreModule } from './store/store_module';
 import { MediaVoiceRecorder } from './platform/browser/media_voice_recorder';
 import { voiceRecorders } from './ui/chat/voice_rules';
 import { AppScope } from './ui/app_scope';
+import { launchResetToken, resetTokenOfLaunch } from './ui/auth/launch_reset';
 import { OtherTabNotice } from './ui/gates/other_tab_notice';
 import { bindMessageNotifier } from './ui/notify/bind_message_notifier';
 import { LocalNotifications } from './ui/notify/local_notifications';
@@ -51,6 +55,12 @@ function render(root: Root, app: Parameters<typeof AppScope>[0]['value']): void 
 async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) return;
+  // a reset link opens the reset form once; a reload starts from the app's own address
+  const resetToken = resetTokenOfLaunch(window.location.href);
+  if (resetToken !== undefined) {
+    launchResetToken.value = resetToken;
+    window.history.replaceState(null, '', '/');
+  }
   const root = createRoot(el);
   const lock = new BrowserTabLock();
   if (!(await lock.tryAcquire())) {
@@ -64,6 +74,8 @@ async function main(): Promise<void> {
   }
   const packages = new OpfsPackageCache();
   const notifications = new LocalNotifications(new BrowserNotifications());
+  const opfs = new OpfsFileStore();
+  const blobs = opfsBlobs();
   const app = await bootApp({
     // the web app is served by the server it talks to
     baseUrl: window.location.origin,
@@ -78,19 +90,20 @@ async function main(): Promise<void> {
     connectivity: new BrowserConnectivity(),
     lifecycle: new BrowserLifecycle(),
     linkTransports: browserLinkTransportFactory(),
-    makeStoreModule: () => new StoreModule({ dbFactory: { sql: SqliteWasmFactory.shared(), files: new OpfsFileStore() } }),
+    makeStoreModule: () => new StoreModule({ dbFactory: { sql: SqliteWasmFactory.shared(), files: opfs } }),
+    media: { files: opfs, thumbnailer: new BrowserThumbnailer(blobs), videos: new BrowserVideoPlayers(blobs), urls: new BrowserLocalFileUrls(blobs) },
     packageCache: packages,
     updateChannel: new BrowserUpdateChannel(packages),
     openStoreUrl: (url) => openStoreUrl(url, browserUrlLauncher),
     initNotifications: () => notifications.init(),
   });
+  voiceRecorders.value = () => new MediaVoiceRecorder();
+  // browser tests reach the running app's services (to close its store, say); only a page that
+  // opted in before it loaded gets the handle
+  if (localStorage.getItem('quillora:qo.testHooks') === '1') Object.assign(window, { quillora: { app } });
   const scope = { ...app, notifications };
   // lives as long as the page, like the root view
   bindMessageNotifier(new MessageNotifier(notifications, new MessageSound(() => new BrowserTonePlayer())), scope);
-  voiceRecorders.value = () => new MediaVoiceRecorder();
-  // browser tests drive the running app as Node tests drive a headless device; only a page that
-  // opted in before it loaded gets the handle
-  if (localStorage.getItem('quillora:qo.testHooks') === '1') Object.assign(window, { quillora: { app, IngestSource } });
   render(root, scope);
 }
 

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useState } from 'react';
+import type { MediaShow } from '../../core/files_facade';
 import type { Attachment } from '../../store/message_rec';
 import type { ChatStore } from '../../store/chat_store';
 import { useAppScope } from '../app_scope';
@@ -8,7 +9,7 @@ import { AttachmentCtl, type AttachmentStore } from './attachment_ctl';
 /** The store side of an attachment controller: file changes and reads of local copies. */
 export function attachmentStoreOf(store: ChatStore | undefined): AttachmentStore | undefined {
   if (!store) return undefined;
-  return { fileChanges: store.changes.files, readFile: (path) => store.dbFactory.files.read(path) };
+  return { fileChanges: store.changes.files };
 }
 
 /**
@@ -44,20 +45,23 @@ export function AttachmentBuilder({
   return <>{children(ctl)}</>;
 }
 
-/** The object URL of the controller's local copy for an element, once it is read. */
-export function useMediaUrl(ctl: AttachmentCtl): { url: string | undefined; failed: boolean } {
+/**
+ * The address of the controller's local copy for an element of the given kind, once opened;
+ * failed when there is no such address or the files module allows that copy only as a download.
+ */
+export function useMediaUrl(ctl: AttachmentCtl, show: MediaShow): { url: string | undefined; failed: boolean } {
   const [got, setGot] = useState<{ path: string; url: string | undefined } | undefined>(undefined);
   const path = ctl.localPath;
   useEffect(() => {
     if (path === undefined) return;
     let live = true;
-    void ctl.mediaUrl().then((url) => {
-      if (live) setGot({ path, url });
+    void ctl.media().then((view) => {
+      if (live) setGot({ path, url: view?.show === show ? view.url : undefined });
     });
     return () => {
       live = false;
     };
-  }, [ctl, path]);
+  }, [ctl, path, show]);
   if (path === undefined || got?.path !== path) return { url: undefined, failed: false };
   return { url: got.url, failed: got.url === undefined };
 }

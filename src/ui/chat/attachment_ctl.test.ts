@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Emitter, ValueNotifier } from '../../core/notifier';
-import { type FilesFacade, TransferState } from '../../core/files_facade';
-import { AttachmentCtl, type AttachmentStore, type MediaUrls, unavailableIds } from './attachment_ctl';
+import { type FilesFacade, type MediaView, TransferState } from '../../core/files_facade';
+import { AttachmentCtl, type AttachmentStore, unavailableIds } from './attachment_ctl';
 import { testAttachment } from './message_fixture';
 
 /** A files facade driven by the test: each fetch waits until the test answers it. */
@@ -21,6 +21,16 @@ class ScriptedFiles implements FilesFacade {
   }
   async sendFiles(): Promise<void> {}
   async sendVoice(): Promise<void> {}
+  opened: string[] = [];
+  live = new Set<string>();
+  async openMedia(a: unknown): Promise<MediaView | undefined> {
+    if (this.local === undefined) return undefined;
+    const mime = (a as { mime: string }).mime;
+    const url = `blob:${this.opened.length + 1}`;
+    this.opened.push(url);
+    this.live.add(url);
+    return { show: mime === 'image/png' ? 'image' : 'download', url, name: 'a.png', release: () => this.live.delete(url) };
+  }
   setTransfer(fileId: string, t: TransferState): void {
     this.transfers.value = new Map([[fileId, t]]);
   }
@@ -29,11 +39,6 @@ class ScriptedFiles implements FilesFacade {
 class ScriptedStore implements AttachmentStore {
   readonly changes = new Emitter<{ fileId: string }>();
   readonly fileChanges = this.changes;
-  reads: string[] = [];
-  async readFile(path: string): Promise<Uint8Array> {
-    this.reads.push(path);
-    return new Uint8Array([1, 2, 3]);
-  }
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -163,32 +168,21 @@ describe('AttachmentCtl', () => {
     expect(c.fetching).toBe(false);
   });
 
-  it('hands out an address only for a local image, audio or video under its checked type, and frees it on dispose', async () => {
-    const urls: MediaUrls & { live: Set<string>; types: string[] } = {
-      live: new Set(),
-      types: [],
-      create(_b, type) {
-        const u = `blob:${this.live.size + 1}`;
-        this.live.add(u);
-        this.types.push(type);
-        return u;
-      },
-      revoke(u) {
-        this.live.delete(u);
-      },
-    };
+  it('opens the local copy once as the files module allows it, and releases it on dispose', async () => {
     files.local = '/blobs/f1';
-    const svg = new AttachmentCtl({ attachment: testAttachment({ mime: 'image/svg+xml' }), roomId: 'r1', autoFetch: false, files, store, urls });
-    const png = new AttachmentCtl({ attachment: testAttachment({ mime: 'image/png' }), roomId: 'r1', autoFetch: false, files, store, urls });
+    const svg = make({ mime: 'image/svg+xml' });
+    const png = make({ mime: 'image/png' });
+    const none = new AttachmentCtl({ attachment: testAttachment(), roomId: 'r1', autoFetch: false, files: { ...files, localPath: async () => undefined } as unknown as FilesFacade, store });
     await settle();
-    expect(await svg.mediaUrl()).toBeUndefined();
-    expect(await png.mediaUrl()).toBe('blob:1');
-    expect(await png.mediaUrl()).toBe('blob:1'); // made once
-    expect(urls.types).toEqual(['image/png']);
-    expect(store.reads).toEqual(['/blobs/f1']);
+    expect((await svg.media())?.show).toBe('download');
+    const view = await png.media();
+    expect(view?.show).toBe('image');
+    expect(await png.media()).toBe(view); // opened once
+    expect(await none.media()).toBeUndefined();
     png.dispose();
     svg.dispose();
-    expect(urls.live.size).toBe(0);
+    none.dispose();
+    expect(files.live.size).toBe(0);
   });
 
   it('counts a failing look-up of the local copy as none', async () => {

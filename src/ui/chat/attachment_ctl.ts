@@ -1,26 +1,12 @@
 import type { EventStream } from '../../core/listenable';
 import { ValueNotifier } from '../../core/notifier';
-import type { FilesFacade, TransferState } from '../../core/files_facade';
+import type { FilesFacade, MediaView, TransferState } from '../../core/files_facade';
 import type { Attachment } from '../../store/message_rec';
-import { safeMediaType } from './attachment_rules';
 
-/** What the controller needs of the open chat store. */
+/** What the controller needs of the open chat store: its file changes. */
 export interface AttachmentStore {
   readonly fileChanges: EventStream<{ fileId: string }>;
-  /** The bytes of a local copy; only the controller reads them, views get an object URL. */
-  readFile(path: string): Promise<Uint8Array>;
 }
-
-/** Turns bytes into an address an element can load; the browser's object URLs. */
-export interface MediaUrls {
-  create(bytes: Uint8Array, type: string): string;
-  revoke(url: string): void;
-}
-
-export const browserMediaUrls: MediaUrls = {
-  create: (bytes, type) => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type })),
-  revoke: (url) => URL.revokeObjectURL(url),
-};
 
 export type AttachmentViewState = 'unresolved' | 'local' | 'downloading' | 'unavailable' | 'tooLarge' | 'notDownloaded';
 
@@ -35,8 +21,6 @@ export class AttachmentCtl {
   readonly attachment: Attachment;
   readonly roomId: string;
   readonly #files: FilesFacade;
-  readonly #store: AttachmentStore | undefined;
-  readonly #urls: MediaUrls;
   readonly #autoFetch: boolean;
   readonly #revision = new ValueNotifier(0);
   readonly #stops: Array<() => void> = [];
@@ -46,11 +30,10 @@ export class AttachmentCtl {
   #tooLarge = false;
   #resolved = false;
   #disposed = false;
-  #url: Promise<string | undefined> | undefined;
-  #urlPath: string | undefined;
-  #madeUrl: string | undefined;
+  #media: Promise<MediaView | undefined> | undefined;
+  #mediaPath: string | undefined;
+  readonly #opened: MediaView[] = [];
   #resolveGen = 0;
-  readonly #downloads: string[] = [];
 
   constructor(o: {
     attachment: Attachment;
@@ -58,13 +41,10 @@ export class AttachmentCtl {
     autoFetch: boolean;
     files: FilesFacade;
     store: AttachmentStore | undefined;
-    urls?: MediaUrls;
   }) {
     this.attachment = o.attachment;
     this.roomId = o.roomId;
     this.#files = o.files;
-    this.#store = o.store;
-    this.#urls = o.urls ?? browserMediaUrls;
     this.#autoFetch = o.autoFetch;
     this.#stops.push(o.files.transfers.subscribe(() => this.#onTransfers()));
     if (o.store) {
@@ -190,46 +170,33 @@ export class AttachmentCtl {
   }
 
   /**
-   * An address of the local copy for an image, audio or video element, under a checked type;
-   * none without a local copy or for a type the app never draws.
+   * The local copy as the files module lets a view show it (an image, audio or video element,
+   * or a download only); none without a local copy. Opened once per copy, released on dispose.
    */
-  mediaUrl(): Promise<string | undefined> {
+  media(): Promise<MediaView | undefined> {
     const path = this.#localPath;
-    const store = this.#store;
-    if (path === undefined || store === undefined) return Promise.resolve(undefined);
-    if (this.#url !== undefined && this.#urlPath === path) return this.#url;
-    const type = safeMediaType(this.attachment.mime, this.attachment.kind);
-    if (type === undefined) return Promise.resolve(undefined);
-    this.#urlPath = path;
-    this.#url = store.readFile(path).then(
-      (bytes) => {
-        if (this.#disposed) return undefined;
-        if (this.#madeUrl !== undefined) this.#urls.revoke(this.#madeUrl);
-        this.#madeUrl = this.#urls.create(bytes, type);
-        return this.#madeUrl;
+    if (path === undefined) return Promise.resolve(undefined);
+    if (this.#media !== undefined && this.#mediaPath === path) return this.#media;
+    this.#mediaPath = path;
+    this.#media = this.#files.openMedia(this.attachment).then(
+      (view) => {
+        if (view === undefined) return undefined;
+        if (this.#disposed) {
+          view.release();
+          return undefined;
+        }
+        this.#opened.push(view);
+        return view;
       },
       () => undefined,
     );
-    return this.#url;
-  }
-
-  /** An address of the local copy typed as plain bytes, for a download only: never drawn or opened. */
-  async downloadUrl(): Promise<string | undefined> {
-    const path = this.#localPath;
-    const store = this.#store;
-    if (path === undefined || store === undefined) return undefined;
-    const bytes = await store.readFile(path);
-    if (this.#disposed) return undefined;
-    const url = this.#urls.create(bytes, 'application/octet-stream');
-    this.#downloads.push(url);
-    return url;
+    return this.#media;
   }
 
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
     for (const stop of this.#stops) stop();
-    if (this.#madeUrl !== undefined) this.#urls.revoke(this.#madeUrl);
-    for (const url of this.#downloads.splice(0)) this.#urls.revoke(url);
+    for (const view of this.#opened.splice(0)) view.release();
   }
 }

@@ -217,7 +217,8 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
   };
 
   const send = async () => {
-    const body = textRef.current.trim();
+    const raw = textRef.current;
+    const body = raw.trim();
     const files = pickedRef.current;
     if (busyRef.current || (body === '' && files.length === 0)) return;
     const isGroup = room.type === 'group';
@@ -235,14 +236,20 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
         await store.sendMessage(room.id, { text: body, mentions: collectMentions(body, mentions.current, isGroup), reply: targets.reply });
         targets.setReply(undefined);
       }
-      drafts.cancel();
-      store.deleteDraft(room.id).catch(() => {});
+      // what was typed while the send ran is kept, with its draft
+      const untouched = textRef.current === raw;
+      if (untouched) {
+        drafts.cancel();
+        store.deleteDraft(room.id).catch(() => {});
+      }
       if (shown.current) {
-        setText('');
-        mentions.current.clear();
+        if (untouched) {
+          setText('');
+          mentions.current.clear();
+        }
         scope.p2p.stopTyping(room.id);
-        // the facade keeps its own copies; an edit leaves the strip's files unsent
-        if (!m) for (const f of files) void dropStaged(store, f.path);
+        // the facade keeps its own copies; an edit empties the strip without sending it
+        for (const f of files) void dropStaged(store, f.path);
         setPickedBoth([]);
       }
     } catch (e) {

@@ -59,6 +59,7 @@ export function EmojiPicker({ onPick, height }: { onPick: (emoji: string) => voi
           </button>
         ))}
       </div>
+      {!shown && <p className={s.empty}>Các emoji bạn dùng sẽ hiện ở đây.</p>}
       {shown && (
         <div className={s.body}>
           <div className={s.heading}>{shown.label.toLocaleUpperCase('vi')}</div>

@@ -15,7 +15,7 @@ export function ImageTile({ attachment, roomId }: { attachment: Attachment; room
   const { files } = useAppScope();
   const auto = files.shouldAutoDownload(attachment);
   const ctl = useAttachmentCtl(attachment, roomId, auto);
-  const { url, failed } = useMediaUrl(ctl);
+  const { url, failed } = useMediaUrl(ctl, 'image');
   const [broken, setBroken] = useState(false);
   const state = ctl.state;
 

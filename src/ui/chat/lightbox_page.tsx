@@ -18,8 +18,8 @@ export function openLightbox(attachment: Attachment, roomId: string): Promise<un
 
 export function LightboxPage({ attachment, roomId }: { attachment: Attachment; roomId: string }) {
   const ctl = useAttachmentCtl(attachment, roomId, true);
-  const { url, failed } = useMediaUrl(ctl);
   const video = attachment.kind === 'video' || attachment.mime.startsWith('video/');
+  const { url, failed } = useMediaUrl(ctl, video ? 'video' : 'image');
   const local = ctl.localPath !== undefined;
   return (
     <div className={s.page} role="dialog" aria-modal="true" aria-label={attachment.name}>

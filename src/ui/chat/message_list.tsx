@@ -82,11 +82,15 @@ export function MessageList({ room, store, host, controller, clock = systemClock
   const rowsRef = useRef<TimelineRow[]>([]);
   const highlightTimer = useRef<TimerHandle | undefined>(undefined);
   const virtuoso = useRef<VirtuosoHandle>(null);
+  const scrollerEl = useRef<HTMLElement | null>(null);
+  // until the first scroll after opening has landed, a passing "at bottom" reads nothing
+  const opened = useRef(false);
+  const settled = useRef(false);
   const box = useRef<HTMLDivElement>(null);
   const roomId = room.id;
 
   const markReadIfBottom = useCallback(() => {
-    if (!live.current || !atBottom.current || !appInForeground.value) return;
+    if (!live.current || !settled.current || !atBottom.current || !appInForeground.value) return;
     store.markRead(roomId).catch(() => {});
   }, [store, roomId]);
 
@@ -268,8 +272,25 @@ export function MessageList({ room, store, host, controller, clock = systemClock
           followOutput={(bottom) => (bottom ? 'auto' : false)}
           atBottomThreshold={atBottomPx}
           increaseViewportBy={{ top: loadOlderPx, bottom: loadOlderPx }}
+          scrollerRef={(el) => {
+            scrollerEl.current = el instanceof HTMLElement ? el : null;
+          }}
+          itemsRendered={(items) => {
+            if (opened.current || items.length === 0) return;
+            opened.current = true;
+            void nextFrame()
+              .then(nextFrame)
+              .then(() => {
+                const el = scrollerEl.current;
+                if (!live.current || !el) return;
+                atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < atBottomPx;
+                settled.current = true;
+                markReadIfBottom();
+              });
+          }}
           atBottomStateChange={(b) => {
             atBottom.current = b;
+            if (!settled.current) return;
             if (b) {
               setShowNewPill(false);
               markReadIfBottom();

@@ -152,9 +152,9 @@ export function RoomListScreen({ clock = systemClock }: { clock?: Clock }) {
   };
 
   return (
-    <section className={s.screen} aria-labelledby="room-list-title">
+    <section className={s.screen} aria-labelledby="tab-chats">
       <header className={s.header}>
-        <h1 id="room-list-title" className={s.title}>
+        <h1 id="tab-chats" className={s.title}>
           Tin nhắn
         </h1>
         <QoIconButton icon={ChatIcons.newChat} tooltip="Tin nhắn mới" variant="ghost" iconSize={22} onPressed={() => void showNewChatSheet(scope)} />

@@ -71,8 +71,9 @@ export function VoicePlayer({ attachment, roomId, onBubble, width }: { attachmen
         return;
       }
       const a = audio.current ?? makePlayer();
-      const url = await ctl.mediaUrl();
-      if (url === undefined) throw new Error('no playable copy');
+      const view = await ctl.media();
+      if (view?.show !== 'audio') throw new Error('no playable copy');
+      const url = view.url;
       if (loaded.current !== url) {
         a.src = url;
         loaded.current = url;
