@@ -176,6 +176,38 @@ test('the matrix through the page; add a member, change roles, remove, leave and
   await expect.poll(async () => (await roomOf(bob.api, other))?.members.map((m) => m.userId)).toEqual([bob.id]);
 });
 
+test('a direct room: its tiles, tabs and footer; block after a confirm, unblock at once; a report names the peer', async ({ page, baseURL }) => {
+  const t = tag();
+  const me = await signInFresh(page, 'Minh Anh');
+  const bob = await apiUser(baseURL!, `Trần Bảo ${t}`);
+  const res = await bob.api.post('/api/v1/rooms/direct', { data: { userId: me.id } });
+  const roomId = (await res.json()).room.id as string;
+  await openInfo(page, roomId);
+  const p = info(page, roomId);
+  await expect(p.getByRole('button', { name: 'Xem hồ sơ' })).toBeVisible();
+  await expect(p.getByRole('button', { name: 'Sửa', exact: true })).toHaveCount(0);
+  await expect(p.getByRole('tab')).toHaveText(['Ảnh & tệp', 'Đã ghim', 'Việc']);
+  await expect(p.getByRole('tab', { name: 'Ảnh & tệp' })).toHaveAttribute('aria-selected', 'true');
+  await expect(p.getByText('Chưa có ảnh hoặc tệp nào.')).toBeVisible();
+  await expect(p.getByRole('button', { name: 'Rời nhóm' })).toHaveCount(0);
+
+  await p.getByRole('button', { name: 'Chặn', exact: true }).click();
+  await expect(dialog(page).getByRole('heading', { name: `Chặn Trần Bảo ${t}?` })).toBeVisible();
+  await dialog(page).getByRole('button', { name: 'Chặn', exact: true }).click();
+  await expect(page.getByText('Đã chặn', { exact: true })).toBeVisible();
+  await expect(p.getByRole('button', { name: 'Bỏ chặn' })).toBeVisible({ timeout: 15_000 });
+  expect((await (await bob.api.get(`/api/v1/rooms/${roomId}`)).json()).room.blocked).toBe('peer');
+  await p.getByRole('button', { name: 'Bỏ chặn' }).click();
+  await expect(page.getByText('Đã bỏ chặn')).toBeVisible();
+  await expect(p.getByRole('button', { name: 'Chặn', exact: true })).toBeVisible({ timeout: 15_000 });
+
+  await p.getByRole('button', { name: 'Báo cáo vi phạm' }).click();
+  const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/reports') && r.method() === 'POST');
+  await dialog(page).getByRole('button', { name: 'Gửi báo cáo' }).click();
+  expect((await sent).postDataJSON()).toEqual({ targetUserId: bob.id, targetRoomId: roomId, reason: 'spam', details: '' });
+  await expect(page.getByText('Đã gửi báo cáo tới quản trị viên')).toBeVisible();
+});
+
 test('an invite link: made with 7 days and no limit, used by another user, revoked', async ({ page, baseURL }) => {
   const t = tag();
   const me = await signInFresh(page, 'Minh Anh');
