@@ -13,7 +13,7 @@ import { toastError, toastSuccess } from '../widgets/toasts';
 import { CheckMark } from './check_mark';
 import s from './room_dialogs.module.css';
 import { RoomAvatar } from './room_avatar';
-import { forwardButtonLabel, forwardPending, forwardRooms } from './room_info_rules';
+import { forwardButtonLabel, forwardRooms, forwardToPending } from './room_info_rules';
 import { useMounted } from './use_mounted';
 
 /** Sends a copy of one message to the rooms the user ticks. */
@@ -38,21 +38,13 @@ function ForwardSheet({ scope, message, sheet }: { scope: AppScopeValue; message
     const store = scope.chatStore.value;
     if (!store) return;
     setSending(true);
-    const done = new Set(sent);
-    try {
-      for (const id of forwardPending(ticked, done)) {
-        await store.forwardMessage(message, [id]);
-        done.add(id);
-      }
-      toastSuccess(`Đã chuyển tiếp tới ${ticked.length} cuộc trò chuyện`);
-      if (shown()) sheet.close();
-    } catch (e) {
-      toastError(errorMessage(e));
-    } finally {
-      if (shown()) {
-        setSent(done);
-        setSending(false);
-      }
+    const out = await forwardToPending((id) => store.forwardMessage(message, [id]), ticked, sent);
+    if (out.failure) toastError(errorMessage(out.failure.error));
+    else toastSuccess(`Đã chuyển tiếp tới ${ticked.length} cuộc trò chuyện`);
+    if (shown()) {
+      setSent(out.sent);
+      setSending(false);
+      if (!out.failure) sheet.close();
     }
   };
 

@@ -187,6 +187,29 @@ export function forwardPending(ticked: readonly string[], sent: ReadonlySet<stri
   return ticked.filter((id) => !sent.has(id));
 }
 
+export type ForwardOutcome = { readonly sent: ReadonlySet<string>; readonly failure: { error: unknown } | undefined };
+
+/**
+ * Sends to the ticked rooms still waiting, one at a time in the order of ticking; the first
+ * refusal stops the rest. The rooms that hold a copy afterwards come back for the next try.
+ */
+export async function forwardToPending(
+  forwardTo: (roomId: string) => Promise<void>,
+  ticked: readonly string[],
+  sent: ReadonlySet<string>,
+): Promise<ForwardOutcome> {
+  const done = new Set(sent);
+  for (const id of forwardPending(ticked, done)) {
+    try {
+      await forwardTo(id);
+    } catch (error) {
+      return { sent: done, failure: { error } };
+    }
+    done.add(id);
+  }
+  return { sent: done, failure: undefined };
+}
+
 /** The send button's label. */
 export function forwardButtonLabel(count: number): string {
   return count > 0 ? `Gửi (${count})` : 'Gửi';
