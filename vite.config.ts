@@ -40,7 +40,8 @@ export default defineConfig({
           { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
         ],
       },
-      devOptions: { enabled: true, type: 'module' },
+      // the dev server keeps no copy of the app (see web_build.ts)
+      devOptions: { enabled: false },
     }),
   ],
   define: {

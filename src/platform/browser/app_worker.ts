@@ -28,7 +28,8 @@ export function registerAppWorker(): Promise<ServiceWorkerRegistration | undefin
       if (hadController) reloadOnce();
     });
     try {
-      return await wb.register();
+      // at once: start-up waits for the worker (notifications), not for the page's load event
+      return await wb.register({ immediate: true });
     } catch (e) {
       Log.w('app', 'không đăng ký được service worker', e);
       return undefined;

@@ -7,8 +7,11 @@ export const webBuild: { readonly build: number; readonly version: string } = Ob
   version: typeof __QO_WEB_VERSION__ === 'string' ? __QO_WEB_VERSION__ : '1.1.0',
 });
 
-/** The address of the app's one service worker (the dev server compiles its source). */
-export const appWorkerUrl: string = import.meta.env.DEV ? '/dev-sw.js?dev-sw' : '/app_sw.js';
+/**
+ * The address of the app's one service worker. The dev server runs only the notifications'
+ * part from source: a worker that kept files there would hide every edit behind its cache.
+ */
+export const appWorkerUrl: string = import.meta.env.DEV ? '/src/platform/browser/notification_sw.ts' : '/app_sw.js';
 export const appWorkerType: WorkerType = import.meta.env.DEV ? 'module' : 'classic';
 
 /** Messages the page sends to a waiting worker. */
