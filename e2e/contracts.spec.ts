@@ -2,8 +2,9 @@ import { expect, type Page, test } from '@playwright/test';
 
 type Outcome = { ok: boolean; error?: string };
 
-// the notification contract shows real notifications
-test.use({ permissions: ['notifications'] });
+// the notification contract shows real notifications; the link contracts need media permission
+// for Chromium to gather a loopback candidate (this list replaces the config's)
+test.use({ permissions: ['camera', 'microphone', 'notifications'] });
 
 // Each browser contract test runs as a step of its own; a hung one is reported by name and the
 // page is reloaded so that the rest still run.
