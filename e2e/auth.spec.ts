@@ -166,6 +166,8 @@ test('the reset flow: request, paste the link, a mismatch and a weak password re
   const pw = top(page).getByLabel('Mật khẩu mới', { exact: true });
   const again = top(page).getByLabel('Nhập lại mật khẩu');
   await expect(pw).toBeFocused();
+  await expect(pw).toHaveAttribute('autocomplete', 'new-password');
+  await expect(again).toHaveAttribute('autocomplete', 'new-password');
   await pw.fill('mật-khẩu-mới-456');
   await again.fill('khác');
   await page.getByRole('button', { name: 'Lưu mật khẩu' }).click();
@@ -212,4 +214,27 @@ test('the stand-in\'s own reply: no mail, so the admin is named and no paste is 
   await expect(page.getByText('Máy chủ chưa cấu hình gửi email.', { exact: false })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Đã có liên kết đặt lại? Dán vào đây' })).toHaveCount(0);
   await expect(page).toHaveScreenshot('forgot-reply.png', { animations: 'disabled' });
+});
+
+test('a reset link opened in the browser shows the reset form once, and the new password signs in', async ({ page }) => {
+  const email = await registerByApi(page, 'Liên');
+  const res = await page.request.post('/api/v1/auth/forgot-password', { data: { email } });
+  expect(res.ok()).toBe(true);
+  const link = (await (await page.request.get(`/api/v1/__test/reset-link?email=${encodeURIComponent(email)}`)).json()).link as string;
+  await page.goto(new URL(link).pathname + new URL(link).search);
+  await expect(page.getByRole('heading', { name: 'Đặt mật khẩu mới' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(`Cho tài khoản ${email}`)).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/');
+  await top(page).getByLabel('Mật khẩu mới', { exact: true }).fill('mật-khẩu-mới-789');
+  await top(page).getByLabel('Nhập lại mật khẩu').fill('mật-khẩu-mới-789');
+  await page.getByRole('button', { name: 'Lưu mật khẩu' }).click();
+  await expect(page.getByRole('heading', { name: 'Đã đặt lại mật khẩu' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Chào mừng trở lại 👋' })).toBeVisible({ timeout: 10_000 });
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Chào mừng trở lại 👋' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('heading', { name: 'Đặt mật khẩu mới' })).toHaveCount(0);
+  await top(page).getByLabel('Email hoặc tên đăng nhập').fill(email);
+  await top(page).getByLabel('Mật khẩu', { exact: true }).fill('mật-khẩu-mới-789');
+  await signInButton(page).click();
+  await expect(shell(page)).toBeVisible({ timeout: 20_000 });
 });

@@ -2,8 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 
 type Outcome = { ok: boolean; error?: string };
 
-// the notification contract shows real notifications; the link contracts need media permission
-// for Chromium to gather a loopback candidate (this list replaces the config's)
+// the notification contract shows real notifications; media as the config gives, for loopback candidates
 test.use({ permissions: ['camera', 'microphone', 'notifications'] });
 
 // Each browser contract test runs as a step of its own; a hung one is reported by name and the

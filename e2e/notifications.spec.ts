@@ -1,7 +1,7 @@
 import { expect, type Page, test, type Worker } from '@playwright/test';
 import { apiUser, signInFresh, tab } from './app_frame_fixture';
 
-test.use({ permissions: ['notifications'] });
+test.use({ permissions: ['camera', 'microphone', 'notifications'] });
 
 type Shown = { tag: string; title: string; body: string; payload: string };
 

@@ -13,6 +13,10 @@ import { BrowserSecureStore } from './platform/browser/browser_secure_store';
 import { browserVerifyPool } from './platform/browser/browser_verify_worker';
 import { browserWsConnect } from './platform/browser/browser_web_socket';
 import { LocalStoragePreferences } from './platform/browser/local_storage_preferences';
+import { BrowserLocalFileUrls } from './platform/browser/browser_local_file_urls';
+import { BrowserThumbnailer } from './platform/browser/browser_thumbnailer';
+import { BrowserVideoPlayers } from './platform/browser/browser_video_players';
+import { opfsBlobs } from './platform/browser/opfs_blobs';
 import { OpfsFileStore } from './platform/browser/opfs_file_store';
 import { SqliteWasmFactory } from './platform/browser/sqlite_wasm_driver';
 import { browserUrlLauncher } from './platform/browser/browser_url_launcher';
@@ -26,6 +30,7 @@ import { webBuild } from './platform/browser/web_build';
 import { WebBuildUpdate } from './platform/browser/web_build_update';
 import { StoreModule } from './store/store_module';
 import { AppScope } from './ui/app_scope';
+import { launchResetToken, resetTokenOfLaunch } from './ui/auth/launch_reset';
 import { OtherTabNotice } from './ui/gates/other_tab_notice';
 import { bindMessageNotifier } from './ui/notify/bind_message_notifier';
 import { LocalNotifications } from './ui/notify/local_notifications';
@@ -49,6 +54,12 @@ function render(root: Root, app: Parameters<typeof AppScope>[0]['value']): void 
 async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) return;
+  // a reset link opens the reset form once; a reload starts from the app's own address
+  const resetToken = resetTokenOfLaunch(window.location.href);
+  if (resetToken !== undefined) {
+    launchResetToken.value = resetToken;
+    window.history.replaceState(null, '', '/');
+  }
   const root = createRoot(el);
   const lock = new BrowserTabLock();
   if (!(await lock.tryAcquire())) {
@@ -64,6 +75,8 @@ async function main(): Promise<void> {
   const worker = registerAppWorker();
   const notifications = new LocalNotifications(new BrowserNotifications());
   const webUpdate = new WebBuildUpdate(() => worker);
+  const opfs = new OpfsFileStore();
+  const blobs = opfsBlobs();
   const app = await bootApp({
     // the web app is served by the server it talks to
     baseUrl: window.location.origin,
@@ -79,7 +92,8 @@ async function main(): Promise<void> {
     connectivity: new BrowserConnectivity(),
     lifecycle: new BrowserLifecycle(),
     linkTransports: browserLinkTransportFactory(),
-    makeStoreModule: () => new StoreModule({ dbFactory: { sql: SqliteWasmFactory.shared(), files: new OpfsFileStore() } }),
+    makeStoreModule: () => new StoreModule({ dbFactory: { sql: SqliteWasmFactory.shared(), files: opfs } }),
+    media: { files: opfs, thumbnailer: new BrowserThumbnailer(blobs), videos: new BrowserVideoPlayers(blobs), urls: new BrowserLocalFileUrls(blobs) },
     // the web app's package is its own build, which the service worker fetches and swaps in
     updater: { build: { platform: 'web', ...webBuild }, downloader: webUpdate, installer: webUpdate },
     openStoreUrl: (url) => openStoreUrl(url, browserUrlLauncher),

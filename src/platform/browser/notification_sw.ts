@@ -4,6 +4,8 @@
 // A tap focuses an open window of the app and hands it the
 // payload; with no window open it opens one that carries the payload in its address.
 
+export {};
+
 const scope = self as unknown as ServiceWorkerGlobalScope;
 
 /** The message a window gets for a tap; the page adapter reads the same names. */

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { errorMessage } from '../../api/api_error';
 import { useAppScope } from '../app_scope';
 import { pushPage } from '../state/nav_state';
@@ -15,6 +15,8 @@ import { useTextController } from '../widgets/text_controller';
 import { AuthHeading } from './auth_heading';
 import { AuthLayout, sampleWorkEmail } from './auth_layout';
 import { loginErrors } from './auth_rules';
+import { launchResetToken } from './launch_reset';
+import { ResetPasswordScreen } from './reset_password_screen';
 import s from './auth_screens.module.css';
 import { DemoCard } from './demo_card';
 import { ForgotPasswordScreen } from './forgot_password_screen';
@@ -36,6 +38,14 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const [demoUser, setDemoUser] = useState('');
   const shown = useShown();
+
+  useEffect(() => {
+    const token = launchResetToken.value;
+    if (token === undefined) return;
+    launchResetToken.value = undefined;
+    // after the gate's own effects, which clear the stack when the session first settles
+    queueMicrotask(() => void pushPage(<ResetPasswordScreen token={token} />, { name: '/reset-password' }));
+  }, []);
 
   const config = session.config;
   const maintenance = config?.maintenanceEnabled ?? false;

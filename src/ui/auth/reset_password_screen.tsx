@@ -96,7 +96,8 @@ export function ResetPasswordScreen({ token }: { token: string }) {
         </QoField>
         {gap(16)}
         <QoField label="Nhập lại mật khẩu">
-          <PasswordField controller={confirm} action="done" autofillHints={['password']} onSubmitted={() => void submit()} />
+          {/* a new password too: "password" would have a password manager fill in the old one */}
+          <PasswordField controller={confirm} action="done" autofillHints={['newPassword']} onSubmitted={() => void submit()} />
         </QoField>
         {gap(16)}
         {error !== '' && (
