@@ -7,7 +7,7 @@ const shotsCss = join(import.meta.dirname, 'chat_shots.css');
 
 test('signed out, the gate shows the signed-out screen; signing in leads to the five-tab shell, which a reload restores', async ({ page }) => {
   await openApp(page);
-  await expect(page.getByText('Bạn chưa đăng nhập.')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Chào mừng trở lại 👋' })).toBeVisible();
   await expect(page).toHaveScreenshot('gate-signed-out.png', { animations: 'disabled' });
 
   const deviceId = await page.evaluate(() => localStorage.getItem('quillora:qo.deviceId'));
@@ -33,7 +33,7 @@ test('a session restore that fails shows its error under the loader with "Thử 
   await expect(page).toHaveScreenshot('gate-boot-error.png', { animations: 'disabled' });
   await page.unroute('**/api/v1/auth/refresh');
   await page.getByRole('button', { name: 'Thử lại' }).click();
-  await expect(page.getByText('Bạn chưa đăng nhập.')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('heading', { name: 'Chào mừng trở lại 👋' })).toBeVisible({ timeout: 20_000 });
 });
 
 test('tabs are built when first opened and kept alive when switched', async ({ page }) => {
@@ -180,14 +180,14 @@ test('services that cannot start show the failure with retry and sign-out', asyn
   await page.getByRole('button', { name: 'Thử lại' }).click();
   await expect(page.getByRole('heading', { name: 'Không khởi động được Quillora' })).toBeVisible({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Đăng xuất' }).click();
-  await expect(page.getByText('Bạn chưa đăng nhập.')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('heading', { name: 'Chào mừng trở lại 👋' })).toBeVisible({ timeout: 20_000 });
 });
 
 test('the session ending on the server brings the user back to the gate', async ({ page }) => {
   const me = await signInFresh(page);
   const res = await page.request.post(`/api/v1/__test/users/${me.id}/revoke-sessions`, { data: { reason: 'revoked_by_admin' } });
   expect(res.ok()).toBe(true);
-  await expect(page.getByText('Bạn chưa đăng nhập.')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('heading', { name: 'Chào mừng trở lại 👋' })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('Quản trị viên đã đăng xuất phiên này.')).toBeVisible();
   await expect(page.getByRole('tablist')).toHaveCount(0);
 });

@@ -2,6 +2,9 @@ import { expect, type Page, test } from '@playwright/test';
 
 type Outcome = { ok: boolean; error?: string };
 
+// the notification contract shows real notifications; media as the config gives, for loopback candidates
+test.use({ permissions: ['camera', 'microphone', 'notifications'] });
+
 // Each browser contract test runs as a step of its own; a hung one is reported by name and the
 // page is reloaded so that the rest still run.
 const perTestLimitMs = 30_000;

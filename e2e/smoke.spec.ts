@@ -2,5 +2,5 @@ import { expect, test } from '@playwright/test';
 
 test('the built page opens and shows the app name', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
+  await expect(page.getByText('Quillora', { exact: true })).toBeVisible();
 });

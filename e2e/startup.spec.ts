@@ -6,18 +6,18 @@ test('the web app boots: the first screen shows while the restore and the update
   const requests: string[] = [];
   page.on('request', (r) => requests.push(`${r.method()} ${new URL(r.url()).pathname}`));
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
+  await expect(page.getByText('Quillora', { exact: true })).toBeVisible();
   await expect.poll(() => requests).toEqual(expect.arrayContaining(['GET /api/v1/app/latest', 'GET /api/v1/config', 'POST /api/v1/auth/refresh']));
   const id = await page.evaluate(() => localStorage.getItem('quillora:qo.deviceId'));
   expect(id).toMatch(/^d[a-z0-9]{20}$/);
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
+  await expect(page.getByText('Quillora', { exact: true })).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('quillora:qo.deviceId'))).toBe(id);
 });
 
 test('a signed-in browser restores its session at start-up and starts the services through to signalling', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Quillora' })).toBeVisible();
+  await expect(page.getByText('Quillora', { exact: true })).toBeVisible();
   // sign in outside the page as this browser's device: the refresh cookie lands in the
   // browser, as after a sign-in screen
   await expect.poll(() => page.evaluate(() => localStorage.getItem('quillora:qo.deviceId'))).toMatch(/^d[a-z0-9]{20}$/);

@@ -2,9 +2,14 @@ import { AppServices, type StartupPlatform } from './app_services';
 import { CallsModule } from './call/calls_module';
 import { systemClock } from './core/clock';
 import { Log } from './core/log';
+import { FileDescriber } from './files/file_describer';
 import { FilesModule } from './files/files_module';
+import type { ImageThumbnailer } from './files/image_thumbnailer';
+import type { LocalFileUrls } from './files/local_file_urls';
+import type { VideoPlayers } from './files/video_player';
 import type { LinkTransportFactory } from './p2p/link_transport';
 import { P2PModule } from './p2p/p2p_module';
+import type { FileStore } from './store/file_store_port';
 import type { StoreModule } from './store/store_module';
 import { KeepAlive } from './stores/keep_alive';
 import type { AppScopeValue } from './ui/state/app_scope_value';
@@ -29,6 +34,17 @@ export interface BootPlatform extends StartupPlatform {
   bindBackgroundLifecycle?: () => void;
   /** Initialises local notifications; awaited. */
   initNotifications?: () => Promise<void>;
+  /** What describing and showing files takes; without it files go out as plain files. */
+  media?: MediaPlatform;
+}
+
+/** The platform's side of media description and of showing local files. */
+export interface MediaPlatform {
+  /** The file system that holds picked files and the chat store's blobs. */
+  files: Pick<FileStore, 'read' | 'readRange'>;
+  thumbnailer: ImageThumbnailer;
+  videos: VideoPlayers;
+  urls: LocalFileUrls;
 }
 
 /** The started app: what the scope hands to screens, and the modules in their order. */
@@ -46,7 +62,12 @@ export async function bootApp(platform: BootPlatform): Promise<BootedApp> {
 
   const store = platform.makeStoreModule();
   const p2p = new P2PModule(store, platform.linkTransports, platform.clock ? { clock: platform.clock } : {});
-  const files = new FilesModule(store, p2p);
+  const media = platform.media;
+  const files = new FilesModule(store, p2p, {
+    describer: media ? new FileDescriber({ files: () => media.files, thumbnailer: media.thumbnailer, videos: media.videos, clock: platform.clock }) : undefined,
+    urls: media?.urls,
+    clock: platform.clock,
+  });
   const calls = new CallsModule();
   services.store = store;
   services.p2p = p2p;

@@ -43,7 +43,7 @@ export interface Connectivity {
 export interface ServicesSession extends Listenable {
   readonly status: SessionStatus;
   readonly user: UserFull | undefined;
-  readonly config: { readonly maintenanceEnabled: boolean } | undefined;
+  readonly config: { readonly maintenanceEnabled: boolean; readonly maxFileSizeMB?: number } | undefined;
   maintenanceBlocked(): boolean;
   autoDownloadBytes(): number;
   onStop: ((wipe: boolean) => Promise<void>) | undefined;

@@ -14,17 +14,27 @@ import { BrowserUpdateChannel } from './platform/browser/browser_update_channel'
 import { browserVerifyPool } from './platform/browser/browser_verify_worker';
 import { browserWsConnect } from './platform/browser/browser_web_socket';
 import { LocalStoragePreferences } from './platform/browser/local_storage_preferences';
+import { BrowserLocalFileUrls } from './platform/browser/browser_local_file_urls';
+import { BrowserThumbnailer } from './platform/browser/browser_thumbnailer';
+import { BrowserVideoPlayers } from './platform/browser/browser_video_players';
+import { opfsBlobs } from './platform/browser/opfs_blobs';
 import { OpfsFileStore } from './platform/browser/opfs_file_store';
 import { OpfsPackageCache } from './platform/browser/opfs_package_cache';
 import { SqliteWasmFactory } from './platform/browser/sqlite_wasm_driver';
 import { browserUrlLauncher } from './platform/browser/browser_url_launcher';
 import { BrowserForeground } from './platform/browser/browser_foreground';
 import { BrowserHistory } from './platform/browser/browser_history';
-import { BrowserNotifyPermission } from './platform/browser/browser_notify_permission';
+import { BrowserNotifications } from './platform/browser/browser_notifications';
+import { BrowserTonePlayer } from './platform/browser/browser_tone_player';
 import { BrowserTabLock } from './platform/browser/browser_tab_lock';
 import { StoreModule } from './store/store_module';
 import { AppScope } from './ui/app_scope';
+import { launchResetToken, resetTokenOfLaunch } from './ui/auth/launch_reset';
 import { OtherTabNotice } from './ui/gates/other_tab_notice';
+import { bindMessageNotifier } from './ui/notify/bind_message_notifier';
+import { LocalNotifications } from './ui/notify/local_notifications';
+import { MessageNotifier } from './ui/notify/message_notifier';
+import { MessageSound } from './ui/notify/message_sound';
 import { QuilloraApp } from './ui/quillora_app';
 import { QoThemeRoot } from './ui/theme/qo_theme';
 import { openStoreUrl } from './update/open_store_url';
@@ -43,6 +53,12 @@ function render(root: Root, app: Parameters<typeof AppScope>[0]['value']): void 
 async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) return;
+  // a reset link opens the reset form once; a reload starts from the app's own address
+  const resetToken = resetTokenOfLaunch(window.location.href);
+  if (resetToken !== undefined) {
+    launchResetToken.value = resetToken;
+    window.history.replaceState(null, '', '/');
+  }
   const root = createRoot(el);
   const lock = new BrowserTabLock();
   if (!(await lock.tryAcquire())) {
@@ -55,6 +71,9 @@ async function main(): Promise<void> {
     await lock.waitAcquire();
   }
   const packages = new OpfsPackageCache();
+  const notifications = new LocalNotifications(new BrowserNotifications());
+  const opfs = new OpfsFileStore();
+  const blobs = opfsBlobs();
   const app = await bootApp({
     // the web app is served by the server it talks to
     baseUrl: window.location.origin,
@@ -69,12 +88,17 @@ async function main(): Promise<void> {
     connectivity: new BrowserConnectivity(),
     lifecycle: new BrowserLifecycle(),
     linkTransports: browserLinkTransportFactory(),
-    makeStoreModule: () => new StoreModule({ dbFactory: { sql: SqliteWasmFactory.shared(), files: new OpfsFileStore() } }),
+    makeStoreModule: () => new StoreModule({ dbFactory: { sql: SqliteWasmFactory.shared(), files: opfs } }),
+    media: { files: opfs, thumbnailer: new BrowserThumbnailer(blobs), videos: new BrowserVideoPlayers(blobs), urls: new BrowserLocalFileUrls(blobs) },
     packageCache: packages,
     updateChannel: new BrowserUpdateChannel(packages),
     openStoreUrl: (url) => openStoreUrl(url, browserUrlLauncher),
+    initNotifications: () => notifications.init(),
   });
-  render(root, { ...app, notifications: new BrowserNotifyPermission() });
+  const scope = { ...app, notifications };
+  // lives as long as the page, like the root view
+  bindMessageNotifier(new MessageNotifier(notifications, new MessageSound(() => new BrowserTonePlayer())), scope);
+  render(root, scope);
 }
 
 main().catch((e) => Log.e('app', 'không khởi động được ứng dụng', e, e instanceof Error ? e.stack : undefined));

@@ -1,14 +1,95 @@
+import {
+  type FacadeAttachment,
+  type FacadeReplyRef,
+  type FilesFacade,
+  type MediaView,
+  mediaShowOf,
+  type PickedFile,
+  type TransferState,
+} from '../core/files_facade';
 import type { EventStream, Watchable } from '../core/listenable';
+import { Log } from '../core/log';
 import { Emitter, ValueNotifier } from '../core/notifier';
-import type { FacadeAttachment, FacadeReplyRef, FilesFacade, PickedFile, TransferState } from '../core/files_facade';
+import type { ChatStore } from '../store/chat_store';
+import { ChatStoreError, notReadyText } from '../store/chat_store_error';
+import { Attachment, ReplyRef } from '../store/message_rec';
+import type { FileDescriber, FileMeta } from './file_describer';
+import type { FileTransfersLike } from './file_transfers_port';
+import type { LocalFileUrls } from './local_file_urls';
 
 /** The automatic download limit while no session services are bound: 10 MiB. */
 export const defaultAutoDownloadBytes = 10 * 1024 * 1024;
+/** The send limit in MB while the server's configuration is not known. */
+export const defaultSendLimitMB = 200;
+/** Files beyond this many in one send are left out. */
+export const maxFilesPerSend = 6;
+const MiB = 1024 * 1024;
+const TAG = 'files';
 
-const autoKinds = new Set(['image', 'audio']);
+/** The notice for a file over the send limit. */
+export function tooLargeText(name: string, limitMB: number): string {
+  return `"${name}" vượt quá giới hạn ${limitMB} MB`;
+}
 
-/** Shown when a send is asked for while no chat store is open. */
-export const storeClosedText = 'Kho tin nhắn chưa mở, chưa gửi được.';
+/** A send in which every file was over the limit: nothing was sent, the text included. */
+export class FileTooLargeError extends ChatStoreError {
+  override name = 'FileTooLargeError';
+}
+
+/** What the facade works over; the files module is the one real owner. */
+export interface FilesFacadeHost {
+  readonly transfers: ValueNotifier<ReadonlyMap<string, TransferState>>;
+  readonly notices: Emitter<string>;
+  readonly describer: FileDescriber | undefined;
+  readonly urls: LocalFileUrls | undefined;
+  /** The open chat store, or undefined. */
+  openStore(): ChatStore | undefined;
+  /** The running transfers while attached. */
+  fileTransfers(): FileTransfersLike | undefined;
+  autoDownloadBytes(): number;
+  sendLimitMB(): number;
+  /** Wall clock, ms. */
+  now(): number;
+}
+
+function detachedHost(): FilesFacadeHost {
+  return {
+    transfers: new ValueNotifier<ReadonlyMap<string, TransferState>>(new Map()),
+    notices: new Emitter<string>(),
+    describer: undefined,
+    urls: undefined,
+    openStore: () => undefined,
+    fileTransfers: () => undefined,
+    autoDownloadBytes: () => defaultAutoDownloadBytes,
+    sendLimitMB: () => defaultSendLimitMB,
+    now: () => Date.now(),
+  };
+}
+
+/** An attachment the screens handed over: the store's own record, or one shaped like it. */
+function attachmentOf(a: FacadeAttachment): Attachment | undefined {
+  if (a instanceof Attachment) return a;
+  if (typeof a !== 'object' || a === null) return undefined;
+  const o = a as Record<string, unknown>;
+  if (typeof o['fileId'] !== 'string' || typeof o['sha256'] !== 'string' || typeof o['size'] !== 'number') return undefined;
+  return new Attachment({
+    fileId: o['fileId'],
+    name: typeof o['name'] === 'string' ? o['name'] : '',
+    mime: typeof o['mime'] === 'string' ? o['mime'] : '',
+    size: o['size'],
+    sha256: o['sha256'],
+    kind: typeof o['kind'] === 'string' ? o['kind'] : 'file',
+  });
+}
+
+/** The reply the composer handed over: the store's record, or one shaped like it. */
+function replyOf(r: FacadeReplyRef | undefined): ReplyRef | undefined {
+  if (r instanceof ReplyRef) return r;
+  if (typeof r !== 'object' || r === null) return undefined;
+  const { id, author, text } = r as { id?: unknown; author?: unknown; text?: unknown };
+  if (typeof id !== 'string' || typeof author !== 'string') return undefined;
+  return new ReplyRef(id, author, typeof text === 'string' ? text : '');
+}
 
 function kindAndSize(a: FacadeAttachment): { kind: string; size: number } | undefined {
   if (typeof a !== 'object' || a === null) return undefined;
@@ -16,46 +97,129 @@ function kindAndSize(a: FacadeAttachment): { kind: string; size: number } | unde
   return typeof kind === 'string' && typeof size === 'number' ? { kind, size } : undefined;
 }
 
+/** The extension of a voice note's file from its recorder's type. */
+export function voiceExtension(mime: string): string {
+  if (mime.includes('mp4')) return 'm4a';
+  if (mime.includes('ogg')) return 'ogg';
+  return 'webm';
+}
+
 /**
- * The screens' view of file transfer. Without running transfers nothing is fetched, and a
- * send fails with a text the screen shows, never as a silent success.
+ * The screens' view of file transfer. Without an open store a send fails with "Chưa sẵn sàng";
+ * without running transfers only local copies are found.
  */
 export class _FilesFacade implements FilesFacade {
-  readonly #transfers = new ValueNotifier<ReadonlyMap<string, TransferState>>(new Map());
-  readonly #notices = new Emitter<string>();
-  readonly #limit: () => number;
+  readonly #host: FilesFacadeHost;
 
-  /** `limit` gives the automatic download limit in bytes. */
-  constructor(limit: () => number = () => defaultAutoDownloadBytes) {
-    this.#limit = limit;
+  /** Without a host the facade stands detached: nothing stored, nothing fetched. */
+  constructor(host: FilesFacadeHost = detachedHost()) {
+    this.#host = host;
   }
 
   get transfers(): Watchable<ReadonlyMap<string, TransferState>> {
-    return this.#transfers;
+    return this.#host.transfers;
   }
 
   get notices(): EventStream<string> {
-    return this.#notices;
+    return this.#host.notices;
   }
 
   shouldAutoDownload(attachment: FacadeAttachment): boolean {
     const a = kindAndSize(attachment);
-    return a !== undefined && autoKinds.has(a.kind) && a.size <= this.#limit();
+    return a !== undefined && (a.kind === 'image' || a.kind === 'audio') && a.size <= this.#host.autoDownloadBytes();
   }
 
-  async fetchFile(_attachment: FacadeAttachment, _roomId: string): Promise<string | undefined> {
-    return undefined;
+  async fetchFile(attachment: FacadeAttachment, roomId: string): Promise<string | undefined> {
+    const att = attachmentOf(attachment);
+    if (att === undefined) return undefined;
+    const transfers = this.#host.fileTransfers();
+    const store = this.#host.openStore();
+    if (transfers === undefined || store === undefined) return this.localPath(att);
+    let author: string | undefined;
+    try {
+      author = (await store.messagesWithFile(att.fileId, att.sha256)).find((m) => m.room === roomId)?.author;
+    } catch (e) {
+      Log.d(TAG, `không tìm được người gửi tệp: ${String(e)}`);
+    }
+    return (await transfers.fetchFile(att, roomId, author)) ?? undefined;
   }
 
-  async localPath(_attachment: FacadeAttachment): Promise<string | undefined> {
-    return undefined;
+  async localPath(attachment: FacadeAttachment): Promise<string | undefined> {
+    const att = attachmentOf(attachment);
+    const store = this.#host.openStore();
+    if (att === undefined || store === undefined) return undefined;
+    return (await store.localFile(att))?.path;
   }
 
-  async sendFiles(_roomId: string, _files: readonly PickedFile[], _reply: FacadeReplyRef | undefined, _text: string): Promise<void> {
-    throw new Error(storeClosedText);
+  async openMedia(attachment: FacadeAttachment): Promise<MediaView | undefined> {
+    const urls = this.#host.urls;
+    const att = attachmentOf(attachment);
+    if (urls === undefined || att === undefined) return undefined;
+    const path = await this.localPath(att);
+    if (path === undefined) return undefined;
+    // the type comes from the message, so the address never serves what the bytes claim to be
+    const { show, type } = mediaShowOf(attachment);
+    const u = await urls.open(path, type);
+    return { show, url: u.url, name: att.name === '' ? 'tep' : att.name, release: () => u.release() };
   }
 
-  async sendVoice(_roomId: string, _path: string, _mime: string, _waveform: readonly number[], _seconds: number): Promise<void> {
-    throw new Error(storeClosedText);
+  async sendFiles(roomId: string, files: readonly PickedFile[], reply: FacadeReplyRef | undefined, text: string): Promise<void> {
+    const host = this.#host;
+    const store = this.#store();
+    store.canPost(roomId);
+    const limitMB = host.sendLimitMB();
+    const picked = files.slice(0, maxFilesPerSend);
+    const over: string[] = [];
+    const atts: Attachment[] = [];
+    for (const f of picked) {
+      if (f.size > limitMB * MiB) {
+        over.push(tooLargeText(f.name, limitMB));
+        continue;
+      }
+      const meta = await this.#describe(f);
+      const row = await store.storeLocalFile(meta.mime, meta.name, roomId, f.path);
+      atts.push(
+        new Attachment({
+          fileId: row.fileId,
+          name: meta.name,
+          mime: row.mime,
+          size: row.size,
+          sha256: row.sha256,
+          kind: meta.kind,
+          w: meta.w,
+          h: meta.h,
+          dur: meta.dur,
+          thumb: meta.thumb,
+        }),
+      );
+    }
+    if (atts.length === 0) {
+      // Nothing went out: the caller must hear it, or it would clear the text as if sent.
+      if (over.length > 0) throw new FileTooLargeError(over.join('\n'));
+      return;
+    }
+    for (const n of over) host.notices.emit(n);
+    await store.sendMessage(roomId, { text, att: atts, reply: replyOf(reply) });
+  }
+
+  async sendVoice(roomId: string, path: string, mime: string, waveform: readonly number[], seconds: number): Promise<void> {
+    const store = this.#store();
+    store.canPost(roomId);
+    const name = `ghi-am-${this.#host.now()}.${voiceExtension(mime)}`;
+    const row = await store.storeLocalFile(mime, name, roomId, path);
+    await store.sendVoice(roomId, row, waveform, seconds);
+  }
+
+  #store(): ChatStore {
+    const store = this.#host.openStore();
+    if (store === undefined) throw new ChatStoreError(notReadyText);
+    return store;
+  }
+
+  async #describe(f: PickedFile): Promise<FileMeta> {
+    const d = this.#host.describer;
+    if (d !== undefined) return d.describe(f);
+    const mime = f.mime === '' ? 'application/octet-stream' : f.mime;
+    return { name: f.name === '' ? 'tep' : f.name, mime, kind: 'file', w: undefined, h: undefined, dur: undefined, thumb: undefined };
   }
 }

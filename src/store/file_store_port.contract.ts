@@ -37,6 +37,57 @@ export function runFileStoreContract(r: ContractRunner, make: () => Promise<File
     checkEqual(await store.readRange(p, 5, 4), new Uint8Array([]));
   });
 
+  r.it('a sink writes in order and replaces the file; a source reads it back in pieces', async () => {
+    const { store, root } = await make();
+    const p = joinPath(root, 'stream');
+    await store.write(p, new Uint8Array([9, 9, 9, 9, 9, 9, 9, 9]));
+    const sink = await store.openSink(p);
+    await sink.write(new Uint8Array([1, 2, 3]));
+    await sink.write(new Uint8Array([]));
+    await sink.write(new Uint8Array([4, 5]));
+    await sink.close();
+    await sink.close();
+    checkEqual(await store.read(p), new Uint8Array([1, 2, 3, 4, 5]), 'the old content is gone');
+    const src = await store.openSource(p);
+    checkEqual(await src.read(2), new Uint8Array([1, 2]));
+    checkEqual(await src.read(2), new Uint8Array([3, 4]));
+    checkEqual(await src.read(2), new Uint8Array([5]), 'short at the end');
+    checkEqual(await src.read(2), new Uint8Array([]), 'nothing after the end');
+    await src.close();
+    await src.close();
+    await store.remove(p);
+    check(!(await store.exists(p)), 'a read file can be removed');
+  });
+
+  r.it('streams a file larger than one piece whole; an empty sink makes an empty file', async () => {
+    const { store, root } = await make();
+    const p = joinPath(root, 'big');
+    const piece = 65_536;
+    const sink = await store.openSink(p);
+    for (let i = 0; i < 20; i++) await sink.write(new Uint8Array(piece).fill(i));
+    await sink.close();
+    checkEqual(await store.size(p), 20 * piece);
+    const src = await store.openSource(p);
+    for (let i = 0; i < 20; i++) {
+      const part = await src.read(piece);
+      check(part.length === piece && part[0] === i && part[piece - 1] === i, `piece ${i}`);
+    }
+    checkEqual((await src.read(piece)).length, 0);
+    await src.close();
+    const c = joinPath(root, 'big-copy');
+    await store.copy(p, c);
+    checkEqual(await store.read(c), await store.read(p), 'a copy of more than a megabyte');
+    const e = joinPath(root, 'empty');
+    await (await store.openSink(e)).close();
+    checkEqual(await store.size(e), 0);
+  });
+
+  r.it('a source of a missing file, and a sink in a missing directory, fail with not-found', async () => {
+    const { store, root } = await make();
+    checkEqual(codeOf(await checkRejects(store.openSource(joinPath(root, 'none')))), 'not-found');
+    checkEqual(codeOf(await checkRejects(store.openSink(joinPath(root, 'no-dir', 'f')))), 'not-found');
+  });
+
   r.it('creates nested directories and lists entries sorted', async () => {
     const { store, root } = await make();
     const dir = joinPath(root, 'x', 'y', 'z');

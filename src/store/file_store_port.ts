@@ -19,6 +19,13 @@ export interface FileStore {
   write(path: string, bytes: Uint8Array): Promise<void>;
   /** Adds bytes at the end, creating the file when missing. */
   append(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Creates or empties the file and writes to it piece by piece, without holding what was
+   * written. The parent directory must exist. What was written is readable once closed.
+   */
+  openSink(path: string): Promise<FileSink>;
+  /** Reads the file piece by piece from its start, without loading it whole. */
+  openSource(path: string): Promise<FileSource>;
   /** Moves a file, replacing any file at the target. */
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
@@ -28,6 +35,19 @@ export interface FileStore {
   removeTree(path: string): Promise<void>;
   /** Names of the entries of a directory, sorted. */
   list(path: string): Promise<string[]>;
+}
+
+/** A file being written in order. Calls must not overlap; `close` may be called again. */
+export interface FileSink {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A file being read in order. `close` may be called again. */
+export interface FileSource {
+  /** The next bytes, at most `length`; fewer only at the end, none once the file is read. */
+  read(length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
 }
 
 export type FileSystemErrorCode = 'not-found' | 'exists' | 'not-a-file' | 'bad-path' | 'io';

@@ -1,6 +1,14 @@
-import { type FileStore, FileSystemError, type FileSystemErrorCode, pathSegments } from '../../store/file_store_port';
+import {
+  type FileSink,
+  type FileSource,
+  type FileStore,
+  FileSystemError,
+  type FileSystemErrorCode,
+  pathSegments,
+} from '../../store/file_store_port';
 
 type Dir = FileSystemDirectoryHandle;
+const copyPiece = 1 << 20;
 type WritableOptions = { keepExistingData?: boolean };
 type Movable = FileSystemFileHandle & { move?: (parent: Dir, name: string) => Promise<void> };
 
@@ -128,6 +136,18 @@ export class OpfsFileStore implements FileStore {
     });
   }
 
+  openSink(path: string): Promise<FileSink> {
+    return fs(path, 'open', async () => {
+      // One writable for the whole file: its data goes to disk as written, not to memory.
+      const w = await (await this.#file(path, true)).createWritable();
+      return new OpfsSink(path, w);
+    });
+  }
+
+  openSource(path: string): Promise<FileSource> {
+    return fs(path, 'open', async () => new OpfsSource(path, await (await this.#file(path)).getFile()));
+  }
+
   rename(from: string, to: string): Promise<void> {
     return fs(from, 'rename', async () => {
       const src = (await this.#file(from)) as Movable;
@@ -146,8 +166,18 @@ export class OpfsFileStore implements FileStore {
 
   copy(from: string, to: string): Promise<void> {
     return fs(from, 'copy', async () => {
-      const bytes = await this.read(from);
-      await this.write(to, bytes);
+      // piece by piece: a picked video must not pass through memory whole
+      const src = await this.openSource(from);
+      try {
+        const sink = await this.openSink(to);
+        try {
+          for (let part = await src.read(copyPiece); part.length > 0; part = await src.read(copyPiece)) await sink.write(part);
+        } finally {
+          await sink.close();
+        }
+      } finally {
+        await src.close();
+      }
     });
   }
 
@@ -182,5 +212,54 @@ export class OpfsFileStore implements FileStore {
       for await (const name of (d as Dir & { keys(): AsyncIterable<string> }).keys()) names.push(name);
       return names.sort();
     });
+  }
+}
+
+class OpfsSink implements FileSink {
+  readonly #path: string;
+  #w: FileSystemWritableFileStream | undefined;
+
+  constructor(path: string, w: FileSystemWritableFileStream) {
+    this.#path = path;
+    this.#w = w;
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    return fs(this.#path, 'write', async () => {
+      const w = this.#w;
+      if (w === undefined) throw new FileSystemError('io', this.#path, 'write after close');
+      await w.write(bytes as Uint8Array<ArrayBuffer>);
+    });
+  }
+
+  close(): Promise<void> {
+    const w = this.#w;
+    this.#w = undefined;
+    return w === undefined ? Promise.resolve() : fs(this.#path, 'close', () => w.close());
+  }
+}
+
+class OpfsSource implements FileSource {
+  readonly #path: string;
+  #file: File | undefined;
+  #at = 0;
+
+  constructor(path: string, file: File) {
+    this.#path = path;
+    this.#file = file;
+  }
+
+  read(length: number): Promise<Uint8Array> {
+    return fs(this.#path, 'read', async () => {
+      const f = this.#file;
+      if (f === undefined) throw new FileSystemError('io', this.#path, 'read after close');
+      const part = new Uint8Array(await f.slice(this.#at, this.#at + Math.max(0, length)).arrayBuffer());
+      this.#at += part.length;
+      return part;
+    });
+  }
+
+  async close(): Promise<void> {
+    this.#file = undefined;
   }
 }

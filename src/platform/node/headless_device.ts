@@ -5,10 +5,13 @@ import { type BootedApp, bootApp } from '../../app_boot';
 import type { AppServices } from '../../app_services';
 import type { Clock } from '../../core/clock';
 import type { LinkTransportFactory } from '../../p2p/link_transport';
+import { noVideoPlayers } from '../../files/video_player';
 import { StoreModule } from '../../store/store_module';
 import { BetterSqliteFactory } from './better_sqlite_driver';
 import { JsonFilePreferences } from './json_file_preferences';
 import { NodeFileStore } from './node_file_store';
+import { nodeLocalFileUrls } from './node_local_file_urls';
+import { NodeThumbnailer } from './node_thumbnailer';
 import { NodeKeyService } from './node_key_service';
 import { makeNodeHttpClient } from './node_http_client';
 import { NodePackageCache } from './node_package_cache';
@@ -47,6 +50,7 @@ export class HeadlessDevice {
 
   static async start(opts: HeadlessDeviceOptions): Promise<HeadlessDevice> {
     const updateChannel = new NodeUpdateChannel();
+    const files = new NodeFileStore(join(opts.dataDir, 'app'));
     const app = await bootApp({
       baseUrl: opts.baseUrl,
       http: opts.http ?? makeNodeHttpClient(),
@@ -58,7 +62,8 @@ export class HeadlessDevice {
       wsConnect: nodeWsConnect,
       // headless devices serve tests, whose WebRTC traffic must stay on loopback
       linkTransports: opts.linkTransports ?? weriftLinkTransportFactory(weriftLoopbackSettings, opts.clock),
-      makeStoreModule: () => new StoreModule({ dbFactory: { sql: new BetterSqliteFactory(), files: new NodeFileStore(join(opts.dataDir, 'app')) } }),
+      makeStoreModule: () => new StoreModule({ dbFactory: { sql: new BetterSqliteFactory(), files } }),
+      media: { files, thumbnailer: new NodeThumbnailer(), videos: noVideoPlayers, urls: nodeLocalFileUrls },
       packageCache: new NodePackageCache(join(opts.dataDir, 'updates')),
       updateChannel,
       ...(opts.clock ? { clock: opts.clock } : {}),

@@ -2,7 +2,15 @@ import { constants } from 'node:fs';
 import { appendFile, copyFile, mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { type FileStore, FileSystemError, type FileSystemErrorCode, pathSegments } from '../../store/file_store_port';
+import type { FileHandle } from 'node:fs/promises';
+import {
+  type FileSink,
+  type FileSource,
+  type FileStore,
+  FileSystemError,
+  type FileSystemErrorCode,
+  pathSegments,
+} from '../../store/file_store_port';
 
 function codeOf(e: unknown): FileSystemErrorCode {
   switch ((e as { code?: unknown }).code) {
@@ -109,6 +117,20 @@ export class NodeFileStore implements FileStore {
     return fs(path, 'append', () => appendFile(checked(path), bytes));
   }
 
+  openSink(path: string): Promise<FileSink> {
+    return fs(path, 'open', async () => {
+      const fh = await open(checked(path), 'w');
+      return new NodeSink(path, fh);
+    });
+  }
+
+  openSource(path: string): Promise<FileSource> {
+    return fs(path, 'open', async () => {
+      const fh = await open(checked(path), constants.O_RDONLY);
+      return new NodeSource(path, fh);
+    });
+  }
+
   rename(from: string, to: string): Promise<void> {
     return fs(from, 'rename', async () => {
       checked(to);
@@ -135,5 +157,65 @@ export class NodeFileStore implements FileStore {
 
   list(path: string): Promise<string[]> {
     return fs(path, 'list', async () => (await readdir(checked(path))).sort());
+  }
+}
+
+class NodeSink implements FileSink {
+  readonly #path: string;
+  #fh: FileHandle | undefined;
+
+  constructor(path: string, fh: FileHandle) {
+    this.#path = path;
+    this.#fh = fh;
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    return fs(this.#path, 'write', async () => {
+      const fh = this.#fh;
+      if (fh === undefined) throw new FileSystemError('io', this.#path, 'write after close');
+      for (let at = 0; at < bytes.length; ) {
+        const { bytesWritten } = await fh.write(bytes, at, bytes.length - at);
+        at += bytesWritten;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    const fh = this.#fh;
+    this.#fh = undefined;
+    return fh === undefined ? Promise.resolve() : fs(this.#path, 'close', () => fh.close());
+  }
+}
+
+class NodeSource implements FileSource {
+  readonly #path: string;
+  #fh: FileHandle | undefined;
+  #at = 0;
+
+  constructor(path: string, fh: FileHandle) {
+    this.#path = path;
+    this.#fh = fh;
+  }
+
+  read(length: number): Promise<Uint8Array> {
+    return fs(this.#path, 'read', async () => {
+      const fh = this.#fh;
+      if (fh === undefined) throw new FileSystemError('io', this.#path, 'read after close');
+      const buf = new Uint8Array(Math.max(0, length));
+      let got = 0;
+      while (got < buf.length) {
+        const { bytesRead } = await fh.read(buf, got, buf.length - got, this.#at + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      this.#at += got;
+      return got === buf.length ? buf : buf.subarray(0, got);
+    });
+  }
+
+  close(): Promise<void> {
+    const fh = this.#fh;
+    this.#fh = undefined;
+    return fh === undefined ? Promise.resolve() : fs(this.#path, 'close', () => fh.close());
   }
 }

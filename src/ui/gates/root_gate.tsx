@@ -1,4 +1,5 @@
 import { useAppScope } from '../app_scope';
+import { LoginScreen } from '../auth/login_screen';
 import { AppShell } from '../shell/app_shell';
 import { usePopOnSessionChange } from '../state/pop_on_session_change';
 import { useNotifier } from '../state/use_notifier';
@@ -7,7 +8,6 @@ import { chooseGate, defaultStartError } from './gate_choice';
 import { FullScreenLoader } from './full_screen_loader';
 import { MaintenanceScreen } from './maintenance_screen';
 import { ReplacedScreen } from './replaced_screen';
-import { SignedOutScreen } from './signed_out_screen';
 import { StartFailedScreen } from './start_failed_screen';
 
 /** The first route: the one full screen that the session, the services, the store and the update state call for. */
@@ -35,7 +35,7 @@ export function RootGate() {
     case 'update':
       return <UpdateRequiredScreen update={update} />;
     case 'login':
-      return <SignedOutScreen key="login" />;
+      return <LoginScreen key="login" />;
     case 'boot':
       return (
         <FullScreenLoader

@@ -13,13 +13,17 @@ import { TabBar } from './tab_bar';
 
 /** The signed-in home: banners, the selected tab (visited tabs stay alive), the tab bar. */
 export function AppShell() {
-  const { update } = useAppScope();
+  const { update, notifications } = useAppScope();
   const [visited, setVisited] = useState<ReadonlySet<ShellTab>>(() => new Set(['chats']));
   // every new shell starts on the chat list, before its first paint
   useLayoutEffect(() => {
     shellTab.value = 'chats';
   }, []);
   const tab = useNotifier(shellTab);
+  // a tap on a notification that launched the app is acted on once a shell is drawn
+  useEffect(() => {
+    notifications?.consumeLaunchPayload?.();
+  }, [notifications]);
   useEffect(() => {
     setVisited((v) => (v.has(tab) ? v : new Set([...v, tab])));
   }, [tab]);

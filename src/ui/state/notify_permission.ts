@@ -4,4 +4,6 @@ export interface NotifyPermission {
   areEnabled(): Promise<boolean>;
   /** Resolves with the answer; never fails. */
   requestPermission(): Promise<boolean>;
+  /** Acts on the notification tap that launched the app, once; the shell calls it after its first frame. */
+  consumeLaunchPayload?(): void;
 }

@@ -1,0 +1,67 @@
+import type { NotificationPort, NotificationResponse, NotificationSpec } from '../../ui/notify/notification_port';
+
+const tapMessage = 'qo.notification.tap';
+const launchParam = 'qo_notification';
+const readyTimeoutMs = 10_000;
+
+/** Where the built app serves its notification worker; the dev server compiles the source. */
+function workerUrl(): string {
+  return import.meta.env.DEV ? '/src/platform/browser/notification_sw.ts' : '/notification_sw.js';
+}
+
+/**
+ * Notifications through the page's Notification API and the app's service worker: one per
+ * tag, taps come back as messages from the worker, a launch from a tap arrives in the address.
+ */
+export class BrowserNotifications implements NotificationPort {
+  #registration: ServiceWorkerRegistration | undefined;
+
+  async init(onResponse: (r: NotificationResponse) => void): Promise<NotificationResponse | undefined> {
+    if (typeof Notification === 'undefined' || !('serviceWorker' in navigator)) throw new Error('Trình duyệt không hỗ trợ thông báo');
+    navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
+      const d: unknown = e.data;
+      if (typeof d !== 'object' || d === null || (d as { type?: unknown }).type !== tapMessage) return;
+      const { payload, action } = d as { payload?: unknown; action?: unknown };
+      onResponse({ payload: typeof payload === 'string' ? payload : undefined, actionId: typeof action === 'string' && action !== '' ? action : undefined });
+    });
+    await navigator.serviceWorker.register(workerUrl(), { type: import.meta.env.DEV ? 'module' : 'classic' });
+    // a worker that never activates must not hold start-up
+    this.#registration = await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('service worker not ready')), readyTimeoutMs)),
+    ]);
+    return this.#takeLaunch();
+  }
+
+  /** The payload of a window the worker opened for a tap, taken out of the address. */
+  #takeLaunch(): NotificationResponse | undefined {
+    const url = new URL(window.location.href);
+    const payload = url.searchParams.get(launchParam);
+    if (payload === null) return undefined;
+    url.searchParams.delete(launchParam);
+    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+    return { payload, actionId: undefined };
+  }
+
+  async show(n: NotificationSpec): Promise<void> {
+    const reg = this.#registration;
+    if (!reg) throw new Error('not initialised');
+    // a replaced notification alerts again; a silent one never makes a sound
+    await reg.showNotification(n.title, { body: n.body, tag: n.tag, data: { payload: n.payload, id: n.id }, silent: !n.sound, renotify: true } as NotificationOptions);
+    if (n.badge !== undefined && 'setAppBadge' in navigator) await navigator.setAppBadge(n.badge).catch(() => {});
+  }
+
+  async cancel(_id: number, tag: string): Promise<void> {
+    const reg = this.#registration;
+    if (!reg) return;
+    for (const n of await reg.getNotifications({ tag })) n.close();
+  }
+
+  async areEnabled(): Promise<boolean | undefined> {
+    return Notification.permission === 'granted';
+  }
+
+  async requestPermission(): Promise<boolean | undefined> {
+    return (await Notification.requestPermission()) === 'granted';
+  }
+}

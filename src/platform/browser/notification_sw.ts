@@ -1,0 +1,47 @@
+/// <reference lib="webworker" />
+// The service worker behind the app's notifications, kept in one dependency-free file so that
+// the offline worker can take it in. A tap focuses an open window of the app and hands it the
+// payload; with no window open it opens one that carries the payload in its address.
+
+export {};
+
+const scope = self as unknown as ServiceWorkerGlobalScope;
+
+/** The message a window gets for a tap; the page adapter reads the same names. */
+const tapMessage = 'qo.notification.tap';
+const launchParam = 'qo_notification';
+
+scope.addEventListener('install', () => {
+  void scope.skipWaiting();
+});
+
+scope.addEventListener('activate', (event) => {
+  event.waitUntil(scope.clients.claim());
+});
+
+scope.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data: unknown = event.notification.data;
+  const raw = typeof data === 'object' && data !== null ? (data as { payload?: unknown }).payload : undefined;
+  const payload = typeof raw === 'string' ? raw : '';
+  const action = event.action;
+  const work = (async () => {
+    const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    const win = windows.find((w) => w.focused) ?? windows[0];
+    if (win) {
+      try {
+        await win.focus();
+      } catch {
+        // focusing needs a user gesture on some platforms; the payload still goes
+      }
+      win.postMessage({ type: tapMessage, payload, action });
+      return;
+    }
+    await scope.clients.openWindow(`/?${launchParam}=${encodeURIComponent(payload)}`);
+  })();
+  try {
+    event.waitUntil(work);
+  } catch {
+    // a synthetic event cannot be extended; the work runs anyway
+  }
+});
