@@ -184,7 +184,7 @@ test.describe('composer and message actions', () => {
     }
   });
 
-  test('mentions, emoji and files: the picker, the recent emoji, the strip and a failed file send that keeps everything', async ({ page }) => {
+  test('mentions, emoji and files: the picker, the recent emoji, the strip, and a file with its caption reaching the other device whole', async ({ page }) => {
     let r: Rig | undefined;
     try {
       r = await rig(page, 'Quân');
@@ -207,18 +207,28 @@ test.describe('composer and message actions', () => {
       await page.getByRole('button', { name: '😂' }).click();
       await expect(input(page)).toHaveValue('@Phạm Thu Hà 😂');
 
-      // a file into the strip; its send fails with the files layer's text and keeps text and strip
+      // two files into the strip, one taken out again; the other goes with the text as its caption
       await page.getByRole('button', { name: 'Đính kèm tệp' }).click();
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('dialog').getByRole('button', { name: 'Tệp' }).click();
-      await (await chooser).setFiles({ name: 'bao-cao.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 thử') });
-      await expect(page.getByRole('list', { name: 'Tệp đính kèm' })).toContainText('bao-cao.pdf');
+      const pdf = Buffer.from('%PDF-1.4 bản báo cáo thử');
+      await (await chooser).setFiles([
+        { name: 'bao-cao.pdf', mimeType: 'application/pdf', buffer: pdf },
+        { name: 'nhap.txt', mimeType: 'text/plain', buffer: Buffer.from('nháp') },
+      ]);
+      const strip = page.getByRole('list', { name: 'Tệp đính kèm' });
+      await expect(strip.getByRole('listitem')).toHaveCount(2);
+      await page.getByRole('button', { name: 'Bỏ tệp nhap.txt' }).click();
+      await expect(strip.getByRole('listitem')).toHaveCount(1);
       await page.getByRole('button', { name: 'Gửi', exact: true }).click();
-      await expect(page.getByText('Kho tin nhắn chưa mở, chưa gửi được.')).toBeVisible();
-      await expect(page.getByRole('list', { name: 'Tệp đính kèm' })).toContainText('bao-cao.pdf');
-      await expect(input(page)).toHaveValue('@Phạm Thu Hà 😂');
-      await page.getByRole('button', { name: 'Bỏ tệp bao-cao.pdf' }).click();
-      await expect(page.getByRole('list', { name: 'Tệp đính kèm' })).toHaveCount(0);
+      await expect(strip).toHaveCount(0);
+      await expect(input(page)).toHaveValue('');
+      const got = await nodeMessage(r, '@Phạm Thu Hà 😂');
+      expect(got.att.map((a) => [a.name, a.mime, a.size])).toEqual([['bao-cao.pdf', 'application/pdf', pdf.length]]);
+      // and its bytes come over from the page's device
+      const path = await r.node.app.modules.files.facade.fetchFile(got.att[0]!, r.room.id);
+      expect(path).toBeDefined();
+      expect(Buffer.from(await r.store.dbFactory.files.read(path!)).equals(pdf)).toBe(true);
     } finally {
       await done(r);
     }

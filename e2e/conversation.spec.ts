@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
@@ -6,6 +6,7 @@ import { LinkState } from '../src/p2p/peer_link';
 import type { ChatStore } from '../src/store/chat_store';
 import { type MessageRec, ReplyRef } from '../src/store/message_rec';
 import { HeadlessDevice } from '../src/platform/node/headless_device';
+import { testJpeg } from '../src/platform/node/test_jpeg.fixture';
 import { PASSWORD, signInFresh, uniqueEmail } from './app_frame_fixture';
 
 // A browser page and a headless Node device of another user in one group room: what the device
@@ -27,8 +28,6 @@ function bubble(screen: Locator, text: string): Locator {
 
 async function linkUp(page: Page, baseURL: string, dir: string) {
   const node = await HeadlessDevice.start({ baseUrl: baseURL, dataDir: dir });
-  // the page's services are handed to the test, to read its own read time
-  await page.addInitScript(() => localStorage.setItem('quillora:qo.testHooks', '1'));
   const me = await signInFresh(page, 'Minh Anh');
   const pageDevice = (await page.evaluate(() => localStorage.getItem('quillora:qo.deviceId'))) ?? '';
   await expect.poll(() => node.services.session.status).toBe('anon');
@@ -70,11 +69,8 @@ test('what a headless device does to the room shows live; unread divider, pill a
     await expect(divider).toBeVisible({ timeout: 20_000 });
     await expect(bubble(screen, 'Tin số 91')).toBeVisible();
     await expect(bubble(screen, 'Tin số 120')).not.toBeInViewport();
-    const myRead = async () => (await page.evaluate(async (roomId) => {
-      type S = { receiptsOf(r: string): Promise<Array<{ user: string; readTs: number }>> };
-      const q = (window as unknown as { quillora: { app: { modules: { store: { store: S } } } } }).quillora;
-      return q.app.modules.store.store.receiptsOf(roomId);
-    }, room.id)).find((r) => r.user === me.id)?.readTs ?? 0;
+    // the page's read time as its receipts tell the device over the link
+    const myRead = async () => (await store.receiptsOf(room.id)).find((r) => r.user === me.id)?.readTs ?? 0;
     const before = await myRead();
     const m90 = await find(store, room.id, 'Tin số 90');
     expect(before).toBeLessThan((await find(store, room.id, 'Tin số 91')).ts);
@@ -85,6 +81,7 @@ test('what a headless device does to the room shows live; unread divider, pill a
     const pill = screen.getByRole('button', { name: 'Tin nhắn mới' });
     await expect(pill).toBeVisible({ timeout: 30_000 });
     await expect(bubble(screen, 'Tin số 91')).toBeInViewport();
+    expect(await myRead()).toBe(before); // still not read, seconds after opening
     if (shots) await page.screenshot({ path: `${shots}/unread-light.png` });
     await pill.click();
     await expect(bubble(screen, 'Có ai ở đó không?')).toBeInViewport({ timeout: 10_000 });
@@ -148,6 +145,24 @@ test('what a headless device does to the room shows live; unread divider, pill a
     await hit.click();
     await expect(screen.getByRole('searchbox', { name: 'Tìm trong cuộc trò chuyện' })).toHaveCount(0);
     await expect(bubble(screen, 'Tin số 47')).toBeInViewport({ timeout: 20_000 });
+
+    // a picture from the device: its tile fetches it over the peer link by itself; the viewer shows it
+    const pic = join(dir, 'anh-hop.jpg');
+    const jpeg = testJpeg(640, 480, false);
+    writeFileSync(pic, jpeg);
+    await node.app.files.sendFiles(room.id, [{ path: pic, name: 'anh-hop.jpg', mime: 'image/jpeg', size: jpeg.length }], undefined, 'Ảnh buổi họp');
+    // scrolled up at the searched message: the pill leads down to the picture
+    await pill.click();
+    const tile = screen.getByRole('button', { name: 'anh-hop.jpg' });
+    await expect(tile.locator('img')).toHaveAttribute('src', /^blob:/, { timeout: 60_000 });
+    await expect.poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 20_000 }).toBe(640);
+    if (shots) await page.screenshot({ path: `${shots}/image-light.png` });
+    await tile.click();
+    const viewer = page.getByRole('dialog', { name: 'anh-hop.jpg' });
+    await expect(viewer.getByRole('img', { name: 'anh-hop.jpg' })).toBeVisible();
+    if (shots) await page.screenshot({ path: `${shots}/viewer.png` });
+    await viewer.getByRole('button', { name: 'Đóng' }).click();
+    await expect(viewer).toHaveCount(0);
 
     // the room vanishes from the directory: the page says so and leads back to the list
     await node.services.api.deleteRoom(room.id);

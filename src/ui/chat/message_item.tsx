@@ -3,6 +3,7 @@ import type { Room } from '../../api/models/room_models';
 import { errorMessage } from '../../api/api_error';
 import type { MessageRec } from '../../store/message_rec';
 import { scopeData, scopeMe, useAppScope } from '../app_scope';
+import { useNotifier } from '../state/use_notifier';
 import { BotBadge } from '../widgets/bot_badge';
 import { QoAvatar } from '../widgets/qo_avatar';
 import { QoIcon } from '../widgets/qo_icon';
@@ -74,6 +75,8 @@ function DashedPill({ children, own }: { children: ReactNode; own: boolean }) {
 function MessageRow({ message: m, room, grouped, receipts, host, highlighted, maxWidth }: MessageItemProps) {
   const scope = useAppScope();
   const data = scopeData(scope);
+  // names and pictures of authors, quotes, ticks and reactions follow the directory
+  useNotifier(data.usersSlice);
   const me = scopeMe(scope);
   const own = m.author === me;
   const rowClass = `${s.row} ${own ? s.own : ''} ${highlighted ? s.highlighted : ''}`;

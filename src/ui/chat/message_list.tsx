@@ -58,7 +58,7 @@ export function MessageList({ room, store, host, controller, clock = systemClock
   const scope = useAppScope();
   const data = scopeData(scope);
   const me = scopeMe(scope);
-  useNotifier(data.usersSlice);
+  const usersRev = useNotifier(data.usersSlice);
   useNotifier(data.typingSlice);
 
   const [messages, setMessages] = useState<MessageRec[] | undefined>(undefined);
@@ -224,11 +224,12 @@ export function MessageList({ room, store, host, controller, clock = systemClock
     return () => ro.disconnect();
   }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: usersRev: log texts name people as the directory knows them
   const rows = useMemo(() => {
     if (!messages) return [];
     const items = buildTimeline(reachedTop, calls, log, me, messages, (id) => data.user(id));
     return timelineRows(items, firstUnreadId(items, myReadTs ?? 0, me));
-  }, [messages, reachedTop, calls, log, me, data, myReadTs]);
+  }, [messages, reachedTop, calls, log, me, data, myReadTs, usersRev]);
   rowsRef.current = rows;
 
   const keys = useMemo(() => rows.map(rowKey), [rows]);

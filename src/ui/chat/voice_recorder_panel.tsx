@@ -53,7 +53,7 @@ export function VoiceRecorderPanel({ store, onSend, onCancel, makeRecorder }: Vo
       <span className={s.time} role="timer" aria-label="Thời lượng ghi âm">
         {formatDuration(Math.floor(session.elapsed))}
       </span>
-      <span className={s.bars} aria-hidden="true">
+      <span className={s.bars} aria-hidden="true" data-testid="voice-levels">
         {session.bars.map((b, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: bars are positions, newest at the end
           <span key={i} className={s.bar} style={{ height: (Math.max(b, 8) / 100) * 30 }} />
