@@ -1,18 +1,55 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { iconSizes, webAppAssets, webBuildFromEnv } from './scripts/web_build_plugins';
+import { argbToCss, QoColors } from './src/ui/theme/qo_colors';
+
+const web = webBuildFromEnv(process.env);
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    webAppAssets(web),
+    VitePWA({
+      // the app's one worker: precache, then the notifications' handlers (src/platform/browser/app_sw.ts)
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/browser',
+      filename: 'app_sw.ts',
+      // registered by the app itself, which decides when a waiting build takes over
+      injectRegister: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,wasm,woff2,woff,svg,png,webmanifest}'],
+        // a classic worker, one file
+        rollupFormat: 'iife',
+        // the SQLite engine is larger than Workbox's default limit
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      },
+      manifest: {
+        name: 'Quillora',
+        short_name: 'Quillora',
+        description: 'Nhắn tin nhóm, gọi thoại và video',
+        lang: 'vi',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: argbToCss(QoColors.light.accent),
+        background_color: argbToCss(QoColors.light.bg),
+        icons: [
+          ...iconSizes.map((n) => ({ src: `/icons/icon-${n}.png`, sizes: `${n}x${n}`, type: 'image/png', purpose: 'any' })),
+          { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
+      },
+      // the dev server keeps no copy of the app (see web_build.ts)
+      devOptions: { enabled: false },
+    }),
+  ],
+  define: {
+    __QO_WEB_BUILD__: JSON.stringify(web.build),
+    __QO_WEB_VERSION__: JSON.stringify(web.version),
+  },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: {
-    outDir: 'dist',
-    target: 'es2022',
-    rollupOptions: {
-      input: { index: 'index.html', notification_sw: 'src/platform/browser/notification_sw.ts' },
-      // the notification worker keeps a fixed address at the root, so its scope is the whole app
-      output: { entryFileNames: (chunk) => (chunk.name === 'notification_sw' ? '[name].js' : 'assets/[name]-[hash].js') },
-    },
-  },
+  build: { outDir: 'dist', target: 'es2022' },
   server: { host: '127.0.0.1' },
 });

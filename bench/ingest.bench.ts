@@ -1,7 +1,9 @@
 // Ingest benchmark: 10 000 signed peer events over 200 rooms, handed to the chat store in the
-// batches a peer link delivers, checked on the software verifier pool and stored in SQLite.
-// Beside it, the same events through the verifier alone and through the storage alone, so the
-// pipeline's own cost shows as a ratio.
+// batches a peer link delivers, checked by the app's own verifier and stored in SQLite, in Node
+// and in Chromium. Beside it, in the same run: the same pipeline with verification skipped, the
+// verifier alone against node:crypto with cached keys (WebCrypto over 4 workers in Chromium),
+// and, in Chromium, raw SQLite WASM inserting the rows the ingest stored.
+import { createPublicKey, type KeyObject, verify } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,16 +11,20 @@ import { UserKey } from '../src/api/models/account_models';
 import { Room } from '../src/api/models/room_models';
 import type { VerifyItem } from '../src/crypto/signature_verifier';
 import { SoftwareDeviceKey } from '../src/crypto/software_device_key';
-import { SoftwareSignatureVerifier } from '../src/crypto/software_signature_verifier';
+import { createSignatureVerifier } from '../src/crypto/create_signature_verifier';
+import type { SignatureVerifier } from '../src/crypto/signature_verifier';
 import { VerifyWorkerPool } from '../src/crypto/verify_worker_pool';
 import { BetterSqliteFactory } from '../src/platform/node/better_sqlite_driver';
 import { NodeFileStore } from '../src/platform/node/node_file_store';
+import { NodeKeyService } from '../src/platform/node/node_key_service';
 import { spawnNodeVerifyWorker } from '../src/platform/node/node_verify_worker';
 import { canonical, contentId, type JsonMap, unsignedOf } from '../src/protocol/index';
 import { ChatDb } from '../src/store/chat_db';
 import { ChatStore } from '../src/store/chat_store';
 import { IngestSource } from '../src/store/ingest_source';
 import { eventRecOf } from '../src/store/prepare_event';
+import { withBenchPage } from './browser_page';
+import type { IngestBenchResult } from './store_page/main';
 
 const EVENTS = Number(process.env.QO_BENCH_INGEST_EVENTS ?? 10_000);
 const ROOMS = 200;
@@ -37,22 +43,21 @@ function sentence(seed: number, n: number): string {
 
 const userId = (i: number) => `${String(i).padStart(8, '0')}-0000-4000-8000-000000000000`;
 
-type Workload = { wires: JsonMap[]; keys: Map<string, UserKey[]>; rooms: Room[]; peer: string };
+type Workload = { wires: JsonMap[]; keys: Map<string, UserKey[]>; rooms: Room[]; roomJson: JsonMap[]; peer: string };
 
 /** Messages with mentions and quotes, and edits, reactions, pins, tasks and recalls of them. */
 async function workload(): Promise<Workload> {
   const users = Array.from({ length: USERS }, (_, i) => userId(i));
   const devKeys = users.map(() => SoftwareDeviceKey.generate());
   const keys = new Map(users.map((u, i) => [u, [new UserKey({ kid: devKeys[i]?.kid ?? '', publicKey: devKeys[i]?.publicKey ?? '' })]]));
-  const rooms = Array.from({ length: ROOMS }, (_, r) =>
-    Room.fromJson({
+  const roomJson: JsonMap[] = Array.from({ length: ROOMS }, (_, r) => ({
       id: `room${r}`,
       type: 'group',
       name: `Phòng ${r}`,
       updatedAt: '2026-01-01T00:00:00Z',
       members: users.map((u, i) => ({ userId: u, role: i === 0 ? 'owner' : 'member', joinedAt: '2025-01-01T00:00:00Z' })),
-    }),
-  );
+  }));
+  const rooms = roomJson.map((r) => Room.fromJson(r));
   const byRoom = new Map<string, Array<{ id: string; author: number }>>();
   const wires: JsonMap[] = [];
   for (let i = 0; i < EVENTS; i++) {
@@ -96,10 +101,10 @@ async function workload(): Promise<Workload> {
       byRoom.set(room, held);
     }
   }
-  return { wires, keys, rooms, peer: users[1] as string };
+  return { wires, keys, rooms, roomJson, peer: users[1] as string };
 }
 
-async function openStore(dir: string, w: Workload, verifier: SoftwareSignatureVerifier): Promise<ChatStore> {
+async function openStore(dir: string, w: Workload, verifier: SignatureVerifier): Promise<ChatStore> {
   const byId = new Map(w.rooms.map((r) => [r.id, r]));
   return ChatStore.open({
     baseDir: join(dir, 'quillora'),
@@ -117,10 +122,45 @@ function batches<T>(list: readonly T[], n: number): T[][] {
   return out;
 }
 
+/** node:crypto with every key parsed beforehand, in the same chunks of 50: the platform's best. */
+async function rawNodeVerify(items: readonly VerifyItem[]): Promise<number> {
+  const keys = new Map<string, KeyObject>();
+  for (const it of items) if (!keys.has(it.spki)) keys.set(it.spki, createPublicKey({ key: Buffer.from(it.spki, 'base64'), format: 'der', type: 'spki' }));
+  const prepared = items.map((it) => ({ key: keys.get(it.spki) as KeyObject, data: Buffer.from(it.data), sig: Buffer.from(it.sig, 'base64') }));
+  const check = (list: typeof prepared) =>
+    Promise.all(
+      list.map(
+        (p) => new Promise<boolean>((res) => verify('sha256', p.data, { key: p.key, dsaEncoding: 'ieee-p1363' }, p.sig, (err, ok) => res(!err && ok))),
+      ),
+    );
+  const once = async () => {
+    const out: boolean[] = [];
+    for (const chunk of batches(prepared, 50)) out.push(...(await check(chunk)));
+    return out;
+  };
+  await once();
+  const t = performance.now();
+  const ok = await once();
+  if (!ok.every(Boolean)) throw new Error('a valid signature was rejected');
+  return performance.now() - t;
+}
+
+const trustAll: SignatureVerifier = { verifyBatch: async (items) => items.map(() => true) };
+
+async function browserIngest(w: Workload): Promise<IngestBenchResult | string> {
+  const keys: Record<string, JsonMap[]> = {};
+  for (const [u, ks] of w.keys) keys[u] = ks.map((k) => ({ kid: k.kid, publicKey: k.publicKey }));
+  const input = { wires: w.wires, rooms: w.roomJson, keys, userId: userId(USERS - 1), peer: w.peer, batch: BATCH };
+  // passed as JSON text: the page parses it back
+  const text = JSON.stringify(input);
+  return withBenchPage((page) => page.evaluate((t) => window.qoIngestBench(JSON.parse(t)), text));
+}
+
 export async function run(): Promise<void> {
   const w = await workload();
   const pool = new VerifyWorkerPool(spawnNodeVerifyWorker, 4);
-  const verifier = new SoftwareSignatureVerifier(pool, 4, 16);
+  // The app's verifier: node:crypto through the key service, software on the pool as fallback.
+  const verifier = createSignatureVerifier(new NodeKeyService(), pool);
   const items: VerifyItem[] = w.wires.map((e) => ({ spki: '', data: canonical(unsignedOf(e)), sig: e.sig as string }));
   for (const [k, e] of w.wires.entries()) {
     const it = items[k] as VerifyItem;
@@ -142,6 +182,7 @@ export async function run(): Promise<void> {
       if (!ok.every(Boolean)) throw new Error('a valid signature was rejected');
     }
     const verifyMs = performance.now() - t;
+    const rawVerifyMs = await rawNodeVerify(items);
 
     // Storage alone: the event rows and day buckets in one transaction per batch.
     const rowsDir = tmp();
@@ -159,37 +200,51 @@ export async function run(): Promise<void> {
     const rowsMs = performance.now() - t;
     await db.close();
 
-    // Storage and folding without signatures: the same events as if created on this device.
-    const local = await openStore(tmp(), w, verifier);
-    t = performance.now();
-    for (const b of batches(w.wires, BATCH)) await local.ingestEvents(b, IngestSource.local);
-    const foldMs = performance.now() - t;
-    const localCount = await local.db.countEvents();
-    await local.close();
-
-    // End to end: from a peer, every check, signatures on the pool, storage and folding.
-    const store = await openStore(tmp(), w, verifier);
     const source = IngestSource.from(w.peer, 'd00000000000000000001');
+    // The same pipeline from the same peer with every signature taken as good.
+    const skipped = await openStore(tmp(), w, trustAll);
+    t = performance.now();
+    for (const b of batches(w.wires, BATCH)) await skipped.ingestEvents(b, source);
+    const skippedMs = performance.now() - t;
+    const skippedCount = await skipped.db.countEvents();
+    await skipped.close();
+
+    // End to end: from a peer, every check, signatures on the app's verifier, storage and folding.
+    const store = await openStore(tmp(), w, verifier);
     let accepted = 0;
     t = performance.now();
     for (const b of batches(w.wires, BATCH)) accepted += (await store.ingestEvents(b, source)).accepted.length;
     const e2eMs = performance.now() - t;
     const messages = (await store.stats()).messages;
     await store.close();
-    if (accepted !== EVENTS || localCount !== EVENTS) throw new Error(`stored ${accepted} and ${localCount} of ${EVENTS}`);
+    if (accepted !== EVENTS || skippedCount !== EVENTS) throw new Error(`stored ${accepted} and ${skippedCount} of ${EVENTS}`);
 
     const rate = (ms: number) => (EVENTS / ms) * 1000;
     const f = (ms: number) => rate(ms).toFixed(0).padStart(8);
-    const x = (ms: number) => `${(e2eMs / ms).toFixed(2)}x`;
+    const share = (ms: number, ref: number) => `×${(ref / ms).toFixed(2)}`;
     const load = (loadavg()[0] ?? 0).toFixed(1);
     console.log(`${EVENTS} events in ${ROOMS} rooms (${messages} messages), batches of ${BATCH}, ${availableParallelism()} cores, load ${load}`);
-    console.log(`  ingest from a peer, end to end        ${f(e2eMs)} /s  1.00x`);
-    console.log(`  verify only, pool, chunks of 50       ${f(verifyMs)} /s  e2e takes ${x(verifyMs)}`);
-    console.log(`  local ingest: store and fold only     ${f(foldMs)} /s  e2e takes ${x(foldMs)}`);
-    console.log(`  event rows and buckets only           ${f(rowsMs)} /s  e2e takes ${x(rowsMs)}`);
-    console.log(`  verify + store-and-fold, summed       ${rate(verifyMs + foldMs).toFixed(0).padStart(8)} /s  e2e takes ${x(verifyMs + foldMs)}`);
+    console.log('Node (rates as shares of the reference in the same run)');
+    console.log(`  ingest from a peer, end to end        ${f(e2eMs)} /s  ${share(e2eMs, skippedMs)} of the same with verification skipped (target ≥ ×0.60)`);
+    console.log(`  same pipeline, verification skipped   ${f(skippedMs)} /s`);
+    console.log(`  app verifier, chunks of 50            ${f(verifyMs)} /s  ${share(verifyMs, rawVerifyMs)} of node:crypto with cached keys (target ≥ ×0.80)`);
+    console.log(`  node:crypto, cached keys, chunks of 50 ${f(rawVerifyMs)} /s`);
+    console.log(`  event rows and buckets only           ${f(rowsMs)} /s`);
   } finally {
     pool.close();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }
+
+  const b = await browserIngest(w);
+  console.log('Chromium (persistent profile)');
+  if (typeof b === 'string') {
+    console.log(`  ${b}`);
+    return;
+  }
+  if (b.accepted !== b.events) console.log(`  [stored ${b.accepted} of ${b.events}]`);
+  const r = (ms: number) => ((b.events / ms) * 1000).toFixed(0).padStart(8);
+  console.log(`  ingest from a peer, end to end        ${r(b.e2eMs)} /s  ×${(b.rawMs / b.e2eMs).toFixed(2)} of raw SQLite WASM inserting its rows (target ≥ ×0.50), ${(b.roundTrips / b.events).toFixed(2)} worker round trips per event, waiting on them ${((100 * b.waitMs) / b.e2eMs).toFixed(0)}% of the time, ${b.commits} commits`);
+  console.log(`  raw SQLite WASM, the same rows        ${r(b.rawMs)} /s`);
+  console.log(`  app verifier, chunks of 50            ${r(b.appVerifyMs)} /s  ×${(b.rawVerifyMs / b.appVerifyMs).toFixed(2)} of WebCrypto over 4 workers (target ≥ ×0.80)`);
+  console.log(`  WebCrypto, 4 workers, chunks of 50    ${r(b.rawVerifyMs)} /s`);
 }

@@ -1,23 +1,21 @@
 // Store benchmark: 100 000 events with their message rows in transactions of 500, then a
 // room's newest 60 messages; ChatDb on better-sqlite3, ChatDb on the WASM driver in Chromium,
-// and a bare better-sqlite3 loop writing the same rows.
-import { execSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+// a bare better-sqlite3 loop writing the same rows, and raw SQLite WASM inside its worker writing
+// them in the same browser run (persistent profile). Ratios: ChatDb against the raw line above it.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { BetterSqliteFactory } from '../src/platform/node/better_sqlite_driver';
 import { NodeFileStore } from '../src/platform/node/node_file_store';
 import { ChatDb } from '../src/store/chat_db';
 import { chatDbSchema } from '../src/store/chat_db_schema';
-import { type Figures, pageSize, reads, rooms, rowsOf, runWorkload, txSize } from './store_workload';
+import { withBenchPage } from './browser_page';
+import { type Figures, pageSize, reads, rooms, rowsOf, runWorkload, txSize, warmReads } from './store_workload';
 
 const n = Number(process.env.QO_BENCH_EVENTS ?? 100_000);
 // The browser run stops inserting after this long and reports the events it wrote.
 const browserBudgetMs = Number(process.env.QO_BENCH_BROWSER_BUDGET_MS ?? 180_000);
-const here = fileURLToPath(new URL('.', import.meta.url));
 
 async function nodeChatDb(dir: string): Promise<Figures> {
   const factory = { sql: new BetterSqliteFactory(), files: new NodeFileStore(dir) };
@@ -55,6 +53,7 @@ function bare(dir: string): Figures {
   for (let from = 0; from < n; from += txSize) insertBatch(from);
   const insertMs = performance.now() - start;
   const page = db.prepare('SELECT m.id, m.data FROM messages m WHERE m.room = ? ORDER BY m.ts DESC, m.id DESC LIMIT 60');
+  for (let k = 0; k < warmReads; k++) for (const g of page.all(`room${k % rooms}`) as { data: string }[]) JSON.parse(g.data);
   let readRows = 0;
   const readStart = performance.now();
   for (let k = 0; k < reads; k++) {
@@ -67,75 +66,9 @@ function bare(dir: string): Figures {
   return { events: n, insertMs, readMs, readRows: readRows / reads };
 }
 
-function findChromium(): string | undefined {
-  if (process.env.QO_CHROMIUM) return process.env.QO_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
-
-const mime: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.wasm': 'application/wasm',
-  '.css': 'text/css',
-};
-
-/** Serves a folder on a free loopback port. */
-async function serve(root: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
-    if (!file.startsWith(root + sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': mime[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const addr = server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(() => r())) };
-}
-
-async function browserChatDb(dir: string): Promise<Figures | string> {
-  const exe = findChromium();
-  if (!exe) return 'n/a (no chromium on PATH; set QO_CHROMIUM)';
-  const { build } = await import('vite');
-  const out = resolve(join(dir, 'page'));
-  await build({
-    configFile: false,
-    root: join(here, 'store_page'),
-    base: './',
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-  });
-  const site = await serve(out);
-  const { chromium } = await import('@playwright/test');
-  const browser = await chromium.launch({
-    executablePath: exe,
-    args: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage'],
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(site.url);
-    await page.waitForFunction(() => 'qoStoreBench' in window);
-    return await page.evaluate(([count, budget]) => window.qoStoreBench(count, budget), [n, browserBudgetMs] as const);
-  } catch (e) {
-    return `n/a (${String(e).split('\n')[0]})`;
-  } finally {
-    await browser.close();
-    await site.close();
-  }
+/** ChatDb on the WASM driver in Chromium, and raw SQLite WASM writing the same rows in its worker. */
+function browserChatDb(): Promise<{ chatDb: Figures; raw: Figures } | string> {
+  return withBenchPage((page) => page.evaluate(([count, budget]) => window.qoStoreBench(count, budget), [n, browserBudgetMs] as const));
 }
 
 function line(label: string, f: Figures | string, base?: Figures): string {
@@ -144,8 +77,9 @@ function line(label: string, f: Figures | string, base?: Figures): string {
   const eps = f.events / (f.insertMs / 1000);
   let s = `${label.padEnd(28)} ${Math.round(eps).toString().padStart(8)} events/s   newest ${pageSize}: ${f.readMs.toFixed(3)} ms (${f.readRows} rows)`;
   if (base) {
-    const ratio = base.events / base.insertMs / (f.events / f.insertMs);
-    s += `   insert ×${ratio.toFixed(2)}, read ×${(f.readMs / base.readMs).toFixed(2)} of bare`;
+    // events per second as a share of the raw line's; page time as a multiple of its
+    const ratio = f.events / f.insertMs / (base.events / base.insertMs);
+    s += `   inserts ×${ratio.toFixed(2)} of raw, read time ×${(f.readMs / base.readMs).toFixed(2)} of raw`;
   }
   return s + partial;
 }
@@ -158,8 +92,12 @@ export async function run(): Promise<void> {
     console.log(line('bare better-sqlite3', b));
     const c = await nodeChatDb(dir);
     console.log(line('ChatDb / better-sqlite3', c, b));
-    const w = await browserChatDb(dir);
-    console.log(line('ChatDb / WASM in Chromium', w, b));
+    const w = await browserChatDb();
+    if (typeof w === 'string') console.log(line('ChatDb / WASM in Chromium', w));
+    else {
+      console.log(`${line('raw SQLite WASM in worker', w.raw)}  (mean of a run before and one after)`);
+      console.log(`${line('ChatDb / WASM in Chromium', w.chatDb, w.raw)}  (targets: insert ≥ ×0.80, read ≤ ×2.00)`);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -10,6 +10,7 @@ export const rooms = 20;
 export const txSize = 500;
 export const pageSize = 60;
 export const reads = 50;
+export const warmReads = 20;
 
 export type Figures = { events: number; insertMs: number; readMs: number; readRows: number };
 
@@ -82,6 +83,8 @@ export async function runWorkload(db: ChatDb, n: number, now: () => number, budg
     written = Math.min(n, from + txSize);
   }
   const insertMs = now() - start;
+  // a few untimed reads first, so the timed ones run warm code on both sides
+  for (let k = 0; k < warmReads; k++) await db.queryMessages(sqlConst`m.room = ?`, [`room${k % rooms}`], { limit: pageSize });
   let readRows = 0;
   const readStart = now();
   for (let k = 0; k < reads; k++) {

@@ -1,7 +1,10 @@
-// Signature checks per second for 2 000 signed events: the software worker pool, node:crypto
-// and @noble/curves on one thread.
+// Signature checks per second for 2 000 signed events: the app's verifier (node:crypto through
+// the key service, keys cached) against node:crypto driven directly with keys parsed beforehand,
+// in one batch and in the ingest's chunks of 50; the software worker pool and @noble/curves on
+// one thread beside them. The Chromium figures (WebCrypto over 4 workers) are in the ingest run.
+import { createPublicKey, type KeyObject, verify } from 'node:crypto';
 import { availableParallelism, loadavg } from 'node:os';
-import { PlatformSignatureVerifier } from '../src/crypto/platform_signature_verifier';
+import { createSignatureVerifier } from '../src/crypto/create_signature_verifier';
 import type { VerifyItem } from '../src/crypto/signature_verifier';
 import { SoftwareDeviceKey } from '../src/crypto/software_device_key';
 import { SoftwareSignatureVerifier } from '../src/crypto/software_signature_verifier';
@@ -63,16 +66,43 @@ export async function run(): Promise<void> {
     for (let i = 0; i < all.length; i += 50) chunks.push(all.slice(i, i + 50));
     return (await Promise.all(chunks.map((c) => software.verifyBatch(c)))).flat();
   }, items);
-  const node = await rate((all) => new PlatformSignatureVerifier(new NodeKeyService(), 500).verifyBatch(all), items);
+  const app = createSignatureVerifier(new NodeKeyService(), pool);
+  const keys = new Map<string, KeyObject>();
+  for (const it of items) if (!keys.has(it.spki)) keys.set(it.spki, createPublicKey({ key: Buffer.from(it.spki, 'base64'), format: 'der', type: 'spki' }));
+  const raw = (list: VerifyItem[]) =>
+    Promise.all(
+      list.map(
+        (it) =>
+          new Promise<boolean>((res) =>
+            verify('sha256', Buffer.from(it.data), { key: keys.get(it.spki) as KeyObject, dsaEncoding: 'ieee-p1363' }, Buffer.from(it.sig, 'base64'), (err, ok) =>
+              res(!err && ok),
+            ),
+          ),
+      ),
+    );
+  const inChunks = (check: (c: VerifyItem[]) => Promise<boolean[]>) => async (all: VerifyItem[]) => {
+    const out: boolean[] = [];
+    for (let i = 0; i < all.length; i += 50) out.push(...(await check(all.slice(i, i + 50))));
+    return out;
+  };
+  await app.verifyBatch(items);
+  const appOne = await rate((all) => app.verifyBatch(all), items);
+  const rawOne = await rate(raw, items);
+  const appChunks = await rate(inChunks((c) => app.verifyBatch(c)), items);
+  const rawChunks = await rate(inChunks(raw), items);
   pool.close();
 
   const f = (n: number) => n.toFixed(0).padStart(8);
   const x = (n: number) => `${(n / single).toFixed(2)}x`;
+  const of = (n: number, ref: number) => `×${(n / ref).toFixed(2)} of node:crypto with cached keys (target ≥ ×0.80)`;
   // other work on the machine takes cores from the pool; the load shows how much
   const load = loadavg()[0]!.toFixed(1);
   console.log(`${EVENTS} events from ${DEVICES} devices, best of ${ROUNDS}, ${availableParallelism()} cores, load ${load}`);
-  console.log(`  software pool, one batch of ${EVENTS}        ${f(poolOne)} /s  ${x(poolOne)}`);
-  console.log(`  software pool, ${EVENTS / 50} batches of 50 at once  ${f(poolChunks)} /s  ${x(poolChunks)}`);
-  console.log(`  node:crypto, calls of 500             ${f(node)} /s  ${x(node)}`);
+  console.log(`  app verifier, one batch of ${EVENTS}        ${f(appOne)} /s  ${of(appOne, rawOne)}`);
+  console.log(`  node:crypto, cached keys, one batch      ${f(rawOne)} /s`);
+  console.log(`  app verifier, ${EVENTS / 50} chunks of 50 in turn  ${f(appChunks)} /s  ${of(appChunks, rawChunks)}`);
+  console.log(`  node:crypto, cached keys, chunks of 50   ${f(rawChunks)} /s`);
+  console.log(`  software pool, one batch of ${EVENTS}        ${f(poolOne)} /s  ${x(poolOne)} of one thread`);
+  console.log(`  software pool, ${EVENTS / 50} batches of 50 at once  ${f(poolChunks)} /s  ${x(poolChunks)} of one thread`);
   console.log(`  @noble/curves, one thread             ${f(single)} /s  1.00x`);
 }

@@ -87,8 +87,8 @@ test('maintenance holds a user at its notice until "Kiểm tra lại" finds it o
 
 test('a forced release covers everything with the update page; an optional one is a banner with its sheet', async ({ page }) => {
   await signInFresh(page);
-  const pkg = Buffer.alloc(200 * 1024, 7).toString('base64');
-  await control('/release', { version: '2.0.0', build: 3, minSupportedBuild: 3, notes: 'Bắt buộc: giao thức mới.', packageBase64: pkg });
+  // the browser follows the releases of its own build, the web one
+  await control('/release', { platform: 'web', version: '2.0.0', build: 3, minSupportedBuild: 3, notes: 'Bắt buộc: giao thức mới.' });
   await reloadForUpdateCheck(page);
   await expect(page.getByRole('heading', { name: 'Cần cập nhật Quillora' })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('Bản đang dùng (1.1.0) không còn làm việc được với máy chủ. Cập nhật lên bản 2.0.0 để tiếp tục nhắn tin và gọi.')).toBeVisible();
@@ -97,14 +97,17 @@ test('a forced release covers everything with the update page; an optional one i
   await expect(page.getByRole('tablist')).toHaveCount(0);
   await expect(page).toHaveScreenshot('gate-update-required.png', { animations: 'disabled' });
 
-  await control('/release', { version: '2.1.0', build: 4, minSupportedBuild: 0, notes: '  Sửa lỗi gửi tệp.\n', packageBase64: pkg });
+  await control('/release', { platform: 'web', version: '2.1.0', build: 4, minSupportedBuild: 0, notes: '  Sửa lỗi gửi tệp.\n' });
   await reloadForUpdateCheck(page);
   const banner = page.getByRole('region', { name: 'Bản mới' });
-  await expect(banner).toContainText('Đã có bản 2.1.0 · 0,2 MB', { timeout: 20_000 });
+  // a web build has no package size
+  await expect(banner).toContainText('Đã có bản 2.1.0', { timeout: 20_000 });
+  await expect(banner).not.toContainText('MB');
   await banner.getByRole('button', { name: 'Xem' }).click();
   const sheet = page.getByRole('dialog', { name: 'Bản mới' });
   await expect(sheet).toContainText('Quillora 2.1.0');
-  await expect(sheet).toContainText('bản đang dùng 1.1.0 · 0,2 MB');
+  await expect(sheet).toContainText('bản đang dùng 1.1.0');
+  await expect(sheet).not.toContainText('MB');
   await expect(sheet).toContainText('Sửa lỗi gửi tệp.');
   // the chat list's own-notes row behind the sheet differs from run to run in its colour and time
   await expect(page).toHaveScreenshot('update-sheet.png', { animations: 'disabled', mask: [page.getByTestId('qo-avatar'), page.locator('[data-time]')] });
@@ -117,7 +120,7 @@ test('a forced release covers everything with the update page; an optional one i
   await expect(banner).toHaveCount(0);
 
   // an older build on the server offers nothing
-  await control('/release', { version: '1.0.0', build: 1, minSupportedBuild: 0, notes: '', packageBase64: pkg });
+  await control('/release', { platform: 'web', version: '1.0.0', build: 1, minSupportedBuild: 0, notes: '' });
 });
 
 test('losing the server shows the offline bar; "Thử ngay" reconnects without waiting for the backoff', async ({ page }) => {

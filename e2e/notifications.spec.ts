@@ -23,7 +23,7 @@ async function sendToBackground(page: Page, hidden: boolean): Promise<void> {
 
 async function notificationWorker(page: Page): Promise<Worker> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  const w = page.context().serviceWorkers().find((s) => s.url().endsWith('/notification_sw.js'));
+  const w = page.context().serviceWorkers().find((s) => s.url().endsWith('/app_sw.js'));
   return w ?? (await page.context().waitForEvent('serviceworker'));
 }
 

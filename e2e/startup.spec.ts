@@ -36,6 +36,6 @@ test('a signed-in browser restores its session at start-up and starts the servic
   const ws = await socket;
   const url = new URL(ws.url());
   expect(url.searchParams.get('device')).toBe(deviceId);
-  expect(url.searchParams.get('name')).toMatch(/^Quillora · Android/);
+  expect(url.searchParams.get('name')).toMatch(/^Quillora · Web \(Linux, Chrom(e|ium) \d+\)$/);
   await ws.waitForEvent('framereceived', (f) => typeof f.payload === 'string' && f.payload.includes('"hello"'));
 });

@@ -18,6 +18,8 @@ import { AppRelease } from './update/app_release';
 import { type HttpGet, HttpUpdateDownloader } from './update/http_update_downloader';
 import type { PackageCache } from './update/package_cache';
 import type { UpdateChannel } from './update/update_channel';
+import type { UpdateDownloader } from './update/update_downloader';
+import type { UpdateInstaller } from './update/update_installer';
 import { UpdateService } from './update/update_service';
 
 /** Everything start-up takes from the platform it runs on. */
@@ -25,8 +27,15 @@ export interface BootPlatform extends StartupPlatform {
   makeStoreModule(): StoreModule;
   /** WebRTC for the peer links. */
   linkTransports: LinkTransportFactory;
-  packageCache: PackageCache;
-  updateChannel: UpdateChannel;
+  /** The package cache and install channel of a platform that installs packages. */
+  packageCache?: PackageCache;
+  updateChannel?: UpdateChannel;
+  /** A platform that updates otherwise (the web app: its own build) brings its own parts. */
+  updater?: {
+    build: { platform: string; build: number; version: string };
+    downloader: UpdateDownloader;
+    installer: UpdateInstaller;
+  };
   /** Package downloads; the platform's fetch when absent. */
   httpGet?: HttpGet;
   openStoreUrl?: (url: string) => Promise<void>;
@@ -50,6 +59,18 @@ export interface MediaPlatform {
 /** The started app: what the scope hands to screens, and the modules in their order. */
 export interface BootedApp extends AppScopeValue {
   readonly modules: { readonly store: StoreModule; readonly p2p: P2PModule; readonly files: FilesModule; readonly calls: CallsModule };
+}
+
+function updateParts(platform: BootPlatform, origin: string): Pick<ConstructorParameters<typeof UpdateService>[0], 'downloader' | 'installer' | 'build'> {
+  if (platform.updater) return platform.updater;
+  if (!platform.packageCache || !platform.updateChannel) throw new Error('no way to update on this platform');
+  const downloader = new HttpUpdateDownloader({
+    get: platform.httpGet ?? ((url, init) => fetch(url, init)),
+    cache: platform.packageCache,
+    clock: platform.clock ?? systemClock,
+    trustedOrigin: origin,
+  });
+  return { downloader, installer: new AndroidUpdateInstaller(platform.updateChannel) };
 }
 
 /**
@@ -84,17 +105,10 @@ export async function bootApp(platform: BootPlatform): Promise<BootedApp> {
     }
   }
 
-  const downloader = new HttpUpdateDownloader({
-    get: platform.httpGet ?? ((url, init) => fetch(url, init)),
-    cache: platform.packageCache,
-    clock: platform.clock ?? systemClock,
-    trustedOrigin: services.api.origin,
-  });
   const update = new UpdateService({
     fetchLatest: async (p) => AppRelease.fromJson(await services.api.appLatest(p)),
     settings: services.settings,
-    downloader,
-    installer: new AndroidUpdateInstaller(platform.updateChannel),
+    ...updateParts(platform, services.api.origin),
     ...(platform.openStoreUrl ? { openStoreUrl: platform.openStoreUrl } : {}),
     ...(platform.clock ? { clock: platform.clock } : {}),
     ...(platform.lifecycle ? { lifecycle: platform.lifecycle } : {}),

@@ -2,7 +2,7 @@ import { ApiClient, type ApiClientOptions } from './api/api_client';
 import { errorMessage } from './api/api_error';
 import type { HttpPort } from './api/http_port';
 import type { UserFull } from './api/models/user_models';
-import { buildUserAgent } from './api/user_agent';
+import { type AppAgent, buildUserAgent, type DeviceParts, deviceNameOf } from './api/user_agent';
 import { type Clock, systemClock } from './core/clock';
 import type { Listenable, Watchable } from './core/listenable';
 import { Log } from './core/log';
@@ -82,8 +82,10 @@ export interface StartupPlatform extends AppPlatform {
   makeJar?: ApiClientOptions['makeJar'];
   openSecureStore(): SecureStore;
   preferences: PlatformPreferences;
-  /** The device's model and OS release; may fail. */
-  deviceInfo(): Promise<{ model?: string | undefined; osVersion?: string | undefined }>;
+  /** The device's model and OS release (in a browser: its system and the browser); may fail. */
+  deviceInfo(): Promise<DeviceParts>;
+  /** The app's kind and version in the user agent and the device name; the phone app's when absent. */
+  agent?: AppAgent;
 }
 
 /** A wiping stop could not delete everything; the user's local data may still be on disk. */
@@ -166,12 +168,13 @@ export class AppServices {
   /** Builds the services over the platform: secure store, device identity, settings, REST client. */
   static async create(platform: StartupPlatform): Promise<AppServices> {
     const secure = platform.openSecureStore();
-    let userAgent = buildUserAgent();
-    let deviceName = defaultDeviceName;
+    const agent = platform.agent ?? {};
+    let userAgent = buildUserAgent({}, agent);
+    let deviceName = agent.platform === undefined ? defaultDeviceName : deviceNameOf(undefined, agent.platform);
     try {
       const info = await platform.deviceInfo();
-      if (info.model) deviceName = `${defaultDeviceName} (${info.model})`;
-      userAgent = buildUserAgent(info);
+      deviceName = deviceNameOf(info, agent.platform);
+      userAgent = buildUserAgent(info, agent);
     } catch (e) {
       Log.w(TAG, 'không đọc được thông tin thiết bị', e);
     }

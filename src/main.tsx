@@ -10,7 +10,6 @@ import { BrowserKeyService } from './platform/browser/browser_key_service';
 import { BrowserLifecycle } from './platform/browser/browser_lifecycle';
 import { browserLinkTransportFactory } from './platform/browser/browser_link_transport';
 import { BrowserSecureStore } from './platform/browser/browser_secure_store';
-import { BrowserUpdateChannel } from './platform/browser/browser_update_channel';
 import { browserVerifyPool } from './platform/browser/browser_verify_worker';
 import { browserWsConnect } from './platform/browser/browser_web_socket';
 import { LocalStoragePreferences } from './platform/browser/local_storage_preferences';
@@ -19,7 +18,6 @@ import { BrowserThumbnailer } from './platform/browser/browser_thumbnailer';
 import { BrowserVideoPlayers } from './platform/browser/browser_video_players';
 import { opfsBlobs } from './platform/browser/opfs_blobs';
 import { OpfsFileStore } from './platform/browser/opfs_file_store';
-import { OpfsPackageCache } from './platform/browser/opfs_package_cache';
 import { SqliteWasmFactory } from './platform/browser/sqlite_wasm_driver';
 import { browserUrlLauncher } from './platform/browser/browser_url_launcher';
 import { BrowserForeground } from './platform/browser/browser_foreground';
@@ -27,6 +25,9 @@ import { BrowserHistory } from './platform/browser/browser_history';
 import { BrowserNotifications } from './platform/browser/browser_notifications';
 import { BrowserTonePlayer } from './platform/browser/browser_tone_player';
 import { BrowserTabLock } from './platform/browser/browser_tab_lock';
+import { registerAppWorker } from './platform/browser/app_worker';
+import { webBuild } from './platform/browser/web_build';
+import { WebBuildUpdate } from './platform/browser/web_build_update';
 import { StoreModule } from './store/store_module';
 import { AppScope } from './ui/app_scope';
 import { launchResetToken, resetTokenOfLaunch } from './ui/auth/launch_reset';
@@ -70,8 +71,10 @@ async function main(): Promise<void> {
     );
     await lock.waitAcquire();
   }
-  const packages = new OpfsPackageCache();
+  // the app's one service worker: offline start, updates of this build, notifications
+  const worker = registerAppWorker();
   const notifications = new LocalNotifications(new BrowserNotifications());
+  const webUpdate = new WebBuildUpdate(() => worker);
   const opfs = new OpfsFileStore();
   const blobs = opfsBlobs();
   const app = await bootApp({
@@ -82,6 +85,7 @@ async function main(): Promise<void> {
     openSecureStore: () => new BrowserSecureStore(),
     preferences: new LocalStoragePreferences(),
     deviceInfo: () => readBrowserDeviceInfo(),
+    agent: { platform: 'Web', version: webBuild.version },
     keyService: new BrowserKeyService(),
     verifyPool: browserVerifyPool(),
     wsConnect: browserWsConnect,
@@ -90,8 +94,8 @@ async function main(): Promise<void> {
     linkTransports: browserLinkTransportFactory(),
     makeStoreModule: () => new StoreModule({ dbFactory: { sql: SqliteWasmFactory.shared(), files: opfs } }),
     media: { files: opfs, thumbnailer: new BrowserThumbnailer(blobs), videos: new BrowserVideoPlayers(blobs), urls: new BrowserLocalFileUrls(blobs) },
-    packageCache: packages,
-    updateChannel: new BrowserUpdateChannel(packages),
+    // the web app's package is its own build, which the service worker fetches and swaps in
+    updater: { build: { platform: 'web', ...webBuild }, downloader: webUpdate, installer: webUpdate },
     openStoreUrl: (url) => openStoreUrl(url, browserUrlLauncher),
     initNotifications: () => notifications.init(),
   });

@@ -6,10 +6,16 @@ import type { Ctx } from '../context';
 import { notFound } from '../errors';
 import { publicOrigin } from '../users_repo';
 
-/** The only platform we publish packages for; paths on disk are fixed per platform, never taken from the request. */
+/** Platforms we publish packages for; paths on disk are fixed per platform, never taken from the request. */
 const PLATFORMS: Record<string, { meta: string; pkg: string }> = {
   android: { meta: 'android.json', pkg: 'android.apk' },
 };
+
+/** The web app's releases: its package is the build this server serves, so there is no file. */
+const WEB = 'web';
+const WEB_META = 'web.json';
+/** Written by the web build beside its index.html: {"build", "version"}. */
+const WEB_BUILD_FILE = 'qo-build.json';
 
 export type ReleaseMeta = { version: string; build: number; minSupportedBuild: number; notes: string; publishedAt: string | null };
 
@@ -26,6 +32,39 @@ export function publishRelease(ctx: Ctx, platform: string, meta: ReleaseMeta, pk
   writeFileSync(join(dir, p.pkg), pkg);
   writeFileSync(join(dir, p.meta), JSON.stringify(meta));
   digestCache.delete(platform);
+}
+
+/** Publishes a release of the web app; it offers no package, the browser fetches the build itself. */
+export function publishWebRelease(ctx: Ctx, meta: ReleaseMeta): void {
+  const dir = releaseDir(ctx);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, WEB_META), JSON.stringify(meta));
+}
+
+function readMetaFile(path: string): ReleaseMeta | undefined {
+  if (!existsSync(path)) return undefined;
+  try {
+    const m = JSON.parse(readFileSync(path, 'utf8')) as Partial<ReleaseMeta>;
+    if (typeof m.version !== 'string' || m.version === '' || typeof m.build !== 'number' || !(m.build > 0)) return undefined;
+    return {
+      version: m.version,
+      build: Math.trunc(m.build),
+      minSupportedBuild: typeof m.minSupportedBuild === 'number' ? Math.trunc(m.minSupportedBuild) : 0,
+      notes: typeof m.notes === 'string' ? m.notes : '',
+      publishedAt: typeof m.publishedAt === 'string' ? m.publishedAt : null,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The newer of the published web release and the build being served (read at every ask, so a new build shows at once). */
+function webRelease(ctx: Ctx): ReleaseMeta | undefined {
+  const published = readMetaFile(join(releaseDir(ctx), WEB_META));
+  const served = readMetaFile(join(ctx.cfg.webRoot, WEB_BUILD_FILE));
+  if (!published) return served;
+  if (!served) return published;
+  return served.build > published.build ? served : published;
 }
 
 const digestCache = new Map<string, { mtimeMs: number; size: number; sha256: string }>();
@@ -65,6 +104,12 @@ function digestOf(platform: string, file: string): { size: number; sha256: strin
 export function appReleaseRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Querystring: { platform?: unknown } }>('/api/v1/app/latest', async (req) => {
     const platform = typeof req.query.platform === 'string' ? req.query.platform : 'android';
+    if (platform === WEB) {
+      const web = webRelease(ctx);
+      if (!web) return { latest: null };
+      // following it means loading the app again from this server
+      return { latest: { ...web, url: `${publicOrigin(ctx, req)}/`, sha256: '', sizeBytes: 0 } };
+    }
     const meta = readMeta(ctx, platform);
     if (!meta) return { latest: null };
     const { size, sha256 } = digestOf(platform, meta.file);

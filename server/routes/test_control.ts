@@ -10,7 +10,7 @@ import { liveRoom, memberIds, membership, publishRoomChanged } from '../rooms_re
 import { revokeSession, revokeUserSessions } from '../sessions';
 import { bodyObject, Fields, idParam } from '../validate';
 import { addAnnouncement } from './announcements';
-import { publishRelease } from './app_release';
+import { publishRelease, publishWebRelease } from './app_release';
 import { saveCallRecord } from './calls';
 import { publishUserUpdated } from './me';
 
@@ -139,13 +139,18 @@ export function testControlRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post(`${base}/release`, { bodyLimit: 32 * 1024 * 1024 }, async (req) => {
     const f = new Fields(bodyObject(req.body));
+    const platform = f.text('platform', { max: 16 }) || 'android';
+    if (platform !== 'android' && platform !== 'web') f.fail('platform', 'Nền tảng không được hỗ trợ');
     const version = f.text('version', { required: 'version', max: 32 });
     const build = f.int('build', { min: 1, max: 1_000_000 });
     const minSupportedBuild = f.int('minSupportedBuild', { min: 0, max: 1_000_000, def: 0 });
     const notes = f.text('notes', { max: 4000 });
+    // a web release has no package: the browser takes the build this server serves
     const pkg = f.text('packageBase64', { max: 20_000_000 });
     f.check();
-    publishRelease(ctx, 'android', { version, build, minSupportedBuild, notes, publishedAt: new Date(ctx.time.now()).toISOString() }, Buffer.from(pkg, 'base64'));
+    const meta = { version, build, minSupportedBuild, notes, publishedAt: new Date(ctx.time.now()).toISOString() };
+    if (platform === 'web') publishWebRelease(ctx, meta);
+    else publishRelease(ctx, 'android', meta, Buffer.from(pkg, 'base64'));
     return { ok: true };
   });
 

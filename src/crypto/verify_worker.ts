@@ -1,17 +1,20 @@
 import type { VerifyItem } from './signature_verifier';
 import { verifyItemsSync } from './verify_items';
 
-/** What a verification worker is sent and what it answers. */
-export type VerifyRequest = { id: number; items: VerifyItem[] };
+/** What a verification worker is sent and what it answers: text items, or the bytes of a key service. */
+export type VerifyRequest<I = VerifyItem> = { id: number; items: I[] };
 export type VerifyReply = { id: number; results: boolean[] } | { id: number; error: string };
 
 /** A background worker that checks one slice at a time (the pool never sends it two at once). */
-export interface VerifyWorker {
-  verify(items: readonly VerifyItem[]): Promise<boolean[]>;
+export interface VerifyWorker<I = VerifyItem> {
+  verify(items: readonly I[]): Promise<boolean[]>;
   terminate(): void;
 }
 
-export type SpawnVerifyWorker = () => VerifyWorker;
+export type SpawnVerifyWorker<I = VerifyItem> = () => VerifyWorker<I>;
+
+/** The three fields every item carries, whatever their form. */
+type Fields = { spki: unknown; data: unknown; sig: unknown };
 
 /** The worker side: one request in, one reply out; never throws. */
 export function answerVerifyRequest(msg: unknown): VerifyReply {
@@ -26,29 +29,29 @@ export function answerVerifyRequest(msg: unknown): VerifyReply {
 }
 
 /** The raw side of a worker that an adapter wraps: send a message, stop it. */
-export type WorkerEndpoint = { post(msg: VerifyRequest): void; terminate(): void };
+export type WorkerEndpoint<I = VerifyItem> = { post(msg: VerifyRequest<I>): void; terminate(): void };
 
 /**
  * The main-thread side of one worker. The adapter feeds it the worker's messages and its
  * failure; after a failure every pending and later call rejects.
  */
-export class VerifyWorkerClient implements VerifyWorker {
-  readonly #endpoint: WorkerEndpoint;
+export class VerifyWorkerClient<I extends Fields = VerifyItem> implements VerifyWorker<I> {
+  readonly #endpoint: WorkerEndpoint<I>;
   readonly #pending = new Map<number, { n: number; resolve(v: boolean[]): void; reject(e: unknown): void }>();
   #nextId = 1;
   #failure: Error | undefined;
 
-  constructor(endpoint: WorkerEndpoint) {
+  constructor(endpoint: WorkerEndpoint<I>) {
     this.#endpoint = endpoint;
   }
 
-  verify(items: readonly VerifyItem[]): Promise<boolean[]> {
+  verify(items: readonly I[]): Promise<boolean[]> {
     if (this.#failure) return Promise.reject(this.#failure);
     const id = this.#nextId++;
     return new Promise<boolean[]>((resolve, reject) => {
       this.#pending.set(id, { n: items.length, resolve, reject });
       try {
-        this.#endpoint.post({ id, items: items.map((i) => ({ spki: i.spki, data: i.data, sig: i.sig })) });
+        this.#endpoint.post({ id, items: items.map((i) => ({ spki: i.spki, data: i.data, sig: i.sig }) as I) });
       } catch (e) {
         this.fail(e);
       }

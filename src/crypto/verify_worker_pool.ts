@@ -1,22 +1,22 @@
 import type { VerifyItem } from './signature_verifier';
 import type { SpawnVerifyWorker, VerifyWorker } from './verify_worker';
 
-type Job = { items: readonly VerifyItem[]; resolve(v: boolean[]): void; reject(e: unknown): void };
+type Job<I> = { items: readonly I[]; resolve(v: boolean[]): void; reject(e: unknown): void };
 
 /**
  * Background workers shared by every caller in the process: at most `maxWorkers` exist, each
  * checks one slice at a time, and slices beyond that wait in arrival order. Workers are made on
  * demand and kept for reuse; a worker that fails is dropped and its slice fails.
  */
-export class VerifyWorkerPool {
-  readonly #spawn: SpawnVerifyWorker;
+export class VerifyWorkerPool<I = VerifyItem> {
+  readonly #spawn: SpawnVerifyWorker<I>;
   readonly maxWorkers: number;
-  readonly #idle: VerifyWorker[] = [];
-  readonly #queue: Job[] = [];
+  readonly #idle: VerifyWorker<I>[] = [];
+  readonly #queue: Job<I>[] = [];
   #live = 0;
   #closed = false;
 
-  constructor(spawn: SpawnVerifyWorker, maxWorkers = 4) {
+  constructor(spawn: SpawnVerifyWorker<I>, maxWorkers = 4) {
     this.#spawn = spawn;
     this.maxWorkers = Math.max(1, Math.floor(maxWorkers));
   }
@@ -26,7 +26,7 @@ export class VerifyWorkerPool {
     return this.#live;
   }
 
-  run(items: readonly VerifyItem[]): Promise<boolean[]> {
+  run(items: readonly I[]): Promise<boolean[]> {
     if (this.#closed) return Promise.reject(new Error('bộ luồng kiểm chữ ký đã đóng'));
     return new Promise<boolean[]>((resolve, reject) => {
       this.#queue.push({ items, resolve, reject });
@@ -59,7 +59,7 @@ export class VerifyWorkerPool {
     }
   }
 
-  #start(worker: VerifyWorker, job: Job): void {
+  #start(worker: VerifyWorker<I>, job: Job<I>): void {
     worker.verify(job.items).then(
       (results) => {
         if (this.#closed) {

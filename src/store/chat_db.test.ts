@@ -6,6 +6,10 @@ import { BetterSqliteFactory } from '../platform/node/better_sqlite_driver';
 import { NodeFileStore } from '../platform/node/node_file_store';
 import { _chunks, _decode, _qs, ChatDb, type ChatDbFactory, defaultStoreBaseDir, fileKeyRe } from './chat_db';
 import { runChatDbContract } from './chat_db.contract';
+import { countingSqlFactory } from './chat_store_fixture';
+import { EventRec } from './event_rec';
+import { MessageRec } from './message_rec';
+import { sqlConst } from './sql_fragment';
 
 const root = mkdtempSync(join(tmpdir(), 'qo-chatdb-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -14,6 +18,51 @@ const factory: ChatDbFactory = { sql: new BetterSqliteFactory(), files: new Node
 
 describe('chat database on better-sqlite3', () => {
   runChatDbContract({ it }, async () => ({ factory, baseDir: join(root, `base-${++n}`, 'quillora') }));
+
+  it('a transaction of writes reaches the connection once, and a page of messages once', async () => {
+    const counting = countingSqlFactory();
+    const db = await ChatDb.open({ sql: counting.sql, files: new NodeFileStore(root) }, join(root, 'crossings'), 'u1');
+    counting.calls.length = 0;
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < 20; i++) {
+        const e = new EventRec({
+          id: `e${i}`,
+          room: 'r1',
+          author: 'u2',
+          dev: 'd1',
+          kid: 'k1',
+          ts: 1000 + i,
+          type: 'msg',
+          body: { text: `tin ${i}` },
+          sig: 's',
+          scrubbed: false,
+          day: '1970-01-01',
+          rcvAt: 5,
+        });
+        await db.putEvent(e, tx);
+        await db.bumpBucket(e.room, e.day, e.id, tx);
+        await db.putMessage(
+          new MessageRec({ id: e.id, room: 'r1', author: 'u2', ts: e.ts, type: 'msg', text: `tin ${i}`, mentions: ['u1', 'u1'], att: [], fileIds: [], assignees: [] }),
+          tx,
+        );
+      }
+    });
+    expect(counting.calls).toHaveLength(1);
+    expect(counting.calls[0]).toMatch(/^pipeline exec (write )+exec$/);
+    await db.transaction(async (tx) => {
+      for (const id of ['e1', 'e2']) await db.addDelivered(id, 'u3', tx);
+      await db.addDelivered('e1', 'u4', tx);
+    });
+    counting.calls.length = 0;
+    const page = await db.queryMessages(sqlConst`m.room = ?`, ['r1'], { limit: 60 });
+    expect(counting.calls).toHaveLength(1);
+    expect(page).toHaveLength(20);
+    expect(page.find((m) => m.id === 'e1')?.deliveredTo).toEqual(['u3', 'u4']);
+    expect(page.find((m) => m.id === 'e0')?.deliveredTo).toEqual([]);
+    expect((await db.bucketsOfRoom('r1'))[0]?.n).toBe(20);
+    expect(await db.countEvents()).toBe(20);
+    await db.close();
+  });
 
   it('uses a write-ahead log with synchronous NORMAL', async () => {
     const baseDir = join(root, 'wal');

@@ -24,6 +24,7 @@ import {
   type SqlRow,
   type SqlStatement,
   type SqlValue,
+  writeAll,
 } from './sql_port';
 
 /** What a chat database needs of the platform: SQLite files and the private file system. */
@@ -58,6 +59,15 @@ export async function defaultStoreBaseDir(files: FileStore): Promise<string> {
 }
 
 const eventCols = 'id, day, target, rcv_at, wire';
+// A message's deliveries in the order they were recorded, read with the message itself so a
+// page is one statement (one crossing to the database worker) rather than two.
+const deliveredCol = '(SELECT json_group_array(d.user ORDER BY d.seq) FROM delivered d WHERE d.msg_id = m.id) AS delivered_to';
+
+function deliveredList(value: SqlValue | undefined): string[] {
+  const list: unknown = typeof value === 'string' ? JSON.parse(value) : undefined;
+  if (!Array.isArray(list) || !list.every((u) => typeof u === 'string')) throw bad('delivered.user is not text');
+  return list;
+}
 const defaultOrder = sqlConst`m.ts DESC, m.id DESC`;
 const oldestFirst = sqlConst`m.ts, m.id`;
 const companionSuffixes = ['', '-wal', '-shm', '-journal'] as const;
@@ -230,10 +240,12 @@ export class ChatDb {
   }
 
   async putEvent(e: EventRec, tx: SqlExecutor): Promise<void> {
-    await tx.run(
-      'INSERT OR REPLACE INTO events (id, room, author, ts, type, day, target, scrubbed, rcv_at, wire) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      [e.id, e.room, e.author, e.ts, e.type, e.day, e.target ?? null, flag(e.scrubbed), e.rcvAt, canonical(e.toWire())],
-    );
+    await writeAll(tx, [
+      {
+        sql: 'INSERT OR REPLACE INTO events (id, room, author, ts, type, day, target, scrubbed, rcv_at, wire) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        params: [e.id, e.room, e.author, e.ts, e.type, e.day, e.target ?? null, flag(e.scrubbed), e.rcvAt, canonical(e.toWire())],
+      },
+    ]);
   }
 
   async getEvent(id: string, tx: SqlExecutor): Promise<EventRec | undefined> {
@@ -241,10 +253,10 @@ export class ChatDb {
     return rows[0] ? this._eventOf(rows[0]) : undefined;
   }
 
-  async getEvents(ids: readonly string[]): Promise<Map<string, EventRec>> {
+  async getEvents(ids: readonly string[], ex: SqlExecutor = this.#db): Promise<Map<string, EventRec>> {
     const out = new Map<string, EventRec>();
     for (const chunk of _chunks(distinct(ids))) {
-      const rows = await this.#db.query(`SELECT ${eventCols} FROM events WHERE id IN (${_qs(chunk.length)})`, chunk);
+      const rows = await ex.query(`SELECT ${eventCols} FROM events WHERE id IN (${_qs(chunk.length)})`, chunk);
       for (const row of rows) {
         const e = this._eventOf(row);
         out.set(e.id, e);
@@ -306,7 +318,7 @@ export class ChatDb {
   async recountBucket(room: string, day: string, tx: SqlExecutor): Promise<void> {
     const rows = await tx.query('SELECT id FROM events WHERE room = ? AND day = ?', [room, day]);
     if (rows.length === 0) {
-      await tx.run('DELETE FROM buckets WHERE room = ? AND day = ?', [room, day]);
+      await writeAll(tx, [{ sql: 'DELETE FROM buckets WHERE room = ? AND day = ?', params: [room, day] }]);
       return;
     }
     let h1 = 0;
@@ -316,24 +328,20 @@ export class ChatDb {
       h1 = (h1 ^ a) >>> 0;
       h2 = (h2 ^ b) >>> 0;
     }
-    await tx.run('INSERT OR REPLACE INTO buckets (room, day, h1, h2, n) VALUES (?, ?, ?, ?, ?)', [room, day, h1, h2, rows.length]);
+    await writeAll(tx, [{ sql: 'INSERT OR REPLACE INTO buckets (room, day, h1, h2, n) VALUES (?, ?, ?, ?, ?)', params: [room, day, h1, h2, rows.length] }]);
   }
 
-  /** Counts a newly stored event id in its room's day bucket. */
+  /**
+   * Counts a newly stored event id in its room's day bucket. One upsert, so inside a
+   * transaction it is held back with the other writes; SQLite has no XOR: a ^ b = (a | b) - (a & b).
+   */
   async bumpBucket(room: string, day: string, id: string, tx: SqlExecutor): Promise<void> {
     const [a, b] = hash53(id);
-    const rows = await tx.query('SELECT h1, h2, n FROM buckets WHERE room = ? AND day = ?', [room, day]);
-    const row = rows[0];
-    if (!row) {
-      await tx.run('INSERT INTO buckets (room, day, h1, h2, n) VALUES (?, ?, ?, ?, 1)', [room, day, a, b]);
-      return;
-    }
-    await tx.run('UPDATE buckets SET h1 = ?, h2 = ?, n = ? WHERE room = ? AND day = ?', [
-      (int(row, 'h1') ^ a) >>> 0,
-      (int(row, 'h2') ^ b) >>> 0,
-      int(row, 'n') + 1,
-      room,
-      day,
+    await writeAll(tx, [
+      {
+        sql: 'INSERT INTO buckets (room, day, h1, h2, n) VALUES (?, ?, ?, ?, 1) ON CONFLICT (room, day) DO UPDATE SET h1 = (h1 | excluded.h1) - (h1 & excluded.h1), h2 = (h2 | excluded.h2) - (h2 & excluded.h2), n = n + 1',
+        params: [room, day, a, b],
+      },
     ]);
   }
 
@@ -373,16 +381,16 @@ export class ChatDb {
     for (const f of distinct(m.fileIds)) stmts.push({ sql: 'INSERT OR IGNORE INTO msg_files (file_id, msg_id) VALUES (?, ?)', params: [f, m.id] });
     for (const u of distinct(m.mentions)) stmts.push({ sql: 'INSERT OR IGNORE INTO msg_mentions (user, msg_id) VALUES (?, ?)', params: [u, m.id] });
     for (const u of distinct(m.assignees)) stmts.push({ sql: 'INSERT OR IGNORE INTO msg_assignees (user, msg_id) VALUES (?, ?)', params: [u, m.id] });
-    await tx.batch(stmts);
+    await writeAll(tx, stmts);
   }
 
   async getMessage(id: string, ex: SqlExecutor = this.#db): Promise<MessageRec | undefined> {
-    const rows = await ex.query('SELECT id, data FROM messages WHERE id = ?', [id]);
+    const rows = await ex.query(`SELECT m.id, m.data, ${deliveredCol} FROM messages m WHERE m.id = ?`, [id]);
     return (await this._messagesOf(rows, ex))[0];
   }
 
   async deleteMessage(id: string, tx: SqlExecutor): Promise<void> {
-    await tx.batch([
+    await writeAll(tx, [
       { sql: 'DELETE FROM messages WHERE id = ?', params: [id] },
       { sql: 'DELETE FROM msg_files WHERE msg_id = ?', params: [id] },
       { sql: 'DELETE FROM msg_mentions WHERE msg_id = ?', params: [id] },
@@ -405,7 +413,7 @@ export class ChatDb {
     checkCount('limit', limit);
     checkCount('offset', offset);
     const ex = options.ex ?? this.#db;
-    let sql = `SELECT m.id, m.data FROM messages m WHERE ${where} ORDER BY ${options.orderBy ?? defaultOrder}`;
+    let sql = `SELECT m.id, m.data, ${deliveredCol} FROM messages m WHERE ${where} ORDER BY ${options.orderBy ?? defaultOrder}`;
     if (limit !== undefined) {
       sql += ` LIMIT ${limit}`;
       if (offset !== undefined) sql += ` OFFSET ${offset}`;
@@ -424,13 +432,13 @@ export class ChatDb {
     return this.queryMessages(sqlConst`m.reply_id = ?`, [id], { ex, orderBy: oldestFirst });
   }
 
-  async lastMessage(room: string): Promise<MessageRec | undefined> {
-    return (await this.queryMessages(sqlConst`m.room = ?`, [room], { limit: 1 }))[0];
+  async lastMessage(room: string, ex: SqlExecutor = this.#db): Promise<MessageRec | undefined> {
+    return (await this.queryMessages(sqlConst`m.room = ?`, [room], { ex, limit: 1 }))[0];
   }
 
   /** Unread messages of others after `readTs`, and how many of them mention or assign `me`. */
-  async unreadCounts(room: string, readTs: number, me: string): Promise<{ unread: number; mentions: number }> {
-    const rows = await this.#db.query(
+  async unreadCounts(room: string, readTs: number, me: string, ex: SqlExecutor = this.#db): Promise<{ unread: number; mentions: number }> {
+    const rows = await ex.query(
       `SELECT COUNT(*) AS unread, COALESCE(SUM(CASE WHEN EXISTS (SELECT 1 FROM msg_mentions mm WHERE mm.msg_id = m.id AND (mm.user = ? OR mm.user = 'all')) OR EXISTS (SELECT 1 FROM msg_assignees ma WHERE ma.msg_id = m.id AND ma.user = ?) THEN 1 ELSE 0 END), 0) AS mentions FROM messages m WHERE m.room = ? AND m.ts > ? AND m.author <> ? AND m.deleted = 0`,
       [me, me, room, readTs, me],
     );
@@ -456,8 +464,12 @@ export class ChatDb {
     return out;
   }
 
+  /** Messages of rows holding id and data, and the deliveries when the row carries them. */
   async _messagesOf(rows: SqlRow[], ex: SqlExecutor): Promise<MessageRec[]> {
     if (rows.length === 0) return [];
+    if (rows.every((r) => typeof r.delivered_to === 'string')) {
+      return rows.map((r) => MessageRec.fromJson(parseObject(r.data, 'messages.data'), deliveredList(r.delivered_to)));
+    }
     const delivered = await this._deliveredOf(
       rows.map((r) => text(r, 'id')),
       ex,
@@ -535,7 +547,7 @@ export class ChatDb {
 
   /** Drops a files row (its blob is the caller's to remove). */
   async deleteFile(key: string, tx: SqlExecutor): Promise<void> {
-    await tx.run('DELETE FROM files WHERE id = ?', [key]);
+    await writeAll(tx, [{ sql: 'DELETE FROM files WHERE id = ?', params: [key] }]);
   }
 
   async countFiles(): Promise<number> {
@@ -545,7 +557,7 @@ export class ChatDb {
   // ---- receipts
 
   async putReceipt(r: ReceiptRec, tx: SqlExecutor): Promise<void> {
-    await tx.run('INSERT OR REPLACE INTO receipts (room, user, read_ts) VALUES (?, ?, ?)', [r.room, r.user, r.readTs]);
+    await writeAll(tx, [{ sql: 'INSERT OR REPLACE INTO receipts (room, user, read_ts) VALUES (?, ?, ?)', params: [r.room, r.user, r.readTs] }]);
   }
 
   async getReceipt(room: string, user: string, ex: SqlExecutor = this.#db): Promise<ReceiptRec | undefined> {
@@ -579,11 +591,13 @@ export class ChatDb {
     });
   }
 
-  async putRoomState(s: RoomStateRec): Promise<void> {
-    await this.#db.run(
-      'INSERT OR REPLACE INTO room_state (room, last_id, last_ts, last_author, last_preview, unread, mentions) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [s.room, s.lastId ?? null, s.lastTs, s.lastAuthor ?? null, s.lastPreview, s.unread, s.mentions],
-    );
+  async putRoomState(s: RoomStateRec, ex: SqlExecutor = this.#db): Promise<void> {
+    await writeAll(ex, [
+      {
+        sql: 'INSERT OR REPLACE INTO room_state (room, last_id, last_ts, last_author, last_preview, unread, mentions) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        params: [s.room, s.lastId ?? null, s.lastTs, s.lastAuthor ?? null, s.lastPreview, s.unread, s.mentions],
+      },
+    ]);
   }
 
   async allRoomStates(): Promise<RoomStateRec[]> {

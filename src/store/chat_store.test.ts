@@ -7,7 +7,7 @@ import { isContentBound, unsignedOf } from '../protocol/content_id';
 import { ChatDb } from './chat_db';
 import { ChatStore } from './chat_store';
 import { ChatStoreError } from './chat_store_error';
-import { BOB, CAROL, ME, MY_DEVICE, inlineVerifier, openRig, record, roomOf, tempRoot } from './chat_store_fixture';
+import { BOB, CAROL, ME, MY_DEVICE, countingSqlFactory, inlineVerifier, openRig, record, roomOf, tempRoot } from './chat_store_fixture';
 import { IngestSource } from './ingest_source';
 
 const tmp = tempRoot('qo-chatstore-');
@@ -260,6 +260,27 @@ describe('closing and wiping', () => {
     store.scheduleRoomState('r1');
     expect(store.roomStateTimer).toBeUndefined();
     await expect(store.roomMessages('r1', 5)).rejects.toThrow();
+  });
+
+  it('a room-state pass of many rooms reads them together and commits once', async () => {
+    const counting = countingSqlFactory();
+    const { store, data, clock } = await openRig({ sql: counting.sql, files: tmp.factory.files }, tmp.root);
+    const rooms = Array.from({ length: 120 }, (_, i) => `p${i}`);
+    for (const r of rooms) data.upsertRoom(roomOf(r, [{ userId: ME, role: 'owner' }, BOB]), new Map());
+    for (const r of rooms.slice(0, 3)) await store.createEvent(r, 'msg', { text: `chào ${r}` });
+    await clock.advance(100);
+    await flushMicrotasks();
+    const states = record(store.changes.roomStates);
+    counting.calls.length = 0;
+    store.scheduleAllRoomStates();
+    await clock.advance(100);
+    for (let i = 0; i < 20 && states.events.length === 0; i++) await flushMicrotasks();
+    expect([...(states.events[0] ?? [])]).toEqual(expect.arrayContaining(rooms));
+    // receipts and newest messages together, then the counts, then the rows with the commit
+    expect(counting.calls.length).toBeLessThanOrEqual(3);
+    const row = (await store.roomStates()).get('p1');
+    expect([row?.lastPreview, row?.unread]).toEqual(['chào p1', 0]);
+    await store.close();
   });
 
   it('close cancels a pending room-state pass', async () => {

@@ -68,6 +68,7 @@ export type StoreStats = { events: number; files: number; messages: number };
 export const maxLocalEventChars = 65536;
 const clashTries = 5;
 const roomStateDelayMs = 60;
+const roomStatesPerTx = 500;
 const replyRepairKey = 'replyResolvedV1';
 const botCursorKey = 'botEventsSince';
 
@@ -272,8 +273,15 @@ export class ChatStore {
     // Stored copies that a new copy displaced, and headers put over scrubbed copies.
     const replaced: EventRec[] = [];
     const reheaded: EventRec[] = [];
+    // Every copy read again in one statement; an id met twice is read after the first write.
+    const held = await this.db.getEvents(
+      items.map((i) => i.id),
+      txn,
+    );
+    const met = new Set<string>();
     for (const item of items) {
-      const now = await this.db.getEvent(item.id, txn);
+      const now = met.has(item.id) ? await this.db.getEvent(item.id, txn) : held.get(item.id);
+      met.add(item.id);
       if (item.mode === 'add' && now) continue;
       if (item.mode === 'fill' && !now?.scrubbed) continue;
       if (item.mode === 'conflict') {
@@ -309,6 +317,7 @@ export class ChatStore {
       }
     }
     const acceptedIds = new Set(accepted.map((e) => e.id));
+    await Promise.all([this.#rebuild.readRoles(t, rooms), this.#rebuild.readAhead(t, ids)]);
     // A fold that fails ends the transaction: nothing of the batch stays, rather than a
     // message shown one way while its events say another.
     for (const id of ids) {
@@ -377,24 +386,41 @@ export class ChatStore {
     this.roomStateChain = this.roomStateChain.then(() => this.#roomStatePass(rooms));
   }
 
+  // A pass writes its rows in one transaction (per 500 rooms): one commit rather than one per
+  // room. Its reads go out together, so the database is held for a few round trips only.
   async #roomStatePass(rooms: readonly string[]): Promise<void> {
     const done = new Set<string>();
-    for (const room of rooms) {
+    for (let i = 0; i < rooms.length; i += roomStatesPerTx) {
       if (this.closed) return;
+      const part = rooms.slice(i, i + roomStatesPerTx);
+      const ok = new Set<string>();
       try {
-        await this.recomputeRoomState(room);
-        done.add(room);
+        // The rooms' reads are issued together, so the whole part crosses to the database in
+        // a few round trips instead of a few per room.
+        await this.db.transaction(async (tx) => {
+          await Promise.all(
+            part.map(async (room) => {
+              try {
+                await this.recomputeRoomState(room, tx);
+                ok.add(room);
+              } catch (e) {
+                Log.w('store', `room state of ${room} failed`, e);
+              }
+            }),
+          );
+        });
+        for (const room of part) if (ok.has(room)) done.add(room);
       } catch (e) {
-        Log.w('store', `room state of ${room} failed`, e);
+        Log.w('store', `room states of ${part.length} rooms failed`, e);
       }
     }
     if (done.size > 0) this.changes.emit(this.changes.roomStates, done);
   }
 
-  async recomputeRoomState(room: string): Promise<RoomStateRec> {
-    const readTs = (await this.db.getReceipt(room, this.userId))?.readTs ?? 0;
-    const last = await this.db.lastMessage(room);
-    const counts = await this.db.unreadCounts(room, readTs, this.userId);
+  async recomputeRoomState(room: string, ex: SqlExecutor = this.db.handle): Promise<RoomStateRec> {
+    const [receipt, last] = await Promise.all([this.db.getReceipt(room, this.userId, ex), this.db.lastMessage(room, ex)]);
+    const readTs = receipt?.readTs ?? 0;
+    const counts = await this.db.unreadCounts(room, readTs, this.userId, ex);
     const state = new RoomStateRec({
       room,
       lastId: last?.id,
@@ -404,7 +430,7 @@ export class ChatStore {
       unread: counts.unread,
       mentions: counts.mentions,
     });
-    await this.db.putRoomState(state);
+    await this.db.putRoomState(state, ex);
     return state;
   }
 

@@ -11,7 +11,7 @@ import { FakeClock } from '../core/fake_clock';
 import { ServerClockImpl } from '../core/server_clock';
 import type { SignatureVerifier, VerifyItem } from '../crypto/signature_verifier';
 import { SoftwareDeviceKey } from '../crypto/software_device_key';
-import { BetterSqliteFactory } from '../platform/node/better_sqlite_driver';
+import { BetterSqliteConnection, BetterSqliteFactory } from '../platform/node/better_sqlite_driver';
 import { NodeFileStore } from '../platform/node/node_file_store';
 import { atobBytes } from '../protocol/base64';
 import { canonical } from '../protocol/canonical';
@@ -22,6 +22,7 @@ import type { ChatDbFactory } from './chat_db';
 import { ChatStore, type ChatStoreOpenOptions } from './chat_store';
 import type { PeerKeyApi } from './peer_key_cache';
 import type { RoomLogApi } from './room_log_sync';
+import { SerialSqlDatabase, type SqlConnection, type SqlFactory } from './sql_port';
 
 export const ME = '11111111-1111-4111-8111-111111111111';
 export const BOB = '22222222-2222-4222-8222-222222222222';
@@ -157,4 +158,46 @@ export async function signedWire(
   const unsigned: JsonMap = { v: 1, room: f.room, author: f.author, dev: f.dev ?? 'dother0000000000000000', kid: key.kid, ts: f.ts, type: f.type, body: f.body };
   const event: JsonMap = { ...unsigned, id: contentId(unsigned) };
   return { ...event, sig: await key.signCanonical(canonical(event)) };
+}
+
+/**
+ * better-sqlite3 files whose connections record each call made on them: where the database
+ * lives in a worker, each call is one round trip.
+ */
+export function countingSqlFactory(): { sql: SqlFactory; calls: string[] } {
+  const calls: string[] = [];
+  const base = new BetterSqliteFactory();
+  const sql: SqlFactory = {
+    open: async (path) => {
+      const c = new BetterSqliteConnection(path);
+      const counted: SqlConnection = {
+        exec: (q) => {
+          calls.push(`exec ${q}`);
+          return c.exec(q);
+        },
+        query: (q, p) => {
+          calls.push(`query ${q}`);
+          return c.query(q, p);
+        },
+        run: (q, p) => {
+          calls.push(`run ${q}`);
+          return c.run(q, p);
+        },
+        batch: (st) => {
+          calls.push('batch');
+          return c.batch(st);
+        },
+        pipeline: (steps) => {
+          calls.push(`pipeline ${steps.map((st) => st.kind).join(' ')}`);
+          return c.pipeline(steps);
+        },
+        close: () => c.close(),
+      };
+      return new SerialSqlDatabase(counted);
+    },
+    deleteDatabase: (p) => base.deleteDatabase(p),
+    fileExists: (p) => base.fileExists(p),
+    deleteFile: (p) => base.deleteFile(p),
+  };
+  return { sql, calls };
 }

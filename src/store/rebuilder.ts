@@ -1,5 +1,6 @@
 import type { Room } from '../api/models/room_models';
 import type { ChatDb } from './chat_db';
+import type { EventRec } from './event_rec';
 import { FileChanged } from './file_changed';
 import type { FileRec } from './file_rec';
 import type { FileStore } from './file_store_port';
@@ -27,6 +28,8 @@ export async function findFile(db: ChatDb, fileId: string, sha256: string, ex?: 
   return undefined;
 }
 
+type FoldReads = [EventRec | undefined, EventRec[], MessageRec | undefined];
+
 /**
  * Folds messages again inside a storage transaction and announces what a transaction changed.
  * Every database call of the folding runs on the context's transaction.
@@ -42,15 +45,14 @@ export class Rebuilder {
   /** The message folded from its stored events, or undefined when it has none (any more). */
   async rebuild(t: _Tx, id: string): Promise<MessageRec | undefined> {
     const tx = t.txn;
-    const base = await this.db.getEvent(id, tx);
+    const [base, targeting, stored] = await this.#readsOf(t, id);
     if (!base) return undefined;
     if (!base.isBase) {
       await this.dropMessage(t, id);
       return undefined;
     }
     const room = this.room(base.room);
-    const ops = (await this.db.eventsByTarget(id, tx)).filter((e) => !e.scrubbed && e.room === base.room).sort(compareTsId);
-    const stored = await this.db.getMessage(id, tx);
+    const ops = targeting.filter((e) => !e.scrubbed && e.room === base.room).sort(compareTsId);
     const m = baseToMessage(base);
     const baseAtt: readonly Attachment[] = m.att;
     const roles = await this.#rolesOf(t, base.room);
@@ -80,10 +82,35 @@ export class Rebuilder {
     return m;
   }
 
-  // The log is written only outside storage transactions, so one read serves a whole one.
-  readonly #roles = new WeakMap<_Tx, Map<string, RoleHistory>>();
+  // What a fold reads of a message, read ahead for a whole storing step in one crossing. Folding
+  // one message writes only its own base and its own operations' scrubbed copies, and the rows of
+  // messages it touches; so a read-ahead stays good unless its message was touched since.
+  readonly #ahead = new WeakMap<_Tx, Map<string, Promise<FoldReads>>>();
 
-  async #rolesOf(t: _Tx, room: string): Promise<RoleHistory> {
+  #readNow(t: _Tx, id: string): Promise<FoldReads> {
+    return Promise.all([this.db.getEvent(id, t.txn), this.db.eventsByTarget(id, t.txn), this.db.getMessage(id, t.txn)]);
+  }
+
+  /** Reads ahead, all at once, what folding each of the messages will read. */
+  async readAhead(t: _Tx, ids: readonly string[]): Promise<void> {
+    const ahead = new Map<string, Promise<FoldReads>>();
+    for (const id of ids) ahead.set(id, this.#readNow(t, id));
+    this.#ahead.set(t, ahead);
+    await Promise.all(ahead.values());
+  }
+
+  #readsOf(t: _Tx, id: string): Promise<FoldReads> {
+    const ahead = this.#ahead.get(t);
+    const got = ahead?.get(id);
+    ahead?.delete(id);
+    if (got && ![...t.touched.values()].some((ids) => ids.has(id))) return got;
+    return this.#readNow(t, id);
+  }
+
+  // The log is written only outside storage transactions, so one read serves a whole one.
+  readonly #roles = new WeakMap<_Tx, Map<string, Promise<RoleHistory>>>();
+
+  #rolesOf(t: _Tx, room: string): Promise<RoleHistory> {
     let byRoom = this.#roles.get(t);
     if (!byRoom) {
       byRoom = new Map();
@@ -91,10 +118,15 @@ export class Rebuilder {
     }
     let roles = byRoom.get(room);
     if (!roles) {
-      roles = RoleHistory.of(await this.db.roomLogOf(room, t.txn));
+      roles = this.db.roomLogOf(room, t.txn).then((log) => RoleHistory.of(log));
       byRoom.set(room, roles);
     }
     return roles;
+  }
+
+  /** Reads the role histories of the rooms at once (one crossing) before their messages are folded. */
+  async readRoles(t: _Tx, rooms: Iterable<string>): Promise<void> {
+    await Promise.all([...rooms].map((r) => this.#rolesOf(t, r)));
   }
 
   /** Resolves again the quotes of the messages that quote `id`; unchanged quotes are left alone. */

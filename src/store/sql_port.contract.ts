@@ -156,6 +156,116 @@ export function runSqlPortContract(r: ContractRunner, make: () => Promise<SqlCon
     await db.close();
   });
 
+  r.it('held-back writes are seen by the next statement and commit with the transaction', async () => {
+    const { db } = await fresh('defer');
+    await db.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v INTEGER)');
+    const seen = await db.transaction(async (tx) => {
+      check(typeof tx.defer === 'function', 'a transaction can hold writes back');
+      tx.defer?.([
+        { sql: 'INSERT INTO t VALUES (?, ?)', params: ['a', 1] },
+        { sql: 'INSERT INTO t VALUES (?, ?)', params: ['b', 2] },
+      ]);
+      const rows = await tx.query('SELECT k FROM t ORDER BY k');
+      tx.defer?.([{ sql: 'UPDATE t SET v = v + 10 WHERE k = ?', params: ['a'] }]);
+      checkEqual((await tx.run('UPDATE t SET v = v + 100 WHERE k = ?', ['a'])).changes, 1);
+      tx.defer?.([{ sql: 'INSERT INTO t VALUES (?, ?)', params: ['c', 3] }]);
+      return rows.map((r) => r.k);
+    });
+    checkEqual(seen, ['a', 'b']);
+    checkEqual(
+      (await db.query('SELECT k, v FROM t ORDER BY k')).map((r) => [r.k, r.v]),
+      [
+        ['a', 111],
+        ['b', 2],
+        ['c', 3],
+      ],
+    );
+    // a transaction that ran nothing is fine too
+    checkEqual(await db.transaction(async () => 7), 7);
+    await db.close();
+  });
+
+    r.it('a held-back write that fails fails the transaction and leaves nothing behind', async () => {
+      const { db } = await fresh('defer-fail');
+      await db.exec('CREATE TABLE t (k TEXT PRIMARY KEY)');
+      await db.run('INSERT INTO t VALUES (?)', ['a']);
+      // failing at the commit
+      await checkRejects(
+        db.transaction(async (tx) => {
+          tx.defer?.([
+            { sql: 'INSERT INTO t VALUES (?)', params: ['b'] },
+            { sql: 'INSERT INTO t VALUES (?)', params: ['a'] },
+          ]);
+        }),
+        'a commit after a duplicate key',
+      );
+      // failing with the next statement, whose caller swallows the error
+      let after: unknown;
+      await checkRejects(
+        db.transaction(async (tx) => {
+          tx.defer?.([{ sql: 'INSERT INTO t VALUES (?)', params: ['a'] }]);
+          await tx.query('SELECT 1').catch(() => undefined);
+          try {
+            tx.defer?.([{ sql: 'INSERT INTO t VALUES (?)', params: ['c'] }]);
+          } catch (e) {
+            after = e;
+          }
+        }),
+        'a transaction whose held write failed',
+      );
+      check(after instanceof Error, 'no more writes are taken after a failure');
+      checkEqual((await db.query('SELECT k FROM t ORDER BY k')).map((r) => r.k), ['a']);
+      let kept: { defer?: (s: { sql: string }[]) => void } | undefined;
+      await db.transaction(async (tx) => {
+        kept = tx;
+      });
+      let stale: unknown;
+      try {
+        kept?.defer?.([{ sql: 'INSERT INTO t VALUES (1)' }]);
+      } catch (e) {
+        stale = e;
+      }
+      check(stale instanceof Error, 'a stale transaction takes no held writes');
+      await db.close();
+    });
+
+  r.it('statements issued together in a transaction keep their order and their own results', async () => {
+    const { db } = await fresh('together');
+    await db.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v INTEGER)');
+    const got = await db.transaction(async (tx) => {
+      const before = tx.query('SELECT COUNT(*) AS n FROM t');
+      const ins = tx.run('INSERT INTO t VALUES (?, ?)', ['a', 1]);
+      tx.defer?.([{ sql: 'INSERT INTO t VALUES (?, ?)', params: ['b', 2] }]);
+      const after = tx.query('SELECT k FROM t ORDER BY k');
+      return Promise.all([before, ins, after]);
+    });
+    checkEqual(got[0], [{ n: 0 }]);
+    checkEqual(got[1].changes, 1);
+    checkEqual(
+      got[2].map((r) => r.k),
+      ['a', 'b'],
+    );
+    let statuses: string[] = [];
+    const failing = await db
+      .transaction(async (tx) => {
+        const all = await Promise.allSettled([
+          tx.run('INSERT INTO t VALUES (?, ?)', ['c', 3]),
+          tx.run('INSERT INTO t VALUES (?, ?)', ['a', 9]),
+          tx.query('SELECT 1 AS one'),
+        ]);
+        statuses = all.map((a) => a.status);
+      })
+      .then(
+        () => 'committed',
+        (e: unknown) => (e instanceof Error ? 'rolled back' : 'odd'),
+      );
+    checkEqual(failing, 'rolled back');
+    // the duplicate key fails, and what was issued after it never runs
+    checkEqual(statuses, ['fulfilled', 'rejected', 'rejected']);
+    checkEqual(await count(db, 't'), 2);
+    await db.close();
+  });
+
   r.it('a statement that fails ends its transaction, even when the body goes on', async () => {
     // SQLite rolls back by itself on some failures (a full disk, an I/O error); statements after
     // that would commit one by one.

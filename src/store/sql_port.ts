@@ -18,6 +18,19 @@ export interface SqlExecutor {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   /** Runs the statements in order without collecting results; on the handle, atomically. */
   batch(statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * Only inside a transaction: writes whose results nobody reads, held back and sent with the
+   * transaction's next statement or its commit, so a run of writes crosses to the database
+   * once. A held write that fails fails the statement it went with, and the transaction.
+   */
+  defer?(statements: readonly SqlStatement[]): void;
+}
+
+/** Writes in order: held back inside a transaction, else run as one batch. */
+export async function writeAll(ex: SqlExecutor, statements: readonly SqlStatement[]): Promise<void> {
+  if (statements.length === 0) return;
+  if (ex.defer) ex.defer(statements);
+  else await ex.batch(statements);
 }
 
 /**
@@ -31,15 +44,23 @@ export interface SqlDatabase extends SqlExecutor {
   close(): Promise<void>;
 }
 
+/** One statement of a pipeline: `write` and `exec` give no result, `query` rows, `run` changes. */
+export type SqlStep = { kind: 'write' | 'exec' | 'query' | 'run'; sql: string; params?: readonly SqlValue[] };
+export type SqlStepResult = SqlRow[] | SqlRunResult | null;
+/** The results of the steps that ran, in order; `failure` is the error of the step after them. */
+export type SqlPipelineReply = { results: SqlStepResult[]; failure?: unknown };
+
 /**
  * The raw connection a driver hands over: statements run in call order, nothing more. Ordering
- * against transactions is added by `SerialSqlDatabase`.
+ * against transactions is added by `SerialSqlDatabase`. `pipeline` runs several steps in one
+ * call (one crossing to a worker) and stops at the first that fails.
  */
 export interface SqlConnection {
   exec(sql: string): Promise<void>;
   query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
   run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult>;
   batch(statements: readonly SqlStatement[]): Promise<void>;
+  pipeline(steps: readonly SqlStep[]): Promise<SqlPipelineReply>;
   close(): Promise<void>;
 }
 
@@ -131,7 +152,7 @@ export class SerialSqlDatabase implements SqlDatabase {
 
   batch(statements: readonly SqlStatement[]): Promise<void> {
     if (statements.length === 0) return Promise.resolve();
-    return this.transaction((tx) => tx.batch(statements));
+    return this.transaction(async (tx) => writeAll(tx, statements));
   }
 
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, mode: SqlTxMode = 'IMMEDIATE'): Promise<T> {
@@ -163,26 +184,87 @@ export class SerialSqlDatabase implements SqlDatabase {
     });
   }
 
+  // Inside a transaction every statement joins a pipeline that is sent once the calling code
+  // yields: statements issued together (Promise.all) cross to the connection together, and BEGIN
+  // and the writes held back by `defer` travel with the next of them or with the COMMIT, so a
+  // transaction of writes reaches the connection once.
   async #runTx<T>(fn: (tx: SqlExecutor) => Promise<T>, mode: SqlTxMode): Promise<T> {
     const conn = this.#conn;
-    await conn.exec(`BEGIN ${mode}`);
+    type Pending = { step: SqlStep; resolve?: (r: SqlStepResult) => void; reject?: (e: unknown) => void };
+    let pending: Pending[] = [{ step: { kind: 'exec', sql: `BEGIN ${mode}` } }];
+    let begun = false;
     let live = true;
+    let scheduled = false;
     // A statement that fails may have ended the transaction inside SQLite (a full disk, an I/O
     // error): what ran after it would commit on its own. So a failure ends it here too, and
     // the transaction can only roll back.
     let failed = false;
-    const guard = <R>(work: () => Promise<R>): Promise<R> => {
-      if (!live || failed) return Promise.reject(new SqlTransactionEnded());
-      return work().catch((e: unknown) => {
+    let failure: unknown;
+    const fail = (e: unknown) => {
+      if (!failed) {
         failed = true;
-        throw e;
+        failure = e;
+      }
+    };
+
+    const send = async (batch: Pending[]): Promise<void> => {
+      if (batch.length === 0) return;
+      begun = true;
+      let reply: SqlPipelineReply;
+      try {
+        reply = await conn.pipeline(batch.map((p) => p.step));
+      } catch (e) {
+        reply = { results: [], failure: e };
+      }
+      const { results } = reply;
+      for (let i = 0; i < results.length; i++) batch[i]?.resolve?.(results[i] ?? null);
+      if (results.length >= batch.length) return;
+      fail(reply.failure);
+      // The failing step's error goes to the first waiting statement from it on; the rest learn
+      // that the transaction has ended.
+      let told = false;
+      for (let i = results.length; i < batch.length; i++) {
+        const p = batch[i];
+        if (!p?.reject) continue;
+        p.reject(told ? new SqlTransactionEnded() : reply.failure);
+        told = true;
+      }
+    };
+    const flush = () => {
+      scheduled = false;
+      const batch = pending;
+      pending = [];
+      void send(batch);
+    };
+    const submit = <R>(step: SqlStep): Promise<R> => {
+      if (!live || failed) return Promise.reject(new SqlTransactionEnded());
+      return new Promise<R>((resolve, reject) => {
+        pending.push({ step, resolve: resolve as (r: SqlStepResult) => void, reject });
+        if (!scheduled) {
+          scheduled = true;
+          queueMicrotask(flush);
+        }
       });
     };
     const tx: SqlExecutor = {
-      exec: (sql) => guard(() => conn.exec(sql)),
-      query: (sql, params = []) => guard(() => conn.query(sql, params)),
-      run: (sql, params = []) => guard(() => conn.run(sql, params)),
-      batch: (statements) => guard(() => (statements.length === 0 ? Promise.resolve() : conn.batch(statements))),
+      exec: (sql) => submit<void>({ kind: 'exec', sql }).then(() => undefined),
+      query: (sql, params = []) => submit<SqlRow[]>({ kind: 'query', sql, params }),
+      run: (sql, params = []) => submit<SqlRunResult>({ kind: 'run', sql, params }),
+      batch: (statements) => {
+        if (!live || failed) return Promise.reject(new SqlTransactionEnded());
+        if (statements.length === 0) return Promise.resolve();
+        for (const s of statements.slice(0, -1)) pending.push({ step: { kind: 'write', sql: s.sql, params: s.params ?? [] } });
+        const last = statements[statements.length - 1];
+        return submit<void>({ kind: 'write', sql: (last as SqlStatement).sql, params: (last as SqlStatement).params ?? [] }).then(() => undefined);
+      },
+      defer: (statements) => {
+        if (!live || failed) throw new SqlTransactionEnded();
+        for (const s of statements) pending.push({ step: { kind: 'write', sql: s.sql, params: s.params ?? [] } });
+      },
+    };
+    const rollback = async () => {
+      pending = [];
+      if (begun) await conn.exec('ROLLBACK').catch(() => {});
     };
     let result: T;
     try {
@@ -190,21 +272,22 @@ export class SerialSqlDatabase implements SqlDatabase {
     } catch (e) {
       live = false;
       // SQLite may already have rolled back on its own (for example on a full disk).
-      await conn.exec('ROLLBACK').catch(() => {});
+      await rollback();
       throw e;
     }
     live = false;
-    if (failed) {
-      await conn.exec('ROLLBACK').catch(() => {});
-      throw new SqlTransactionEnded();
+    if (!failed && !begun && pending.length === 1) return result; // ran nothing: no BEGIN needed
+    if (!failed) {
+      // statements the body left running go first, then the held writes and the COMMIT
+      const last = pending;
+      pending = [];
+      let committed = false;
+      last.push({ step: { kind: 'exec', sql: 'COMMIT' }, resolve: () => { committed = true; }, reject: () => {} });
+      await send(last);
+      if (committed) return result;
     }
-    try {
-      await conn.exec('COMMIT');
-    } catch (e) {
-      await conn.exec('ROLLBACK').catch(() => {});
-      throw e;
-    }
-    return result;
+    await rollback();
+    throw failed ? failure : new SqlTransactionEnded();
   }
 
   #submit<R>(work: () => Promise<R>): Promise<R> {

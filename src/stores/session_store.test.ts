@@ -281,6 +281,8 @@ describe('the restore backoff against an unreachable server', () => {
     await store.init();
     expect(store.status).toBe('loading');
     expect(store.bootError).toBeTruthy();
+    // the boot screen shows the offline bar for this failure
+    expect(store.bootOffline).toBe(true);
     for (let i = 1; i < 6; i++) {
       const before = waits().length;
       await clock.advance(30_000);
@@ -298,6 +300,7 @@ describe('the restore backoff against an unreachable server', () => {
       await until(() => store.status === 'authed', 'restore');
       expect(store.user?.id).toBe(id);
       expect(store.bootError).toBeUndefined();
+      expect(store.bootOffline).toBe(false);
       expect(store.backoffMs).toBe(2000);
     } finally {
       await app.close();

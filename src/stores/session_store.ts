@@ -1,5 +1,5 @@
 import type { ApiClient } from '../api/api_client';
-import { errorMessage } from '../api/api_error';
+import { ApiError, errorMessage } from '../api/api_error';
 import type { PublicConfig } from '../api/models/config_models';
 import type { AuthResponse, UserFull } from '../api/models/user_models';
 import { type Clock, systemClock, type TimerHandle } from '../core/clock';
@@ -38,6 +38,8 @@ export class SessionStore {
   #user: UserFull | undefined;
   #config: PublicConfig | undefined;
   #bootError: string | undefined;
+  /** The last restore failed because the server could not be reached. */
+  #bootOffline = false;
   #bootFuture: Promise<void> | undefined;
   #retryTimer: TimerHandle | undefined;
   #backoffMs = firstBackoffMs;
@@ -74,6 +76,11 @@ export class SessionStore {
   /** User text of the last failed restore, shown by the boot loader. */
   get bootError(): string | undefined {
     return this.#bootError;
+  }
+
+  /** The restore is waiting for the server to be reachable again. */
+  get bootOffline(): boolean {
+    return this.#bootError !== undefined && this.#bootOffline;
   }
   /** Delay of the next restore retry, in ms. */
   get backoffMs(): number {
@@ -151,6 +158,7 @@ export class SessionStore {
       if (gen !== this.#generation || this.#disposed) return;
       if (this.#user || this.#status !== 'loading') return;
       this.#bootError = errorMessage(e);
+      this.#bootOffline = e instanceof ApiError && e.code === 'network';
       Log.w('session', `chưa khôi phục được phiên, thử lại sau ${Math.trunc(this.#backoffMs / 1000)} s`, e);
       this.#notify();
       this.#retryTimer = this.#clock.setTimeout(() => {

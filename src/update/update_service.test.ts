@@ -410,3 +410,67 @@ describe('start', () => {
     expect(packageRequests).toBe(1);
   });
 });
+
+describe('a platform that follows its own build (the web app)', () => {
+  const webDownloader = (waiting: { v: boolean }): UpdateDownloader & UpdateInstaller & { installs: string[] } => {
+    const installs: string[] = [];
+    return {
+      installs,
+      existing: async () => (waiting.v ? 'sw:waiting' : undefined),
+      download: async () => {
+        waiting.v = true;
+        return 'sw:waiting';
+      },
+      cleanup: async () => {},
+      canInstall: async () => true,
+      openPermissionSettings: async () => {},
+      install: async (path) => {
+        installs.push(path);
+      },
+    };
+  };
+
+  it.each([
+    ['an older build', 2, undefined],
+    ['the running build', 3, undefined],
+    ['a newer build', 4, 'available'],
+  ])('asks for "web" releases and offers %s only when newer', async (_name, build, phase) => {
+    const settings = await SettingsStore.load('t', new MemoryKeyValueStore(), new MemorySecureStore());
+    const parts = webDownloader({ v: false });
+    const asked: string[] = [];
+    const svc = new UpdateService({
+      fetchLatest: async (p) => {
+        asked.push(p);
+        return new AppRelease({ version: 'x', build });
+      },
+      settings,
+      downloader: parts,
+      installer: parts,
+      clock: new FakeClock(),
+      build: { platform: 'web', build: 3, version: '1.2.0' },
+    });
+    await svc.check({ force: true });
+    expect(asked).toEqual(['web']);
+    expect(svc.currentVersion).toBe('1.2.0');
+    expect(svc.state.phase).toBe(phase ?? 'idle');
+  });
+
+  it('a build already waiting in the browser is ready at once, and installing hands over to it', async () => {
+    const settings = await SettingsStore.load('t', new MemoryKeyValueStore(), new MemorySecureStore());
+    const waiting = { v: true };
+    const parts = webDownloader(waiting);
+    const svc = new UpdateService({
+      fetchLatest: async () => new AppRelease({ version: '1.3.0', build: 5, minSupportedBuild: 5 }),
+      settings,
+      downloader: parts,
+      installer: parts,
+      clock: new FakeClock(),
+      build: { platform: 'web', build: 3, version: '1.2.0' },
+    });
+    await svc.check();
+    expect(svc.state).toMatchObject({ phase: 'readyToInstall', forced: true, installPath: 'sw:waiting' });
+    await svc.start();
+    expect(parts.installs).toEqual(['sw:waiting']);
+    expect(svc.state.phase).toBe('installing');
+  });
+});

@@ -39,9 +39,10 @@ function failureText(e: unknown): string {
 /** Finds, downloads, verifies and installs newer builds of the app. */
 export class UpdateService {
   readonly fetchLatest: ReleaseFetcher;
-  readonly platform = ownPlatform;
-  readonly currentBuild = ownBuild;
-  readonly currentVersion = ownVersion;
+  /** The platform whose releases are asked for; the web app follows its own build, "web". */
+  readonly platform: string;
+  readonly currentBuild: number;
+  readonly currentVersion: string;
   readonly settings: SettingsStore;
   readonly downloader: UpdateDownloader;
   readonly installer: UpdateInstaller;
@@ -66,7 +67,12 @@ export class UpdateService {
     openStoreUrl?: (url: string) => Promise<void>;
     clock?: Clock;
     lifecycle?: AppLifecycle;
+    /** The running build; this app's own when absent. */
+    build?: { platform: string; build: number; version: string };
   }) {
+    this.platform = o.build?.platform ?? ownPlatform;
+    this.currentBuild = o.build?.build ?? ownBuild;
+    this.currentVersion = o.build?.version ?? ownVersion;
     this.fetchLatest = o.fetchLatest;
     this.settings = o.settings;
     this.downloader = o.downloader;

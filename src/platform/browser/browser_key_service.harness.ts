@@ -4,9 +4,12 @@ import { DeviceKeys } from '../../crypto/device_keys';
 import { runKeyServiceContract } from '../../crypto/key_service.contract';
 import { PlatformDeviceKey } from '../../crypto/platform_device_key';
 import { SoftwareSignatureVerifier } from '../../crypto/software_signature_verifier';
-import { MemorySecureStore } from '../../crypto/test_keys';
+import { MemorySecureStore, signedItem } from '../../crypto/test_keys';
+import type { KeyServiceItem } from '../../crypto/key_service';
+import { VerifyWorkerPool } from '../../crypto/verify_worker_pool';
+import { atobBytes } from '../../protocol/index';
 import { BrowserKeyService } from './browser_key_service';
-import { browserVerifyPool } from './browser_verify_worker';
+import { browserVerifyPool, spawnWebCryptoVerifyWorker } from './browser_verify_worker';
 
 const testDb = 'qo.keys.harness';
 
@@ -54,5 +57,28 @@ export function register(r: ContractRunner): void {
     const after = await new DeviceKeys(store, new BrowserKeyService(testDb)).open('h-user');
     check(after.kid !== first.kid, 'wipe removed the key');
     await new DeviceKeys(store, new BrowserKeyService(testDb)).wipe('h-user');
+  });
+
+  r.it('checks spread over the WebCrypto workers, and on this thread when they cannot run', async () => {
+    const items = Array.from({ length: 40 }, (_, i) => signedItem(`{"n":${i}}`, { secret: new Uint8Array(32).fill((i % 5) + 1) }));
+    const entries = items.map((it, i) => ({
+      spki: atobBytes(it.spki) as Uint8Array,
+      data: new TextEncoder().encode(i === 7 ? 'đổi' : it.data),
+      sig: atobBytes(it.sig) as Uint8Array,
+    }));
+    const want = entries.map((_, i) => i !== 7);
+    let spawned = 0;
+    const pool = new VerifyWorkerPool(() => {
+      spawned++;
+      return spawnWebCryptoVerifyWorker();
+    }, 4);
+    checkEqual(await new BrowserKeyService(testDb, pool).verifyBatch(entries), want);
+    checkEqual(spawned, 4, 'four workers for 40 items');
+    pool.close();
+    const broken = new VerifyWorkerPool<KeyServiceItem>(() => {
+      throw new Error('no workers here');
+    }, 4);
+    checkEqual(await new BrowserKeyService(testDb, broken).verifyBatch(entries), want);
+    checkEqual(await new BrowserKeyService(testDb, null).verifyBatch(entries), want);
   });
 }

@@ -1,4 +1,12 @@
+import { Log } from '../../core/log';
+import { KeyCache } from '../../crypto/key_cache';
 import { type KeyService, KeyServiceError, type KeyServiceItem, KeyServiceMissingError } from '../../crypto/key_service';
+import type { VerifyWorkerPool } from '../../crypto/verify_worker_pool';
+import { webCryptoVerifyPool } from './browser_verify_worker';
+import { webCryptoVerify, type WebCryptoKeys } from './webcrypto_verify';
+
+// Fewer items than this per worker cost more in messages than they gain.
+const minPerWorker = 8;
 
 const storeName = 'keys';
 const ecdsa = { name: 'ECDSA', namedCurve: 'P-256' } as const;
@@ -9,16 +17,22 @@ type StoredPair = { privateKey: CryptoKey; publicKey: CryptoKey };
 /**
  * The browser's key service: a non-extractable WebCrypto P-256 key per alias, kept in
  * IndexedDB (the browser stores the key itself, never its bytes), and checks through
- * WebCrypto's verify.
+ * WebCrypto's verify on a small pool of workers, each keeping the keys it imported.
  */
 export class BrowserKeyService implements KeyService {
   readonly #dbName: string;
+  readonly #workers: VerifyWorkerPool<KeyServiceItem> | undefined;
+  // Keys imported on this thread, for checks that run here.
+  readonly #keys: WebCryptoKeys = new KeyCache();
+  #warned = false;
   #db: Promise<IDBDatabase> | undefined;
   // Key creation and deletion run one at a time so one alias never gets two keys here.
   #chain: Promise<unknown> = Promise.resolve();
 
-  constructor(dbName = 'qo.keys') {
+  /** `workers`: the pool that runs the checks, by default the page's; null checks on this thread. */
+  constructor(dbName = 'qo.keys', workers: VerifyWorkerPool<KeyServiceItem> | null | undefined = webCryptoVerifyPool()) {
     this.#dbName = dbName;
+    this.#workers = workers ?? undefined;
   }
 
   ensureKey(alias: string): Promise<Uint8Array | undefined> {
@@ -55,34 +69,33 @@ export class BrowserKeyService implements KeyService {
     });
   }
 
+  /**
+   * WebCrypto checks spread over the worker pool, a slice per worker; a slice whose worker
+   * cannot run or fails is checked on this thread instead.
+   */
   async verifyBatch(items: readonly KeyServiceItem[]): Promise<boolean[]> {
     const subtle = requireSubtle('verifyBatch');
-    const keys = new Map<string, Promise<CryptoKey | undefined>>();
-    const keyOf = (spki: Uint8Array) => {
-      const id = Array.from(spki, (b) => b.toString(16).padStart(2, '0')).join('');
-      let k = keys.get(id);
-      if (!k) {
-        k = subtle.importKey('spki', spki as BufferSource, ecdsa, false, ['verify']).then(
-          (key) => key,
-          () => undefined,
-        );
-        keys.set(id, k);
-      }
-      return k;
-    };
-    return Promise.all(
-      items.map(async (item) => {
-        if (!(item?.sig instanceof Uint8Array) || item.sig.length !== 64) return false;
-        if (!(item.spki instanceof Uint8Array) || !(item.data instanceof Uint8Array)) return false;
-        const key = await keyOf(item.spki);
-        if (!key) return false;
-        try {
-          return await subtle.verify(ecdsaSha256, key, item.sig as BufferSource, item.data as BufferSource);
-        } catch {
-          return false;
-        }
-      }),
+    const pool = this.#workers;
+    if (!pool || items.length === 0) return webCryptoVerify(subtle, items, this.#keys);
+    const workers = Math.max(1, Math.min(pool.maxWorkers, Math.floor(items.length / minPerWorker)));
+    const per = Math.ceil(items.length / workers);
+    const slices: KeyServiceItem[][] = [];
+    for (let i = 0; i < items.length; i += per) slices.push(items.slice(i, i + per));
+    const answers = await Promise.all(
+      slices.map((slice) =>
+        pool.run(slice).then(
+          (r) => r,
+          (e: unknown) => {
+            if (!this.#warned) {
+              this.#warned = true;
+              Log.w('verify', 'signature-check workers failed; checking on the page thread', e);
+            }
+            return webCryptoVerify(subtle, slice, this.#keys);
+          },
+        ),
+      ),
     );
+    return answers.flat();
   }
 
   #serial<T>(method: string, fn: (subtle: SubtleCrypto, db: IDBDatabase) => Promise<T>): Promise<T> {

@@ -9,7 +9,7 @@ async function closeAll(): Promise<void> {
 
 export function register(r: ContractRunner): void {
   runNotificationPortContract(r, async () => {
-    await navigator.serviceWorker.register('/notification_sw.js');
+    await navigator.serviceWorker.register('/app_sw.js');
     await closeAll();
     return {
       port: new BrowserNotifications(),

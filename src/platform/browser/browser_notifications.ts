@@ -1,13 +1,9 @@
+import { registerAppWorker } from './app_worker';
 import type { NotificationPort, NotificationResponse, NotificationSpec } from '../../ui/notify/notification_port';
 
 const tapMessage = 'qo.notification.tap';
 const launchParam = 'qo_notification';
 const readyTimeoutMs = 10_000;
-
-/** Where the built app serves its notification worker; the dev server compiles the source. */
-function workerUrl(): string {
-  return import.meta.env.DEV ? '/src/platform/browser/notification_sw.ts' : '/notification_sw.js';
-}
 
 /**
  * Notifications through the page's Notification API and the app's service worker: one per
@@ -24,7 +20,7 @@ export class BrowserNotifications implements NotificationPort {
       const { payload, action } = d as { payload?: unknown; action?: unknown };
       onResponse({ payload: typeof payload === 'string' ? payload : undefined, actionId: typeof action === 'string' && action !== '' ? action : undefined });
     });
-    await navigator.serviceWorker.register(workerUrl(), { type: import.meta.env.DEV ? 'module' : 'classic' });
+    await registerAppWorker();
     // a worker that never activates must not hold start-up
     this.#registration = await Promise.race([
       navigator.serviceWorker.ready,

@@ -1,21 +1,16 @@
 /// <reference lib="webworker" />
 // The service worker behind the app's notifications, kept in one dependency-free file so that
-// the offline worker can take it in. A tap focuses an open window of the app and hands it the
+// the offline worker (app_sw.ts) takes it in; that worker decides when a new build takes over.
+// A tap focuses an open window of the app and hands it the
 // payload; with no window open it opens one that carries the payload in its address.
+
+export {};
 
 const scope = self as unknown as ServiceWorkerGlobalScope;
 
 /** The message a window gets for a tap; the page adapter reads the same names. */
 const tapMessage = 'qo.notification.tap';
 const launchParam = 'qo_notification';
-
-scope.addEventListener('install', () => {
-  void scope.skipWaiting();
-});
-
-scope.addEventListener('activate', (event) => {
-  event.waitUntil(scope.clients.claim());
-});
 
 scope.addEventListener('notificationclick', (event) => {
   event.notification.close();

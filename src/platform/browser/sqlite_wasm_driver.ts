@@ -3,12 +3,15 @@ import {
   type SqlConnection,
   type SqlDatabase,
   type SqlFactory,
+  type SqlPipelineReply,
   type SqlRow,
   type SqlRunResult,
   type SqlStatement,
+  type SqlStep,
+  type SqlStepResult,
   type SqlValue,
 } from '../../store/sql_port';
-import { plainStatements, type WorkerReply, type WorkerRequest } from './sqlite_worker_protocol';
+import { type PipelineValue, plainStatements, type WorkerReply, type WorkerRequest } from './sqlite_worker_protocol';
 
 type Pending = { resolve(v: unknown): void; reject(e: unknown): void };
 type Body = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -82,6 +85,13 @@ class WasmConnection implements SqlConnection {
 
   run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
     return this.#link.call({ op: 'run', h: this.#h, sql, params: [...params] });
+  }
+
+  async pipeline(steps: readonly SqlStep[]): Promise<SqlPipelineReply> {
+    const plain = steps.map((s) => ({ kind: s.kind, sql: s.sql, params: [...(s.params ?? [])] }));
+    const v = await this.#link.call<PipelineValue>({ op: 'pipeline', h: this.#h, steps: plain });
+    const results = v.results as SqlStepResult[];
+    return v.failed ? { results, failure: new SqliteWorkerError(v.failed.name, v.failed.message) } : { results };
   }
 
   batch(statements: readonly SqlStatement[]): Promise<void> {

@@ -2,7 +2,7 @@
 // The SQLite WASM build in a dedicated worker, with every database in the OPFS SAH-pool VFS.
 // Requests are handled strictly one after another, in the order they arrive.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { WorkerReply, WorkerRequest } from './sqlite_worker_protocol';
+import type { PipelineValue, PlainStatement, WorkerReply, WorkerRequest } from './sqlite_worker_protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -65,11 +65,33 @@ function step(c: Open, sql: string, params: Value[], collect: boolean): Record<s
   const rows: Record<string, Value>[] = [];
   try {
     if (params.length > 0) s.bind(params as never);
-    while (s.step()) if (collect) rows.push(s.get({}) as Record<string, Value>);
+    // Column names once per statement rather than once per value.
+    let names: string[] | undefined;
+    while (s.step()) {
+      if (!collect) continue;
+      names ??= s.getColumnNames();
+      const values = s.get([]) as Value[];
+      const row = Object.create(null) as Record<string, Value>;
+      for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i] as Value;
+      rows.push(row);
+    }
   } finally {
     s.reset(true);
   }
   return rows;
+}
+
+function run(sqlite3: Sqlite3, c: Open, sql: string, params: Value[]): { changes: number; lastInsertRowid: number } {
+  step(c, sql, params, false);
+  return {
+    changes: Number(c.db.changes()),
+    lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(c.db.pointer as never)),
+  };
+}
+
+/** Statements in order; the first that fails stops the rest. */
+function write(c: Open, statements: readonly PlainStatement[]): void {
+  for (const s of statements) step(c, s.sql, s.params, false);
 }
 
 async function handle(req: WorkerRequest): Promise<unknown> {
@@ -88,19 +110,26 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       return null;
     case 'query':
       return step(conn(req.h), req.sql, req.params, true);
-    case 'run': {
+    case 'run':
+      return run(sqlite3, conn(req.h), req.sql, req.params);
+    case 'pipeline': {
       const c = conn(req.h);
-      step(c, req.sql, req.params, false);
-      return {
-        changes: Number(c.db.changes()),
-        lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(c.db.pointer as never)),
-      };
+      const out: PipelineValue = { results: [] };
+      try {
+        for (const s of req.steps) {
+          if (s.kind === 'exec') c.db.exec(s.sql);
+          else if (s.kind === 'write') step(c, s.sql, s.params, false);
+          out.results.push(s.kind === 'query' ? step(c, s.sql, s.params, true) : s.kind === 'run' ? run(sqlite3, c, s.sql, s.params) : null);
+        }
+      } catch (e) {
+        const err = e instanceof Error ? e : new Error(String(e));
+        out.failed = { name: err.name, message: err.message };
+      }
+      return out;
     }
-    case 'batch': {
-      const c = conn(req.h);
-      for (const s of req.statements) step(c, s.sql, s.params, false);
+    case 'batch':
+      write(conn(req.h), req.statements);
       return null;
-    }
     case 'close': {
       const c = open.get(req.h);
       if (!c) return null;

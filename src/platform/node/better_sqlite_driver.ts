@@ -6,9 +6,12 @@ import {
   type SqlConnection,
   type SqlDatabase,
   type SqlFactory,
+  type SqlPipelineReply,
   type SqlRow,
   type SqlRunResult,
   type SqlStatement,
+  type SqlStep,
+  type SqlStepResult,
   type SqlValue,
 } from '../../store/sql_port';
 
@@ -47,6 +50,32 @@ export class BetterSqliteConnection implements SqlConnection {
   }
 
   async query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.#query(sql, params);
+  }
+
+  async run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this.#run(sql, params);
+  }
+
+  async pipeline(steps: readonly SqlStep[]): Promise<SqlPipelineReply> {
+    const results: SqlStepResult[] = [];
+    try {
+      for (const s of steps) {
+        if (s.kind === 'exec') {
+          this.#db.exec(s.sql);
+          results.push(null);
+        } else if (s.kind === 'write') {
+          this.#write([s]);
+          results.push(null);
+        } else results.push(s.kind === 'query' ? this.#query(s.sql, s.params ?? []) : this.#run(s.sql, s.params ?? []));
+      }
+      return { results };
+    } catch (e) {
+      return { results, failure: e };
+    }
+  }
+
+  #query(sql: string, params: readonly SqlValue[]): SqlRow[] {
     const stmt = this.#prepare(sql);
     if (!stmt.reader) {
       stmt.run(...bindable(params));
@@ -55,7 +84,7 @@ export class BetterSqliteConnection implements SqlConnection {
     return stmt.all(...bindable(params)) as SqlRow[];
   }
 
-  async run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+  #run(sql: string, params: readonly SqlValue[]): SqlRunResult {
     const stmt = this.#prepare(sql);
     if (stmt.reader) {
       stmt.all(...bindable(params));
@@ -66,6 +95,10 @@ export class BetterSqliteConnection implements SqlConnection {
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {
+    this.#write(statements);
+  }
+
+  #write(statements: readonly SqlStatement[]): void {
     for (const s of statements) {
       const stmt = this.#prepare(s.sql);
       const params = bindable(s.params ?? []);

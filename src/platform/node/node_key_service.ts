@@ -1,4 +1,5 @@
 import { createPublicKey, type KeyObject, verify } from 'node:crypto';
+import { KeyCache } from '../../crypto/key_cache';
 import { type KeyService, type KeyServiceItem, KeyServiceMissingError } from '../../crypto/key_service';
 
 /**
@@ -6,6 +7,9 @@ import { type KeyService, type KeyServiceItem, KeyServiceMissingError } from '..
  * software key. Signature checks run in node:crypto on libuv's thread pool.
  */
 export class NodeKeyService implements KeyService {
+  // Peers' keys are few and come back batch after batch: each is parsed once.
+  readonly #keys = new KeyCache<KeyObject>();
+
   async ensureKey(_alias: string): Promise<Uint8Array | undefined> {
     throw new KeyServiceMissingError('ensureKey');
   }
@@ -19,26 +23,23 @@ export class NodeKeyService implements KeyService {
   }
 
   async verifyBatch(items: readonly KeyServiceItem[]): Promise<boolean[]> {
-    const keys = new Map<string, KeyObject | undefined>();
-    return Promise.all(items.map((item) => verifyOne(item, keys)));
+    return Promise.all(items.map((item) => verifyOne(item, this.#keys)));
   }
 }
 
-function p256Key(spki: Uint8Array, keys: Map<string, KeyObject | undefined>): KeyObject | undefined {
-  const id = Buffer.from(spki.buffer, spki.byteOffset, spki.byteLength).toString('base64');
-  if (keys.has(id)) return keys.get(id);
-  let key: KeyObject | undefined;
-  try {
-    const k = createPublicKey({ key: Buffer.from(spki), format: 'der', type: 'spki' });
-    if (k.asymmetricKeyType === 'ec' && k.asymmetricKeyDetails?.namedCurve === 'prime256v1') key = k;
-  } catch {
-    key = undefined;
-  }
-  keys.set(id, key);
-  return key;
+function p256Key(spki: Uint8Array, keys: KeyCache<KeyObject>): KeyObject | undefined {
+  const id = Buffer.from(spki.buffer, spki.byteOffset, spki.byteLength).toString('latin1');
+  return keys.get(id, () => {
+    try {
+      const k = createPublicKey({ key: Buffer.from(spki), format: 'der', type: 'spki' });
+      return k.asymmetricKeyType === 'ec' && k.asymmetricKeyDetails?.namedCurve === 'prime256v1' ? k : undefined;
+    } catch {
+      return undefined;
+    }
+  });
 }
 
-function verifyOne(item: KeyServiceItem, keys: Map<string, KeyObject | undefined>): Promise<boolean> {
+function verifyOne(item: KeyServiceItem, keys: KeyCache<KeyObject>): Promise<boolean> {
   if (!(item?.sig instanceof Uint8Array) || item.sig.length !== 64) return Promise.resolve(false);
   if (!(item.spki instanceof Uint8Array) || !(item.data instanceof Uint8Array)) return Promise.resolve(false);
   const key = p256Key(item.spki, keys);

@@ -1,6 +1,7 @@
 import { useAppScope } from '../app_scope';
 import { LoginScreen } from '../auth/login_screen';
 import { AppShell } from '../shell/app_shell';
+import { OfflineBar } from '../shell/offline_bar';
 import { usePopOnSessionChange } from '../state/pop_on_session_change';
 import { useNotifier } from '../state/use_notifier';
 import { UpdateRequiredScreen } from '../update/update_required_screen';
@@ -8,6 +9,7 @@ import { chooseGate, defaultStartError } from './gate_choice';
 import { FullScreenLoader } from './full_screen_loader';
 import { MaintenanceScreen } from './maintenance_screen';
 import { ReplacedScreen } from './replaced_screen';
+import s from './root_gate.module.css';
 import { StartFailedScreen } from './start_failed_screen';
 
 /** The first route: the one full screen that the session, the services, the store and the update state call for. */
@@ -33,11 +35,11 @@ export function RootGate() {
   });
   switch (screen) {
     case 'update':
-      return <UpdateRequiredScreen update={update} />;
+      return <UpdateRequiredScreen update={update} signOut={session.status === 'authed' ? () => void session.logout() : undefined} />;
     case 'login':
       return <LoginScreen key="login" />;
-    case 'boot':
-      return (
+    case 'boot': {
+      const loader = (
         <FullScreenLoader
           key="boot"
           message="Đang kiểm tra phiên đăng nhập…"
@@ -45,6 +47,15 @@ export function RootGate() {
           retry={() => void session.retryBoot()}
         />
       );
+      // opened from the worker's copy with the server away: say so, as the shell would
+      if (!session.bootOffline) return loader;
+      return (
+        <div className={s.withBar}>
+          <OfflineBar retry={() => void session.retryBoot()} />
+          {loader}
+        </div>
+      );
+    }
     case 'maintenance':
       return <MaintenanceScreen message={session.config?.maintenanceMessage ?? ''} recheck={() => session.loadConfig()} />;
     case 'replaced':

@@ -2,9 +2,8 @@ import { useAppScope } from '../app_scope';
 import { useNotifier } from '../state/use_notifier';
 import { QoIcons } from '../theme/qo_icons';
 import { QoIcon } from '../widgets/qo_icon';
-import { QoTextButton } from '../widgets/qo_text_button';
 import s from './banner.module.css';
-import { ShellIcons } from './shell_icons';
+import { OfflineBar } from './offline_bar';
 
 /** Maintenance for an admin, else a lost signalling connection with an immediate retry. */
 export function ConnectionBanner() {
@@ -21,11 +20,5 @@ export function ConnectionBanner() {
     );
   }
   if (status !== 'offline') return null;
-  return (
-    <div className={`${s.bar} ${s.offline}`} role="status">
-      <QoIcon icon={ShellIcons.wifiOff} size={18} />
-      <span className={s.text}>Mất kết nối tới máy chủ, đang thử kết nối lại…</span>
-      <QoTextButton label="Thử ngay" color="var(--qo-accent)" fontSize={13} bold onTap={() => services.signaling.reconnectNow()} />
-    </div>
-  );
+  return <OfflineBar retry={() => services.signaling.reconnectNow()} />;
 }

@@ -1,13 +1,13 @@
 import type { UpdateService } from '../../update/update_service';
 import { QoButton } from '../widgets/qo_button';
 import { QoTextButton } from '../widgets/qo_text_button';
-import { actionButton, installNote } from './update_texts';
+import { actionButton, installNoteFor } from './update_texts';
 import s from './update_views.module.css';
 
 /** The update's buttons, shared by the sheet and the forced page; drawn again by the view around it. */
 export function UpdateActions({ update, inSheet, onLater }: { update: UpdateService; inSheet: boolean; onLater?: () => void }) {
   const state = update.state;
-  const button = actionButton(state);
+  const button = actionButton(state, update.platform);
   return (
     <div className={s.actions}>
       {state.phase === 'downloading' ? (
@@ -31,7 +31,7 @@ export function UpdateActions({ update, inSheet, onLater }: { update: UpdateServ
         busy={button.busy}
         onPressed={button.busy ? undefined : () => void update.start()}
       />
-      <p className={s.note}>{installNote}</p>
+      <p className={s.note}>{installNoteFor(update.platform)}</p>
       {inSheet && !state.forced ? (
         <div className={s.later}>
           <QoTextButton

@@ -1,12 +1,17 @@
 import type { UpdateService } from '../../update/update_service';
 import { useNotifier } from '../state/use_notifier';
 import { LogoMark } from '../widgets/logo_mark';
+import { QoButton } from '../widgets/qo_button';
 import { UpdateActions } from './update_actions';
-import { forcedMessage } from './update_texts';
+import { forcedMessage, forcedStuckText } from './update_texts';
 import s from './update_views.module.css';
 
-/** The page that replaces the app while the offered release is required; it cannot be put off. */
-export function UpdateRequiredScreen({ update }: { update: UpdateService }) {
+/**
+ * The page that replaces the app while the offered release is required; it cannot be put off.
+ * When this device fails to follow it, the page says so and offers what still works: trying
+ * again, asking the server again (it may have withdrawn the release) and signing out.
+ */
+export function UpdateRequiredScreen({ update, signOut }: { update: UpdateService; signOut?: (() => void) | undefined }) {
   const state = useNotifier(update);
   const notes = state.release?.notes.trim() ?? '';
   return (
@@ -25,6 +30,13 @@ export function UpdateRequiredScreen({ update }: { update: UpdateService }) {
         <div style={{ marginTop: 20 }}>
           <UpdateActions update={update} inSheet={false} />
         </div>
+        {state.phase === 'error' ? (
+          <div className={s.wayOut}>
+            <p className={s.note}>{forcedStuckText}</p>
+            <QoButton label="Kiểm tra lại" variant="secondary" size="md" expand onPressed={() => void update.check({ force: true })} />
+            {signOut ? <QoButton label="Đăng xuất" variant="ghost" size="md" expand onPressed={signOut} /> : null}
+          </div>
+        ) : null}
       </div>
     </main>
   );

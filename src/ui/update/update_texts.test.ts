@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppRelease } from '../../update/app_release';
 import type { UpdatePhase } from '../../update/update_phase';
 import { UpdateState } from '../../update/update_state';
-import { actionButton, bannerShown, bannerText, forcedMessage, percentOf, runningLine } from './update_texts';
+import { actionButton, bannerShown, bannerText, forcedMessage, installNote, installNoteFor, percentOf, runningLine, webInstallNote } from './update_texts';
 
 const release = (sizeBytes: number) => new AppRelease({ version: '1.2.0', build: 3, sizeBytes });
 
@@ -44,6 +44,21 @@ describe('update texts', () => {
     ['error', 'Tải và cài đặt', false],
   ])('button in %s: %s', (phase, label, busy) => {
     expect(actionButton(new UpdateState({ phase, release: release(1), progress: 0.994 }))).toEqual({ label, busy });
+  });
+
+  it.each<[UpdatePhase, string, boolean]>([
+    ['downloading', 'Đang tải…', true],
+    ['readyToInstall', 'Cài đặt bản mới', false],
+    ['installing', 'Đang tải lại…', true],
+    ['error', 'Tải và cài đặt', false],
+  ])('web button in %s: %s', (phase, label, busy) => {
+    expect(actionButton(new UpdateState({ phase, release: release(0), progress: 0.5 }), 'web')).toEqual({ label, busy });
+  });
+
+  it('the web app never speaks of the Android installer', () => {
+    expect(installNoteFor('android')).toBe(installNote);
+    expect(installNoteFor('web')).toBe(webInstallNote);
+    expect(webInstallNote).not.toContain('Android');
   });
 
   it('running line and forced message', () => {

@@ -19,15 +19,17 @@ export function bannerText(s: UpdateState): string {
   return `Đã có bản ${r.version}` + (size !== '' ? ` · ${size}` : '');
 }
 
-/** The action button: its label, and whether it waits (busy, no action). */
-export function actionButton(s: UpdateState): { label: string; busy: boolean } {
+/** The action button: its label, and whether it waits (busy, no action). The web app installs by reloading. */
+export function actionButton(s: UpdateState, platform = 'android'): { label: string; busy: boolean } {
+  const web = platform === 'web';
   switch (s.phase) {
     case 'downloading':
-      return { label: `Đang tải… ${percentOf(s.progress)}%`, busy: true };
+      // the browser tells no progress of fetching a build
+      return { label: web ? 'Đang tải…' : `Đang tải… ${percentOf(s.progress)}%`, busy: true };
     case 'readyToInstall':
       return { label: 'Cài đặt bản mới', busy: false };
     case 'installing':
-      return { label: 'Đang mở trình cài đặt…', busy: true };
+      return { label: web ? 'Đang tải lại…' : 'Đang mở trình cài đặt…', busy: true };
     default:
       return { label: 'Tải và cài đặt', busy: false };
   }
@@ -48,3 +50,13 @@ export function forcedMessage(runningVersion: string, releaseVersion: string | u
 
 export const installNote =
   'Máy sẽ tải tệp cài đặt rồi mở trình cài đặt của Android; lần đầu cần cho phép “cài ứng dụng từ nguồn này”. Dữ liệu và tin nhắn trên máy được giữ nguyên.';
+
+export const webInstallNote = 'Trang sẽ tải bản mới rồi tự mở lại. Dữ liệu và tin nhắn trên máy được giữ nguyên.';
+
+/** The note under the button: the phone's installer, or the web app's reload. */
+export function installNoteFor(platform: string): string {
+  return platform === 'web' ? webInstallNote : installNote;
+}
+
+/** Under a forced release that this device could not follow: what still works. */
+export const forcedStuckText = 'Máy này chưa cập nhật được. Bạn có thể thử lại, kiểm tra lại với máy chủ, hoặc đăng xuất.';
