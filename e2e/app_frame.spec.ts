@@ -1,6 +1,9 @@
+import { join } from 'node:path';
 import { expect, request, test } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { apiUser, openApp, PASSWORD, registerInPage, signInFresh, tab } from './app_frame_fixture';
+
+const shotsCss = join(import.meta.dirname, 'chat_shots.css');
 
 test('signed out, the gate shows the signed-out screen; signing in leads to the five-tab shell, which a reload restores', async ({ page }) => {
   await openApp(page);
@@ -15,7 +18,7 @@ test('signed out, the gate shows the signed-out screen; signing in leads to the 
   await expect(tabs.getByRole('tab')).toHaveText(['Tin nhắn', 'Danh bạ', 'Công việc', 'Cuộc gọi', 'Cài đặt']);
   await expect(tab(page, 'Tin nhắn')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('heading', { name: 'Tin nhắn' })).toBeVisible();
-  await expect(page.getByText('Chưa có cuộc trò chuyện')).toBeVisible();
+  await expect(page.getByRole('button', { name: /My Chat/ })).toBeVisible();
 
   await page.reload();
   await expect(tab(page, 'Tin nhắn')).toBeVisible({ timeout: 20_000 });
@@ -66,9 +69,11 @@ test('the notification prompt asks once: "Để sau" hides it for good on this d
   await signInFresh(page);
   const prompt = page.getByText('Bật thông báo để không bỏ lỡ tin nhắn và cuộc gọi khi Quillora chạy nền.');
   await expect(prompt).toBeVisible();
-  await expect(page).toHaveScreenshot('shell-light.png', { animations: 'disabled' });
+  // the chat list's own-notes row differs from run to run in its colour (its id) and time (hidden by the style sheet)
+  const varying = [page.getByTestId('qo-avatar')];
+  await expect(page).toHaveScreenshot('shell-light.png', { animations: 'disabled', mask: varying, stylePath: shotsCss });
   await page.emulateMedia({ colorScheme: 'dark' });
-  await expect(page).toHaveScreenshot('shell-dark.png', { animations: 'disabled' });
+  await expect(page).toHaveScreenshot('shell-dark.png', { animations: 'disabled', mask: varying, stylePath: shotsCss });
   await page.emulateMedia({ colorScheme: 'light' });
   await page.getByRole('button', { name: 'Để sau' }).click();
   await expect(prompt).toBeHidden();

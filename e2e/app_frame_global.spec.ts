@@ -2,8 +2,11 @@
 // going away) run one after another against a stand-in of their own, so that no other browser
 // test sees them.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { openApp, PASSWORD, registerInPage, signallingGreeting, signInFresh, tab } from './app_frame_fixture';
+
+const shotsCss = join(import.meta.dirname, 'chat_shots.css');
 
 const port = Number(process.env.QO_E2E_PORT ?? 8571) + 1;
 const base = `http://127.0.0.1:${port}`;
@@ -109,7 +112,8 @@ test('a forced release covers everything with the update page; an optional one i
   await expect(sheet).toContainText('bản đang dùng 1.1.0');
   await expect(sheet).not.toContainText('MB');
   await expect(sheet).toContainText('Sửa lỗi gửi tệp.');
-  await expect(page).toHaveScreenshot('update-sheet.png', { animations: 'disabled' });
+  // the chat list's own-notes row behind the sheet differs from run to run in its colour and time (hidden by the style sheet)
+  await expect(page).toHaveScreenshot('update-sheet.png', { animations: 'disabled', mask: [page.getByTestId('qo-avatar')], stylePath: shotsCss });
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
   await expect(tab(page, 'Tin nhắn')).toBeVisible();
@@ -134,7 +138,8 @@ test('losing the server shows the offline bar; "Thử ngay" reconnects without w
   await stopServer();
   await expect(bar).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('button', { name: 'Thử ngay' })).toBeVisible();
-  await expect(page).toHaveScreenshot('shell-offline.png', { animations: 'disabled' });
+  // the chat list's own-notes row differs from run to run in its colour and time (hidden by the style sheet)
+  await expect(page).toHaveScreenshot('shell-offline.png', { animations: 'disabled', mask: [page.getByTestId('qo-avatar')], stylePath: shotsCss });
   // by the fourth failed attempt the next one is 16 s or more away
   await expect.poll(() => attempts, { timeout: 40_000 }).toBeGreaterThanOrEqual(4);
   await startServer();

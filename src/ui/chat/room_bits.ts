@@ -1,6 +1,6 @@
 import type { Room } from '../../api/models/room_models';
 import { directPeerOf, type DataStore } from '../../stores/data_store';
-import { lastSeenText } from './chat_formats';
+import { lastSeenText } from '../util/formats';
 
 /** The line under a room's title: plain text first, then the part drawn in the success colour. */
 export interface RoomSubtitleText {
@@ -21,7 +21,7 @@ export function roomSubtitle(room: Room, data: DataStore, me: string): RoomSubti
     if (user?.isBot) return { highlight: undefined, text: 'Bot · chỉ gửi thông báo' };
     if (presence?.online) return { highlight: 'Đang hoạt động', text: '' };
     const seen = presence?.lastSeenAt ?? user?.lastSeenAt;
-    return { highlight: undefined, text: lastSeenText(seen?.epochMs, data.nowMs()) };
+    return { highlight: undefined, text: lastSeenText(seen?.epochMs, { now: () => data.nowMs() }) };
   }
   const online = room.members.filter((m) => m.userId !== me && data.isOnline(m.userId)).length;
   return {

@@ -2,7 +2,7 @@ import type { CallRecord } from '../../api/models/call_models';
 import type { UserPublic } from '../../api/models/user_models';
 import type { MessageRec } from '../../store/message_rec';
 import type { RoomLogRec } from '../../store/room_log_rec';
-import { formatDuration, sameDay } from './chat_formats';
+import { formatDuration, sameDay } from '../util/formats';
 
 // The pure rules that turn a room's messages, membership log and finished calls into the rows
 // of its timeline.

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { useAppScope } from '../app_scope';
+import { RoomListScreen } from '../chat/room_list_screen';
 import { type ShellTab, shellTab, shellTabs, tabBack } from '../state/nav_state';
 import { useNotifier } from '../state/use_notifier';
 import { UpdateBanner } from '../update/update_banner';
@@ -53,7 +54,7 @@ export function AppShell() {
       <div className={s.content}>
         {shellTabs.map((t) => (
           <div key={t} className={s.tab} hidden={t !== tab} role="tabpanel" aria-label={t}>
-            {visited.has(t) || t === tab ? <EmptyTabScreen tab={t} /> : null}
+            {visited.has(t) || t === tab ? t === 'chats' ? <RoomListScreen /> : <EmptyTabScreen tab={t} /> : null}
           </div>
         ))}
       </div>
