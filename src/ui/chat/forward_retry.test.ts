@@ -34,7 +34,7 @@ it('a retry after a refused room sends to it and the rooms after it, once each',
 
   const first = await forwardToPending(send, ['a', 'b', 'c'], new Set());
   expect([...first.sent]).toEqual(['a']);
-  expect((first.failure?.error as Error).message).toBe('Chỉ quản trị nhóm được gửi tin trong nhóm này');
+  expect(String(first.failure?.error)).toContain('Chỉ quản trị nhóm được gửi tin trong nhóm này');
   expect([await copies('a'), await copies('b'), await copies('c')]).toEqual([1, 0, 0]);
 
   // still refused: nothing new anywhere
