@@ -71,19 +71,18 @@ test('a message from a headless device updates the row and its unread count live
     const screen = page.locator(`[data-route="/r/${room.id}"]`);
     await expect(screen).toBeVisible();
     const [first] = await store.searchMessages('hợp đồng');
-    await expect(screen.locator('section')).toHaveAttribute('data-jump-to', first!.id);
+    await expect(screen.locator(`[data-message-id="${first!.id}"]`)).toBeInViewport({ timeout: 20_000 });
     // the room's header chip follows the live link to the headless device
     const chip = screen.getByRole('button', { name: /^P2P/ });
     await expect(chip).toHaveText(/P2P · mạng LAN|P2P trực tiếp/);
     await chip.click();
     await expect(screen.getByRole('tooltip')).toContainText('Đã kết nối trực tiếp tới 1 thành viên đang trực tuyến');
 
-    // back on the list: marking the room read clears its count, and the menu then has no such entry
+    // back on the list: the conversation read the room at its bottom, so its count is gone and
+    // the menu has no mark-read entry
     await page.getByRole('button', { name: 'Quay lại' }).click();
     await search.fill('');
-    await row.click({ button: 'right' });
-    await page.getByRole('button', { name: 'Đánh dấu đã đọc' }).click();
-    await expect(row.getByText('2', { exact: true })).toHaveCount(0);
+    await expect(row.getByText('2', { exact: true })).toHaveCount(0, { timeout: 20_000 });
     await row.click({ button: 'right' });
     await expect(page.getByRole('button', { name: 'Ghim lên đầu' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Đánh dấu đã đọc' })).toHaveCount(0);

@@ -6,7 +6,8 @@ import { RootGate } from './gates/root_gate';
 import { RootNavigatorView } from './root_navigator_view';
 import type { ForegroundPort } from './state/foreground_port';
 import { bindEscapePops } from './state/escape_pops';
-import { activeRoomId, appInForeground, rootNavigator, tabBack } from './state/nav_state';
+import { activeRoomId, appInForeground, rootNavigator, roomScreenBuilder, tabBack } from './state/nav_state';
+import { RoomScreen } from './chat/room_screen';
 import { type HistoryPort, RootNavigator } from './state/root_navigator';
 import { SessionUiHost } from './state/session_ui_host';
 import type { TabBackPort } from './state/tab_back_port';
@@ -35,6 +36,8 @@ function useServerThemeMirror(): void {
     return services.session.subscribe(sync);
   }, [services]);
 }
+
+roomScreenBuilder.value = (roomId, jumpTo) => <RoomScreen roomId={roomId} jumpTo={jumpTo} />;
 
 const noticeToasts: Record<NoticeLevel, (text: string) => void> = {
   info: toastInfo,
