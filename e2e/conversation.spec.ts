@@ -138,7 +138,8 @@ test('what a headless device does to the room shows live; unread divider, pill a
     await expect(old).not.toHaveAttribute('data-highlighted', { timeout: 5000 });
 
     // in-room search finds an old message and jumps to it, closing the search
-    await screen.getByRole('button', { name: 'Tìm trong cuộc trò chuyện' }).click();
+    await screen.getByRole('button', { name: 'Thêm tuỳ chọn' }).click();
+    await screen.getByRole('menuitem', { name: 'Tìm trong cuộc trò chuyện' }).click();
     await screen.getByRole('searchbox', { name: 'Tìm trong cuộc trò chuyện' }).fill('Tin số 47');
     const hit = screen.getByRole('button', { name: /Phạm Thu Hà.*Tin số 47/ });
     await hit.click();

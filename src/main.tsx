@@ -29,6 +29,8 @@ import { registerAppWorker } from './platform/browser/app_worker';
 import { webBuild } from './platform/browser/web_build';
 import { WebBuildUpdate } from './platform/browser/web_build_update';
 import { StoreModule } from './store/store_module';
+import { MediaVoiceRecorder } from './platform/browser/media_voice_recorder';
+import { voiceRecorders } from './ui/chat/voice_rules';
 import { AppScope } from './ui/app_scope';
 import { launchResetToken, resetTokenOfLaunch } from './ui/auth/launch_reset';
 import { OtherTabNotice } from './ui/gates/other_tab_notice';
@@ -99,6 +101,10 @@ async function main(): Promise<void> {
     openStoreUrl: (url) => openStoreUrl(url, browserUrlLauncher),
     initNotifications: () => notifications.init(),
   });
+  voiceRecorders.value = () => new MediaVoiceRecorder();
+  // browser tests reach the running app's services (to close its store, say); only a page that
+  // opted in before it loaded gets the handle
+  if (localStorage.getItem('quillora:qo.testHooks') === '1') Object.assign(window, { quillora: { app } });
   const scope = { ...app, notifications };
   // lives as long as the page, like the root view
   bindMessageNotifier(new MessageNotifier(notifications, new MessageSound(() => new BrowserTonePlayer())), scope);

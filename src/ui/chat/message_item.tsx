@@ -29,6 +29,7 @@ import { ReplyQuote } from './reply_quote';
 import { RichMessageText } from './rich_message_text';
 import { TaskCard } from './task_card';
 import { tickInfo } from './tick_info';
+import { messagePressProps } from './message_press';
 
 export interface MessageItemProps {
   message: MessageRec;
@@ -117,7 +118,7 @@ function MessageRow({ message: m, room, grouped, receipts, host, highlighted, ma
   ) : null;
 
   const body = emojiOnly ? (
-    <div className={s.emojiOnly}>
+    <div className={s.emojiOnly} {...messagePressProps(() => host.openActions?.(m, tick?.label))}>
       {text}
       <div className={s.metaLine}>{meta}</div>
     </div>
@@ -125,7 +126,7 @@ function MessageRow({ message: m, room, grouped, receipts, host, highlighted, ma
     <div
       className={`${s.bubble} ${own ? s.bubbleMine : s.bubbleOther} ${mentionsViewer(m, me) ? s.mentioned : ''}`}
       style={{ maxWidth, borderRadius: `${tl}px ${tr}px ${br}px ${bl}px` }}
-     
+      {...messagePressProps(() => host.openActions?.(m, tick?.label))}
     >
       {m.fwd !== undefined && (
         <div className={s.forwarded}>

@@ -14,8 +14,18 @@ import { MessageListController } from './message_list_controller';
 import type { MessageHost } from './message_host';
 import { openJumpDelayMs, peersNudgeMs } from './message_list_rules';
 import { PinnedBar } from './pinned_bar';
+import { PlainBar } from './room_bar';
+import { CallBanner } from './call_banner';
+import { Composer } from './composer';
+import { ComposerTargets } from './composer_targets';
+import { type MessageSheetHost, showMessageActionSheet } from './message_actions';
+import { replyRefOf } from './message_rules';
 import { showProfileSheet } from './profile_sheet';
-import { PlainBar, RoomBar } from './room_bar';
+import { showReportSheet } from './report_sheet';
+import { RoomHeader } from './room_header';
+import { forwardToOneRoom, taskFromText } from './sheet_stand_ins';
+import type { AppScopeValue } from '../state/app_scope_value';
+import { toastInfo } from '../widgets/toasts';
 import s from './room_screen.module.css';
 import { RoomSearchBar } from './room_search_bar';
 
@@ -26,6 +36,20 @@ export interface RoomScreenProps {
   /** The composer under the list: given the room and the open store. */
   composer?: ((room: Room, store: ChatStore) => ReactNode) | undefined;
   clock?: Clock;
+}
+
+const roomInfoLaterText = 'Trang thông tin phòng sẽ có trong bản sau.';
+
+/** What the action sheet asks of the room screen: the composer's targets and the room sheets. */
+function sheetHost(scope: AppScopeValue, roomId: string): MessageSheetHost {
+  const targets = ComposerTargets.of(roomId);
+  return {
+    reply: (m) => targets.setReply(replyRefOf(m)),
+    edit: (m) => targets.setEditing(m),
+    forward: (m) => void forwardToOneRoom(scope, m),
+    taskFrom: (m) => void taskFromText(scope, m.room, m.text),
+    report: (m) => void showReportSheet(scope, m.author, { message: m, roomId: m.room }),
+  };
 }
 
 /** The page of one conversation, pushed by `openRoom` under "/r/" + room id. */
@@ -45,8 +69,12 @@ export function RoomScreen({ roomId, jumpTo, composer, clock = systemClock }: Ro
         setSearchOpen(false);
         void list.jumpTo(messageId);
       },
+      openActions: (m, status) => {
+        const room = data.room(roomId);
+        if (room) void showMessageActionSheet(scope, sheetHost(scope, roomId), m, room, status);
+      },
     }),
-    [list, scope],
+    [list, scope, data, roomId],
   );
 
   useEffect(() => {
@@ -112,11 +140,18 @@ export function RoomScreen({ roomId, jumpTo, composer, clock = systemClock }: Ro
 
   return (
     <div className={s.page}>
-      <RoomBar room={room} onSearch={() => setSearchOpen((o) => !o)} onProfile={host.openProfile} />
+      <RoomHeader
+        room={room}
+        onInfo={() => toastInfo(roomInfoLaterText)}
+        onSearch={() => setSearchOpen((o) => !o)}
+        onTask={() => void taskFromText(scope, room.id, '')}
+        onProfile={host.openProfile}
+      />
       {searchOpen && <RoomSearchBar room={room} store={store} onClose={() => setSearchOpen(false)} onJump={host.jumpTo} />}
+      <CallBanner room={room} />
       <PinnedBar room={room} store={store} onJump={host.jumpTo} />
       <MessageList key={room.id} room={room} store={store} host={host} controller={list} />
-      {composer?.(room, store)}
+      {composer ? composer(room, store) : <Composer room={room} store={store} targets={ComposerTargets.of(room.id)} />}
     </div>
   );
 }
