@@ -166,7 +166,8 @@ export function createRoom(
     const add = ctx.db.prepare('INSERT INTO room_members (room_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)');
     for (const m of r.members) {
       add.run(id, m.userId, m.role, now);
-      appendLog(ctx, id, r.createdBy, 'member_added', m.userId, { role: m.role });
+      // the creator is the "created" entry's actor, not someone added to the group
+      if (m.userId !== r.createdBy) appendLog(ctx, id, r.createdBy, 'member_added', m.userId, { role: m.role });
     }
   })();
   return id;

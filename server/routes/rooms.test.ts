@@ -44,7 +44,6 @@ describe('room log', () => {
     const log = r.body.log as Entry[];
     expect(log.map((e) => [e.action, e.targetId])).toEqual([
       ['created', null],
-      ['member_added', a.userId],
       ['member_added', b.userId],
       ['role_changed', b.userId],
       ['member_added', c.userId],
@@ -52,7 +51,7 @@ describe('room log', () => {
       ['member_left', b.userId],
     ]);
     expect(log[0]!.actorId).toBe(a.userId);
-    expect(log[3]!.data).toEqual({ role: 'admin' });
+    expect(log[2]!.data).toEqual({ role: 'admin' });
     const ids = log.map((e) => e.id);
     expect([...ids].sort((x, y) => x - y)).toEqual(ids);
     expect(new Set(ids).size).toBe(ids.length);
@@ -103,8 +102,9 @@ describe('room log', () => {
       for (let i = 0; i < 2500; i++) ins.run(g, a.userId, a.userId);
     })();
     const { pages, entries } = await allLog(a, g);
-    expect(pages).toEqual([1000, 1000, 502]);
-    expect(new Set(entries.map((e) => e.id)).size).toBe(2502);
+    // besides the 2500: the group's "created"
+    expect(pages).toEqual([1000, 1000, 501]);
+    expect(new Set(entries.map((e) => e.id)).size).toBe(2501);
   });
 });
 

@@ -37,7 +37,7 @@ import {
   atBottomPx,
 } from './message_list_rules';
 import { maxBubbleWidth } from './message_rules';
-import { buildTimeline, callRowText, firstUnreadId, type TimelineRow, timelineRows } from './timeline';
+import { buildTimeline, callRowText, firstUnreadId, timelineLog, type TimelineRow, timelineRows } from './timeline';
 import { TypingRow } from './typing_row';
 
 export interface MessageListProps {
@@ -227,9 +227,9 @@ export function MessageList({ room, store, host, controller, clock = systemClock
   // biome-ignore lint/correctness/useExhaustiveDependencies: usersRev: log texts name people as the directory knows them
   const rows = useMemo(() => {
     if (!messages) return [];
-    const items = buildTimeline(reachedTop, calls, log, me, messages, (id) => data.user(id));
+    const items = buildTimeline(reachedTop, calls, timelineLog(room.type, log), me, messages, (id) => data.user(id));
     return timelineRows(items, firstUnreadId(items, myReadTs ?? 0, me));
-  }, [messages, reachedTop, calls, log, me, data, myReadTs, usersRev]);
+  }, [messages, reachedTop, calls, log, me, data, myReadTs, usersRev, room.type]);
   rowsRef.current = rows;
 
   const keys = useMemo(() => rows.map(rowKey), [rows]);

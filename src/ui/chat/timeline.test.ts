@@ -4,7 +4,7 @@ import { UserPublic } from '../../api/models/user_models';
 import type { JsonMap } from '../../protocol/json';
 import { MessageRec } from '../../store/message_rec';
 import { RoomLogRec } from '../../store/room_log_rec';
-import { buildTimeline, callRowText, firstUnreadId, logName, logText, type TimelineItem, timelineRows } from './timeline';
+import { buildTimeline, callRowText, firstUnreadId, logName, logText, type TimelineItem, timelineLog, timelineRows } from './timeline';
 
 const ME = 'u-me';
 const users = new Map([
@@ -77,6 +77,17 @@ describe('buildTimeline', () => {
   it('takes a call time as the floor of its microseconds in milliseconds', () => {
     const [item] = buildTimeline(true, [call({ atUs: noon * 1000 + 999 })], [], ME, [], userOf);
     expect(item?.ts).toBe(noon);
+  });
+});
+
+describe('timelineLog', () => {
+  const log = [entry('created', { actor: ME }), entry('member_added', { actor: ME, target: 'u-an' })];
+  it.each([
+    ['group', 2],
+    ['direct', 0],
+    ['self', 0],
+  ])('a %s room draws %i log entries', (type, n) => {
+    expect(timelineLog(type, log)).toHaveLength(n);
   });
 });
 

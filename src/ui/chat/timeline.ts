@@ -73,6 +73,11 @@ export interface CallRowText {
 
 const groupGapMs = 300_000;
 
+/** The log entries a room's timeline draws: the membership log tells a group's story only. */
+export function timelineLog(roomType: string, log: readonly RoomLogRec[]): readonly RoomLogRec[] {
+  return roomType === 'group' ? log : [];
+}
+
 /**
  * The timeline items in time order, oldest first. While older messages are still to load, log
  * entries and calls older than the oldest loaded message wait for them.

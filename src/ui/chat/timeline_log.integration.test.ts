@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ApiClient } from '../../api/api_client';
+import { RoomSettings } from '../../api/models/room_models';
 import type { UserPublic } from '../../api/models/user_models';
 import { startTestServer, type TestServer } from '../../api/test_server';
 import { randomId } from '../../core/ids';
@@ -39,6 +40,11 @@ it('a group’s membership changes read back as the timeline texts', async () =>
   const room = (await an.api.createGroup({ name: 'Dự án', description: '', memberIds: [binh.id] })).room.id;
   await an.api.addMembers(room, [chi.id]);
   await an.api.setMemberRole(room, binh.id, 'admin');
+  await an.api.updateRoom(room, {
+    name: 'Dự án Sông Hồng',
+    description: 'Bàn giao quý 3',
+    settings: new RoomSettings({ onlyAdminsCanPost: true, onlyAdminsCanInvite: false, onlyAdminsCanEdit: false, historyVisible: true }),
+  });
   await an.api.uploadRoomAvatar(room, Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0)), 'a.png');
   await an.api.setMemberRole(room, chi.id, 'owner');
   await chi.api.removeMember(room, binh.id);
@@ -55,10 +61,12 @@ it('a group’s membership changes read back as the timeline texts', async () =>
   );
   expect(texts).toEqual([
     'Bạn đã tạo nhóm',
-    'Bạn đã thêm Bạn vào nhóm',
     'Bạn đã thêm Bình vào nhóm',
     'Bạn đã thêm Chi vào nhóm',
     'Bạn đã đặt Bình làm quản trị nhóm',
+    'Bạn đã đổi tên nhóm thành “Dự án Sông Hồng”',
+    'Bạn đã cập nhật mô tả nhóm',
+    'Bạn đã thay đổi cài đặt nhóm',
     'Bạn đã đổi ảnh nhóm',
     'Bạn đã đặt Chi làm chủ nhóm',
     // the one handing over steps down by itself
