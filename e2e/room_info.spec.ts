@@ -206,6 +206,36 @@ test('a direct room: its tiles, tabs and footer; block after a confirm, unblock 
   await dialog(page).getByRole('button', { name: 'Gửi báo cáo' }).click();
   expect((await sent).postDataJSON()).toEqual({ targetUserId: bob.id, targetRoomId: roomId, reason: 'spam', details: '' });
   await expect(page.getByText('Đã gửi báo cáo tới quản trị viên')).toBeVisible();
+
+  // a file and a pinned message of the page's own: the media and pinned tabs list them, a pin jumps back
+  await p.getByRole('button', { name: 'Quay lại' }).click();
+  const screen = page.locator(`[data-route="/r/${roomId}"]`);
+  await screen.getByRole('button', { name: 'Đính kèm tệp' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await dialog(page).getByRole('button', { name: 'Tệp' }).click();
+  await (await chooser).setFiles({ name: 'bao-cao.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 thử') });
+  await screen.getByRole('button', { name: 'Gửi', exact: true }).click();
+  await screen.getByRole('textbox', { name: /Nhập tin nhắn/ }).fill('Nhớ mang laptop');
+  await screen.getByRole('button', { name: 'Gửi', exact: true }).click();
+  await screen.locator('[data-message-id]').getByText('Nhớ mang laptop').click({ button: 'right' });
+  await dialog(page).getByRole('button', { name: 'Ghim tin nhắn' }).click();
+  await screen.getByRole('button', { name: 'Thêm tuỳ chọn' }).click();
+  await page.getByRole('menuitem', { name: 'Thông tin' }).click();
+  await expect(p.getByText('Tệp (1)')).toBeVisible({ timeout: 15_000 });
+  await expect(p.getByText('bao-cao.pdf')).toBeVisible();
+  await expect(p.getByText('Ảnh (', { exact: false })).toHaveCount(0);
+  await p.getByRole('tab', { name: 'Đã ghim' }).click();
+  const pin = p.getByRole('button', { name: /Nhớ mang laptop/ });
+  await expect(pin).toContainText('Minh Anh · ');
+  if (shots) {
+    await page.screenshot({ path: `${shots}/pinned-light.png` });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: `${shots}/pinned-dark.png` });
+    await page.emulateMedia({ colorScheme: 'light' });
+  }
+  await pin.click();
+  await expect(p).toHaveCount(0);
+  await expect(screen.locator('[data-message-id]').getByText('Nhớ mang laptop')).toBeInViewport();
 });
 
 test('an invite link: made with 7 days and no limit, used by another user, revoked', async ({ page, baseURL }) => {
