@@ -49,7 +49,7 @@ export class FileRig extends LinkRig implements TransfersEngine {
       mayServe: (user, id, row) => local.mayServe(user, id, row),
       localFile: (att) => local.localFile(att),
       newTempFilePath: () => local.newTempFilePath(),
-      saveFetched: (att, room, tmp) => local.saveFetched(att, room, tmp),
+      saveFetched: (att, room, tmp, streamed) => local.saveFetched(att, room, tmp, streamed),
       storeLocalFile: (mime, name, room, src) => local.storeLocalFile(mime, name, room, src),
     };
     rig.files = new FileTransfers(rig, () => 4_294_967_296, rig.store, rig.states);
