@@ -348,7 +348,7 @@ export class FileTransfers {
       if (live() && sent >= row.size) await ch.sendText(JSON.stringify({ t: 'end' }));
     } catch (e) {
       Log.d(TAG, `phục vụ tệp lỗi: ${String(e)}`);
-      // werift wedges the whole connection when a channel closes with data still queued
+      // what was handed over still arrives, so the asking side sees the cut where it happened
       await this.#drained(ch);
       ch.close();
     } finally {
