@@ -57,6 +57,12 @@ export class FileRig extends LinkRig implements TransfersEngine {
     return rig;
   }
 
+  /** Ends every transfer of this side, closing its file channels mid-file, and starts afresh. */
+  restartTransfers(): void {
+    this.files.dispose();
+    this.files = new FileTransfers(this, () => 4_294_967_296, this.store, this.states);
+  }
+
   fileCandidates(): PeerLink[] {
     return [...this.links.values()].filter((l) => l.state === LinkState.open);
   }
