@@ -18,7 +18,7 @@ import { type _Item, ingestEvents } from './ingest';
 import { markDelivered, setReceipt } from './receipts';
 import { type SendOptions, StoreActions, type TaskOptions } from './store_actions';
 import { StoreBackup } from './store_backup';
-import { LocalFiles } from './local_files';
+import { LocalFiles, type StreamedDigest } from './local_files';
 import { FileChanged } from './file_changed';
 import { jsTrim, truthy } from './js_compat';
 import { previewOf, resolveReplyFrom } from './message_fold';
@@ -574,8 +574,8 @@ export class ChatStore {
     return this.#files.storeLocalFile(mime, name, roomId, sourcePath);
   }
 
-  saveFetched(att: Attachment, roomId: string, tempPath: string | undefined): Promise<FileRec> {
-    return this.#files.saveFetched(att, roomId, tempPath);
+  saveFetched(att: Attachment, roomId: string, tempPath: string | undefined, streamed?: StreamedDigest): Promise<FileRec> {
+    return this.#files.saveFetched(att, roomId, tempPath, streamed);
   }
 
   newTempFilePath(): string {
