@@ -125,6 +125,19 @@ function distinct<T>(list: readonly T[]): T[] {
 
 const flag = (b: boolean): number => (b ? 1 : 0);
 
+function roomLogRecOf(room: string, r: SqlRow): RoomLogRec {
+  const data = _decode(r.data);
+  return new RoomLogRec({
+    room,
+    id: int(r, 'id'),
+    actorId: optText(r, 'actor_id'),
+    action: text(r, 'action'),
+    targetId: optText(r, 'target_id'),
+    data: isPlainMap(data) ? data : {},
+    createdAt: int(r, 'created_at'),
+  });
+}
+
 export type QueryOptions = {
   ex?: SqlExecutor;
   limit?: number;
@@ -274,6 +287,22 @@ export class ChatDb {
     return rows.map((r) => this._eventOf(r));
   }
 
+  /** The events targeting each of the ids, in one statement per 500 ids; an id nothing targets is absent. */
+  async eventsByTargets(targets: readonly string[], ex: SqlExecutor): Promise<Map<string, EventRec[]>> {
+    const out = new Map<string, EventRec[]>();
+    for (const chunk of _chunks(distinct(targets))) {
+      const rows = await ex.query(`SELECT ${eventCols} FROM events WHERE target IN (${_qs(chunk.length)})`, chunk);
+      for (const row of rows) {
+        const e = this._eventOf(row);
+        const t = e.target as string;
+        const list = out.get(t);
+        if (list) list.push(e);
+        else out.set(t, [e]);
+      }
+    }
+    return out;
+  }
+
   /** Ids of the room's messages targeted by a recall or a task mark, whose verdict hangs on roles. */
   async judgedTargetsOfRoom(room: string, tx: SqlExecutor): Promise<string[]> {
     const rows = await tx.query(
@@ -387,6 +416,26 @@ export class ChatDb {
   async getMessage(id: string, ex: SqlExecutor = this.#db): Promise<MessageRec | undefined> {
     const rows = await ex.query(`SELECT m.id, m.data, ${deliveredCol} FROM messages m WHERE m.id = ?`, [id]);
     return (await this._messagesOf(rows, ex))[0];
+  }
+
+  /** The stored messages among the ids, in one statement per 500 ids. */
+  async getMessages(ids: readonly string[], ex: SqlExecutor): Promise<Map<string, MessageRec>> {
+    const out = new Map<string, MessageRec>();
+    for (const chunk of _chunks(distinct(ids))) {
+      const rows = await ex.query(`SELECT m.id, m.data, ${deliveredCol} FROM messages m WHERE m.id IN (${_qs(chunk.length)})`, chunk);
+      for (const m of await this._messagesOf(rows, ex)) out.set(m.id, m);
+    }
+    return out;
+  }
+
+  /** Which of the ids some stored message quotes. */
+  async quotedIds(ids: readonly string[], ex: SqlExecutor): Promise<Set<string>> {
+    const out = new Set<string>();
+    for (const chunk of _chunks(distinct(ids))) {
+      const rows = await ex.query(`SELECT DISTINCT reply_id FROM messages WHERE reply_id IN (${_qs(chunk.length)})`, chunk);
+      for (const r of rows) out.add(text(r, 'reply_id'));
+    }
+    return out;
   }
 
   async deleteMessage(id: string, tx: SqlExecutor): Promise<void> {
@@ -656,18 +705,21 @@ export class ChatDb {
 
   async roomLogOf(room: string, ex: SqlExecutor = this.#db): Promise<RoomLogRec[]> {
     const rows = await ex.query('SELECT * FROM room_log WHERE room = ? ORDER BY id', [room]);
-    return rows.map((r) => {
-      const data = _decode(r.data);
-      return new RoomLogRec({
-        room,
-        id: int(r, 'id'),
-        actorId: optText(r, 'actor_id'),
-        action: text(r, 'action'),
-        targetId: optText(r, 'target_id'),
-        data: isPlainMap(data) ? data : {},
-        createdAt: int(r, 'created_at'),
-      });
-    });
+    return rows.map((r) => roomLogRecOf(room, r));
+  }
+
+  /** The logs of the rooms, each in id order, in one statement per 500 rooms; every room is present. */
+  async roomLogsOf(rooms: readonly string[], ex: SqlExecutor): Promise<Map<string, RoomLogRec[]>> {
+    const out = new Map<string, RoomLogRec[]>();
+    for (const chunk of _chunks(distinct(rooms))) {
+      for (const room of chunk) out.set(room, []);
+      const rows = await ex.query(`SELECT * FROM room_log WHERE room IN (${_qs(chunk.length)}) ORDER BY room, id`, chunk);
+      for (const r of rows) {
+        const room = text(r, 'room');
+        out.get(room)?.push(roomLogRecOf(room, r));
+      }
+    }
+    return out;
   }
 
   async hasAdminTrace(room: string, user: string): Promise<boolean> {

@@ -317,7 +317,7 @@ export class ChatStore {
       }
     }
     const acceptedIds = new Set(accepted.map((e) => e.id));
-    await Promise.all([this.#rebuild.readRoles(t, rooms), this.#rebuild.readAhead(t, ids)]);
+    await this.#rebuild.readAhead(t, ids, rooms);
     // A fold that fails ends the transaction: nothing of the batch stays, rather than a
     // message shown one way while its events say another.
     for (const id of ids) {
