@@ -495,6 +495,35 @@ export class ChatDb {
     return row ? { unread: int(row, 'unread'), mentions: int(row, 'mentions') } : { unread: 0, mentions: 0 };
   }
 
+  /** The newest message of each room (as `lastMessage` picks it), in one statement per 500 rooms. */
+  async lastMessages(rooms: readonly string[], ex: SqlExecutor): Promise<Map<string, MessageRec>> {
+    const out = new Map<string, MessageRec>();
+    for (const chunk of _chunks(distinct(rooms))) {
+      const rows = await ex.query(
+        `SELECT m.id, m.data, ${deliveredCol} FROM messages m WHERE m.id IN (SELECT (SELECT x.id FROM messages x WHERE x.room = r.value ORDER BY x.ts DESC, x.id DESC LIMIT 1) FROM json_each(?) r)`,
+        [JSON.stringify(chunk)],
+      );
+      for (const m of await this._messagesOf(rows, ex)) out.set(m.room, m);
+    }
+    return out;
+  }
+
+  /** `unreadCounts` of many rooms, each after its own read time, in one statement per 500 rooms. */
+  async unreadCountsOf(reads: ReadonlyMap<string, number>, me: string, ex: SqlExecutor): Promise<Map<string, { unread: number; mentions: number }>> {
+    const out = new Map<string, { unread: number; mentions: number }>();
+    for (const chunk of _chunks([...reads.keys()])) {
+      const params: SqlValue[] = [];
+      for (const room of chunk) params.push(room, reads.get(room) ?? 0);
+      params.push(me, me, me);
+      const rows = await ex.query(
+        `WITH r(room, read_ts) AS (VALUES ${chunk.map(() => '(?, ?)').join(', ')}) SELECT r.room AS room, COUNT(m.id) AS unread, COALESCE(SUM(CASE WHEN m.id IS NOT NULL AND (EXISTS (SELECT 1 FROM msg_mentions mm WHERE mm.msg_id = m.id AND (mm.user = ? OR mm.user = 'all')) OR EXISTS (SELECT 1 FROM msg_assignees ma WHERE ma.msg_id = m.id AND ma.user = ?)) THEN 1 ELSE 0 END), 0) AS mentions FROM r LEFT JOIN messages m ON m.room = r.room AND m.ts > r.read_ts AND m.author <> ? AND m.deleted = 0 GROUP BY r.room`,
+        params,
+      );
+      for (const row of rows) out.set(text(row, 'room'), { unread: int(row, 'unread'), mentions: int(row, 'mentions') });
+    }
+    return out;
+  }
+
   async countMessages(where: SqlFragment, args: readonly SqlValue[]): Promise<number> {
     return countOf(await this.#db.query(`SELECT COUNT(*) FROM messages m WHERE ${where}`, args));
   }
@@ -612,6 +641,16 @@ export class ChatDb {
   async getReceipt(room: string, user: string, ex: SqlExecutor = this.#db): Promise<ReceiptRec | undefined> {
     const rows = await ex.query('SELECT read_ts FROM receipts WHERE room = ? AND user = ?', [room, user]);
     return rows[0] ? new ReceiptRec(room, user, num(rows[0], 'read_ts')) : undefined;
+  }
+
+  /** The read times of one user in each of the rooms that has a receipt, in one statement per 500 rooms. */
+  async readTsOf(rooms: readonly string[], user: string, ex: SqlExecutor): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (const chunk of _chunks(distinct(rooms))) {
+      const rows = await ex.query(`SELECT room, read_ts FROM receipts WHERE user = ? AND room IN (${_qs(chunk.length)})`, [user, ...chunk]);
+      for (const r of rows) out.set(text(r, 'room'), num(r, 'read_ts'));
+    }
+    return out;
   }
 
   async receiptsOfRooms(rooms: readonly string[]): Promise<ReceiptRec[]> {

@@ -395,9 +395,19 @@ export class ChatStore {
       const part = rooms.slice(i, i + roomStatesPerTx);
       const ok = new Set<string>();
       try {
-        // The rooms' reads are issued together, so the whole part crosses to the database in
-        // a few round trips instead of a few per room.
         await this.db.transaction(async (tx) => {
+          try {
+            for (const s of await this._roomStatesOf(part, tx)) {
+              await this.db.putRoomState(s, tx);
+              ok.add(s.room);
+            }
+            return;
+          } catch (e) {
+            // One room's damaged row must not hold back the others: they are counted one by one.
+            Log.w('store', `room states of ${part.length} rooms failed together`, e);
+          }
+          // The rooms' reads are issued together, so the whole part crosses to the database in
+          // a few round trips instead of a few per room.
           await Promise.all(
             part.map(async (room) => {
               try {
@@ -415,6 +425,25 @@ export class ChatStore {
       }
     }
     if (done.size > 0) this.changes.emit(this.changes.roomStates, done);
+  }
+
+  /** What `recomputeRoomState` stores for each room, read for all of them in a few statements. */
+  async _roomStatesOf(rooms: readonly string[], ex: SqlExecutor): Promise<RoomStateRec[]> {
+    const [reads, lasts] = await Promise.all([this.db.readTsOf(rooms, this.userId, ex), this.db.lastMessages(rooms, ex)]);
+    const counts = await this.db.unreadCountsOf(new Map(rooms.map((r) => [r, reads.get(r) ?? 0])), this.userId, ex);
+    return rooms.map((room) => {
+      const last = lasts.get(room);
+      const c = counts.get(room) ?? { unread: 0, mentions: 0 };
+      return new RoomStateRec({
+        room,
+        lastId: last?.id,
+        lastTs: last?.ts ?? 0,
+        lastAuthor: last?.author,
+        lastPreview: previewOf(last),
+        unread: c.unread,
+        mentions: c.mentions,
+      });
+    });
   }
 
   async recomputeRoomState(room: string, ex: SqlExecutor = this.db.handle): Promise<RoomStateRec> {

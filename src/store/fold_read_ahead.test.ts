@@ -42,7 +42,7 @@ async function workload(seed: number, keys: Map<string, SoftwareDeviceKey>): Pro
     if (bases.length === 0 || r < 0.45) {
       const task = rnd() < 0.15;
       const body: JsonMap = task ? { title: `việc ${i}`, assignees: [pick(users)] } : { text: `tin ${i}` };
-      if (!task && rnd() < 0.3) body.mentions = [pick(users)];
+      if (!task && rnd() < 0.3) body.mentions = [pick([...users, 'all'])];
       const quoted = bases.length > 0 && rnd() < 0.35 ? pick(bases) : undefined;
       if (!task && quoted) body.reply = { id: quoted.id, author: quoted.author, text: 'trích' };
       else if (!task && later.length > 0 && rnd() < 0.15) {
@@ -128,6 +128,15 @@ async function expectSame(batches: readonly (readonly JsonMap[])[], registry: Ke
   const held = await rows(fast.store);
   expect(held).toEqual(await rows(slow.store));
   expect(fastNotices()).toEqual(slowNotices());
+  // The room-state pass reads all rooms at once; it must count as one room at a time does.
+  const some = ['r1', 'r2', 'r3'];
+  for (const readTs of [0, T0 - 3_600_000 + 30_000, T0]) {
+    if (readTs > 0) await fast.store.setReceipt('r1', ME, readTs);
+    const each = [];
+    for (const r of some) each.push(await fast.store.recomputeRoomState(r));
+    if (readTs === 0 && minAccepted > 10) expect(each.some((x) => x.mentions > 0 && x.unread > x.mentions)).toBe(true);
+    expect(await fast.store._roomStatesOf(some, fast.store.db.handle)).toEqual(each);
+  }
   for (const d of [slow, fast]) await d.store.close();
 }
 
