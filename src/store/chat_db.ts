@@ -688,6 +688,19 @@ export class ChatDb {
     ]);
   }
 
+  /** Room states of distinct rooms, 100 rows per statement. */
+  async putRoomStates(states: readonly RoomStateRec[], ex: SqlExecutor): Promise<void> {
+    const stmts: SqlStatement[] = [];
+    for (let i = 0; i < states.length; i += 100) {
+      const part = states.slice(i, i + 100);
+      stmts.push({
+        sql: `INSERT OR REPLACE INTO room_state (room, last_id, last_ts, last_author, last_preview, unread, mentions) VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+        params: part.flatMap((s) => [s.room, s.lastId ?? null, s.lastTs, s.lastAuthor ?? null, s.lastPreview, s.unread, s.mentions]),
+      });
+    }
+    await writeAll(ex, stmts);
+  }
+
   async allRoomStates(): Promise<RoomStateRec[]> {
     return (await this.#db.query('SELECT * FROM room_state')).map((r) => this._roomStateOf(r));
   }

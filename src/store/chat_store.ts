@@ -397,10 +397,9 @@ export class ChatStore {
       try {
         await this.db.transaction(async (tx) => {
           try {
-            for (const s of await this._roomStatesOf(part, tx)) {
-              await this.db.putRoomState(s, tx);
-              ok.add(s.room);
-            }
+            const states = await this._roomStatesOf(part, tx);
+            await this.db.putRoomStates(states, tx);
+            for (const s of states) ok.add(s.room);
             return;
           } catch (e) {
             // One room's damaged row must not hold back the others: they are counted one by one.

@@ -128,7 +128,9 @@ async function expectSame(batches: readonly (readonly JsonMap[])[], registry: Ke
   const held = await rows(fast.store);
   expect(held).toEqual(await rows(slow.store));
   expect(fastNotices()).toEqual(slowNotices());
-  // The room-state pass reads all rooms at once; it must count as one room at a time does.
+  // The room-state pass reads and writes all rooms at once; it must count as one room at a time does.
+  for (const r of ['r1', 'r2']) if (held.room_state?.some((x) => x.includes(`"room":"${r}"`))) await fast.store.recomputeRoomState(r);
+  expect((await rows(fast.store)).room_state).toEqual(held.room_state);
   const some = ['r1', 'r2', 'r3'];
   for (const readTs of [0, T0 - 3_600_000 + 30_000, T0]) {
     if (readTs > 0) await fast.store.setReceipt('r1', ME, readTs);
