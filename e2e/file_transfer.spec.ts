@@ -51,3 +51,20 @@ test('files of 0 B, 65 537 B and about 20 MB travel between two Chromium pages a
   await a.context().close();
   await b.context().close();
 });
+
+test('a file channel closed by the asking side mid-file leaves the connection flowing', async ({ browser }) => {
+  test.setTimeout(240_000);
+  const { a, b } = await pagePair(browser);
+  const big = await a.evaluate((s) => window.qoFilePage.put(s), 32 * 1_048_576);
+  const small = await a.evaluate((s) => window.qoFilePage.put(s), 65_537);
+  // the holder keeps megabytes queued when the channel closes
+  expect(await b.evaluate(([x, n]) => window.qoFilePage.abortFetch(x, n), [big, 2 * 1_048_576] as const)).toBeNull();
+  // at once: a new file channel and the control channel both carry, within the first request's wait
+  const got = await b.evaluate((x) => window.qoFilePage.fetch(x), small);
+  expect(got.path).not.toBeNull();
+  expect(got.ms).toBeLessThan(15_000);
+  expect(await b.evaluate((p) => window.qoFilePage.sha256(p), got.path!)).toBe(small.sha256);
+  expect(await b.evaluate(() => window.qoFilePage.temps())).toEqual([]);
+  await a.context().close();
+  await b.context().close();
+});

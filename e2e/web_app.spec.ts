@@ -98,6 +98,8 @@ test('the app installs: a manifest drawn from the logo and the tokens, and one w
 });
 
 test('after one visit the page opens with the stand-in stopped: the offline bar, not a blank page; the session comes back with the server', async ({ page }) => {
+  // two server starts on a loaded machine
+  test.setTimeout(120_000);
   await signInFresh(page);
   await workerReady(page);
   await stopServer();
@@ -109,8 +111,12 @@ test('after one visit the page opens with the stand-in stopped: the offline bar,
   } finally {
     await startServer();
   }
-  await page.getByRole('button', { name: 'Thử ngay' }).click();
-  await expect(tab(page, 'Tin nhắn')).toBeVisible({ timeout: 20_000 });
+  // the app may reconnect by itself before the button is pressed, and the bar then goes
+  await page
+    .getByRole('button', { name: 'Thử ngay' })
+    .click({ timeout: 5_000 })
+    .catch(() => undefined);
+  await expect(tab(page, 'Tin nhắn')).toBeVisible({ timeout: 30_000 });
 });
 
 test('the user agent names the real system and browser, and the stand-in keeps it with the session', async ({ page }) => {

@@ -82,6 +82,7 @@ export async function runChromium(size: number): Promise<Figures | string> {
     for (const dev of DEVS) {
       const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
       const page = await context.newPage();
+      if (process.env.QO_BENCH_CONSOLE) page.on('console', (m) => console.log('page:', m.text()));
       await page.exposeFunction('qoSignalOut', (to: string, from: string, data: unknown) => {
         void pages.get(to)?.evaluate(([f, d]) => window.qoFilePage.deliver(f, d as never), [from, data] as const);
       });

@@ -49,12 +49,18 @@ export class FileRig extends LinkRig implements TransfersEngine {
       mayServe: (user, id, row) => local.mayServe(user, id, row),
       localFile: (att) => local.localFile(att),
       newTempFilePath: () => local.newTempFilePath(),
-      saveFetched: (att, room, tmp) => local.saveFetched(att, room, tmp),
+      saveFetched: (att, room, tmp, streamed) => local.saveFetched(att, room, tmp, streamed),
       storeLocalFile: (mime, name, room, src) => local.storeLocalFile(mime, name, room, src),
     };
     rig.files = new FileTransfers(rig, () => 4_294_967_296, rig.store, rig.states);
     rig.start();
     return rig;
+  }
+
+  /** Ends every transfer of this side, closing its file channels mid-file, and starts afresh. */
+  restartTransfers(): void {
+    this.files.dispose();
+    this.files = new FileTransfers(this, () => 4_294_967_296, this.store, this.states);
   }
 
   fileCandidates(): PeerLink[] {

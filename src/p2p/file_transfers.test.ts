@@ -206,7 +206,8 @@ describe('serving and fetching', () => {
     await advance(rig.clock, 200);
     expect(asker.transfers._pending.size).toBe(0);
     expect(ch.peak).toBeLessThanOrEqual(fileTimings.highWater + 65_536 + 1024);
-    expect(await rig.temps(asker)).toEqual([]);
+    // the ended request deletes its temporary file on its own, a few I/O turns later
+    await waitReal('the temporary file gone', async () => (await rig.temps(asker)).length === 0);
     asker.transfers.dispose();
   });
 

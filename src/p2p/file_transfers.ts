@@ -8,7 +8,7 @@ import type { FileRec } from '../store/file_rec';
 import type { FileSink, FileSource, FileStore } from '../store/file_store_port';
 import { truthy } from '../store/js_compat';
 import { isPlainMap } from '../store/json_read';
-import { sha256Re } from '../store/local_files';
+import { type StreamedDigest, sha256Re } from '../store/local_files';
 import type { Attachment } from '../store/message_rec';
 import { fileIdRe } from '../store/prepare_event';
 import { type ChannelLike, channelNotOpenText, LinkStateError } from './link_transport';
@@ -98,7 +98,7 @@ export interface TransfersStore {
   mayServe(requester: string, fileId: string, row: FileRec): Promise<boolean>;
   localFile(att: Attachment): Promise<FileRec | undefined>;
   newTempFilePath(): string;
-  saveFetched(att: Attachment, roomId: string, tempPath: string | undefined): Promise<FileRec>;
+  saveFetched(att: Attachment, roomId: string, tempPath: string | undefined, streamed?: StreamedDigest): Promise<FileRec>;
 }
 
 export type TransfersMap = ReadonlyMap<string, TransferState>;
@@ -348,7 +348,7 @@ export class FileTransfers {
       if (live() && sent >= row.size) await ch.sendText(JSON.stringify({ t: 'end' }));
     } catch (e) {
       Log.d(TAG, `phục vụ tệp lỗi: ${String(e)}`);
-      // werift wedges the whole connection when a channel closes with data still queued
+      // what was handed over still arrives, so the asking side sees the cut where it happened
       await this.#drained(ch);
       ch.close();
     } finally {
@@ -567,7 +567,8 @@ export class FileTransfers {
       await p.sink?.close();
       const digest = p.hash.close();
       if (p.received === p.att.size && digest === p.att.sha256) {
-        const row = await this.store.saveFetched(p.att, p.roomId, p.tempPath);
+        // the bytes were hashed on their way in: the store need not read them again
+        const row = await this.store.saveFetched(p.att, p.roomId, p.tempPath, { size: p.received, sha256: digest });
         p.tempPath = undefined;
         this._finish(p, row.path);
         return;

@@ -203,6 +203,44 @@ describe('file transfer on werift', () => {
     expect(await temps(asker)).toEqual([]);
   }, 240_000);
 
+  it('the asking side closing a file channel mid-file leaves the link flowing, and the next file channel works', async () => {
+    const holder = await node(ME, ME_DEV);
+    const asker = await node(BOB, BOB_DEV);
+    await linked(asker, holder);
+    const { att } = await post(holder, 16 * 1_048_576);
+    const small = await post(holder, 65_537);
+    const src = join(tmp.root, `lonely-${++n}`);
+    writeFileSync(src, new Uint8Array(1000));
+    const row = await holder.store.storeLocalFile('', 'x.bin', 'r1', src);
+    const lonely = new Attachment({ fileId: row.fileId, name: 'x.bin', mime: row.mime, size: row.size, sha256: row.sha256, kind: 'file' });
+    const fetch = asker.files.fetchFile(att, 'r1', ME);
+    // the holder keeps about 4 MiB queued: the close comes while much of it is still to leave
+    await until('bytes arriving', () => (asker.states.value.get(att.fileId)?.done ?? 0) > 2 * 1_048_576);
+    asker.files.dispose();
+    expect(await fetch).toBeUndefined();
+
+    const files = new FileTransfers(asker.engine, () => 4_294_967_296, asker.store, asker.states, { timings });
+    asker.engine.transfers = files;
+    // at once, while the holder's half of the closed stream's reset still waits for its queued
+    // bytes to arrive: a new file channel on the same connection carries a whole file, asked once
+    const serve = holder.files.serveFile.bind(holder.files);
+    let served = 0;
+    holder.files.serveFile = (...args) => {
+      served++;
+      return serve(...args);
+    };
+    const path = await files.fetchFile(small.att, 'r1', ME);
+    expect(path).toBeDefined();
+    expect(readFileSync(path!).equals(readFileSync(small.row.path))).toBe(true);
+    expect(served).toBe(1);
+    // refusals come back over the control channel at once, in every pass
+    const t0 = Date.now();
+    expect(await files.fetchFile(lonely, 'r1', ME)).toBeUndefined();
+    expect(Date.now() - t0).toBeLessThan(timings.requestTimeout);
+    expect(asker.engine.links.get(holder.addr.toString())?.state).toBe(LinkState.open);
+    files.dispose();
+  }, 120_000);
+
   it('dispose during a transfer ends the fetch with none and removes its temporary file', async () => {
     const holder = await node(ME, ME_DEV);
     const asker = await node(BOB, BOB_DEV);

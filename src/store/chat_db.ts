@@ -125,6 +125,19 @@ function distinct<T>(list: readonly T[]): T[] {
 
 const flag = (b: boolean): number => (b ? 1 : 0);
 
+function roomLogRecOf(room: string, r: SqlRow): RoomLogRec {
+  const data = _decode(r.data);
+  return new RoomLogRec({
+    room,
+    id: int(r, 'id'),
+    actorId: optText(r, 'actor_id'),
+    action: text(r, 'action'),
+    targetId: optText(r, 'target_id'),
+    data: isPlainMap(data) ? data : {},
+    createdAt: int(r, 'created_at'),
+  });
+}
+
 export type QueryOptions = {
   ex?: SqlExecutor;
   limit?: number;
@@ -274,6 +287,22 @@ export class ChatDb {
     return rows.map((r) => this._eventOf(r));
   }
 
+  /** The events targeting each of the ids, in one statement per 500 ids; an id nothing targets is absent. */
+  async eventsByTargets(targets: readonly string[], ex: SqlExecutor): Promise<Map<string, EventRec[]>> {
+    const out = new Map<string, EventRec[]>();
+    for (const chunk of _chunks(distinct(targets))) {
+      const rows = await ex.query(`SELECT ${eventCols} FROM events WHERE target IN (${_qs(chunk.length)})`, chunk);
+      for (const row of rows) {
+        const e = this._eventOf(row);
+        const t = e.target as string;
+        const list = out.get(t);
+        if (list) list.push(e);
+        else out.set(t, [e]);
+      }
+    }
+    return out;
+  }
+
   /** Ids of the room's messages targeted by a recall or a task mark, whose verdict hangs on roles. */
   async judgedTargetsOfRoom(room: string, tx: SqlExecutor): Promise<string[]> {
     const rows = await tx.query(
@@ -389,6 +418,26 @@ export class ChatDb {
     return (await this._messagesOf(rows, ex))[0];
   }
 
+  /** The stored messages among the ids, in one statement per 500 ids. */
+  async getMessages(ids: readonly string[], ex: SqlExecutor): Promise<Map<string, MessageRec>> {
+    const out = new Map<string, MessageRec>();
+    for (const chunk of _chunks(distinct(ids))) {
+      const rows = await ex.query(`SELECT m.id, m.data, ${deliveredCol} FROM messages m WHERE m.id IN (${_qs(chunk.length)})`, chunk);
+      for (const m of await this._messagesOf(rows, ex)) out.set(m.id, m);
+    }
+    return out;
+  }
+
+  /** Which of the ids some stored message quotes. */
+  async quotedIds(ids: readonly string[], ex: SqlExecutor): Promise<Set<string>> {
+    const out = new Set<string>();
+    for (const chunk of _chunks(distinct(ids))) {
+      const rows = await ex.query(`SELECT DISTINCT reply_id FROM messages WHERE reply_id IN (${_qs(chunk.length)})`, chunk);
+      for (const r of rows) out.add(text(r, 'reply_id'));
+    }
+    return out;
+  }
+
   async deleteMessage(id: string, tx: SqlExecutor): Promise<void> {
     await writeAll(tx, [
       { sql: 'DELETE FROM messages WHERE id = ?', params: [id] },
@@ -444,6 +493,35 @@ export class ChatDb {
     );
     const row = rows[0];
     return row ? { unread: int(row, 'unread'), mentions: int(row, 'mentions') } : { unread: 0, mentions: 0 };
+  }
+
+  /** The newest message of each room (as `lastMessage` picks it), in one statement per 500 rooms. */
+  async lastMessages(rooms: readonly string[], ex: SqlExecutor): Promise<Map<string, MessageRec>> {
+    const out = new Map<string, MessageRec>();
+    for (const chunk of _chunks(distinct(rooms))) {
+      const rows = await ex.query(
+        `SELECT m.id, m.data, ${deliveredCol} FROM messages m WHERE m.id IN (SELECT (SELECT x.id FROM messages x WHERE x.room = r.value ORDER BY x.ts DESC, x.id DESC LIMIT 1) FROM json_each(?) r)`,
+        [JSON.stringify(chunk)],
+      );
+      for (const m of await this._messagesOf(rows, ex)) out.set(m.room, m);
+    }
+    return out;
+  }
+
+  /** `unreadCounts` of many rooms, each after its own read time, in one statement per 500 rooms. */
+  async unreadCountsOf(reads: ReadonlyMap<string, number>, me: string, ex: SqlExecutor): Promise<Map<string, { unread: number; mentions: number }>> {
+    const out = new Map<string, { unread: number; mentions: number }>();
+    for (const chunk of _chunks([...reads.keys()])) {
+      const params: SqlValue[] = [];
+      for (const room of chunk) params.push(room, reads.get(room) ?? 0);
+      params.push(me, me, me);
+      const rows = await ex.query(
+        `WITH r(room, read_ts) AS (VALUES ${chunk.map(() => '(?, ?)').join(', ')}) SELECT r.room AS room, COUNT(m.id) AS unread, COALESCE(SUM(CASE WHEN m.id IS NOT NULL AND (EXISTS (SELECT 1 FROM msg_mentions mm WHERE mm.msg_id = m.id AND (mm.user = ? OR mm.user = 'all')) OR EXISTS (SELECT 1 FROM msg_assignees ma WHERE ma.msg_id = m.id AND ma.user = ?)) THEN 1 ELSE 0 END), 0) AS mentions FROM r LEFT JOIN messages m ON m.room = r.room AND m.ts > r.read_ts AND m.author <> ? AND m.deleted = 0 GROUP BY r.room`,
+        params,
+      );
+      for (const row of rows) out.set(text(row, 'room'), { unread: int(row, 'unread'), mentions: int(row, 'mentions') });
+    }
+    return out;
   }
 
   async countMessages(where: SqlFragment, args: readonly SqlValue[]): Promise<number> {
@@ -565,6 +643,16 @@ export class ChatDb {
     return rows[0] ? new ReceiptRec(room, user, num(rows[0], 'read_ts')) : undefined;
   }
 
+  /** The read times of one user in each of the rooms that has a receipt, in one statement per 500 rooms. */
+  async readTsOf(rooms: readonly string[], user: string, ex: SqlExecutor): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (const chunk of _chunks(distinct(rooms))) {
+      const rows = await ex.query(`SELECT room, read_ts FROM receipts WHERE user = ? AND room IN (${_qs(chunk.length)})`, [user, ...chunk]);
+      for (const r of rows) out.set(text(r, 'room'), num(r, 'read_ts'));
+    }
+    return out;
+  }
+
   async receiptsOfRooms(rooms: readonly string[]): Promise<ReceiptRec[]> {
     const out: ReceiptRec[] = [];
     for (const chunk of _chunks(distinct(rooms))) {
@@ -598,6 +686,19 @@ export class ChatDb {
         params: [s.room, s.lastId ?? null, s.lastTs, s.lastAuthor ?? null, s.lastPreview, s.unread, s.mentions],
       },
     ]);
+  }
+
+  /** Room states of distinct rooms, 100 rows per statement. */
+  async putRoomStates(states: readonly RoomStateRec[], ex: SqlExecutor): Promise<void> {
+    const stmts: SqlStatement[] = [];
+    for (let i = 0; i < states.length; i += 100) {
+      const part = states.slice(i, i + 100);
+      stmts.push({
+        sql: `INSERT OR REPLACE INTO room_state (room, last_id, last_ts, last_author, last_preview, unread, mentions) VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+        params: part.flatMap((s) => [s.room, s.lastId ?? null, s.lastTs, s.lastAuthor ?? null, s.lastPreview, s.unread, s.mentions]),
+      });
+    }
+    await writeAll(ex, stmts);
   }
 
   async allRoomStates(): Promise<RoomStateRec[]> {
@@ -656,18 +757,21 @@ export class ChatDb {
 
   async roomLogOf(room: string, ex: SqlExecutor = this.#db): Promise<RoomLogRec[]> {
     const rows = await ex.query('SELECT * FROM room_log WHERE room = ? ORDER BY id', [room]);
-    return rows.map((r) => {
-      const data = _decode(r.data);
-      return new RoomLogRec({
-        room,
-        id: int(r, 'id'),
-        actorId: optText(r, 'actor_id'),
-        action: text(r, 'action'),
-        targetId: optText(r, 'target_id'),
-        data: isPlainMap(data) ? data : {},
-        createdAt: int(r, 'created_at'),
-      });
-    });
+    return rows.map((r) => roomLogRecOf(room, r));
+  }
+
+  /** The logs of the rooms, each in id order, in one statement per 500 rooms; every room is present. */
+  async roomLogsOf(rooms: readonly string[], ex: SqlExecutor): Promise<Map<string, RoomLogRec[]>> {
+    const out = new Map<string, RoomLogRec[]>();
+    for (const chunk of _chunks(distinct(rooms))) {
+      for (const room of chunk) out.set(room, []);
+      const rows = await ex.query(`SELECT * FROM room_log WHERE room IN (${_qs(chunk.length)}) ORDER BY room, id`, chunk);
+      for (const r of rows) {
+        const room = text(r, 'room');
+        out.get(room)?.push(roomLogRecOf(room, r));
+      }
+    }
+    return out;
   }
 
   async hasAdminTrace(room: string, user: string): Promise<boolean> {

@@ -18,7 +18,7 @@ import { type _Item, ingestEvents } from './ingest';
 import { markDelivered, setReceipt } from './receipts';
 import { type SendOptions, StoreActions, type TaskOptions } from './store_actions';
 import { StoreBackup } from './store_backup';
-import { LocalFiles } from './local_files';
+import { LocalFiles, type StreamedDigest } from './local_files';
 import { FileChanged } from './file_changed';
 import { jsTrim, truthy } from './js_compat';
 import { previewOf, resolveReplyFrom } from './message_fold';
@@ -317,7 +317,7 @@ export class ChatStore {
       }
     }
     const acceptedIds = new Set(accepted.map((e) => e.id));
-    await Promise.all([this.#rebuild.readRoles(t, rooms), this.#rebuild.readAhead(t, ids)]);
+    await this.#rebuild.readAhead(t, ids, rooms);
     // A fold that fails ends the transaction: nothing of the batch stays, rather than a
     // message shown one way while its events say another.
     for (const id of ids) {
@@ -395,9 +395,18 @@ export class ChatStore {
       const part = rooms.slice(i, i + roomStatesPerTx);
       const ok = new Set<string>();
       try {
-        // The rooms' reads are issued together, so the whole part crosses to the database in
-        // a few round trips instead of a few per room.
         await this.db.transaction(async (tx) => {
+          try {
+            const states = await this._roomStatesOf(part, tx);
+            await this.db.putRoomStates(states, tx);
+            for (const s of states) ok.add(s.room);
+            return;
+          } catch (e) {
+            // One room's damaged row must not hold back the others: they are counted one by one.
+            Log.w('store', `room states of ${part.length} rooms failed together`, e);
+          }
+          // The rooms' reads are issued together, so the whole part crosses to the database in
+          // a few round trips instead of a few per room.
           await Promise.all(
             part.map(async (room) => {
               try {
@@ -415,6 +424,25 @@ export class ChatStore {
       }
     }
     if (done.size > 0) this.changes.emit(this.changes.roomStates, done);
+  }
+
+  /** What `recomputeRoomState` stores for each room, read for all of them in a few statements. */
+  async _roomStatesOf(rooms: readonly string[], ex: SqlExecutor): Promise<RoomStateRec[]> {
+    const [reads, lasts] = await Promise.all([this.db.readTsOf(rooms, this.userId, ex), this.db.lastMessages(rooms, ex)]);
+    const counts = await this.db.unreadCountsOf(new Map(rooms.map((r) => [r, reads.get(r) ?? 0])), this.userId, ex);
+    return rooms.map((room) => {
+      const last = lasts.get(room);
+      const c = counts.get(room) ?? { unread: 0, mentions: 0 };
+      return new RoomStateRec({
+        room,
+        lastId: last?.id,
+        lastTs: last?.ts ?? 0,
+        lastAuthor: last?.author,
+        lastPreview: previewOf(last),
+        unread: c.unread,
+        mentions: c.mentions,
+      });
+    });
   }
 
   async recomputeRoomState(room: string, ex: SqlExecutor = this.db.handle): Promise<RoomStateRec> {
@@ -574,8 +602,8 @@ export class ChatStore {
     return this.#files.storeLocalFile(mime, name, roomId, sourcePath);
   }
 
-  saveFetched(att: Attachment, roomId: string, tempPath: string | undefined): Promise<FileRec> {
-    return this.#files.saveFetched(att, roomId, tempPath);
+  saveFetched(att: Attachment, roomId: string, tempPath: string | undefined, streamed?: StreamedDigest): Promise<FileRec> {
+    return this.#files.saveFetched(att, roomId, tempPath, streamed);
   }
 
   newTempFilePath(): string {

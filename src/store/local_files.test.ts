@@ -230,6 +230,35 @@ describe('fetched files', () => {
     expect(existsSync(tmp)).toBe(false);
   });
 
+  it('a download hashed on its way in is stored without being read again', async () => {
+    let reads = 0;
+    const g = await open(
+      new (class extends NodeFileStore {
+        override readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+          reads++;
+          return super.readRange(path, offset, length);
+        }
+      })(root),
+    );
+    const tmp = download(g, 'ABC');
+    const r = await g.files.saveFetched(att('fid1', 'ABC'), 'r1', tmp, { size: 3, sha256: hex('ABC') });
+    expect(readFileSync(r.path, 'utf8')).toBe('ABC');
+    expect(reads).toBe(0);
+    expect(existsSync(tmp)).toBe(false);
+  });
+
+  it.each([
+    ['a streamed size that differs', 'ABC', { size: 2, sha256: hex('ABC') }],
+    ['a streamed hash that differs', 'ABC', { size: 3, sha256: hex('ABX') }],
+    ['a file on disk shorter than streamed', 'AB', { size: 3, sha256: hex('ABC') }],
+  ])('%s is refused: no row, no notice, no temporary file', async (_what, bytes, streamed) => {
+    const tmp = download(f, bytes);
+    await expect(f.files.saveFetched(att('fid1', 'ABC'), 'r1', tmp, streamed)).rejects.toBeInstanceOf(FileContentMismatchError);
+    expect(await f.db.countFiles()).toBe(0);
+    expect(f.changed).toEqual([]);
+    expect(existsSync(tmp)).toBe(false);
+  });
+
   it('a corrupted copy never replaces a good one', async () => {
     const good = await f.files.saveFetched(att('fid1', 'ABC'), 'r1', download(f, 'ABC'));
     await expect(f.files.saveFetched(att('fid1', 'ABC'), 'r2', download(f, 'ABX'))).rejects.toBeInstanceOf(FileContentMismatchError);

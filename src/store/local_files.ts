@@ -30,10 +30,13 @@ export interface LocalFilesHost {
   fileChanged(fileId: string): void;
 }
 
+/** Size and SHA-256 of a download, measured over the bytes as they were written. */
+export type StreamedDigest = { readonly size: number; readonly sha256: string };
+
 /** The file operations of the chat store. */
 export interface StoreFiles {
   storeLocalFile(mime: string, name: string, roomId: string, sourcePath: string): Promise<FileRec>;
-  saveFetched(att: Attachment, roomId: string, tempPath: string | undefined): Promise<FileRec>;
+  saveFetched(att: Attachment, roomId: string, tempPath: string | undefined, streamed?: StreamedDigest): Promise<FileRec>;
   newTempFilePath(): string;
   localFile(att: Attachment): Promise<FileRec | undefined>;
   fileForServe(fileId: string, sha256hex?: string): Promise<FileRec | undefined>;
@@ -100,7 +103,11 @@ export class LocalFiles implements StoreFiles {
     }
   }
 
-  async saveFetched(att: Attachment, roomId: string, tempPath: string | undefined): Promise<FileRec> {
+  /**
+   * With `streamed`, the caller hashed the bytes while writing them: the file is not read
+   * again, only its size on disk is checked beside the streamed figures.
+   */
+  async saveFetched(att: Attachment, roomId: string, tempPath: string | undefined, streamed?: StreamedDigest): Promise<FileRec> {
     if (tempPath === undefined || tempPath === '') {
       throw new InvalidArgumentError('tempPath', tempPath, 'cần đúng một trong bytes / tempPath');
     }
@@ -113,8 +120,11 @@ export class LocalFiles implements StoreFiles {
       const size = await this.#fs.size(tempPath);
       if (size === undefined) throw new FileSystemError('not-found', tempPath, 'no downloaded file');
       const expected = Math.trunc(att.size);
-      if (size !== expected) throw new FileContentMismatchError(`tệp tải về dài ${size} byte, cần ${expected}`);
-      if ((await this.#sha256Of(tempPath, size)) !== att.sha256) throw new FileContentMismatchError('SHA-256 của tệp tải về không khớp');
+      if (size !== expected || (streamed !== undefined && streamed.size !== expected)) {
+        throw new FileContentMismatchError(`tệp tải về dài ${size} byte, cần ${expected}`);
+      }
+      const hash = streamed?.sha256 ?? (await this.#sha256Of(tempPath, size));
+      if (hash !== att.sha256) throw new FileContentMismatchError('SHA-256 của tệp tải về không khớp');
       const row = await host.lock.run(async () => {
         this.#checkOpen();
         const db = host.db;

@@ -12,6 +12,7 @@ import type { SqlExecutor } from './sql_port';
 import { sqlConst } from './sql_fragment';
 import type { StoreChanges } from './store_changes';
 import type { _Tx } from './store_tx';
+import { _field, cleanReply } from './prepare_event';
 
 /** The alternative row key of a file whose bare id another file (other hash) holds. */
 export function fileKey(fileId: string, sha256: string): string {
@@ -29,6 +30,29 @@ export async function findFile(db: ChatDb, fileId: string, sha256: string, ex?: 
 }
 
 type FoldReads = [EventRec | undefined, EventRec[], MessageRec | undefined];
+
+/** A storing step's reads, made before its folds. */
+type ReadAhead = {
+  /** Ids whose fold reads are still held; each is used once. */
+  readonly folds: Set<string>;
+  /** Ids whose message rows were read. */
+  readonly read: ReadonlySet<string>;
+  /** Ids whose quoting messages were looked for; `quoted` holds those some message quoted. */
+  readonly checked: ReadonlySet<string>;
+  readonly events: ReadonlyMap<string, EventRec>;
+  readonly targeting: ReadonlyMap<string, EventRec[]>;
+  readonly messages: ReadonlyMap<string, MessageRec>;
+  readonly quoted: ReadonlySet<string>;
+  /** Ids that a message written since quotes. */
+  readonly quotedSince: Set<string>;
+};
+
+/** Tests turn the read-ahead off to compare with folds that read everything as they go. */
+export const _foldReads = { ahead: true };
+
+function quoteOf(base: EventRec): string | undefined {
+  return cleanReply(_field(base.body, 'reply'))?.id;
+}
 
 /**
  * Folds messages again inside a storage transaction and announces what a transaction changed.
@@ -55,21 +79,22 @@ export class Rebuilder {
     const ops = targeting.filter((e) => !e.scrubbed && e.room === base.room).sort(compareTsId);
     const m = baseToMessage(base);
     const baseAtt: readonly Attachment[] = m.att;
-    const roles = await this.#rolesOf(t, base.room);
-    const isAdmin = (u: string, ts: number): boolean => wasAdminAt(roles, room, u, ts);
-    for (const op of ops) applyOp(m, op, isAdmin);
+    if (ops.length > 0) {
+      const roles = await this.#rolesOf(t, base.room);
+      const isAdmin = (u: string, ts: number): boolean => wasAdminAt(roles, room, u, ts);
+      for (const op of ops) applyOp(m, op, isAdmin);
+    }
     if (base.scrubbed && !m.deleted) {
       if (stored) await this.dropMessage(t, id);
       return undefined;
     }
     if (m.reply) {
-      const held = await this.db.getMessage(m.reply.id, tx);
+      const held = await this.#messageOf(t, m.reply.id);
       m.reply = resolveReplyFrom(held, m.room, m.reply);
       m.replyId = m.reply.id;
     }
     m.deliveredTo = stored ? [...stored.deliveredTo] : [];
-    await this.db.putMessage(m, tx);
-    t.touch(m.room, m.id);
+    await this.#put(t, m);
     if (stored && stored.room !== m.room) t.touch(stored.room, m.id);
     if (m.deleted) {
       if (!base.scrubbed) await this.db.putEvent(base.scrubbedCopy(), tx);
@@ -82,29 +107,65 @@ export class Rebuilder {
     return m;
   }
 
-  // What a fold reads of a message, read ahead for a whole storing step in one crossing. Folding
-  // one message writes only its own base and its own operations' scrubbed copies, and the rows of
-  // messages it touches; so a read-ahead stays good unless its message was touched since.
-  readonly #ahead = new WeakMap<_Tx, Map<string, Promise<FoldReads>>>();
+  async #put(t: _Tx, m: MessageRec): Promise<void> {
+    await this.db.putMessage(m, t.txn);
+    t.touch(m.room, m.id);
+    if (m.replyId !== undefined) this.#ahead.get(t)?.quotedSince.add(m.replyId);
+  }
+
+  // What the folds of a storing step read, read ahead for the whole step in a few statements
+  // (one crossing). Folding a message writes only its own row, its own base and its own
+  // operations' scrubbed copies, and the rows of messages it touches; so a read of a message
+  // stays good until that message is touched, and "nothing quotes it" stays good until a message
+  // quoting it is written.
+  readonly #ahead = new WeakMap<_Tx, ReadAhead>();
 
   #readNow(t: _Tx, id: string): Promise<FoldReads> {
     return Promise.all([this.db.getEvent(id, t.txn), this.db.eventsByTarget(id, t.txn), this.db.getMessage(id, t.txn)]);
   }
 
-  /** Reads ahead, all at once, what folding each of the messages will read. */
-  async readAhead(t: _Tx, ids: readonly string[]): Promise<void> {
-    const ahead = new Map<string, Promise<FoldReads>>();
-    for (const id of ids) ahead.set(id, this.#readNow(t, id));
-    this.#ahead.set(t, ahead);
-    await Promise.all(ahead.values());
+  /** Reads ahead what folding each of the messages will read, and the role histories of the rooms. */
+  async readAhead(t: _Tx, ids: readonly string[], rooms: Iterable<string>): Promise<void> {
+    if (!_foldReads.ahead) return;
+    const tx = t.txn;
+    const [events, targeting, messages, quoted, logs] = await Promise.all([
+      this.db.getEvents(ids, tx),
+      this.db.eventsByTargets(ids, tx),
+      this.db.getMessages(ids, tx),
+      this.db.quotedIds(ids, tx),
+      this.db.roomLogsOf([...rooms], tx),
+    ]);
+    // The messages the bases quote, in one more statement.
+    const read = new Set(ids);
+    const quotes: string[] = [];
+    for (const e of events.values()) {
+      const q = e.isBase ? quoteOf(e) : undefined;
+      if (q !== undefined && !read.has(q)) {
+        read.add(q);
+        quotes.push(q);
+      }
+    }
+    if (quotes.length > 0) for (const [k, m] of await this.db.getMessages(quotes, tx)) messages.set(k, m);
+    this.#ahead.set(t, { folds: new Set(ids), read, checked: new Set(ids), events, targeting, messages, quoted, quotedSince: new Set() });
+    let byRoom = this.#roles.get(t);
+    if (!byRoom) {
+      byRoom = new Map();
+      this.#roles.set(t, byRoom);
+    }
+    for (const [room, log] of logs) if (!byRoom.has(room)) byRoom.set(room, Promise.resolve(RoleHistory.of(log)));
   }
 
   #readsOf(t: _Tx, id: string): Promise<FoldReads> {
     const ahead = this.#ahead.get(t);
-    const got = ahead?.get(id);
-    ahead?.delete(id);
-    if (got && ![...t.touched.values()].some((ids) => ids.has(id))) return got;
-    return this.#readNow(t, id);
+    if (!ahead?.folds.delete(id) || t.touchedIds.has(id)) return this.#readNow(t, id);
+    return Promise.resolve([ahead.events.get(id), ahead.targeting.get(id) ?? [], ahead.messages.get(id)]);
+  }
+
+  /** The stored message, from the read-ahead while it is untouched. */
+  #messageOf(t: _Tx, id: string): Promise<MessageRec | undefined> {
+    const ahead = this.#ahead.get(t);
+    if (ahead?.read.has(id) && !t.touchedIds.has(id)) return Promise.resolve(ahead.messages.get(id));
+    return this.db.getMessage(id, t.txn);
   }
 
   // The log is written only outside storage transactions, so one read serves a whole one.
@@ -124,13 +185,11 @@ export class Rebuilder {
     return roles;
   }
 
-  /** Reads the role histories of the rooms at once (one crossing) before their messages are folded. */
-  async readRoles(t: _Tx, rooms: Iterable<string>): Promise<void> {
-    await Promise.all([...rooms].map((r) => this.#rolesOf(t, r)));
-  }
-
   /** Resolves again the quotes of the messages that quote `id`; unchanged quotes are left alone. */
   async refreshReplies(t: _Tx, id: string): Promise<void> {
+    const ahead = this.#ahead.get(t);
+    // Nothing quoted it before the folds, and no message written since does.
+    if (ahead?.checked.has(id) && !ahead.quoted.has(id) && !ahead.quotedSince.has(id)) return;
     const quoting = await this.db.messagesByReplyId(id, t.txn);
     if (quoting.length === 0) return;
     const held = await this.db.getMessage(id, t.txn);
@@ -140,8 +199,7 @@ export class Rebuilder {
       const next = resolveReplyFrom(held, q.room, new ReplyRef(old.id, old.author, '', false, false));
       if (next.sameAs(old)) continue;
       q.reply = next;
-      await this.db.putMessage(q, t.txn);
-      t.touch(q.room, q.id);
+      await this.#put(t, q);
     }
   }
 

@@ -5,6 +5,8 @@ import type { FileRec } from './file_rec';
 export class _Tx {
   /** Rooms in first-touch order, each with its message ids in first-touch order. */
   readonly touched = new Map<string, Set<string>>();
+  /** Every message id touched, whatever its room. */
+  readonly touchedIds = new Set<string>();
   readonly removedFiles: FileRec[] = [];
 
   constructor(readonly txn: SqlExecutor) {}
@@ -16,5 +18,6 @@ export class _Tx {
       this.touched.set(room, ids);
     }
     ids.add(messageId);
+    this.touchedIds.add(messageId);
   }
 }

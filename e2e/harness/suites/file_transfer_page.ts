@@ -21,6 +21,8 @@ export type FilePage = {
   state(userId: string, deviceId: string): string | null;
   put(size: number): Promise<AttJson>;
   fetch(att: AttJson): Promise<{ path: string | null; ms: number; peakHeapMB: number | null }>;
+  /** Fetches, and once more than `afterBytes` arrived ends every transfer of this page. */
+  abortFetch(att: AttJson, afterBytes: number): Promise<string | null>;
   sha256(path: string): Promise<string>;
   size(path: string): Promise<number | null>;
   temps(): Promise<string[]>;
@@ -87,6 +89,17 @@ window.qoFilePage = {
     } finally {
       clearInterval(t);
     }
+  },
+  async abortFetch(att, afterBytes) {
+    const r = need();
+    const fetch = r.files.fetchFile(new Attachment(att as AttachmentInit), 'r1', r.self.userId);
+    const end = performance.now() + 60_000;
+    while ((r.states.value.get(att.fileId)?.done ?? 0) <= afterBytes) {
+      if (performance.now() > end) throw new Error('no bytes arrived');
+      await new Promise((res) => setTimeout(res, 20));
+    }
+    r.restartTransfers();
+    return (await fetch) ?? null;
   },
   async sha256(path) {
     const src = await need().db.fileStore.openSource(path);

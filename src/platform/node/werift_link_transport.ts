@@ -5,6 +5,7 @@ import type { LinkTransportFactory } from '../../p2p/link_transport';
 import { PcTransportFactory } from '../../p2p/pc_transport';
 import { type RtcConfig, RtcPcBackend, type RtcPlatformConnection } from '../../p2p/rtc_backend';
 import type { RtcPlatformChannel } from '../../p2p/rtc_channel';
+import { deferIncomingStreamResets, freeStreamId } from './werift_stream_reset';
 
 /** Stack settings beyond the standard configuration (interfaces, ports, ICE filters). */
 export type WeriftSettings = Partial<Omit<PeerConfig, 'iceServers' | 'bundlePolicy'>>;
@@ -53,6 +54,8 @@ function weriftChannel(dc: RTCDataChannel): RtcPlatformChannel {
 
 function weriftConnection(config: RtcConfig, settings: WeriftSettings): RtcPlatformConnection {
   const pc = new RTCPeerConnection({ ...settings, iceServers: config.iceServers, bundlePolicy: config.bundlePolicy });
+  // the association exists once connected; a channel closed mid-transfer must not stall the rest
+  const guard = () => deferIncomingStreamResets(pc.sctpTransport?.sctp);
   return {
     signalingState: () => pc.signalingState,
     createOffer: async () => {
@@ -90,7 +93,9 @@ function weriftConnection(config: RtcConfig, settings: WeriftSettings): RtcPlatf
         negotiated: init.negotiated,
         protocol: init.protocol,
       };
-      if (init.id !== undefined) opts.id = init.id;
+      guard();
+      const id = init.id ?? (init.negotiated ? undefined : freeStreamId(pc.sctpTransport));
+      if (id !== undefined) opts.id = id;
       return weriftChannel(pc.createDataChannel(label, opts));
     },
     close: () => pc.close(),
@@ -100,9 +105,15 @@ function weriftConnection(config: RtcConfig, settings: WeriftSettings): RtcPlatf
         events.candidate({ candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null });
       });
       pc.onNegotiationneeded.subscribe(() => events.negotiationNeeded());
-      pc.connectionStateChange.subscribe((s) => events.connectionState(s));
+      pc.connectionStateChange.subscribe((s) => {
+        guard();
+        events.connectionState(s);
+      });
       pc.signalingStateChange.subscribe((s) => events.signalingState(s));
-      pc.onDataChannel.subscribe((dc) => events.dataChannel(weriftChannel(dc)));
+      pc.onDataChannel.subscribe((dc) => {
+        guard();
+        events.dataChannel(weriftChannel(dc));
+      });
     },
   };
 }
