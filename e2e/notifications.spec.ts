@@ -104,3 +104,25 @@ test('an app opened by a tap acts on it once its shell is drawn, and only once',
   await page.reload();
   await expect(tab(page, 'Tin nhắn')).toHaveAttribute('aria-selected', 'true', { timeout: 20_000 });
 });
+
+test('tapping a room notification opens that room once and clears its notification', async ({ page, baseURL }) => {
+  const me = await signInFresh(page, 'Minh');
+  const worker = await notificationWorker(page);
+  const { bob, bot, group } = await botRoom(baseURL!, me.id);
+  await expect(tab(page, 'Tin nhắn')).toBeVisible();
+  await sendToBackground(page, true);
+  expect((await page.request.post('/api/v1/__test/bot-events', { data: { roomId: group.id, botId: bot.id, text: 'máy chủ quá tải' } })).ok()).toBe(true);
+  await expect.poll(() => shown(page), { timeout: 20_000 }).toHaveLength(1);
+  await sendToBackground(page, false);
+  await tap(worker, `room-${group.id}`);
+  const room = page.locator(`[data-route="/r/${group.id}"]`);
+  await expect(room).toHaveCount(1, { timeout: 20_000 });
+  await expect(room.getByText('máy chủ quá tải')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => shown(page)).toEqual([]);
+  await page.getByRole('button', { name: 'Quay lại' }).click();
+  await expect(room).toHaveCount(0);
+  await page.reload();
+  await expect(tab(page, 'Tin nhắn')).toHaveAttribute('aria-selected', 'true', { timeout: 20_000 });
+  await expect(room).toHaveCount(0);
+  await bob.api.dispose();
+});
