@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { chromiumFlags, findChromium, noChromium, serve } from './chromium';
+import { buildSqlitePage, chromiumFlags, findChromium, noChromium, serve } from './chromium';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -17,17 +17,8 @@ export async function withBenchPage<T>(use: (page: Page) => Promise<T>): Promise
   if (!exe) return noChromium;
   const dir = mkdtempSync(join(tmpdir(), 'qo-bench-page-'));
   try {
-    const { build } = await import('vite');
     const out = resolve(join(dir, 'page'));
-    await build({
-      configFile: false,
-      root: join(here, 'store_page'),
-      base: './',
-      logLevel: 'warn',
-      worker: { format: 'es' },
-      optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-      build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-    });
+    await buildSqlitePage(join(here, 'store_page'), out);
     const site = await serve(out);
     const { chromium } = await import('@playwright/test');
     const context = await chromium.launchPersistentContext(join(dir, 'profile'), {

@@ -1,4 +1,4 @@
-// Debian's Chromium as the benchmarks and the browser tests launch it, and a static server for
+// Debian's Chromium as the benchmarks and the browser tests launch it, and building and serving
 // the benchmark pages.
 import { execSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
@@ -60,4 +60,18 @@ export async function serve(root: string): Promise<{ url: string; close(): Promi
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+/** Builds a bench page that runs SQLite WASM in a worker into `out`. */
+export async function buildSqlitePage(root: string, out: string): Promise<void> {
+  const { build } = await import('vite');
+  await build({
+    configFile: false,
+    root,
+    base: './',
+    logLevel: 'warn',
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
+  });
 }

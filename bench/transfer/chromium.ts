@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromiumFlags, findChromium, loopbackWebRtcFlags, noChromium, serve } from '../chromium';
+import { buildSqlitePage, chromiumFlags, findChromium, loopbackWebRtcFlags, noChromium, serve } from '../chromium';
 import type { Figures } from '../transfer.bench';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -16,17 +16,8 @@ export async function runChromium(size: number): Promise<Figures | string> {
   const exe = findChromium();
   if (!exe) return noChromium;
   const dir = mkdtempSync(join(tmpdir(), 'qo-bench-transfer-page-'));
-  const { build } = await import('vite');
   const out = resolve(join(dir, 'page'));
-  await build({
-    configFile: false,
-    root: join(here, '..', 'transfer_page'),
-    base: './',
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-  });
+  await buildSqlitePage(join(here, '..', 'transfer_page'), out);
   const site = await serve(out);
   const { chromium } = await import('@playwright/test');
   const browser = await chromium.launch({
