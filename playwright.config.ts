@@ -1,19 +1,12 @@
-import { execSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
+import { chromiumFlags, findChromium, loopbackWebRtcFlags } from './bench/chromium';
 
-function findChromium(): string {
-  const set = process.env.QO_CHROMIUM;
-  if (set) return set;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('chromium not found on PATH; set QO_CHROMIUM');
+function chromiumPath(): string {
+  const found = findChromium();
+  if (!found) throw new Error('chromium not found on PATH; set QO_CHROMIUM');
+  return found;
 }
+
 
 const port = Number(process.env.QO_E2E_PORT ?? 8571);
 
@@ -28,18 +21,8 @@ export default defineConfig({
     // Chromium gathers a loopback ICE candidate only for a page with media permission.
     permissions: ['camera', 'microphone'],
     launchOptions: {
-      executablePath: findChromium(),
-      args: [
-        '--headless=new',
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-dev-shm-usage',
-        '--allow-loopback-in-peer-connection',
-        '--disable-features=WebRtcHideLocalIpsWithMdns',
-      ],
+      executablePath: chromiumPath(),
+      args: [...chromiumFlags, ...loopbackWebRtcFlags],
     },
   },
   webServer: {

@@ -1,48 +1,14 @@
 // Gate states that change the whole server (maintenance, announcements, releases, the server
 // going away) run one after another against a stand-in of their own, so that no other browser
 // test sees them.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { openApp, PASSWORD, registerInPage, signallingGreeting, signInFresh, tab } from './app_frame_fixture';
+import { ownStandIn } from './stand_in_fixture';
 
 const shotsCss = join(import.meta.dirname, 'chat_shots.css');
 
-const port = Number(process.env.QO_E2E_PORT ?? 8571) + 1;
-const base = `http://127.0.0.1:${port}`;
-const dataDir = `.data/e2e-global-${Date.now()}`;
-let server: ChildProcess | undefined;
-
-async function startServer(): Promise<void> {
-  server = spawn('npx', ['tsx', 'server/main.ts'], {
-    env: { ...process.env, QO_PORT: String(port), QO_HOST: '127.0.0.1', QO_DATA_DIR: dataDir, QO_DEMO: '1', QO_TEST_CONTROL: '1' },
-    stdio: 'ignore',
-    detached: true,
-  });
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(`${base}/api/v1/config`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('stand-in did not start');
-}
-
-async function stopServer(): Promise<void> {
-  const s = server;
-  server = undefined;
-  if (!s?.pid) return;
-  const exited = new Promise((r) => s.once('exit', r));
-  process.kill(-s.pid, 'SIGTERM');
-  await exited;
-}
-
-async function control(path: string, body: object): Promise<void> {
-  const res = await fetch(`${base}/api/v1/__test${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  expect(res.ok, `${path}: ${res.status}`).toBe(true);
-}
+const { base, control, start: startServer, stop: stopServer } = ownStandIn(1, { QO_DATA_DIR: `.data/e2e-global-${Date.now()}`, QO_DEMO: '1' });
 
 /** A new page load checks for releases again, as a start six hours later would. */
 async function reloadForUpdateCheck(page: Page): Promise<void> {

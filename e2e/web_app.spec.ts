@@ -1,54 +1,20 @@
 // The web app as an installed app, on a stand-in of its own that serves a copy of the build, so
 // that a newer build can take its place: it opens with the server away, follows a newer build
 // of itself, and is never stuck behind a forced release it cannot follow.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { apiUser, openApp, PASSWORD, signInFresh, tab } from './app_frame_fixture';
+import { ownStandIn } from './stand_in_fixture';
 
-const port = Number(process.env.QO_E2E_PORT ?? 8571) + 3;
-const base = `http://127.0.0.1:${port}`;
-const dataDir = `.data/e2e-web-${Date.now()}`;
 const webRoot = mkdtempSync(join(tmpdir(), 'qo-web-'));
-let server: ChildProcess | undefined;
+const { base, control, start: startServer, stop: stopServer } = ownStandIn(3, { QO_DATA_DIR: `.data/e2e-web-${Date.now()}`, QO_WEB_ROOT: webRoot });
 
 /** Serves this build: dist (build 2, 1.1.0) or dist-next (build 3, 1.2.0, made by test:e2e). */
 function serveBuild(dir: 'dist' | 'dist-next'): void {
   for (const f of readdirSync(webRoot)) rmSync(join(webRoot, f), { recursive: true, force: true });
   cpSync(dir, webRoot, { recursive: true, filter: (src) => !src.includes('__harness') });
-}
-
-async function startServer(): Promise<void> {
-  server = spawn('npx', ['tsx', 'server/main.ts'], {
-    env: { ...process.env, QO_PORT: String(port), QO_HOST: '127.0.0.1', QO_DATA_DIR: dataDir, QO_TEST_CONTROL: '1', QO_WEB_ROOT: webRoot },
-    stdio: 'ignore',
-    detached: true,
-  });
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(`${base}/api/v1/config`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('stand-in did not start');
-}
-
-async function stopServer(): Promise<void> {
-  const s = server;
-  server = undefined;
-  if (!s?.pid) return;
-  const exited = new Promise((r) => s.once('exit', r));
-  process.kill(-s.pid, 'SIGTERM');
-  await exited;
-}
-
-async function control(path: string, body: object): Promise<void> {
-  const res = await fetch(`${base}/api/v1/__test${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  expect(res.ok, `${path}: ${res.status}`).toBe(true);
 }
 
 /** The app's worker has stored the build: a later load needs no server. */

@@ -1,11 +1,10 @@
 // The browser half of the transfer benchmark: two Chromium pages, each a file-transfer device
 // with WASM SQLite and OPFS, linked over the browser's WebRTC; the driver relays their signals.
-import { execSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSqlitePage, chromiumFlags, findChromium, loopbackWebRtcFlags, noChromium, serve } from '../chromium';
 import type { Figures } from '../transfer.bench';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -13,68 +12,17 @@ const USER = 'ubench000000000000000001';
 const DEVS = ['dbenchdevicea00000001', 'dbenchdeviceb00000001'] as const;
 const ROUNDS = 2;
 
-function findChromium(): string | undefined {
-  if (process.env.QO_CHROMIUM) return process.env.QO_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
-
-const mime: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.mjs': 'text/javascript', '.wasm': 'application/wasm' };
-
-async function serve(root: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
-    if (!file.startsWith(root + sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': mime[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const addr = server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(() => r())) };
-}
-
 export async function runChromium(size: number): Promise<Figures | string> {
   const exe = findChromium();
-  if (!exe) return 'n/a (no chromium on PATH; set QO_CHROMIUM)';
+  if (!exe) return noChromium;
   const dir = mkdtempSync(join(tmpdir(), 'qo-bench-transfer-page-'));
-  const { build } = await import('vite');
   const out = resolve(join(dir, 'page'));
-  await build({
-    configFile: false,
-    root: join(here, '..', 'transfer_page'),
-    base: './',
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-  });
+  await buildSqlitePage(join(here, '..', 'transfer_page'), out);
   const site = await serve(out);
   const { chromium } = await import('@playwright/test');
   const browser = await chromium.launch({
     executablePath: exe,
-    args: [
-      '--headless=new',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-dev-shm-usage',
-      '--allow-loopback-in-peer-connection',
-      '--disable-features=WebRtcHideLocalIpsWithMdns',
-      '--enable-precise-memory-info',
-    ],
+    args: [...chromiumFlags, ...loopbackWebRtcFlags, '--enable-precise-memory-info'],
   });
   try {
     type P = import('@playwright/test').Page;

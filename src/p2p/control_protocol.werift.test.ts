@@ -5,36 +5,14 @@ import { BOB, CAROL, ME, roomOf, signedWire, tempRoot } from '../store/chat_stor
 import type { EventRec } from '../store/event_rec';
 import { IngestSource } from '../store/ingest_source';
 import { BOB_DEV, CAROL_DEV, type Device, device, KeyRegistry, ME_DEV, T0 } from '../store/peer_fixture';
-import type { DataStore } from '../stores/data_store';
-import { weriftLinkTransportFactory, weriftLoopbackSettings } from '../platform/node/werift_link_transport';
 import { Addr } from './addr';
-import type { WebRtcIceServer } from './link_transport';
-import { P2PEngine } from './p2p_engine';
-import { ScriptedHost } from './p2p_engine_fixture';
+import type { P2PEngine } from './p2p_engine';
 import { LinkState } from './peer_link';
+import { Switchboard, until } from './werift_engine_fixture';
 
 const tmp = tempRoot('qo-proto-rtc-');
 afterAll(() => tmp.cleanup());
 const DAY = 86_400_000;
-
-/** Delivers each signal to the engine of the addressed device, a turn later. */
-class Switchboard {
-  readonly engines = new Map<string, P2PEngine>();
-
-  hostFor(data: DataStore, self: Addr): ScriptedHost {
-    const board = this;
-    return new (class extends ScriptedHost {
-      override sendSignal(to: Addr, sid: string, payload: JsonMap): void {
-        super.sendSignal(to, sid, payload);
-        setImmediate(() => board.engines.get(to.toString())?.onSignal(self, payload));
-      }
-
-      override iceServers(): WebRtcIceServer[] {
-        return [];
-      }
-    })(data);
-  }
-}
 
 type Node = Device & { engine: P2PEngine; addr: Addr; user: string };
 const board = new Switchboard();
@@ -59,19 +37,9 @@ async function node(user: string, dev: string): Promise<Node> {
 }
 
 function startEngine(d: Device, addr: Addr): P2PEngine {
-  const host = board.hostFor(d.store.data as DataStore, addr);
-  const engine = new P2PEngine(host, d.store, weriftLinkTransportFactory(weriftLoopbackSettings));
-  board.engines.set(addr.toString(), engine);
+  const engine = board.engine(d.store, addr);
   engine.start();
   return engine;
-}
-
-async function until(what: string, test: () => Promise<boolean> | boolean, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 const count = async (n: Node): Promise<number> => (await n.store.stats()).events;

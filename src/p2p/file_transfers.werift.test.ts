@@ -4,44 +4,21 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { TransferState } from '../core/files_facade';
 import { ValueNotifier } from '../core/notifier';
-import type { JsonMap } from '../protocol/json';
 import { BOB, ME, roomOf, tempRoot } from '../store/chat_store_fixture';
 import type { FileRec } from '../store/file_rec';
 import { Attachment } from '../store/message_rec';
 import { BOB_DEV, type Device, device, KeyRegistry, ME_DEV, ME_DEV2 } from '../store/peer_fixture';
-import type { DataStore } from '../stores/data_store';
-import { weriftLinkTransportFactory, weriftLoopbackSettings } from '../platform/node/werift_link_transport';
 import { Addr } from './addr';
 import { FileTransfers, fileTimings } from './file_transfers';
-import type { WebRtcIceServer } from './link_transport';
-import { P2PEngine } from './p2p_engine';
-import { ScriptedHost } from './p2p_engine_fixture';
+import type { P2PEngine } from './p2p_engine';
 import { LinkState } from './peer_link';
+import { Switchboard, until as untilPolled } from './werift_engine_fixture';
 
 const tmp = tempRoot('qo-files-rtc-');
 afterAll(() => tmp.cleanup());
 const ME_DEV3 = 'dmedevice0000000000cc';
 // real time: a silent or stalled peer should not cost the suite 15 or 30 s per pass
 const timings = { ...fileTimings, requestTimeout: 5_000, stallTimeout: 3_000, passPause: 300 };
-
-/** Delivers each signal to the engine of the addressed device, a turn later. */
-class Switchboard {
-  readonly engines = new Map<string, P2PEngine>();
-
-  hostFor(data: DataStore, self: Addr): ScriptedHost {
-    const board = this;
-    return new (class extends ScriptedHost {
-      override sendSignal(to: Addr, sid: string, payload: JsonMap): void {
-        super.sendSignal(to, sid, payload);
-        setImmediate(() => board.engines.get(to.toString())?.onSignal(self, payload));
-      }
-
-      override iceServers(): WebRtcIceServer[] {
-        return [];
-      }
-    })(data);
-  }
-}
 
 type Node = Device & { engine: P2PEngine; addr: Addr; files: FileTransfers; states: ValueNotifier<ReadonlyMap<string, TransferState>> };
 const board = new Switchboard();
@@ -62,8 +39,7 @@ afterEach(async () => {
 async function node(user: string, dev: string): Promise<Node> {
   const d = await device(tmp, keys, user, dev, { rooms: [roomOf('r1', [{ userId: ME, role: 'owner' }, BOB])] });
   const addr = new Addr(user, dev);
-  const engine = new P2PEngine(board.hostFor(d.store.data as DataStore, addr), d.store, weriftLinkTransportFactory(weriftLoopbackSettings));
-  board.engines.set(addr.toString(), engine);
+  const engine = board.engine(d.store, addr);
   const states = new ValueNotifier<ReadonlyMap<string, TransferState>>(new Map());
   const files = new FileTransfers(engine, () => 4_294_967_296, d.store, states, { timings });
   engine.transfers = files;
@@ -73,13 +49,7 @@ async function node(user: string, dev: string): Promise<Node> {
   return x;
 }
 
-async function until(what: string, test: () => Promise<boolean> | boolean, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = (what: string, test: () => Promise<boolean> | boolean, ms = 60_000): Promise<void> => untilPolled(what, test, ms, 25);
 
 /** Dials and waits until both sides agreed the room, so each is a file candidate of the other. */
 async function linked(a: Node, b: Node): Promise<void> {
