@@ -8,6 +8,7 @@ import { BOB, CAROL, ME, roomOf, signedWire, tempRoot } from '../store/chat_stor
 import type { EventRec } from '../store/event_rec';
 import { IngestSource } from '../store/ingest_source';
 import { BOB_DEV, CAROL_DEV, type Device, device, KeyRegistry, ME_DEV, ME_DEV2, T0 } from '../store/peer_fixture';
+import type { ProtocolOptions } from './control_protocol';
 import { connect, type MemoryLink, Net, TestEngine } from './protocol/memory_link_fixture';
 
 const tmp = tempRoot('qo-proto-');
@@ -27,13 +28,13 @@ afterEach(async () => {
   live = [];
 });
 
-async function rig(n: Array<[user: string, dev: string]>, rooms = [r1()]): Promise<{ net: Net; devs: Dev[] }> {
+async function rig(n: Array<[user: string, dev: string]>, rooms = [r1()], options?: ProtocolOptions): Promise<{ net: Net; devs: Dev[] }> {
   const keys = new KeyRegistry();
   const net = new Net();
   const devs: Dev[] = [];
   for (const [user, dev] of n) {
     const d = await device(tmp, keys, user, dev, { rooms });
-    const engine = new TestEngine(`${user.slice(0, 2)}/${dev.slice(-2)}`, d.store, { userId: user, deviceId: dev }, d.clock, net);
+    const engine = new TestEngine(`${user.slice(0, 2)}/${dev.slice(-2)}`, d.store, { userId: user, deviceId: dev }, d.clock, net, options);
     devs.push({ ...d, engine, user, dev });
   }
   live.push(...devs);
@@ -160,17 +161,15 @@ describe('catch-up', () => {
 
 describe('request pacing', () => {
   it('an empty device asks for further days only as the events of earlier ones arrive', async () => {
-    const keys = new KeyRegistry();
-    const net = new Net();
-    const mk = async (user: string, dev: string): Promise<Dev> => {
-      const d = await device(tmp, keys, user, dev, { rooms: [r1()] });
-      const engine = new TestEngine(dev, d.store, { userId: user, deviceId: dev }, d.clock, net, { requestWindow: 25 });
-      const out = { ...d, engine, user, dev };
-      live.push(out);
-      return out;
-    };
-    const a = await mk(ME, ME_DEV);
-    const b = await mk(BOB, BOB_DEV);
+    const { net, devs } = await rig(
+      [
+        [ME, ME_DEV],
+        [BOB, BOB_DEV],
+      ],
+      [r1()],
+      { requestWindow: 25 },
+    );
+    const [a, b] = devs as [Dev, Dev];
     await seed(a, 200, 20, { back: 20 });
     let worst = 0;
     net.probe = async () => {
@@ -186,17 +185,15 @@ describe('request pacing', () => {
   });
 
   it('a resync digest during a paced catch-up takes over from the first instead of asking twice', async () => {
-    const keys = new KeyRegistry();
-    const net = new Net();
-    const mk = async (user: string, dev: string): Promise<Dev> => {
-      const d = await device(tmp, keys, user, dev, { rooms: [r1()] });
-      const engine = new TestEngine(dev, d.store, { userId: user, deviceId: dev }, d.clock, net, { requestWindow: 25 });
-      const out = { ...d, engine, user, dev };
-      live.push(out);
-      return out;
-    };
-    const a = await mk(ME, ME_DEV);
-    const b = await mk(BOB, BOB_DEV);
+    const { net, devs } = await rig(
+      [
+        [ME, ME_DEV],
+        [BOB, BOB_DEV],
+      ],
+      [r1()],
+      { requestWindow: 25 },
+    );
+    const [a, b] = devs as [Dev, Dev];
     await seed(a, 200, 20, { back: 20 });
     let resynced = false;
     net.probe = () => {
@@ -442,18 +439,16 @@ describe('ids sets', () => {
 
 describe('flow control', () => {
   it('a catch-up larger than the channel buffer never overflows it and completes', async () => {
-    const keys = new KeyRegistry();
-    const net = new Net();
     const limits = { highWater: 64 << 10, lowWater: 16 << 10, pollMs: 50 };
-    const mk = async (user: string, dev: string): Promise<Dev> => {
-      const d = await device(tmp, keys, user, dev, { rooms: [r1()] });
-      const engine = new TestEngine(dev, d.store, { userId: user, deviceId: dev }, d.clock, net, { queue: limits });
-      const out = { ...d, engine, user, dev };
-      live.push(out);
-      return out;
-    };
-    const a = await mk(ME, ME_DEV);
-    const b = await mk(BOB, BOB_DEV);
+    const { net, devs } = await rig(
+      [
+        [ME, ME_DEV],
+        [BOB, BOB_DEV],
+      ],
+      [r1()],
+      { queue: limits },
+    );
+    const [a, b] = devs as [Dev, Dev];
     await seed(a, 1500, 5);
     // 256 KiB of buffer drained 8 KiB a turn: the ~600 KB history does not fit at once.
     const [ab] = connect(a.engine, b.engine, { capacity: 256 << 10, drainPerTick: 8 << 10 });
