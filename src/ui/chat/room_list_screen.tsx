@@ -20,7 +20,6 @@ import { MessageHit } from './message_hit';
 import { MessageSearch } from './message_search';
 import { showCreateGroupSheet } from './create_group_sheet';
 import { showNewChatSheet } from './new_chat_sheet';
-import { installRoomPlaceholder } from './room_placeholder_screen';
 import { RoomRow } from './room_row';
 import {
   effectiveFilter,
@@ -74,7 +73,6 @@ export function RoomListScreen({ clock = systemClock }: { clock?: Clock }) {
   const hits = useNotifier(messages?.hits ?? noHits);
 
   useEffect(() => {
-    installRoomPlaceholder();
     const m = new MessageSearch(clock, () => scope.chatStore.value);
     setMessages(m);
     return () => m.dispose();
