@@ -24,6 +24,7 @@ import { ChatStore } from '../src/store/chat_store';
 import { IngestSource } from '../src/store/ingest_source';
 import { eventRecOf } from '../src/store/prepare_event';
 import { withBenchPage } from './browser_page';
+import { deliverFrames } from './deliver';
 import type { IngestBenchResult } from './store_page/main';
 
 const EVENTS = Number(process.env.QO_BENCH_INGEST_EVENTS ?? 10_000);
@@ -204,19 +205,25 @@ export async function run(): Promise<void> {
     // The same pipeline from the same peer with every signature taken as good.
     const skipped = await openStore(tmp(), w, trustAll);
     t = performance.now();
-    for (const b of batches(w.wires, BATCH)) await skipped.ingestEvents(b, source);
+    await deliverFrames(batches(w.wires, BATCH), async (b) => (await skipped.ingestEvents(b, source)).accepted.length);
     const skippedMs = performance.now() - t;
     const skippedCount = await skipped.db.countEvents();
     await skipped.close();
 
     // End to end: from a peer, every check, signatures on the app's verifier, storage and folding.
     const store = await openStore(tmp(), w, verifier);
-    let accepted = 0;
     t = performance.now();
-    for (const b of batches(w.wires, BATCH)) accepted += (await store.ingestEvents(b, source)).accepted.length;
+    const accepted = await deliverFrames(batches(w.wires, BATCH), async (b) => (await store.ingestEvents(b, source)).accepted.length);
     const e2eMs = performance.now() - t;
     const messages = (await store.stats()).messages;
     await store.close();
+
+    // The same, one frame after the other: what a single frame waits for.
+    const serial = await openStore(tmp(), w, verifier);
+    t = performance.now();
+    for (const b of batches(w.wires, BATCH)) await serial.ingestEvents(b, source);
+    const serialMs = performance.now() - t;
+    await serial.close();
     if (accepted !== EVENTS || skippedCount !== EVENTS) throw new Error(`stored ${accepted} and ${skippedCount} of ${EVENTS}`);
 
     const rate = (ms: number) => (EVENTS / ms) * 1000;
@@ -227,6 +234,7 @@ export async function run(): Promise<void> {
     console.log('Node (rates as shares of the reference in the same run)');
     console.log(`  ingest from a peer, end to end        ${f(e2eMs)} /s  ${share(e2eMs, skippedMs)} of the same with verification skipped (target ≥ ×0.60)`);
     console.log(`  same pipeline, verification skipped   ${f(skippedMs)} /s`);
+    console.log(`  end to end, one frame at a time       ${f(serialMs)} /s`);
     console.log(`  app verifier, chunks of 50            ${f(verifyMs)} /s  ${share(verifyMs, rawVerifyMs)} of node:crypto with cached keys (target ≥ ×0.80)`);
     console.log(`  node:crypto, cached keys, chunks of 50 ${f(rawVerifyMs)} /s`);
     console.log(`  event rows and buckets only           ${f(rowsMs)} /s`);
@@ -243,7 +251,8 @@ export async function run(): Promise<void> {
   }
   if (b.accepted !== b.events) console.log(`  [stored ${b.accepted} of ${b.events}]`);
   const r = (ms: number) => ((b.events / ms) * 1000).toFixed(0).padStart(8);
-  console.log(`  ingest from a peer, end to end        ${r(b.e2eMs)} /s  ×${(b.rawMs / b.e2eMs).toFixed(2)} of raw SQLite WASM inserting its rows (target ≥ ×0.50), ${(b.roundTrips / b.events).toFixed(2)} worker round trips per event, waiting on them ${((100 * b.waitMs) / b.e2eMs).toFixed(0)}% of the time, ${b.commits} commits`);
+  console.log(`  ingest from a peer, end to end        ${r(b.e2eMs)} /s  ×${(b.rawMs / b.e2eMs).toFixed(2)} of raw SQLite WASM inserting its rows (target ≥ ×0.50), ${(b.roundTrips / b.events).toFixed(2)} worker round trips per event, the worker busy ${((100 * b.waitMs) / b.e2eMs).toFixed(0)}% of the time, ${b.commits} commits`);
+  console.log(`  end to end, one frame at a time       ${r(b.serialMs)} /s`);
   console.log(`  raw SQLite WASM, the same rows        ${r(b.rawMs)} /s`);
   console.log(`  app verifier, chunks of 50            ${r(b.appVerifyMs)} /s  ×${(b.rawVerifyMs / b.appVerifyMs).toFixed(2)} of WebCrypto over 4 workers (target ≥ ×0.80)`);
   console.log(`  WebCrypto, 4 workers, chunks of 50    ${r(b.rawVerifyMs)} /s`);

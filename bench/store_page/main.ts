@@ -14,6 +14,7 @@ import { ChatStore } from '../../src/store/chat_store';
 import { IngestSource } from '../../src/store/ingest_source';
 import type { SqlRow } from '../../src/store/sql_port';
 import { type Figures, pageSize, reads, rooms, rowsOf, runWorkload, txSize, warmReads } from '../store_workload';
+import { deliverFrames } from '../deliver';
 import { type RawJob, type RawValue, runRaw } from './raw_protocol';
 
 export type StoreBenchResult = { chatDb: Figures; raw: Figures };
@@ -25,7 +26,7 @@ export type IngestBenchInput = {
   peer: string;
   batch: number;
 };
-export type IngestBenchResult = { events: number; accepted: number; e2eMs: number; rawMs: number; appVerifyMs: number; rawVerifyMs: number; roundTrips: number; waitMs: number; commits: number };
+export type IngestBenchResult = { events: number; accepted: number; e2eMs: number; serialMs: number; rawMs: number; appVerifyMs: number; rawVerifyMs: number; roundTrips: number; waitMs: number; commits: number };
 
 declare global {
   interface Window {
@@ -153,28 +154,42 @@ window.qoIngestBench = async (input) => {
     data: JSON.stringify(w),
     sig: w.sig as string,
   }));
-  const store = await ChatStore.open({
-    baseDir: base,
-    data: { settings: { deviceId: 'dbench000000000000000' }, room: (id) => byId.get(id), rooms: roomList },
-    dbFactory: factory,
-    api: { roomLog: async () => [], userKeys: async (u) => keys.get(u) ?? [] },
-    userId: input.userId,
-    verifier,
-  });
+  const open = () =>
+    ChatStore.open({
+      baseDir: base,
+      data: { settings: { deviceId: 'dbench000000000000000' }, room: (id) => byId.get(id), rooms: roomList },
+      dbFactory: factory,
+      api: { roomLog: async () => [], userKeys: async (u) => keys.get(u) ?? [] },
+      userId: input.userId,
+      verifier,
+    });
   const batches: JsonMap[][] = [];
   for (let i = 0; i < input.wires.length; i += input.batch) batches.push(input.wires.slice(i, i + input.batch));
+  const source = IngestSource.from(input.peer, 'd00000000000000000001');
+  // Frames as a link hands them over, counting the crossings to the SQLite worker.
   let accepted = 0;
   let e2eMs = 0;
   let rawJob: RawJob['transactions'] = [];
+  let store = await open();
   const crossings = countCrossings();
   try {
-    const source = IngestSource.from(input.peer, 'd00000000000000000001');
     const t = performance.now();
-    for (const b of batches) accepted += (await store.ingestEvents(b, source)).accepted.length;
+    accepted = await deliverFrames(batches, async (b) => (await store.ingestEvents(b, source)).accepted.length);
     e2eMs = performance.now() - t;
     rawJob = await sameRows(store.db, batches.length);
   } finally {
     crossings.stop();
+    await store.close();
+    await ChatDb.destroy(factory, base, input.userId);
+  }
+  // The same, one frame after the other.
+  let serialMs = 0;
+  store = await open();
+  try {
+    const t = performance.now();
+    for (const b of batches) await store.ingestEvents(b, source);
+    serialMs = performance.now() - t;
+  } finally {
     await store.close();
     await ChatDb.destroy(factory, base, input.userId);
   }
@@ -191,30 +206,34 @@ window.qoIngestBench = async (input) => {
     appVerifyMs = Math.min(appVerifyMs, performance.now() - t);
   }
   const rawVerifyMs = await rawVerify(items);
-  return { events: input.wires.length, accepted, e2eMs, rawMs: raw.writeMs, appVerifyMs, rawVerifyMs, roundTrips: crossings.count, waitMs: crossings.busyMs, commits: crossings.commits };
+  return { events: input.wires.length, accepted, e2eMs, serialMs, rawMs: raw.writeMs, appVerifyMs, rawVerifyMs, roundTrips: crossings.count, waitMs: crossings.busyMs, commits: crossings.commits };
 };
 
-/** Counts the page's messages to the SQLite worker while an ingest runs, and the time they wait for it. */
+/**
+ * Counts the page's messages to the SQLite worker while an ingest runs, and the time at least
+ * one of them was waiting for its answer (requests that overlap count once).
+ */
 function countCrossings(): { readonly count: number; readonly busyMs: number; readonly commits: number; stop(): void } {
   const proto = Worker.prototype;
   const post = proto.postMessage;
   let count = 0;
   let busyMs = 0;
   let commits = 0;
-  const sent = new Map<number, number>();
+  let since = 0;
+  const sent = new Set<number>();
   const wrapped = new WeakSet<Worker>();
   proto.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
     const msg = args[0] as { op?: unknown; id?: number } | null;
     if (msg?.op !== undefined && typeof msg.id === 'number') {
       count++;
       if (JSON.stringify(msg).includes('"COMMIT"')) commits++;
-      sent.set(msg.id, performance.now());
+      if (sent.size === 0) since = performance.now();
+      sent.add(msg.id);
       if (!wrapped.has(this)) {
         wrapped.add(this);
         const inner = this.onmessage;
         this.onmessage = function (this: Worker, ev: MessageEvent) {
-          const at = sent.get((ev.data as { id: number }).id);
-          if (at !== undefined) busyMs += performance.now() - at;
+          if (sent.delete((ev.data as { id: number }).id) && sent.size === 0) busyMs += performance.now() - since;
           return inner?.call(this, ev);
         };
       }

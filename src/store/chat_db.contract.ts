@@ -491,6 +491,34 @@ export function runChatDbContract(r: ContractRunner, make: () => Promise<ChatDbC
     checkEqual(await db.transaction((tx) => db.messageRoom('nope', tx)), undefined);
   });
 
+
+  r.it('putMessage over a known stored row writes only the side rows that changed, and ends with the same rows', async () => {
+    const { db } = await opened();
+    const list = async (table: string, col: string) =>
+      (await db.handle.query(`SELECT ${col} FROM ${table} WHERE msg_id = ? ORDER BY ${col}`, ['m1'])).map((r) => r[col]);
+    const side = async () => ({
+      files: await list('msg_files', 'file_id'),
+      mentions: await list('msg_mentions', 'user'),
+      assignees: await list('msg_assignees', 'user'),
+    });
+    // each step: the lists of the next version, written over the previous one as prev
+    const steps: Array<{ fileIds: string[]; mentions: string[]; assignees: string[] }> = [
+      { fileIds: ['fa', 'fb'], mentions: ['bob', 'bob'], assignees: ['me'] },
+      { fileIds: ['fb', 'fc'], mentions: ['bob'], assignees: ['me'] },
+      { fileIds: ['fb', 'fc'], mentions: ['all', 'bob'], assignees: [] },
+      { fileIds: [], mentions: [], assignees: ['zed', 'me'] },
+    ];
+    let prev: MessageRec | null = null;
+    for (const s of steps) {
+      const m = msg('m1', s);
+      await db.transaction((tx) => db.putMessage(m, tx, prev));
+      checkEqual(await side(), { files: [...new Set(s.fileIds)].sort(), mentions: [...new Set(s.mentions)].sort(), assignees: [...new Set(s.assignees)].sort() }, JSON.stringify(s));
+      prev = (await db.getMessage('m1')) ?? null;
+    }
+    // without prev every side row is written anew, whatever was there
+    await db.transaction((tx) => db.putMessage(msg('m1', { fileIds: ['fz'], mentions: ['me'], assignees: [] }), tx));
+    checkEqual(await side(), { files: ['fz'], mentions: ['me'], assignees: [] });
+  });
   r.it('a task message stores its done flag and assignees', async () => {
     const { db } = await opened();
     const open = new TaskState({ title: 'Việc', assignees: ['bob', 'bob', 'me'] });

@@ -145,6 +145,28 @@ export type QueryOptions = {
   orderBy?: SqlFragment;
 };
 
+/** The rows beside a message row that index its files, mentions and assignees. */
+const sideTables: ReadonlyArray<{ table: string; of(m: MessageRec): readonly string[]; insert: string; remove: string }> = [
+  {
+    table: 'msg_files',
+    of: (m) => m.fileIds,
+    insert: 'INSERT OR IGNORE INTO msg_files (file_id, msg_id) VALUES (?, ?)',
+    remove: 'DELETE FROM msg_files WHERE file_id = ? AND msg_id = ?',
+  },
+  {
+    table: 'msg_mentions',
+    of: (m) => m.mentions,
+    insert: 'INSERT OR IGNORE INTO msg_mentions (user, msg_id) VALUES (?, ?)',
+    remove: 'DELETE FROM msg_mentions WHERE user = ? AND msg_id = ?',
+  },
+  {
+    table: 'msg_assignees',
+    of: (m) => m.assignees,
+    insert: 'INSERT OR IGNORE INTO msg_assignees (user, msg_id) VALUES (?, ?)',
+    remove: 'DELETE FROM msg_assignees WHERE user = ? AND msg_id = ?',
+  },
+];
+
 /**
  * The user's chat database: every statement on its tables. Nothing else writes the file; the
  * chat store owns the object from open to close.
@@ -383,7 +405,12 @@ export class ChatDb {
     return out;
   }
 
-  async putMessage(m: MessageRec, tx: SqlExecutor): Promise<void> {
+  /**
+   * Writes the message row and its file, mention and assignee rows. With `prev`, the stored
+   * message this one replaces (null: none is stored), only the side rows that differ are
+   * written; without it every side row is written anew.
+   */
+  async putMessage(m: MessageRec, tx: SqlExecutor, prev?: MessageRec | null): Promise<void> {
     const stmts: SqlStatement[] = [
       {
         sql: 'INSERT OR REPLACE INTO messages (id, room, author, ts, type, deleted, pinned, pinned_at, reply_id, has_att, task_done, search, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -403,13 +430,19 @@ export class ChatDb {
           canonical(m.toJson()),
         ],
       },
-      { sql: 'DELETE FROM msg_files WHERE msg_id = ?', params: [m.id] },
-      { sql: 'DELETE FROM msg_mentions WHERE msg_id = ?', params: [m.id] },
-      { sql: 'DELETE FROM msg_assignees WHERE msg_id = ?', params: [m.id] },
     ];
-    for (const f of distinct(m.fileIds)) stmts.push({ sql: 'INSERT OR IGNORE INTO msg_files (file_id, msg_id) VALUES (?, ?)', params: [f, m.id] });
-    for (const u of distinct(m.mentions)) stmts.push({ sql: 'INSERT OR IGNORE INTO msg_mentions (user, msg_id) VALUES (?, ?)', params: [u, m.id] });
-    for (const u of distinct(m.assignees)) stmts.push({ sql: 'INSERT OR IGNORE INTO msg_assignees (user, msg_id) VALUES (?, ?)', params: [u, m.id] });
+    for (const side of sideTables) {
+      const next = distinct(side.of(m));
+      if (prev === undefined) {
+        stmts.push({ sql: `DELETE FROM ${side.table} WHERE msg_id = ?`, params: [m.id] });
+        for (const v of next) stmts.push({ sql: side.insert, params: [v, m.id] });
+        continue;
+      }
+      const before = new Set(prev === null ? [] : side.of(prev));
+      const after = new Set(next);
+      for (const v of before) if (!after.has(v)) stmts.push({ sql: side.remove, params: [v, m.id] });
+      for (const v of next) if (!before.has(v)) stmts.push({ sql: side.insert, params: [v, m.id] });
+    }
     await writeAll(tx, stmts);
   }
 

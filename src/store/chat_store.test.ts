@@ -273,13 +273,39 @@ describe('closing and wiping', () => {
     const states = record(store.changes.roomStates);
     counting.calls.length = 0;
     store.scheduleAllRoomStates();
-    await clock.advance(100);
+    // the pass after the first waits out their spacing
+    await clock.advance(500);
     for (let i = 0; i < 20 && states.events.length === 0; i++) await flushMicrotasks();
     expect([...(states.events[0] ?? [])]).toEqual(expect.arrayContaining(rooms));
     // receipts and newest messages together, then the counts, then the rows with the commit
     expect(counting.calls.length).toBeLessThanOrEqual(3);
     const row = (await store.roomStates()).get('p1');
     expect([row?.lastPreview, row?.unread]).toEqual(['chào p1', 0]);
+    await store.close();
+  });
+
+  it('room-state passes start 60 ms after a change, and at least 500 ms after the previous pass', async () => {
+    const { store, clock } = await rig();
+    const states = record(store.changes.roomStates);
+    const passAt = async (limit: number): Promise<number> => {
+      const before = states.events.length;
+      for (let t = 0; t <= limit; t += 10) {
+        await flushMicrotasks();
+        if (states.events.length > before) return t;
+        await clock.advance(10);
+      }
+      return -1;
+    };
+    await store.createEvent('r1', 'msg', { text: 'một' });
+    expect(await passAt(1000)).toBe(60);
+    await clock.advance(100);
+    await store.createEvent('r1', 'msg', { text: 'hai' });
+    // 100 ms after the first pass began: the next starts 500 ms after it
+    expect(await passAt(1000)).toBe(400);
+    await clock.advance(1000);
+    await store.createEvent('r1', 'msg', { text: 'ba' });
+    expect(await passAt(1000)).toBe(60);
+    expect((await store.roomStates()).get('r1')?.lastPreview).toBe('ba');
     await store.close();
   });
 

@@ -40,6 +40,20 @@ import { _Tx } from './store_tx';
 import { AsyncLock } from './async_lock';
 import type { FileRec } from './file_rec';
 
+/** One ingest's batch on its way to storage. */
+type _StoreJob = { readonly items: readonly _Item[]; readonly source: IngestSource; readonly result: IngestResult };
+type _QueuedStore = _StoreJob & { resolve(stored: readonly _Item[]): void; reject(e: unknown): void };
+/** What one storing transaction did: accepted records by the item that brought them, fresh messages, rooms. */
+type _Stored = { t: _Tx; accepted: Array<[_Item, EventRec]>; fresh: MessageRec[]; rooms: Set<string> };
+
+async function settle(job: _QueuedStore, work: () => Promise<readonly _Item[]>): Promise<void> {
+  try {
+    job.resolve(await work());
+  } catch (e) {
+    job.reject(e);
+  }
+}
+
 /** What the store reads of the directory; `DataStore` provides it. */
 export interface StoreDirectory {
   readonly settings: { readonly deviceId: string };
@@ -68,6 +82,10 @@ export type StoreStats = { events: number; files: number; messages: number };
 export const maxLocalEventChars = 65536;
 const clashTries = 5;
 const roomStateDelayMs = 60;
+/** Room-state passes start at least this far apart, so that a catch-up does not recount on every batch, ms. */
+const roomStateSpacingMs = 500;
+/** Events stored in one transaction at most when batches wait for the lock together. */
+const storeGroupEvents = 500;
 const roomStatesPerTx = 500;
 const replyRepairKey = 'replyResolvedV1';
 const botCursorKey = 'botEventsSince';
@@ -227,49 +245,127 @@ export class ChatStore {
    * fresh messages. Accepted records are appended to `result`; gives the items whose
    * transaction committed.
    *
-   * A batch whose transaction fails leaves nothing behind; its items are then stored one by one,
-   * so that one event whose fold fails does not hold back the rest. When every one fails too
-   * (a full disk, say), the first error reaches the caller.
+   * Batches that wait for the lock together are stored in one transaction, as a peer link
+   * hands over frames faster than each could be committed on its own. A transaction that fails
+   * leaves nothing behind; its batches are then stored one by one, and a failing batch's items
+   * one by one, so that one event whose fold fails does not hold back the rest. When every one
+   * fails too (a full disk, say), the first error reaches the caller.
    */
-  async _storeBatch(items: readonly _Item[], source: IngestSource, result: IngestResult): Promise<readonly _Item[]> {
+  _storeBatch(items: readonly _Item[], source: IngestSource, result: IngestResult): Promise<readonly _Item[]> {
+    return new Promise((resolve, reject) => {
+      this.#storeQueue.push({ items, source, result, resolve, reject });
+      if (!this.#storing) void this.#drainStores();
+    });
+  }
+
+  readonly #storeQueue: _QueuedStore[] = [];
+  #storing = false;
+
+  /** Batches waiting for the storing step. */
+  get _waitingStores(): number {
+    return this.#storeQueue.length;
+  }
+
+  async #drainStores(): Promise<void> {
+    this.#storing = true;
     try {
-      return (await this.#storeOnce(items, source, result)) ? items : [];
-    } catch (e) {
-      if (items.length === 1 || this.closed) throw e;
-      Log.w('store', `storing a batch of ${items.length} failed; storing them one by one`, e);
-      const stored: _Item[] = [];
-      for (const item of items) {
+      while (this.#storeQueue.length > 0) {
+        let group: _QueuedStore[] = [];
         try {
-          if (await this.#storeOnce([item], source, result)) stored.push(item);
-        } catch (one) {
-          Log.w('store', `event ${item.id} not stored`, one);
+          const committed = await this.#storeOnce(() => {
+            group = this.#takeStoreGroup();
+            return group;
+          });
+          for (const job of group) job.resolve(committed ? job.items : []);
+        } catch (e) {
+          const [only] = group;
+          if (only && group.length === 1) await settle(only, () => this.#storeOneByOne(only, e));
+          else {
+            Log.w('store', `storing ${group.length} batches together failed; storing them one by one`, e);
+            for (const job of group) await settle(job, () => this.#storeAlone(job));
+          }
         }
       }
-      if (stored.length === 0 && !this.closed) throw e;
-      return stored;
+    } finally {
+      this.#storing = false;
     }
   }
 
-  async #storeOnce(items: readonly _Item[], source: IngestSource, result: IngestResult): Promise<boolean> {
-    const fresh: MessageRec[] = [];
-    const rooms = new Set<string>();
-    let tx: _Tx | undefined;
-    const accepted: EventRec[] = [];
+  /** The waiting batches from the first, up to `storeGroupEvents` events (at least one batch). */
+  #takeStoreGroup(): _QueuedStore[] {
+    const q = this.#storeQueue;
+    let n = q[0]?.items.length ?? 0;
+    let k = 1;
+    while (k < q.length && n + (q[k] as _QueuedStore).items.length <= storeGroupEvents) n += (q[k++] as _QueuedStore).items.length;
+    return q.splice(0, k);
+  }
+
+  async #storeAlone(job: _StoreJob): Promise<readonly _Item[]> {
+    try {
+      return (await this.#storeOnce(() => [job])) ? job.items : [];
+    } catch (e) {
+      return this.#storeOneByOne(job, e);
+    }
+  }
+
+  async #storeOneByOne(job: _StoreJob, e: unknown): Promise<readonly _Item[]> {
+    if (job.items.length === 1 || this.closed) throw e;
+    Log.w('store', `storing a batch of ${job.items.length} failed; storing them one by one`, e);
+    const stored: _Item[] = [];
+    for (const item of job.items) {
+      try {
+        if (await this.#storeOnce(() => [{ items: [item], source: job.source, result: job.result }])) stored.push(item);
+      } catch (one) {
+        Log.w('store', `event ${item.id} not stored`, one);
+      }
+    }
+    if (stored.length === 0 && !this.closed) throw e;
+    return stored;
+  }
+
+  /** Stores the batches `take` gives once the lock is held, in one transaction; false when closed. */
+  async #storeOnce(take: () => readonly _StoreJob[]): Promise<boolean> {
+    let jobs: readonly _StoreJob[] = [];
+    let out: _Stored | undefined;
     await this.lock.run(async () => {
+      jobs = take();
       if (this.closed) return;
-      tx = await this.db.transaction((txn) => this.#storeTx(txn, items, accepted, fresh, rooms));
-      await this.#rebuild.deleteBlobs(tx.removedFiles);
+      out = await this.db.transaction((txn) => this.#storeTx(txn, jobs.flatMap((j) => j.items)));
+      await this.#rebuild.deleteBlobs(out.t.removedFiles);
     });
-    if (!tx) return false;
-    result.accepted.push(...accepted);
-    this.#rebuild.publish(tx);
-    for (const room of rooms) this.scheduleRoomState(room);
-    if (fresh.length > 0) this.changes.emit(this.changes.freshMessages, new FreshMessages(fresh, source));
+    if (!out) return false;
+    const stored: _Stored = out;
+    const jobOf = new Map<_Item, _StoreJob>();
+    for (const job of jobs) for (const item of job.items) jobOf.set(item, job);
+    const byEvent = new Map<string, _StoreJob>();
+    for (const [item, rec] of stored.accepted) {
+      const job = jobOf.get(item);
+      if (!job) continue;
+      job.result.accepted.push(rec);
+      byEvent.set(rec.id, job);
+    }
+    this.#rebuild.publish(stored.t);
+    for (const room of stored.rooms) this.scheduleRoomState(room);
+    const fresh = new Map<_StoreJob, MessageRec[]>();
+    for (const m of stored.fresh) {
+      const job = byEvent.get(m.id);
+      if (!job) continue;
+      const list = fresh.get(job);
+      if (list) list.push(m);
+      else fresh.set(job, [m]);
+    }
+    for (const job of jobs) {
+      const list = fresh.get(job);
+      if (list) this.changes.emit(this.changes.freshMessages, new FreshMessages(list, job.source));
+    }
     return true;
   }
 
-  async #storeTx(txn: SqlExecutor, items: readonly _Item[], accepted: EventRec[], fresh: MessageRec[], rooms: Set<string>): Promise<_Tx> {
+  async #storeTx(txn: SqlExecutor, items: readonly _Item[]): Promise<_Stored> {
     const t = new _Tx(txn);
+    const accepted: Array<[_Item, EventRec]> = [];
+    const fresh: MessageRec[] = [];
+    const rooms = new Set<string>();
     // Stored copies that a new copy displaced, and headers put over scrubbed copies.
     const replaced: EventRec[] = [];
     const reheaded: EventRec[] = [];
@@ -304,11 +400,11 @@ export class ChatStore {
         replaced.push(now);
       }
       if (item.headerOnly) reheaded.push(rec);
-      else accepted.push(rec);
+      else accepted.push([item, rec]);
     }
     const ids: string[] = [];
     const seen = new Set<string>();
-    for (const e of [...accepted, ...reheaded, ...replaced]) {
+    for (const e of [...accepted.map(([, rec]) => rec), ...reheaded, ...replaced]) {
       rooms.add(e.room);
       const id = e.isBase ? e.id : e.target;
       if (id !== undefined && !seen.has(id)) {
@@ -316,7 +412,7 @@ export class ChatStore {
         ids.push(id);
       }
     }
-    const acceptedIds = new Set(accepted.map((e) => e.id));
+    const acceptedIds = new Set(accepted.map(([, rec]) => rec.id));
     await this.#rebuild.readAhead(t, ids, rooms);
     // A fold that fails ends the transaction: nothing of the batch stays, rather than a
     // message shown one way while its events say another.
@@ -324,7 +420,7 @@ export class ChatStore {
       const m = await this.#rebuild.rebuild(t, id);
       if (m && acceptedIds.has(id)) fresh.push(m);
     }
-    return t;
+    return { t, accepted, fresh, rooms };
   }
 
   /** Folds again, in one transaction, every message of the room that a recall or task mark targets. */
@@ -371,16 +467,22 @@ export class ChatStore {
   scheduleRoomState(room: string): void {
     if (this.closed) return;
     this.pendingRoomStates.add(room);
-    this.roomStateTimer ??= this.#timers.setTimeout(() => this._runRoomStates(), roomStateDelayMs);
+    this.roomStateTimer ??= this.#timers.setTimeout(
+      () => this._runRoomStates(),
+      Math.max(roomStateDelayMs, this.#lastRoomStatePass + roomStateSpacingMs - this.#timers.now()),
+    );
   }
 
   scheduleAllRoomStates(): void {
     for (const r of this.data.rooms) this.scheduleRoomState(r.id);
   }
 
+  #lastRoomStatePass = Number.NEGATIVE_INFINITY;
+
   _runRoomStates(): void {
     this.roomStateTimer = undefined;
     if (this.pendingRoomStates.size === 0) return;
+    this.#lastRoomStatePass = this.#timers.now();
     const rooms = [...this.pendingRoomStates];
     this.pendingRoomStates.clear();
     this.roomStateChain = this.roomStateChain.then(() => this.#roomStatePass(rooms));

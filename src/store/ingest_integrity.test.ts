@@ -253,6 +253,59 @@ describe('one hostile member', () => {
   });
 });
 
+describe('batches that wait for storage together', () => {
+  const keys = new KeyRegistry();
+  const open = (user: string, dev: string): Promise<Device> => device(tmp, keys, user, dev, { rooms: rooms() });
+
+  it('are stored in one transaction, each batch given its own accepted events', async () => {
+    const me = await open(ME, ME_DEV);
+    const bob = await open(BOB, BOB_DEV);
+    const sent: EventRec[] = [];
+    for (let i = 0; i < 6; i++) sent.push((await bob.store.sendMessage('r1', { text: `tin ${i}` })) as EventRec);
+    const notices: number[] = [];
+    me.store.changes.messages.listen((c) => notices.push(c.ids.size));
+    let release!: () => void;
+    const held = me.store.lock.run(() => new Promise<void>((r) => (release = r)));
+    const frames = [sent.slice(0, 2), sent.slice(2, 4), [sent[3] as EventRec, ...sent.slice(4)]];
+    const results = frames.map((f) => me.store.ingestEvents(f.map((e) => e.toWire()), fromBob));
+    while (me.store._waitingStores < 3) await new Promise((r) => setTimeout(r, 5));
+    release();
+    await held;
+    const accepted = (await Promise.all(results)).map((r) => r.accepted.map((e) => e.id));
+    // an id in two frames is taken once, by the first
+    expect(accepted).toEqual([[sent[0]?.id, sent[1]?.id], [sent[2]?.id, sent[3]?.id], [sent[4]?.id, sent[5]?.id]]);
+    expect(notices).toEqual([6]);
+    expect((await me.store.roomMessages('r1', 10)).map((m) => m.text).sort()).toEqual(sent.map((_, i) => `tin ${i}`));
+    await expectTrueDigests(me.store);
+    await me.store.close();
+    await bob.store.close();
+  });
+
+  it('when their transaction fails, are stored batch by batch, and only the failing event stays out', async () => {
+    const me = await open(ME, ME_DEV);
+    const bob = await open(BOB, BOB_DEV);
+    const sent: EventRec[] = [];
+    for (let i = 0; i < 4; i++) sent.push((await bob.store.sendMessage('r1', { text: `tin ${i}` })) as EventRec);
+    const bad = sent[2] as EventRec;
+    await me.store.db.handle.exec(
+      `CREATE TRIGGER no_bad BEFORE INSERT ON messages WHEN NEW.id = '${bad.id}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    let release!: () => void;
+    const held = me.store.lock.run(() => new Promise<void>((r) => (release = r)));
+    const frames = [sent.slice(0, 2), sent.slice(2, 4)];
+    const results = frames.map((f) => me.store.ingestEvents(f.map((e) => e.toWire()), fromBob));
+    while (me.store._waitingStores < 2) await new Promise((r) => setTimeout(r, 5));
+    release();
+    await held;
+    const accepted = (await Promise.all(results)).map((r) => r.accepted.map((e) => e.id));
+    expect(accepted).toEqual([[sent[0]?.id, sent[1]?.id], [sent[3]?.id]]);
+    expect((await allEvents(me.store)).map((e) => e.id).sort()).toEqual([sent[0]?.id, sent[1]?.id, sent[3]?.id].sort());
+    await expectTrueDigests(me.store);
+    await me.store.close();
+    await bob.store.close();
+  });
+});
+
 describe('recall verdicts by the room log', () => {
   const keys = new KeyRegistry();
   const bobKey = keys.add(BOB, SoftwareDeviceKey.generate());

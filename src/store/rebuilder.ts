@@ -94,7 +94,7 @@ export class Rebuilder {
       m.replyId = m.reply.id;
     }
     m.deliveredTo = stored ? [...stored.deliveredTo] : [];
-    await this.#put(t, m);
+    await this.#put(t, m, stored ?? null);
     if (stored && stored.room !== m.room) t.touch(stored.room, m.id);
     if (m.deleted) {
       if (!base.scrubbed) await this.db.putEvent(base.scrubbedCopy(), tx);
@@ -107,8 +107,9 @@ export class Rebuilder {
     return m;
   }
 
-  async #put(t: _Tx, m: MessageRec): Promise<void> {
-    await this.db.putMessage(m, t.txn);
+  /** `prev`: the row as stored now (null: none), so that only changed side rows are written. */
+  async #put(t: _Tx, m: MessageRec, prev: MessageRec | null): Promise<void> {
+    await this.db.putMessage(m, t.txn, prev);
     t.touch(m.room, m.id);
     if (m.replyId !== undefined) this.#ahead.get(t)?.quotedSince.add(m.replyId);
   }
@@ -199,7 +200,8 @@ export class Rebuilder {
       const next = resolveReplyFrom(held, q.room, new ReplyRef(old.id, old.author, '', false, false));
       if (next.sameAs(old)) continue;
       q.reply = next;
-      await this.#put(t, q);
+      // only the quote changed: its side rows stay as they are
+      await this.#put(t, q, q);
     }
   }
 
