@@ -1,8 +1,9 @@
 // Ingest benchmark: 10 000 signed peer events over 200 rooms, handed to the chat store in the
-// batches a peer link delivers, checked by the app's own verifier and stored in SQLite, in Node
-// and in Chromium. Beside it, in the same run: the same pipeline with verification skipped, the
-// verifier alone against node:crypto with cached keys (WebCrypto over 4 workers in Chromium),
-// and, in Chromium, raw SQLite WASM inserting the rows the ingest stored.
+// frames a peer link delivers and as it delivers them (each taken at once, up to the request
+// window), checked by the app's own verifier and stored in SQLite, in Node and in Chromium.
+// Beside it, in the same run: the same pipeline with verification skipped, the same one frame
+// after the other, the verifier alone against node:crypto with cached keys (WebCrypto over 4
+// workers in Chromium), and, in Chromium, raw SQLite WASM inserting the rows the ingest stored.
 import { createPublicKey, type KeyObject, verify } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -155,6 +156,7 @@ async function browserIngest(w: Workload): Promise<IngestBenchResult | string> {
   // passed as JSON text: the page parses it back
   const text = JSON.stringify(input);
   return withBenchPage((page) => page.evaluate((t) => window.qoIngestBench(JSON.parse(t)), text));
+
 }
 
 export async function run(): Promise<void> {
@@ -202,29 +204,36 @@ export async function run(): Promise<void> {
     await db.close();
 
     const source = IngestSource.from(w.peer, 'd00000000000000000001');
-    // The same pipeline from the same peer with every signature taken as good.
-    const skipped = await openStore(tmp(), w, trustAll);
-    t = performance.now();
-    await deliverFrames(batches(w.wires, BATCH), async (b) => (await skipped.ingestEvents(b, source)).accepted.length);
-    const skippedMs = performance.now() - t;
-    const skippedCount = await skipped.db.countEvents();
-    await skipped.close();
-
-    // End to end: from a peer, every check, signatures on the app's verifier, storage and folding.
-    const store = await openStore(tmp(), w, verifier);
-    t = performance.now();
-    const accepted = await deliverFrames(batches(w.wires, BATCH), async (b) => (await store.ingestEvents(b, source)).accepted.length);
-    const e2eMs = performance.now() - t;
-    const messages = (await store.stats()).messages;
-    await store.close();
-
-    // The same, one frame after the other: what a single frame waits for.
-    const serial = await openStore(tmp(), w, verifier);
-    t = performance.now();
-    for (const b of batches(w.wires, BATCH)) await serial.ingestEvents(b, source);
-    const serialMs = performance.now() - t;
-    await serial.close();
-    if (accepted !== EVENTS || skippedCount !== EVENTS) throw new Error(`stored ${accepted} and ${skippedCount} of ${EVENTS}`);
+    const frames = batches(w.wires, BATCH);
+    /** One pass into a new store: frames as a link hands them over, or one after the other. */
+    const pass = async (v: SignatureVerifier, serial: boolean) => {
+      const store = await openStore(tmp(), w, v);
+      const t0 = performance.now();
+      let accepted = 0;
+      if (serial) for (const b of frames) accepted += (await store.ingestEvents(b, source)).accepted.length;
+      else accepted = await deliverFrames(frames, async (b) => (await store.ingestEvents(b, source)).accepted.length);
+      const ms = performance.now() - t0;
+      const messages = (await store.stats()).messages;
+      await store.close();
+      if (accepted !== EVENTS) throw new Error(`stored ${accepted} of ${EVENTS}`);
+      return { ms, messages };
+    };
+    // Rounds alternate the pipelines, so that a change of load weighs on each alike; the best
+    // round of each counts.
+    let skippedMs = Number.POSITIVE_INFINITY;
+    let e2eMs = Number.POSITIVE_INFINITY;
+    let serialMs = Number.POSITIVE_INFINITY;
+    let messages = 0;
+    for (let round = 0; round < 2; round++) {
+      // the same pipeline from the same peer with every signature taken as good
+      skippedMs = Math.min(skippedMs, (await pass(trustAll, false)).ms);
+      // end to end: every check, signatures on the app's verifier, storage and folding
+      const e2e = await pass(verifier, false);
+      e2eMs = Math.min(e2eMs, e2e.ms);
+      messages = e2e.messages;
+      // the same, one frame after the other: what a single frame waits for
+      serialMs = Math.min(serialMs, (await pass(verifier, true)).ms);
+    }
 
     const rate = (ms: number) => (EVENTS / ms) * 1000;
     const f = (ms: number) => rate(ms).toFixed(0).padStart(8);
@@ -251,7 +260,7 @@ export async function run(): Promise<void> {
   }
   if (b.accepted !== b.events) console.log(`  [stored ${b.accepted} of ${b.events}]`);
   const r = (ms: number) => ((b.events / ms) * 1000).toFixed(0).padStart(8);
-  console.log(`  ingest from a peer, end to end        ${r(b.e2eMs)} /s  ×${(b.rawMs / b.e2eMs).toFixed(2)} of raw SQLite WASM inserting its rows (target ≥ ×0.50), ${(b.roundTrips / b.events).toFixed(2)} worker round trips per event, the worker busy ${((100 * b.waitMs) / b.e2eMs).toFixed(0)}% of the time, ${b.commits} commits`);
+  console.log(`  ingest from a peer, end to end        ${r(b.e2eMs)} /s  ×${(b.rawMs / b.e2eMs).toFixed(2)} of raw SQLite WASM inserting its rows (target ≥ ×0.50), ${(b.roundTrips / b.events).toFixed(2)} worker round trips per event, the worker busy ${(100 * b.busyShare).toFixed(0)}% of the time, ${b.commits} commits`);
   console.log(`  end to end, one frame at a time       ${r(b.serialMs)} /s`);
   console.log(`  raw SQLite WASM, the same rows        ${r(b.rawMs)} /s`);
   console.log(`  app verifier, chunks of 50            ${r(b.appVerifyMs)} /s  ×${(b.rawVerifyMs / b.appVerifyMs).toFixed(2)} of WebCrypto over 4 workers (target ≥ ×0.80)`);

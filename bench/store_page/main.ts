@@ -26,7 +26,7 @@ export type IngestBenchInput = {
   peer: string;
   batch: number;
 };
-export type IngestBenchResult = { events: number; accepted: number; e2eMs: number; serialMs: number; rawMs: number; appVerifyMs: number; rawVerifyMs: number; roundTrips: number; waitMs: number; commits: number };
+export type IngestBenchResult = { events: number; accepted: number; e2eMs: number; serialMs: number; rawMs: number; appVerifyMs: number; rawVerifyMs: number; roundTrips: number; busyShare: number; commits: number };
 
 declare global {
   interface Window {
@@ -166,34 +166,35 @@ window.qoIngestBench = async (input) => {
   const batches: JsonMap[][] = [];
   for (let i = 0; i < input.wires.length; i += input.batch) batches.push(input.wires.slice(i, i + input.batch));
   const source = IngestSource.from(input.peer, 'd00000000000000000001');
-  // Frames as a link hands them over, counting the crossings to the SQLite worker.
-  let accepted = 0;
-  let e2eMs = 0;
-  let rawJob: RawJob['transactions'] = [];
-  let store = await open();
-  const crossings = countCrossings();
-  try {
-    const t = performance.now();
-    accepted = await deliverFrames(batches, async (b) => (await store.ingestEvents(b, source)).accepted.length);
-    e2eMs = performance.now() - t;
-    rawJob = await sameRows(store.db, batches.length);
-  } finally {
-    crossings.stop();
-    await store.close();
-    await ChatDb.destroy(factory, base, input.userId);
-  }
-  // The same, one frame after the other.
-  let serialMs = 0;
-  store = await open();
-  try {
-    const t = performance.now();
-    for (const b of batches) await store.ingestEvents(b, source);
-    serialMs = performance.now() - t;
-  } finally {
-    await store.close();
-    await ChatDb.destroy(factory, base, input.userId);
-  }
-  const raw = await runRaw({ schema: chatDbSchema, transactions: rawJob });
+  /** One ingest into a new store: frames as a link hands them over, or one after the other. */
+  const ingestOnce = async (serial: boolean, counted: boolean) => {
+    const store = await open();
+    const crossings = counted ? countCrossings() : undefined;
+    try {
+      const t = performance.now();
+      let accepted = 0;
+      if (serial) for (const b of batches) accepted += (await store.ingestEvents(b, source)).accepted.length;
+      else accepted = await deliverFrames(batches, async (b) => (await store.ingestEvents(b, source)).accepted.length);
+      const ms = performance.now() - t;
+      crossings?.stop();
+      return { ms, accepted, crossings, rows: serial ? [] : await sameRows(store.db, batches.length) };
+    } finally {
+      crossings?.stop();
+      await store.close();
+      await ChatDb.destroy(factory, base, input.userId);
+    }
+  };
+  // Twice each, alternating with the raw reference, so that a change of load on the machine
+  // weighs on both sides alike.
+  const first = await ingestOnce(false, true);
+  const raw1 = await runRaw({ schema: chatDbSchema, transactions: first.rows });
+  const second = await ingestOnce(false, false);
+  const raw2 = await runRaw({ schema: chatDbSchema, transactions: second.rows });
+  const serial = await ingestOnce(true, false);
+  const e2eMs = (first.ms + second.ms) / 2;
+  const rawMs = (raw1.writeMs + raw2.writeMs) / 2;
+  const accepted = Math.min(first.accepted, second.accepted, serial.accepted);
+  const crossings = first.crossings as ReturnType<typeof countCrossings>;
   // Verification alone: the app's verifier in the ingest's chunks of 50, then the raw reference.
   for (const [k, w] of input.wires.entries()) (items[k] as VerifyItem).data = canonical(unsignedOf(w));
   let appVerifyMs = Number.POSITIVE_INFINITY;
@@ -206,7 +207,7 @@ window.qoIngestBench = async (input) => {
     appVerifyMs = Math.min(appVerifyMs, performance.now() - t);
   }
   const rawVerifyMs = await rawVerify(items);
-  return { events: input.wires.length, accepted, e2eMs, serialMs, rawMs: raw.writeMs, appVerifyMs, rawVerifyMs, roundTrips: crossings.count, waitMs: crossings.busyMs, commits: crossings.commits };
+  return { events: input.wires.length, accepted, e2eMs, serialMs: serial.ms, rawMs, appVerifyMs, rawVerifyMs, roundTrips: crossings.count, busyShare: crossings.busyMs / first.ms, commits: crossings.commits };
 };
 
 /**
@@ -226,7 +227,8 @@ function countCrossings(): { readonly count: number; readonly busyMs: number; re
     const msg = args[0] as { op?: unknown; id?: number } | null;
     if (msg?.op !== undefined && typeof msg.id === 'number') {
       count++;
-      if (JSON.stringify(msg).includes('"COMMIT"')) commits++;
+      const steps = (msg as { steps?: Array<{ sql?: unknown }> }).steps;
+      if (Array.isArray(steps) && steps.some((st) => st.sql === 'COMMIT')) commits++;
       if (sent.size === 0) since = performance.now();
       sent.add(msg.id);
       if (!wrapped.has(this)) {

@@ -387,13 +387,29 @@ export class ChatDb {
    * transaction it is held back with the other writes; SQLite has no XOR: a ^ b = (a | b) - (a & b).
    */
   async bumpBucket(room: string, day: string, id: string, tx: SqlExecutor): Promise<void> {
-    const [a, b] = hash53(id);
-    await writeAll(tx, [
-      {
-        sql: 'INSERT INTO buckets (room, day, h1, h2, n) VALUES (?, ?, ?, ?, 1) ON CONFLICT (room, day) DO UPDATE SET h1 = (h1 | excluded.h1) - (h1 & excluded.h1), h2 = (h2 | excluded.h2) - (h2 & excluded.h2), n = n + 1',
-        params: [room, day, a, b],
-      },
-    ]);
+    await this.bumpBuckets([{ room, day, id }], tx);
+  }
+
+  /** Counts newly stored event ids (each once) in their buckets: one upsert per room and day. */
+  async bumpBuckets(ids: ReadonlyArray<{ room: string; day: string; id: string }>, tx: SqlExecutor): Promise<void> {
+    const byDay = new Map<string, { room: string; day: string; h1: number; h2: number; n: number }>();
+    for (const e of ids) {
+      const key = `${e.room}\u0000${e.day}`;
+      const [a, b] = hash53(e.id);
+      const acc = byDay.get(key);
+      if (acc) {
+        acc.h1 = (acc.h1 ^ a) >>> 0;
+        acc.h2 = (acc.h2 ^ b) >>> 0;
+        acc.n++;
+      } else byDay.set(key, { room: e.room, day: e.day, h1: a, h2: b, n: 1 });
+    }
+    await writeAll(
+      tx,
+      [...byDay.values()].map((d) => ({
+        sql: 'INSERT INTO buckets (room, day, h1, h2, n) VALUES (?, ?, ?, ?, ?) ON CONFLICT (room, day) DO UPDATE SET h1 = (h1 | excluded.h1) - (h1 & excluded.h1), h2 = (h2 | excluded.h2) - (h2 & excluded.h2), n = n + excluded.n',
+        params: [d.room, d.day, d.h1, d.h2, d.n],
+      })),
+    );
   }
 
   // ---- messages

@@ -46,6 +46,10 @@ type _QueuedStore = _StoreJob & { resolve(stored: readonly _Item[]): void; rejec
 /** What one storing transaction did: accepted records by the item that brought them, fresh messages, rooms. */
 type _Stored = { t: _Tx; accepted: Array<[_Item, EventRec]>; fresh: MessageRec[]; rooms: Set<string> };
 
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 async function settle(job: _QueuedStore, work: () => Promise<readonly _Item[]>): Promise<void> {
   try {
     job.resolve(await work());
@@ -270,6 +274,9 @@ export class ChatStore {
     this.#storing = true;
     try {
       while (this.#storeQueue.length > 0) {
+        // A batch alone waits one turn of the event loop, so that batches whose checks
+        // finished meanwhile (their callbacks still queued) join it.
+        if (this.#storeQueue.length === 1) await nextTurn();
         let group: _QueuedStore[] = [];
         try {
           const committed = await this.#storeOnce(() => {
@@ -375,6 +382,15 @@ export class ChatStore {
       txn,
     );
     const met = new Set<string>();
+    // New ids are counted in their day buckets together after the loop; a recount of a day
+    // reads the ids written so far, so those of its day are no longer to be counted.
+    let counted: EventRec[] = [];
+    // What this transaction stored, by id: the folds take these as they are.
+    const written = new Map<string, EventRec>();
+    const recount = async (room: string, day: string) => {
+      counted = counted.filter((e) => e.room !== room || e.day !== day);
+      await this.db.recountBucket(room, day, txn);
+    };
     for (const item of items) {
       const now = met.has(item.id) ? await this.db.getEvent(item.id, txn) : held.get(item.id);
       met.add(item.id);
@@ -392,16 +408,18 @@ export class ChatStore {
         if (canonical(rec.toWire()) === canonical(now.toWire())) continue;
       }
       await this.db.putEvent(rec, txn);
-      if (!now) await this.db.bumpBucket(rec.room, rec.day, rec.id, txn);
+      written.set(rec.id, rec);
+      if (!now) counted.push(rec);
       else {
         // The held copy's room and day were only as good as its unsigned header.
-        await this.db.recountBucket(now.room, now.day, txn);
-        if (now.room !== rec.room || now.day !== rec.day) await this.db.recountBucket(rec.room, rec.day, txn);
+        await recount(now.room, now.day);
+        if (now.room !== rec.room || now.day !== rec.day) await recount(rec.room, rec.day);
         replaced.push(now);
       }
       if (item.headerOnly) reheaded.push(rec);
       else accepted.push([item, rec]);
     }
+    await this.db.bumpBuckets(counted, txn);
     const ids: string[] = [];
     const seen = new Set<string>();
     for (const e of [...accepted.map(([, rec]) => rec), ...reheaded, ...replaced]) {
@@ -413,7 +431,7 @@ export class ChatStore {
       }
     }
     const acceptedIds = new Set(accepted.map(([, rec]) => rec.id));
-    await this.#rebuild.readAhead(t, ids, rooms);
+    await this.#rebuild.readAhead(t, ids, rooms, written);
     // A fold that fails ends the transaction: nothing of the batch stays, rather than a
     // message shown one way while its events say another.
     for (const id of ids) {

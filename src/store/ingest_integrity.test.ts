@@ -281,6 +281,22 @@ describe('batches that wait for storage together', () => {
     await bob.store.close();
   });
 
+  it('count new ids of a day beside a filled copy of that day exactly once', async () => {
+    const me = await open(ME, ME_DEV);
+    const bob = await open(BOB, BOB_DEV);
+    const a = (await bob.store.sendMessage('r1', { text: 'a' })) as EventRec;
+    const full = (await bob.store.sendMessage('r1', { text: 'đầy đủ' })) as EventRec;
+    const b = (await bob.store.sendMessage('r1', { text: 'b' })) as EventRec;
+    // the server's scrubbed copy first; the full copy fills it, between two new ids of its day
+    expect((await me.store.ingestEvents([scrubbedClaim(full, {})], IngestSource.server)).accepted).toHaveLength(1);
+    const r = await me.store.ingestEvents([a.toWire(), full.toWire(), b.toWire()], fromBob);
+    expect(r.accepted.map((e) => e.id)).toEqual([a.id, full.id, b.id]);
+    expect((await messageOf(me.store, full.id)).text).toBe('đầy đủ');
+    await expectTrueDigests(me.store);
+    await me.store.close();
+    await bob.store.close();
+  });
+
   it('when their transaction fails, are stored batch by batch, and only the failing event stays out', async () => {
     const me = await open(ME, ME_DEV);
     const bob = await open(BOB, BOB_DEV);

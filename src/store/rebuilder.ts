@@ -125,12 +125,27 @@ export class Rebuilder {
     return Promise.all([this.db.getEvent(id, t.txn), this.db.eventsByTarget(id, t.txn), this.db.getMessage(id, t.txn)]);
   }
 
-  /** Reads ahead what folding each of the messages will read, and the role histories of the rooms. */
-  async readAhead(t: _Tx, ids: readonly string[], rooms: Iterable<string>): Promise<void> {
+  /**
+   * Reads ahead what folding each of the messages will read, and the role histories of the
+   * rooms. `written`: events this transaction stored, by id, taken as they are instead of read.
+   */
+  async readAhead(t: _Tx, ids: readonly string[], rooms: Iterable<string>, written?: ReadonlyMap<string, EventRec>): Promise<void> {
     if (!_foldReads.ahead) return;
     const tx = t.txn;
+    const readEvents = async (): Promise<Map<string, EventRec>> => {
+      if (!written) return this.db.getEvents(ids, tx);
+      const out = await this.db.getEvents(
+        ids.filter((id) => !written.has(id)),
+        tx,
+      );
+      for (const id of ids) {
+        const e = written.get(id);
+        if (e) out.set(id, e);
+      }
+      return out;
+    };
     const [events, targeting, messages, quoted, logs] = await Promise.all([
-      this.db.getEvents(ids, tx),
+      readEvents(),
       this.db.eventsByTargets(ids, tx),
       this.db.getMessages(ids, tx),
       this.db.quotedIds(ids, tx),
