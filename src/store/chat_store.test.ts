@@ -273,8 +273,7 @@ describe('closing and wiping', () => {
     const states = record(store.changes.roomStates);
     counting.calls.length = 0;
     store.scheduleAllRoomStates();
-    // the pass after the first waits out their spacing
-    await clock.advance(500);
+    await clock.advance(100);
     for (let i = 0; i < 20 && states.events.length === 0; i++) await flushMicrotasks();
     expect([...(states.events[0] ?? [])]).toEqual(expect.arrayContaining(rooms));
     // receipts and newest messages together, then the counts, then the rows with the commit
@@ -284,7 +283,7 @@ describe('closing and wiping', () => {
     await store.close();
   });
 
-  it('room-state passes start 60 ms after a change, and at least 500 ms after the previous pass', async () => {
+  it('room-state passes start 60 ms after a change, and after a slow pass ten times its time later', async () => {
     const { store, clock } = await rig();
     const states = record(store.changes.roomStates);
     const passAt = async (limit: number): Promise<number> => {
@@ -298,14 +297,19 @@ describe('closing and wiping', () => {
     };
     await store.createEvent('r1', 'msg', { text: 'một' });
     expect(await passAt(1000)).toBe(60);
-    await clock.advance(100);
     await store.createEvent('r1', 'msg', { text: 'hai' });
-    // 100 ms after the first pass began: the next starts 500 ms after it
-    expect(await passAt(1000)).toBe(400);
-    await clock.advance(1000);
-    await store.createEvent('r1', 'msg', { text: 'ba' });
     expect(await passAt(1000)).toBe(60);
-    expect((await store.roomStates()).get('r1')?.lastPreview).toBe('ba');
+    // a pass held up 50 ms by a long transaction
+    await store.createEvent('r1', 'msg', { text: 'ba' });
+    let release!: () => void;
+    const held = store.db.handle.transaction(() => new Promise<void>((r) => (release = r)));
+    await clock.advance(110);
+    release();
+    await held;
+    expect(await passAt(1000)).toBe(0);
+    await store.createEvent('r1', 'msg', { text: 'bốn' });
+    expect(await passAt(1000)).toBe(500);
+    expect((await store.roomStates()).get('r1')?.lastPreview).toBe('bốn');
     await store.close();
   });
 

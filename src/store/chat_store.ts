@@ -86,8 +86,8 @@ export type StoreStats = { events: number; files: number; messages: number };
 export const maxLocalEventChars = 65536;
 const clashTries = 5;
 const roomStateDelayMs = 60;
-/** Room-state passes start at least this far apart, so that a catch-up does not recount on every batch, ms. */
-const roomStateSpacingMs = 500;
+/** After a room-state pass, the next waits this many times as long as it took. */
+const roomStateSpacing = 10;
 /** Events stored in one transaction at most when batches wait for the lock together. */
 const storeGroupEvents = 500;
 const roomStatesPerTx = 500;
@@ -487,7 +487,7 @@ export class ChatStore {
     this.pendingRoomStates.add(room);
     this.roomStateTimer ??= this.#timers.setTimeout(
       () => this._runRoomStates(),
-      Math.max(roomStateDelayMs, this.#lastRoomStatePass + roomStateSpacingMs - this.#timers.now()),
+      Math.max(roomStateDelayMs, this.#roomStateQuietUntil - this.#timers.now()),
     );
   }
 
@@ -495,15 +495,21 @@ export class ChatStore {
     for (const r of this.data.rooms) this.scheduleRoomState(r.id);
   }
 
-  #lastRoomStatePass = Number.NEGATIVE_INFINITY;
+  // After a pass the next one waits a multiple of the time it took: a pass held up by a busy
+  // database (a catch-up) spaces the next ones out, while on a quiet one they stay 60 ms apart.
+  #roomStateQuietUntil = Number.NEGATIVE_INFINITY;
 
   _runRoomStates(): void {
     this.roomStateTimer = undefined;
     if (this.pendingRoomStates.size === 0) return;
-    this.#lastRoomStatePass = this.#timers.now();
     const rooms = [...this.pendingRoomStates];
     this.pendingRoomStates.clear();
-    this.roomStateChain = this.roomStateChain.then(() => this.#roomStatePass(rooms));
+    this.roomStateChain = this.roomStateChain.then(async () => {
+      const start = this.#timers.now();
+      await this.#roomStatePass(rooms);
+      const end = this.#timers.now();
+      this.#roomStateQuietUntil = end + roomStateSpacing * (end - start);
+    });
   }
 
   // A pass writes its rows in one transaction (per 500 rooms): one commit rather than one per
