@@ -1,4 +1,5 @@
 import { atobBytes } from '../protocol/index';
+import { KeyCache } from './key_cache';
 import type { KeyService, KeyServiceItem } from './key_service';
 import type { SignatureVerifier, VerifyItem } from './signature_verifier';
 
@@ -8,6 +9,9 @@ const utf8 = new TextEncoder();
 export class PlatformSignatureVerifier implements SignatureVerifier {
   readonly #service: KeyService;
   readonly batchSize: number;
+  // Signers are few and come back batch after batch: each key text is decoded once, and the
+  // service gets the same bytes for it every time (an empty or non-Base64 text stays absent).
+  readonly #spki = new KeyCache<Uint8Array>();
 
   constructor(service: KeyService, batchSize = 500) {
     this.#service = service;
@@ -15,18 +19,19 @@ export class PlatformSignatureVerifier implements SignatureVerifier {
   }
 
   async verifyBatch(items: readonly VerifyItem[]): Promise<boolean[]> {
-    const out = items.map(() => false);
+    const out = new Array<boolean>(items.length).fill(false);
     const at: number[] = [];
     const entries: KeyServiceItem[] = [];
-    items.forEach((item, i) => {
-      const sig = typeof item?.sig === 'string' ? atobBytes(item.sig) : undefined;
-      if (sig?.length !== 64) return;
-      const spki = typeof item.spki === 'string' ? atobBytes(item.spki) : undefined;
-      if (!spki || spki.length === 0) return;
-      if (typeof item.data !== 'string') return;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
+      if (typeof item?.sig !== 'string' || typeof item.spki !== 'string' || typeof item.data !== 'string') continue;
+      const sig = atobBytes(item.sig);
+      if (sig?.length !== 64) continue;
+      const spki = this.#spkiOf(item.spki);
+      if (!spki) continue;
       at.push(i);
       entries.push({ spki, data: utf8.encode(item.data), sig });
-    });
+    }
     // One call after the other: the service is asked for one chunk at a time.
     for (let from = 0; from < entries.length; from += this.batchSize) {
       const chunk = entries.slice(from, from + this.batchSize);
@@ -34,5 +39,12 @@ export class PlatformSignatureVerifier implements SignatureVerifier {
       for (let j = 0; j < chunk.length; j++) out[at[from + j]!] = reply[j] === true;
     }
     return out;
+  }
+
+  #spkiOf(text: string): Uint8Array | undefined {
+    return this.#spki.get(text, () => {
+      const bytes = atobBytes(text);
+      return bytes && bytes.length > 0 ? bytes : undefined;
+    });
   }
 }
