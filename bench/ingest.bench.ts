@@ -1,7 +1,8 @@
 // Ingest benchmark: 10 000 signed peer events over 200 rooms, handed to the chat store in the
 // batches a peer link delivers, checked by the app's own verifier and stored in SQLite, in Node
 // and in Chromium. Beside it, in the same run: the same pipeline with verification skipped, the
-// verifier alone against node:crypto with cached keys (WebCrypto over 4 workers in Chromium),
+// verifier alone against node:crypto with cached keys (only the key objects made beforehand; the
+// signature and data decoded inside the timing) or WebCrypto over 4 workers in Chromium,
 // and, in Chromium, raw SQLite WASM inserting the rows the ingest stored.
 import { createPublicKey, type KeyObject, verify } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -122,20 +123,28 @@ function batches<T>(list: readonly T[], n: number): T[][] {
   return out;
 }
 
-/** node:crypto with every key parsed beforehand, in the same chunks of 50: the platform's best. */
+/**
+ * node:crypto in the same chunks of 50, the platform's best: only the key objects are made
+ * beforehand; each check takes the app's input (Base64 signature text, data text) and decodes
+ * it inside the timing with Node's fastest means, as any verifier of a wire event must.
+ */
 async function rawNodeVerify(items: readonly VerifyItem[]): Promise<number> {
   const keys = new Map<string, KeyObject>();
   for (const it of items) if (!keys.has(it.spki)) keys.set(it.spki, createPublicKey({ key: Buffer.from(it.spki, 'base64'), format: 'der', type: 'spki' }));
-  const prepared = items.map((it) => ({ key: keys.get(it.spki) as KeyObject, data: Buffer.from(it.data), sig: Buffer.from(it.sig, 'base64') }));
-  const check = (list: typeof prepared) =>
+  const check = (list: readonly VerifyItem[]) =>
     Promise.all(
       list.map(
-        (p) => new Promise<boolean>((res) => verify('sha256', p.data, { key: p.key, dsaEncoding: 'ieee-p1363' }, p.sig, (err, ok) => res(!err && ok))),
+        (it) =>
+          new Promise<boolean>((res) =>
+            verify('sha256', Buffer.from(it.data), { key: keys.get(it.spki) as KeyObject, dsaEncoding: 'ieee-p1363' }, Buffer.from(it.sig, 'base64'), (err, ok) =>
+              res(!err && ok),
+            ),
+          ),
       ),
     );
   const once = async () => {
     const out: boolean[] = [];
-    for (const chunk of batches(prepared, 50)) out.push(...(await check(chunk)));
+    for (const chunk of batches(items, 50)) out.push(...(await check(chunk)));
     return out;
   };
   await once();

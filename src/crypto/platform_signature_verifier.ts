@@ -11,11 +11,13 @@ export class PlatformSignatureVerifier implements SignatureVerifier {
   readonly batchSize: number;
   // Signers are few and come back batch after batch: each key text is decoded once, and the
   // service gets the same bytes for it every time (an empty or non-Base64 text stays absent).
-  readonly #spki = new KeyCache<Uint8Array>();
+  readonly #spki: KeyCache<Uint8Array>;
 
-  constructor(service: KeyService, batchSize = 500) {
+  /** `keyLimit`: key texts kept decoded, the least recently used dropped past it. */
+  constructor(service: KeyService, batchSize = 500, keyLimit = 1024) {
     this.#service = service;
     this.batchSize = Math.max(1, Math.floor(batchSize));
+    this.#spki = new KeyCache(keyLimit);
   }
 
   async verifyBatch(items: readonly VerifyItem[]): Promise<boolean[]> {
