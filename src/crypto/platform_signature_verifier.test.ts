@@ -105,6 +105,20 @@ describe('PlatformSignatureVerifier', () => {
     expect([...seen[6]!]).toEqual([...seen[0]!]);
   });
 
+  it('hands over each data text as its own UTF-8 bytes, long texts and lone surrogates included', async () => {
+    const texts = [
+      'ệ'.repeat(70_000),
+      ...Array.from({ length: 30 }, (_, i) => `{"t":"${'Tiếng Việt 😀 '.repeat(200 + i)}"}`),
+      'a\ud800b',
+      '',
+    ];
+    const items = texts.map((t) => signedItem(t));
+    const v = new PlatformSignatureVerifier(new ScriptedKeyService());
+    expect(await v.verifyBatch(items)).toEqual(texts.map(() => true));
+    const swapped = items.map((it, i) => ({ ...it, data: texts[(i + 1) % texts.length]! }));
+    expect(await v.verifyBatch(swapped)).toEqual(texts.map(() => false));
+  });
+
   it('checks through node:crypto', async () => {
     const v = new PlatformSignatureVerifier(new NodeKeyService());
     expect(await v.verifyBatch([good, high, { ...good, spki: high.spki }, { ...good, spki: spki88 }])).toEqual([

@@ -4,6 +4,8 @@ import type { KeyService, KeyServiceItem } from './key_service';
 import type { SignatureVerifier, VerifyItem } from './signature_verifier';
 
 const utf8 = new TextEncoder();
+// Data texts are encoded side by side into blocks of this size (a longer text gets its own).
+const blockSize = 64 * 1024;
 
 /** Checks signatures on the platform's key service, up to `batchSize` per call. */
 export class PlatformSignatureVerifier implements SignatureVerifier {
@@ -24,6 +26,8 @@ export class PlatformSignatureVerifier implements SignatureVerifier {
     const out = new Array<boolean>(items.length).fill(false);
     const at: number[] = [];
     const entries: KeyServiceItem[] = [];
+    let block = new Uint8Array(0);
+    let used = 0;
     for (let i = 0; i < items.length; i++) {
       const item = items[i];
       if (typeof item?.sig !== 'string' || typeof item.spki !== 'string' || typeof item.data !== 'string') continue;
@@ -31,8 +35,16 @@ export class PlatformSignatureVerifier implements SignatureVerifier {
       if (sig?.length !== 64) continue;
       const spki = this.#spkiOf(item.spki);
       if (!spki) continue;
+      // One allocation for many texts: encoding each into its own array costs more than the rest.
+      const most = item.data.length * 3;
+      if (block.length - used < most) {
+        block = new Uint8Array(Math.max(blockSize, most));
+        used = 0;
+      }
+      const { written } = utf8.encodeInto(item.data, block.subarray(used));
       at.push(i);
-      entries.push({ spki, data: utf8.encode(item.data), sig });
+      entries.push({ spki, data: block.subarray(used, used + written), sig });
+      used += written;
     }
     // One call after the other: the service is asked for one chunk at a time.
     for (let from = 0; from < entries.length; from += this.batchSize) {
