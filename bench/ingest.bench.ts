@@ -2,8 +2,9 @@
 // frames a peer link delivers and as it delivers them (each taken at once, up to the request
 // window), checked by the app's own verifier and stored in SQLite, in Node and in Chromium.
 // Beside it, in the same run: the same pipeline with verification skipped, the same one frame
-// after the other, the verifier alone against node:crypto with cached keys (WebCrypto over 4
-// workers in Chromium), and, in Chromium, raw SQLite WASM inserting the rows the ingest stored.
+// after the other, the verifier alone against node:crypto with cached keys (only the key
+// objects made beforehand; the signature and data decoded inside the timing) or WebCrypto over
+// 4 workers in Chromium, and, in Chromium, raw SQLite WASM inserting the rows the ingest stored.
 import { createPublicKey, type KeyObject, verify } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -124,20 +125,28 @@ function batches<T>(list: readonly T[], n: number): T[][] {
   return out;
 }
 
-/** node:crypto with every key parsed beforehand, in the same chunks of 50: the platform's best. */
+/**
+ * node:crypto in the same chunks of 50, the platform's best: only the key objects are made
+ * beforehand; each check takes the app's input (Base64 signature text, data text) and decodes
+ * it inside the timing with Node's fastest means, as any verifier of a wire event must.
+ */
 async function rawNodeVerify(items: readonly VerifyItem[]): Promise<number> {
   const keys = new Map<string, KeyObject>();
   for (const it of items) if (!keys.has(it.spki)) keys.set(it.spki, createPublicKey({ key: Buffer.from(it.spki, 'base64'), format: 'der', type: 'spki' }));
-  const prepared = items.map((it) => ({ key: keys.get(it.spki) as KeyObject, data: Buffer.from(it.data), sig: Buffer.from(it.sig, 'base64') }));
-  const check = (list: typeof prepared) =>
+  const check = (list: readonly VerifyItem[]) =>
     Promise.all(
       list.map(
-        (p) => new Promise<boolean>((res) => verify('sha256', p.data, { key: p.key, dsaEncoding: 'ieee-p1363' }, p.sig, (err, ok) => res(!err && ok))),
+        (it) =>
+          new Promise<boolean>((res) =>
+            verify('sha256', Buffer.from(it.data), { key: keys.get(it.spki) as KeyObject, dsaEncoding: 'ieee-p1363' }, Buffer.from(it.sig, 'base64'), (err, ok) =>
+              res(!err && ok),
+            ),
+          ),
       ),
     );
   const once = async () => {
     const out: boolean[] = [];
-    for (const chunk of batches(prepared, 50)) out.push(...(await check(chunk)));
+    for (const chunk of batches(items, 50)) out.push(...(await check(chunk)));
     return out;
   };
   await once();
@@ -178,7 +187,9 @@ export async function run(): Promise<void> {
     return d;
   };
   try {
-    // Verification alone, in the pipeline's chunks of 50, one after the other.
+    // Verification alone, in the pipeline's chunks of 50, one after the other, after a warm-up
+    // pass as the reference gets.
+    for (const chunk of batches(items, 50)) await verifier.verifyBatch(chunk);
     let t = performance.now();
     for (const chunk of batches(items, 50)) {
       const ok = await verifier.verifyBatch(chunk);

@@ -1,7 +1,9 @@
 // Signature checks per second for 2 000 signed events: the app's verifier (node:crypto through
-// the key service, keys cached) against node:crypto driven directly with keys parsed beforehand,
-// in one batch and in the ingest's chunks of 50; the software worker pool and @noble/curves on
-// one thread beside them. The Chromium figures (WebCrypto over 4 workers) are in the ingest run.
+// the key service, keys cached) against node:crypto driven directly with cached keys, in one
+// batch and in the ingest's chunks of 50; the software worker pool and @noble/curves on one
+// thread beside them. "Cached keys": only the key objects are made beforehand; the reference
+// takes the app's input (Base64 signature text, data text) and decodes it inside the timing
+// with Node's fastest means. The Chromium figures (WebCrypto over 4 workers) are in the ingest run.
 import { createPublicKey, type KeyObject, verify } from 'node:crypto';
 import { availableParallelism, loadavg } from 'node:os';
 import { createSignatureVerifier } from '../src/crypto/create_signature_verifier';
@@ -67,6 +69,7 @@ export async function run(): Promise<void> {
     return (await Promise.all(chunks.map((c) => software.verifyBatch(c)))).flat();
   }, items);
   const app = createSignatureVerifier(new NodeKeyService(), pool);
+  // only the key objects beforehand: signature and data are decoded inside the timing
   const keys = new Map<string, KeyObject>();
   for (const it of items) if (!keys.has(it.spki)) keys.set(it.spki, createPublicKey({ key: Buffer.from(it.spki, 'base64'), format: 'der', type: 'spki' }));
   const raw = (list: VerifyItem[]) =>

@@ -82,6 +82,43 @@ describe('PlatformSignatureVerifier', () => {
     expect(out[1000]).toBe(false);
   });
 
+  it('decodes a key text once and keeps a bounded number of them; a bad key text stays false', async () => {
+    const service = new ScriptedKeyService();
+    const seen: Uint8Array[] = [];
+    const verifyBatch = service.verifyBatch.bind(service);
+    service.verifyBatch = async (entries) => {
+      seen.push(...entries.map((e) => e.spki));
+      return verifyBatch(entries);
+    };
+    const v = new PlatformSignatureVerifier(service, 500, 2);
+    const notBase64 = { ...good, spki: '%%%' };
+    const empty = { ...good, spki: '' };
+    expect(await v.verifyBatch([good, high, good, notBase64])).toEqual([true, true, true, false]);
+    expect(await v.verifyBatch([good, notBase64, empty, notBase64])).toEqual([true, false, false, false]);
+    // one bytes object per text while it is cached, across batches too
+    expect(seen).toHaveLength(4);
+    expect(seen[2]).toBe(seen[0]);
+    expect(seen[3]).toBe(seen[0]);
+    // past the limit the least recently used text is dropped, then decoded afresh
+    expect(await v.verifyBatch([signedItem('{"y":1}'), high, good])).toEqual([true, true, true]);
+    expect(seen[6]).not.toBe(seen[0]);
+    expect([...seen[6]!]).toEqual([...seen[0]!]);
+  });
+
+  it('hands over each data text as its own UTF-8 bytes, long texts and lone surrogates included', async () => {
+    const texts = [
+      'ệ'.repeat(70_000),
+      ...Array.from({ length: 30 }, (_, i) => `{"t":"${'Tiếng Việt 😀 '.repeat(200 + i)}"}`),
+      'a\ud800b',
+      '',
+    ];
+    const items = texts.map((t) => signedItem(t));
+    const v = new PlatformSignatureVerifier(new ScriptedKeyService());
+    expect(await v.verifyBatch(items)).toEqual(texts.map(() => true));
+    const swapped = items.map((it, i) => ({ ...it, data: texts[(i + 1) % texts.length]! }));
+    expect(await v.verifyBatch(swapped)).toEqual(texts.map(() => false));
+  });
+
   it('checks through node:crypto', async () => {
     const v = new PlatformSignatureVerifier(new NodeKeyService());
     expect(await v.verifyBatch([good, high, { ...good, spki: high.spki }, { ...good, spki: spki88 }])).toEqual([

@@ -8,6 +8,44 @@ for (let i = 0; i < 64; i++) decodeTable[std.charCodeAt(i)] = i;
 
 /** Forgiving Base64 decode (the algorithm behind atob); undefined when the text is not Base64. */
 export function atobBytes(text: string): Uint8Array | undefined {
+  return decodePlain(text) ?? decodeForgiving(text);
+}
+
+/**
+ * The common case in one pass: no whitespace, padding only at the end. Null when the text is
+ * anything else, which the full algorithm then decides.
+ */
+function decodePlain(s: string): Uint8Array | null {
+  let len = s.length;
+  if (len % 4 === 0 && len > 0 && s.charCodeAt(len - 1) === 61) len -= s.charCodeAt(len - 2) === 61 ? 2 : 1;
+  const rest = len % 4;
+  if (rest === 1) return null;
+  const out = new Uint8Array((len * 3) >> 2);
+  const whole = len - rest;
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const n = (sextet(s, i) << 18) | (sextet(s, i + 1) << 12) | (sextet(s, i + 2) << 6) | sextet(s, i + 3);
+    if (n < 0) return null;
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 0xff;
+    out[o++] = n & 0xff;
+  }
+  if (rest > 0) {
+    const n = (sextet(s, whole) << 18) | (sextet(s, whole + 1) << 12) | (rest === 3 ? sextet(s, whole + 2) << 6 : 0);
+    if (n < 0) return null;
+    out[o++] = n >> 16;
+    if (rest === 3) out[o] = (n >> 8) & 0xff;
+  }
+  return out;
+}
+
+// The value of the character at i, or a number that makes any group holding it negative.
+function sextet(s: string, i: number): number {
+  const c = s.charCodeAt(i);
+  return c < 128 ? (decodeTable[c] as number) : -1;
+}
+
+function decodeForgiving(text: string): Uint8Array | undefined {
   let s = text.replace(/[\t\n\f\r ]/g, '');
   if (s.length % 4 === 0) {
     if (s.endsWith('==')) s = s.slice(0, -2);

@@ -36,4 +36,27 @@ describe('NodeKeyService', () => {
     items.push({ spki: ed.publicKey.export({ format: 'der', type: 'spki' }), data, sig: sign(null, data, ed.privateKey) });
     expect(await service.verifyBatch(items)).toEqual([false, false, false]);
   });
+
+  it('items sharing key bytes are answered each on their own, and bytes changed between calls count', async () => {
+    const service = new NodeKeyService();
+    const make = (namedCurve: string) => {
+      const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve });
+      const signed = (text: string) => sign('sha256', Buffer.from(text), { key: privateKey, dsaEncoding: 'ieee-p1363' }).subarray(0, 64);
+      return { spki: new Uint8Array(publicKey.export({ format: 'der', type: 'spki' })), signed };
+    };
+    const a = make('prime256v1');
+    const b = make('prime256v1');
+    const k1 = make('secp256k1');
+    const data = (t: string) => new TextEncoder().encode(t);
+    const items = [
+      { spki: a.spki, data: data('1'), sig: a.signed('1') },
+      { spki: k1.spki, data: data('1'), sig: k1.signed('1') },
+      { spki: a.spki, data: data('2'), sig: a.signed('1') },
+      { spki: a.spki, data: data('2'), sig: a.signed('2') },
+      { spki: k1.spki, data: data('2'), sig: k1.signed('2') },
+    ];
+    expect(await service.verifyBatch(items)).toEqual([true, false, false, true, false]);
+    a.spki.set(b.spki);
+    expect(await service.verifyBatch([items[0]!, { spki: a.spki, data: data('1'), sig: b.signed('1') }])).toEqual([false, true]);
+  });
 });

@@ -8,7 +8,7 @@ import { type KeyService, type KeyServiceItem, KeyServiceMissingError } from '..
  */
 export class NodeKeyService implements KeyService {
   // Peers' keys are few and come back batch after batch: each is parsed once.
-  readonly #keys = new KeyCache<KeyObject>();
+  readonly #keys = new KeyCache<VerifyKey>();
 
   async ensureKey(_alias: string): Promise<Uint8Array | undefined> {
     throw new KeyServiceMissingError('ensureKey');
@@ -22,33 +22,51 @@ export class NodeKeyService implements KeyService {
     throw new KeyServiceMissingError('deleteKey');
   }
 
-  async verifyBatch(items: readonly KeyServiceItem[]): Promise<boolean[]> {
-    return Promise.all(items.map((item) => verifyOne(item, this.#keys)));
+  verifyBatch(items: readonly KeyServiceItem[]): Promise<boolean[]> {
+    const out = new Array<boolean>(items.length).fill(false);
+    // Items of one signer usually share their key bytes: each is looked up once per call.
+    const keyOf = new Map<Uint8Array, VerifyKey | undefined>();
+    return new Promise((resolve) => {
+      let pending = 1;
+      const settle = () => {
+        if (--pending === 0) resolve(out);
+      };
+      for (let i = 0; i < items.length; i++) {
+        const item = items[i];
+        if (!(item?.sig instanceof Uint8Array) || item.sig.length !== 64) continue;
+        if (!(item.spki instanceof Uint8Array) || !(item.data instanceof Uint8Array)) continue;
+        let key = keyOf.get(item.spki);
+        if (!key && !keyOf.has(item.spki)) {
+          key = p256Key(item.spki, this.#keys);
+          keyOf.set(item.spki, key);
+        }
+        if (!key) continue;
+        pending++;
+        try {
+          verify('sha256', item.data, key, item.sig, (err, ok) => {
+            out[i] = !err && ok;
+            settle();
+          });
+        } catch {
+          settle();
+        }
+      }
+      settle();
+    });
   }
 }
 
-function p256Key(spki: Uint8Array, keys: KeyCache<KeyObject>): KeyObject | undefined {
+// A parsed key with its signature form, ready for verify.
+type VerifyKey = { key: KeyObject; dsaEncoding: 'ieee-p1363' };
+
+function p256Key(spki: Uint8Array, keys: KeyCache<VerifyKey>): VerifyKey | undefined {
   const id = Buffer.from(spki.buffer, spki.byteOffset, spki.byteLength).toString('latin1');
   return keys.get(id, () => {
     try {
       const k = createPublicKey({ key: Buffer.from(spki), format: 'der', type: 'spki' });
-      return k.asymmetricKeyType === 'ec' && k.asymmetricKeyDetails?.namedCurve === 'prime256v1' ? k : undefined;
+      return k.asymmetricKeyType === 'ec' && k.asymmetricKeyDetails?.namedCurve === 'prime256v1' ? { key: k, dsaEncoding: 'ieee-p1363' } : undefined;
     } catch {
       return undefined;
-    }
-  });
-}
-
-function verifyOne(item: KeyServiceItem, keys: KeyCache<KeyObject>): Promise<boolean> {
-  if (!(item?.sig instanceof Uint8Array) || item.sig.length !== 64) return Promise.resolve(false);
-  if (!(item.spki instanceof Uint8Array) || !(item.data instanceof Uint8Array)) return Promise.resolve(false);
-  const key = p256Key(item.spki, keys);
-  if (!key) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    try {
-      verify('sha256', item.data, { key, dsaEncoding: 'ieee-p1363' }, item.sig, (err, ok) => resolve(!err && ok));
-    } catch {
-      resolve(false);
     }
   });
 }
