@@ -150,10 +150,14 @@ async function rawNodeVerify(items: readonly VerifyItem[]): Promise<number> {
     return out;
   };
   await once();
-  const t = performance.now();
-  const ok = await once();
-  if (!ok.every(Boolean)) throw new Error('a valid signature was rejected');
-  return performance.now() - t;
+  let best = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < 3; round++) {
+    const t = performance.now();
+    const ok = await once();
+    if (!ok.every(Boolean)) throw new Error('a valid signature was rejected');
+    best = Math.min(best, performance.now() - t);
+  }
+  return best;
 }
 
 const trustAll: SignatureVerifier = { verifyBatch: async (items) => items.map(() => true) };
@@ -187,22 +191,25 @@ export async function run(): Promise<void> {
     return d;
   };
   try {
-    // Verification alone, in the pipeline's chunks of 50, one after the other, after a warm-up
-    // pass as the reference gets.
+    // Verification alone, in the pipeline's chunks of 50, one after the other: best of three
+    // after a warm-up pass, as the reference.
     for (const chunk of batches(items, 50)) await verifier.verifyBatch(chunk);
-    let t = performance.now();
-    for (const chunk of batches(items, 50)) {
-      const ok = await verifier.verifyBatch(chunk);
-      if (!ok.every(Boolean)) throw new Error('a valid signature was rejected');
+    let verifyMs = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 3; round++) {
+      const t0 = performance.now();
+      for (const chunk of batches(items, 50)) {
+        const ok = await verifier.verifyBatch(chunk);
+        if (!ok.every(Boolean)) throw new Error('a valid signature was rejected');
+      }
+      verifyMs = Math.min(verifyMs, performance.now() - t0);
     }
-    const verifyMs = performance.now() - t;
     const rawVerifyMs = await rawNodeVerify(items);
 
     // Storage alone: the event rows and day buckets in one transaction per batch.
     const rowsDir = tmp();
     const db = await ChatDb.open({ sql: new BetterSqliteFactory(), files: new NodeFileStore(rowsDir) }, join(rowsDir, 'q'), 'bench');
     const recs = w.wires.map((e) => eventRecOf(e, T0));
-    t = performance.now();
+    const t = performance.now();
     for (const b of batches(recs, BATCH)) {
       await db.transaction(async (tx) => {
         for (const r of b) {
@@ -235,7 +242,7 @@ export async function run(): Promise<void> {
     let e2eMs = Number.POSITIVE_INFINITY;
     let serialMs = Number.POSITIVE_INFINITY;
     let messages = 0;
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < 3; round++) {
       // the same pipeline from the same peer with every signature taken as good
       skippedMs = Math.min(skippedMs, (await pass(trustAll, false)).ms);
       // end to end: every check, signatures on the app's verifier, storage and folding
