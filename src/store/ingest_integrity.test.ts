@@ -48,6 +48,22 @@ async function messageOf(store: ChatStore, id: string): Promise<MessageRec> {
   return m;
 }
 
+/** Makes every write of the message `id` fail as a full disk would. */
+function failMessage(store: ChatStore, id: string): Promise<void> {
+  return store.db.handle.exec(`CREATE TRIGGER no_bad BEFORE INSERT ON messages WHEN NEW.id = '${id}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+}
+
+/** Ingests the frames while the store lock is held, so that they all wait for storage together. */
+async function ingestTogether(store: ChatStore, frames: readonly EventRec[][], source: IngestSource): Promise<string[][]> {
+  let release!: () => void;
+  const held = store.lock.run(() => new Promise<void>((r) => (release = r)));
+  const results = frames.map((f) => store.ingestEvents(f.map((e) => e.toWire()), source));
+  while (store._waitingStores < frames.length) await new Promise((r) => setTimeout(r, 5));
+  release();
+  await held;
+  return (await Promise.all(results)).map((r) => r.accepted.map((e) => e.id));
+}
+
 /** A signed event of `key` put under another id, signed again so that only the id is wrong. */
 async function underId(key: SoftwareDeviceKey, w: JsonMap, id: string): Promise<JsonMap> {
   const out: JsonMap = { ...w, id };
@@ -236,9 +252,7 @@ describe('one hostile member', () => {
     const bob = await open(BOB, BOB_DEV);
     const good = (await bob.store.sendMessage('r1', { text: 'tốt' })) as EventRec;
     const bad = (await bob.store.sendMessage('r1', { text: 'hỏng' })) as EventRec;
-    await me.store.db.handle.exec(
-      `CREATE TRIGGER no_bad BEFORE INSERT ON messages WHEN NEW.id = '${bad.id}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
-    );
+    await failMessage(me.store, bad.id);
     const r = await me.store.ingestEvents([bad.toWire(), good.toWire()], fromBob);
     expect(r.accepted.map((e) => e.id)).toEqual([good.id]);
     expect((await allEvents(me.store)).map((e) => e.id)).toEqual([good.id]);
@@ -264,14 +278,7 @@ describe('batches that wait for storage together', () => {
     for (let i = 0; i < 6; i++) sent.push((await bob.store.sendMessage('r1', { text: `tin ${i}` })) as EventRec);
     const notices: number[] = [];
     me.store.changes.messages.listen((c) => notices.push(c.ids.size));
-    let release!: () => void;
-    const held = me.store.lock.run(() => new Promise<void>((r) => (release = r)));
-    const frames = [sent.slice(0, 2), sent.slice(2, 4), [sent[3] as EventRec, ...sent.slice(4)]];
-    const results = frames.map((f) => me.store.ingestEvents(f.map((e) => e.toWire()), fromBob));
-    while (me.store._waitingStores < 3) await new Promise((r) => setTimeout(r, 5));
-    release();
-    await held;
-    const accepted = (await Promise.all(results)).map((r) => r.accepted.map((e) => e.id));
+    const accepted = await ingestTogether(me.store, [sent.slice(0, 2), sent.slice(2, 4), [sent[3] as EventRec, ...sent.slice(4)]], fromBob);
     // an id in two frames is taken once, by the first
     expect(accepted).toEqual([[sent[0]?.id, sent[1]?.id], [sent[2]?.id, sent[3]?.id], [sent[4]?.id, sent[5]?.id]]);
     expect(notices).toEqual([6]);
@@ -303,17 +310,8 @@ describe('batches that wait for storage together', () => {
     const sent: EventRec[] = [];
     for (let i = 0; i < 4; i++) sent.push((await bob.store.sendMessage('r1', { text: `tin ${i}` })) as EventRec);
     const bad = sent[2] as EventRec;
-    await me.store.db.handle.exec(
-      `CREATE TRIGGER no_bad BEFORE INSERT ON messages WHEN NEW.id = '${bad.id}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
-    );
-    let release!: () => void;
-    const held = me.store.lock.run(() => new Promise<void>((r) => (release = r)));
-    const frames = [sent.slice(0, 2), sent.slice(2, 4)];
-    const results = frames.map((f) => me.store.ingestEvents(f.map((e) => e.toWire()), fromBob));
-    while (me.store._waitingStores < 2) await new Promise((r) => setTimeout(r, 5));
-    release();
-    await held;
-    const accepted = (await Promise.all(results)).map((r) => r.accepted.map((e) => e.id));
+    await failMessage(me.store, bad.id);
+    const accepted = await ingestTogether(me.store, [sent.slice(0, 2), sent.slice(2, 4)], fromBob);
     expect(accepted).toEqual([[sent[0]?.id, sent[1]?.id], [sent[3]?.id]]);
     expect((await allEvents(me.store)).map((e) => e.id).sort()).toEqual([sent[0]?.id, sent[1]?.id, sent[3]?.id].sort());
     await expectTrueDigests(me.store);
