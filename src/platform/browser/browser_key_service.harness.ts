@@ -80,5 +80,17 @@ export function register(r: ContractRunner): void {
     }, 4);
     checkEqual(await new BrowserKeyService(testDb, broken).verifyBatch(entries), want);
     checkEqual(await new BrowserKeyService(testDb, null).verifyBatch(entries), want);
+    // data as views into one larger buffer, at offsets, as the platform verifier hands them over
+    const shared = new Uint8Array(8192);
+    let at = 100;
+    const views = entries.map((e) => {
+      shared.set(e.data, at);
+      const data = shared.subarray(at, at + e.data.length);
+      at += e.data.length + 3;
+      return { ...e, data };
+    });
+    const many = new VerifyWorkerPool(spawnWebCryptoVerifyWorker, 4);
+    checkEqual(await new BrowserKeyService(testDb, many).verifyBatch(views), want);
+    many.close();
   });
 }

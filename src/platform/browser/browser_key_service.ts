@@ -8,6 +8,24 @@ import { webCryptoVerify, type WebCryptoKeys } from './webcrypto_verify';
 // Fewer items than this per worker cost more in messages than they gain.
 const minPerWorker = 8;
 
+/**
+ * The slice with its data texts copied side by side into one buffer of their own: a message to
+ * a worker copies whole buffers, and the caller's views may share a larger one.
+ */
+function packed(slice: KeyServiceItem[]): KeyServiceItem[] {
+  let size = 0;
+  for (const it of slice) size += it.data instanceof Uint8Array ? it.data.byteLength : 0;
+  const block = new Uint8Array(size);
+  let at = 0;
+  return slice.map((it) => {
+    if (!(it.data instanceof Uint8Array)) return it;
+    block.set(it.data, at);
+    const data = block.subarray(at, at + it.data.byteLength);
+    at += it.data.byteLength;
+    return { ...it, data };
+  });
+}
+
 const storeName = 'keys';
 const ecdsa = { name: 'ECDSA', namedCurve: 'P-256' } as const;
 const ecdsaSha256 = { name: 'ECDSA', hash: 'SHA-256' } as const;
@@ -80,7 +98,7 @@ export class BrowserKeyService implements KeyService {
     const workers = Math.max(1, Math.min(pool.maxWorkers, Math.floor(items.length / minPerWorker)));
     const per = Math.ceil(items.length / workers);
     const slices: KeyServiceItem[][] = [];
-    for (let i = 0; i < items.length; i += per) slices.push(items.slice(i, i + per));
+    for (let i = 0; i < items.length; i += per) slices.push(packed(items.slice(i, i + per)));
     const answers = await Promise.all(
       slices.map((slice) =>
         pool.run(slice).then(
