@@ -16,7 +16,7 @@ import { NodeFileStore } from '../src/platform/node/node_file_store';
 import { spawnNodeVerifyWorker } from '../src/platform/node/node_verify_worker';
 import { canonical, contentId, type JsonMap } from '../src/protocol/index';
 import { ChatStore } from '../src/store/chat_store';
-import { IngestSource } from '../src/store/ingest_source';
+import { IngestSource } from '../src/store/ingest/ingest_source';
 import type { DeviceInit } from './catchup/device';
 
 const EVENTS = Number(process.env.QO_BENCH_CATCHUP_EVENTS ?? 100_000);

@@ -2,10 +2,10 @@
 // fold of one message as its operations grow.
 import { contentId } from '../src/protocol/content_id';
 import type { JsonMap } from '../src/protocol/json';
-import type { EventRec } from '../src/store/event_rec';
-import { foldVN } from '../src/store/fold_vn';
-import { foldMessage } from '../src/store/message_fold';
-import { eventRecOf, prepareEvent } from '../src/store/prepare_event';
+import type { EventRec } from '../src/store/records/event_rec';
+import { foldVN } from '../src/store/fold/fold_vn';
+import { foldMessage } from '../src/store/fold/message_fold';
+import { eventRecOf, prepareEvent } from '../src/store/ingest/prepare_event';
 
 function wire(type: string, ts: number, body: JsonMap, author = 'u1'): JsonMap {
   const m: JsonMap = { v: 1, room: 'r1', author, dev: 'dabcdefghij0123456789', kid: 'k', ts, type, body };

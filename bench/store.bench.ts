@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { BetterSqliteFactory } from '../src/platform/node/better_sqlite_driver';
 import { NodeFileStore } from '../src/platform/node/node_file_store';
-import { ChatDb } from '../src/store/chat_db';
-import { chatDbSchema } from '../src/store/chat_db_schema';
+import { ChatDb } from '../src/store/db/chat_db';
+import { chatDbSchema } from '../src/store/db/chat_db_schema';
 import { withBenchPage } from './browser_page';
 import { type Figures, pageSize, reads, rooms, rowsOf, runWorkload, txSize, warmReads } from './store_workload';
 

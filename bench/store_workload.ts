@@ -1,10 +1,10 @@
 // The store benchmark's workload, shared by the Node run and the browser page.
 import { canonical } from '../src/protocol/canonical';
 import { dayOf } from '../src/protocol/day';
-import type { ChatDb } from '../src/store/chat_db';
-import { EventRec } from '../src/store/event_rec';
-import { MessageRec } from '../src/store/message_rec';
-import { sqlConst } from '../src/store/sql_fragment';
+import type { ChatDb } from '../src/store/db/chat_db';
+import { EventRec } from '../src/store/records/event_rec';
+import { MessageRec } from '../src/store/records/message_rec';
+import { sqlConst } from '../src/store/db/sql_fragment';
 
 export const rooms = 20;
 export const txSize = 500;

@@ -1,7 +1,7 @@
 // Parsing message markup as a message list draws it, against one pass of the bare inline
 // expression over the same texts; and the cost of a miss in the expression cache.
-import { mentionPattern } from '../src/ui/chat/mention_pattern';
-import { _inlineRe, parseRichText } from '../src/ui/chat/text_format';
+import { mentionPattern } from '../src/ui/chat/rules/mention_pattern';
+import { _inlineRe, parseRichText } from '../src/ui/chat/rules/text_format';
 
 const samples = [
   'Xin chào mọi người, hôm nay họp lúc 9 giờ nhé',

@@ -12,13 +12,13 @@ import { Addr } from '../src/p2p/addr';
 import { FileTransfers, fileTimings } from '../src/p2p/file_transfers';
 import type { ChannelLike, WebRtcIceServer } from '../src/p2p/link_transport';
 import { type LinkTransfers, P2PEngine } from '../src/p2p/p2p_engine';
-import { ScriptedHost } from '../src/p2p/p2p_engine_fixture';
+import { ScriptedHost } from '../test/fixtures/p2p_engine_fixture';
 import { LinkState, type PeerLink } from '../src/p2p/peer_link';
 import { weriftLinkTransportFactory, weriftLoopbackSettings } from '../src/platform/node/werift_link_transport';
 import type { JsonMap } from '../src/protocol/json';
-import { ME, roomOf, tempRoot } from '../src/store/chat_store_fixture';
-import { Attachment } from '../src/store/message_rec';
-import { device, KeyRegistry, ME_DEV, ME_DEV2 } from '../src/store/peer_fixture';
+import { ME, roomOf, tempRoot } from '../test/fixtures/chat_store_fixture';
+import { Attachment } from '../src/store/records/message_rec';
+import { device, KeyRegistry, ME_DEV, ME_DEV2 } from '../test/fixtures/peer_fixture';
 import type { DataStore } from '../src/stores/data_store';
 import { runChromium } from './transfer/chromium';
 

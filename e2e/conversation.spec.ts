@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { LinkState } from '../src/p2p/peer_link';
 import type { ChatStore } from '../src/store/chat_store';
-import { type MessageRec, ReplyRef } from '../src/store/message_rec';
+import { type MessageRec, ReplyRef } from '../src/store/records/message_rec';
 import { HeadlessDevice } from '../src/platform/node/headless_device';
 import { testJpeg } from '../src/platform/node/test_jpeg.fixture';
 import { PASSWORD, signInFresh, uniqueEmail } from './app_frame_fixture';

@@ -3,7 +3,7 @@ import { verifyItemsSync } from '../src/crypto/verify_items';
 import { canonical } from '../src/protocol/canonical';
 import { isContentBound, unsignedOf } from '../src/protocol/content_id';
 import type { JsonMap } from '../src/protocol/json';
-import { prepareEvent } from '../src/store/prepare_event';
+import { prepareEvent } from '../src/store/ingest/prepare_event';
 import type { HubEvent } from './hub';
 import { TestClient, TestServer } from './test_server';
 

@@ -9,7 +9,7 @@ import type { LocalFileUrls } from './files/local_file_urls';
 import type { VideoPlayers } from './files/video_player';
 import type { LinkTransportFactory } from './p2p/link_transport';
 import { P2PModule } from './p2p/p2p_module';
-import type { FileStore } from './store/file_store_port';
+import type { FileStore } from './store/files/file_store_port';
 import type { StoreModule } from './store/store_module';
 import { KeepAlive } from './stores/keep_alive';
 import type { AppScopeValue } from './ui/state/app_scope_value';

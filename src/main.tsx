@@ -30,7 +30,7 @@ import { webBuild } from './platform/browser/web_build';
 import { WebBuildUpdate } from './platform/browser/web_build_update';
 import { StoreModule } from './store/store_module';
 import { MediaVoiceRecorder } from './platform/browser/media_voice_recorder';
-import { voiceRecorders } from './ui/chat/voice_rules';
+import { voiceRecorders } from './ui/chat/rules/voice_rules';
 import { AppScope } from './ui/app_scope';
 import { launchResetToken, resetTokenOfLaunch } from './ui/auth/launch_reset';
 import { OtherTabNotice } from './ui/gates/other_tab_notice';

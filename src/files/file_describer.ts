@@ -1,7 +1,7 @@
 import { type Clock, systemClock } from '../core/clock';
 import type { PickedFile } from '../core/files_facade';
 import { Log } from '../core/log';
-import type { FileStore } from '../store/file_store_port';
+import type { FileStore } from '../store/files/file_store_port';
 import type { ImageThumbnailer } from './image_thumbnailer';
 import { ThumbnailerUnavailableError } from './image_thumbnailer';
 import { imageSizeOf } from './image_size';

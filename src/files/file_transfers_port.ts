@@ -2,7 +2,7 @@ import type { TransferState } from '../core/files_facade';
 import type { ValueNotifier } from '../core/notifier';
 import type { LinkTransfers, P2PEngine } from '../p2p/p2p_engine';
 import type { ChatStore } from '../store/chat_store';
-import type { Attachment } from '../store/message_rec';
+import type { Attachment } from '../store/records/message_rec';
 
 /** What the files module uses of one sign-in's file transfers. */
 export interface FileTransfersLike extends LinkTransfers {

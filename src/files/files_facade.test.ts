@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mediaShowOf } from '../core/files_facade';
 import { notReadyText } from '../store/chat_store_error';
-import { Attachment } from '../store/message_rec';
+import { Attachment } from '../store/records/message_rec';
 import { _FilesFacade, defaultAutoDownloadBytes } from './files_facade';
 
 const att = (kind: string, size: number, mime = 'x/y') => new Attachment({ fileId: 'f1', name: 'a', mime, size, sha256: '', kind });

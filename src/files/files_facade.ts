@@ -12,7 +12,7 @@ import { Log } from '../core/log';
 import { Emitter, ValueNotifier } from '../core/notifier';
 import type { ChatStore } from '../store/chat_store';
 import { ChatStoreError, notReadyText } from '../store/chat_store_error';
-import { Attachment, ReplyRef } from '../store/message_rec';
+import { Attachment, ReplyRef } from '../store/records/message_rec';
 import type { FileDescriber, FileMeta } from './file_describer';
 import type { FileTransfersLike } from './file_transfers_port';
 import type { LocalFileUrls } from './local_file_urls';

@@ -4,10 +4,10 @@ import { FakeClock } from '../core/fake_clock';
 import { ulidTime } from '../protocol/content_id';
 import { DataStore, type DirectoryApi } from '../stores/data_store';
 import type { JsonMap } from '../protocol/json';
-import { BOB, CAROL, ME, roomOf, signedWire, tempRoot } from '../store/chat_store_fixture';
-import type { EventRec } from '../store/event_rec';
-import { IngestSource } from '../store/ingest_source';
-import { BOB_DEV, CAROL_DEV, type Device, device, KeyRegistry, ME_DEV, ME_DEV2, T0 } from '../store/peer_fixture';
+import { BOB, CAROL, ME, roomOf, signedWire, tempRoot } from '../../test/fixtures/chat_store_fixture';
+import type { EventRec } from '../store/records/event_rec';
+import { IngestSource } from '../store/ingest/ingest_source';
+import { BOB_DEV, CAROL_DEV, type Device, device, KeyRegistry, ME_DEV, ME_DEV2, T0 } from '../../test/fixtures/peer_fixture';
 import type { ProtocolOptions } from './control_protocol';
 import { connect, type MemoryLink, Net, TestEngine } from './protocol/memory_link_fixture';
 

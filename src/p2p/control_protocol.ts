@@ -5,11 +5,11 @@ import { dayOf } from '../protocol/day';
 import type { Room } from '../api/models/room_models';
 import type { Presence } from '../stores/presence';
 import type { ChatStore } from '../store/chat_store';
-import type { EventRec } from '../store/event_rec';
-import { IngestSource } from '../store/ingest_source';
-import { isPlainMap } from '../store/json_read';
-import { truthy } from '../store/js_compat';
-import type { ReceiptRec } from '../store/receipt_rec';
+import type { EventRec } from '../store/records/event_rec';
+import { IngestSource } from '../store/ingest/ingest_source';
+import { isPlainMap } from '../store/records/json_read';
+import { truthy } from '../store/db/js_compat';
+import type { ReceiptRec } from '../store/records/receipt_rec';
 import { FrameQueue, type QueueLimits, defaultQueueLimits } from './protocol/frame_queue';
 import {
   ackIdsRead,

@@ -1,14 +1,14 @@
 // The protocol between real engines, links and stores over werift on loopback.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../protocol/json';
-import { BOB, CAROL, ME, roomOf, signedWire, tempRoot } from '../store/chat_store_fixture';
-import type { EventRec } from '../store/event_rec';
-import { IngestSource } from '../store/ingest_source';
-import { BOB_DEV, CAROL_DEV, type Device, device, KeyRegistry, ME_DEV, T0 } from '../store/peer_fixture';
+import { BOB, CAROL, ME, roomOf, signedWire, tempRoot } from '../../test/fixtures/chat_store_fixture';
+import type { EventRec } from '../store/records/event_rec';
+import { IngestSource } from '../store/ingest/ingest_source';
+import { BOB_DEV, CAROL_DEV, type Device, device, KeyRegistry, ME_DEV, T0 } from '../../test/fixtures/peer_fixture';
 import { Addr } from './addr';
 import type { P2PEngine } from './p2p_engine';
 import { LinkState } from './peer_link';
-import { Switchboard, until } from './werift_engine_fixture';
+import { Switchboard, until } from '../../test/fixtures/werift_engine_fixture';
 
 const tmp = tempRoot('qo-proto-rtc-');
 afterAll(() => tmp.cleanup());

@@ -4,12 +4,12 @@ import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { TransferState } from '../core/files_facade';
 import type { ChatStore } from '../store/chat_store';
-import { ME_DEV2 } from '../store/peer_fixture';
+import { ME_DEV2 } from '../../test/fixtures/peer_fixture';
 import type { P2PEngine } from './p2p_engine';
-import { Attachment } from '../store/message_rec';
+import { Attachment } from '../store/records/message_rec';
 import { FileTransfers, fileTimings, type TransfersEngine, type TransfersStore } from './file_transfers';
 import type { LinkTransfers } from './p2p_engine';
-import { advance, BOB, BOB_DEV, filesRig, ME, ME_DEV, PipeChannel, type PipeLink, settle, type Side, waitReal } from './file_transfers_fixture';
+import { advance, BOB, BOB_DEV, filesRig, ME, ME_DEV, PipeChannel, type PipeLink, settle, type Side, waitReal } from '../../test/fixtures/file_transfers_fixture';
 
 const rig = filesRig('qo-files-');
 afterAll(() => rig.tmp.cleanup());

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Room } from '../api/models/room_models';
 import { flushMicrotasks } from '../core/fake_clock';
 import { type LogSink, setLogSink } from '../core/log';
-import { BOB, CAROL, ME, MY_DEVICE, openRig, roomOf, type StoreRig, tempRoot } from '../store/chat_store_fixture';
+import { BOB, CAROL, ME, MY_DEVICE, openRig, roomOf, type StoreRig, tempRoot } from '../../test/fixtures/chat_store_fixture';
 import { Addr } from './addr';
 import type { ChannelLike } from './link_transport';
 import { type LinkTransfers, P2PEngine } from './p2p_engine';
-import { candidate, offer, presence, ScriptedChannel, ScriptedHost, ScriptedTransports } from './p2p_engine_fixture';
+import { candidate, offer, presence, ScriptedChannel, ScriptedHost, ScriptedTransports } from '../../test/fixtures/p2p_engine_fixture';
 import { LinkState, type PeerLink } from './peer_link';
 
 /** A user whose id sorts before ME's, so that ME waits for it to dial. */

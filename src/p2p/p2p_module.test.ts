@@ -6,10 +6,10 @@ import { type LogSink, setLogSink } from '../core/log';
 import { zeroRoomLinkStats } from '../core/p2p_facade';
 import { FilesModule } from '../files/files_module';
 import type { JsonMap } from '../protocol/json';
-import { BOB, CAROL, ME, openRig, type StoreRig, tempRoot } from '../store/chat_store_fixture';
+import { BOB, CAROL, ME, openRig, type StoreRig, tempRoot } from '../../test/fixtures/chat_store_fixture';
 import type { ChatStore } from '../store/chat_store';
 import type { StoreModule } from '../store/store_module';
-import { offer, presence, ScriptedTransports } from './p2p_engine_fixture';
+import { offer, presence, ScriptedTransports } from '../../test/fixtures/p2p_engine_fixture';
 import { P2PModule } from './p2p_module';
 import { LinkState } from './peer_link';
 

@@ -5,7 +5,7 @@ import { Log } from '../core/log';
 import { type Unsubscribe, ValueNotifier } from '../core/notifier';
 import type { P2PFacade } from '../core/p2p_facade';
 import { SessionModuleBase } from '../core/session_module';
-import { own } from '../store/json_read';
+import { own } from '../store/records/json_read';
 import type { StoreModule } from '../store/store_module';
 import { Addr } from './addr';
 import { AppP2PHost } from './app_p2p_host';

@@ -4,11 +4,11 @@ import { RoomLogEntry } from '../api/models/room_log_models';
 import { flushMicrotasks } from '../core/fake_clock';
 import { canonical } from '../protocol/canonical';
 import { isContentBound, unsignedOf } from '../protocol/content_id';
-import { ChatDb } from './chat_db';
+import { ChatDb } from './db/chat_db';
 import { ChatStore } from './chat_store';
 import { ChatStoreError } from './chat_store_error';
-import { BOB, CAROL, ME, MY_DEVICE, countingSqlFactory, inlineVerifier, openRig, record, roomOf, tempRoot } from './chat_store_fixture';
-import { IngestSource } from './ingest_source';
+import { BOB, CAROL, ME, MY_DEVICE, countingSqlFactory, inlineVerifier, openRig, record, roomOf, tempRoot } from '../../test/fixtures/chat_store_fixture';
+import { IngestSource } from './ingest/ingest_source';
 
 const tmp = tempRoot('qo-chatstore-');
 afterAll(() => tmp.cleanup());

@@ -2,10 +2,10 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ChatStore } from './chat_store';
-import { openRig, record, tempRoot } from './chat_store_fixture';
+import { openRig, record, tempRoot } from '../../test/fixtures/chat_store_fixture';
 import type { FileChanged } from './file_changed';
-import type { FileRec } from './file_rec';
-import { Attachment } from './message_rec';
+import type { FileRec } from './records/file_rec';
+import { Attachment } from './records/message_rec';
 
 const tmp = tempRoot('qo-storefiles-');
 afterAll(() => tmp.cleanup());

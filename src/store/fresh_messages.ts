@@ -1,5 +1,5 @@
-import type { IngestSource } from './ingest_source';
-import type { MessageRec } from './message_rec';
+import type { IngestSource } from './ingest/ingest_source';
+import type { MessageRec } from './records/message_rec';
 
 /** Messages newly folded from the events one ingest accepted. */
 export class FreshMessages {

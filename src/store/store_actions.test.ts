@@ -6,10 +6,10 @@ import { SoftwareDeviceKey } from '../crypto/software_device_key';
 import type { JsonMap } from '../protocol/json';
 import type { ChatStore } from './chat_store';
 import { ChatStoreError } from './chat_store_error';
-import { BOB, ME, openRig, record, signedWire, type StoreRig, tempRoot } from './chat_store_fixture';
-import { FileRec } from './file_rec';
-import { IngestSource } from './ingest_source';
-import { Attachment, FwdRef, type MessageRec, ReplyRef } from './message_rec';
+import { BOB, ME, openRig, record, signedWire, type StoreRig, tempRoot } from '../../test/fixtures/chat_store_fixture';
+import { FileRec } from './records/file_rec';
+import { IngestSource } from './ingest/ingest_source';
+import { Attachment, FwdRef, type MessageRec, ReplyRef } from './records/message_rec';
 
 const tmp = tempRoot('qo-actions-');
 afterAll(() => tmp.cleanup());

@@ -1,14 +1,14 @@
 import type { Room } from '../api/models/room_models';
 import type { Json, JsonMap } from '../protocol/json';
-import type { ChatDb } from './chat_db';
+import type { ChatDb } from './db/chat_db';
 import { ChatStoreError } from './chat_store_error';
-import type { EventRec } from './event_rec';
-import type { FileRec } from './file_rec';
-import { dedupe, jsSlice, jsTrim, truthy } from './js_compat';
-import { isRoomAdminUser } from './membership';
-import { Attachment, FwdRef, type MessageRec, type ReplyRef } from './message_rec';
-import { ReceiptRec } from './receipt_rec';
-import { maxReadAheadMs } from './receipts';
+import type { EventRec } from './records/event_rec';
+import type { FileRec } from './records/file_rec';
+import { dedupe, jsSlice, jsTrim, truthy } from './db/js_compat';
+import { isRoomAdminUser } from './ingest/membership';
+import { Attachment, FwdRef, type MessageRec, type ReplyRef } from './records/message_rec';
+import { ReceiptRec } from './records/receipt_rec';
+import { maxReadAheadMs } from './sync/receipts';
 import type { StoreChanges } from './store_changes';
 
 export const noRoomText = 'Không tìm thấy phòng';

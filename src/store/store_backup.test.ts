@@ -2,10 +2,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { SoftwareDeviceKey } from '../crypto/software_device_key';
 import { canonical } from '../protocol/canonical';
 import type { JsonMap } from '../protocol/json';
-import { BOB, ME, signedWire, tempRoot } from './chat_store_fixture';
+import { BOB, ME, signedWire, tempRoot } from '../../test/fixtures/chat_store_fixture';
 import { ChatStoreError } from './chat_store_error';
-import type { IngestSource } from './ingest_source';
-import { allEvents, BOB_DEV, device, KeyRegistry, ME_DEV, ME_DEV2, shown, syncUntilEqual, T0 } from './peer_fixture';
+import type { IngestSource } from './ingest/ingest_source';
+import { allEvents, BOB_DEV, device, KeyRegistry, ME_DEV, ME_DEV2, shown, syncUntilEqual, T0 } from '../../test/fixtures/peer_fixture';
 import { StoreBackup } from './store_backup';
 
 const tmp = tempRoot('qo-backup-');

@@ -1,10 +1,10 @@
 import { canonical } from '../protocol/canonical';
 import type { Json, JsonMap } from '../protocol/json';
-import type { ChatDb } from './chat_db';
+import type { ChatDb } from './db/chat_db';
 import { ChatStoreError } from './chat_store_error';
-import type { IngestResult } from './ingest_result';
-import { IngestSource } from './ingest_source';
-import { isPlainMap, own } from './json_read';
+import type { IngestResult } from './ingest/ingest_result';
+import { IngestSource } from './ingest/ingest_source';
+import { isPlainMap, own } from './records/json_read';
 
 export const badBackupText = 'Tệp sao lưu không hợp lệ';
 export const backupApp = 'quillora';

@@ -1,9 +1,9 @@
 import { BroadcastStream } from './broadcast_stream';
-import type { EventRec } from './event_rec';
+import type { EventRec } from './records/event_rec';
 import type { FileChanged } from './file_changed';
 import type { FreshMessages } from './fresh_messages';
 import type { MessagesChanged } from './messages_changed';
-import type { ReceiptRec } from './receipt_rec';
+import type { ReceiptRec } from './records/receipt_rec';
 
 /** The nine change streams of a chat store; they live from its open to its close. */
 export class StoreChanges {

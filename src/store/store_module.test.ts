@@ -20,7 +20,7 @@ import { contentId, unsignedOf } from '../protocol/content_id';
 import type { JsonMap } from '../protocol/json';
 import { DataStore, type DirectoryApi } from '../stores/data_store';
 import { RoomEvent } from '../stores/room_event';
-import { ChatDb, type ChatDbFactory } from './chat_db';
+import { ChatDb, type ChatDbFactory } from './db/chat_db';
 import { maxBotPages, StoreModule, type StoreServices } from './store_module';
 
 // The module stands in the services owner's module list.

@@ -8,10 +8,10 @@ import type { DeviceKey } from '../crypto/device_key';
 import type { SignatureVerifier } from '../crypto/signature_verifier';
 import type { JsonMap } from '../protocol/json';
 import type { RoomEvent } from '../stores/room_event';
-import { ChatDb, type ChatDbFactory, defaultStoreBaseDir } from './chat_db';
+import { ChatDb, type ChatDbFactory, defaultStoreBaseDir } from './db/chat_db';
 import { ChatStore, type ChatStoreOpenOptions, type StoreDirectory } from './chat_store';
-import { IngestSource } from './ingest_source';
-import { isPlainMap, own } from './json_read';
+import { IngestSource } from './ingest/ingest_source';
+import { isPlainMap, own } from './records/json_read';
 
 const TAG = 'store';
 /** Pages of bot events per pull; a longer backlog continues at the next hello or attach. */

@@ -1,8 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../core/fake_clock';
 import type { JsonMap } from '../protocol/json';
-import { BOB, CAROL, ME, openRig, record, roomOf, type StoreRig, tempRoot } from './chat_store_fixture';
-import { MessageRec } from './message_rec';
+import { BOB, CAROL, ME, openRig, record, roomOf, type StoreRig, tempRoot } from '../../test/fixtures/chat_store_fixture';
+import { MessageRec } from './records/message_rec';
 import { likePattern } from './store_queries';
 
 const tmp = tempRoot('qo-queries-');

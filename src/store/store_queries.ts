@@ -1,11 +1,11 @@
-import type { ChatDb } from './chat_db';
-import { foldVN } from './fold_vn';
-import { jsTrim } from './js_compat';
-import type { MessageRec } from './message_rec';
-import type { RoomLogRec } from './room_log_rec';
-import type { RoomStateRec } from './room_state_rec';
-import { type SqlFragment, sqlAnd, sqlConst } from './sql_fragment';
-import type { SqlValue } from './sql_port';
+import type { ChatDb } from './db/chat_db';
+import { foldVN } from './fold/fold_vn';
+import { jsTrim } from './db/js_compat';
+import type { MessageRec } from './records/message_rec';
+import type { RoomLogRec } from './records/room_log_rec';
+import type { RoomStateRec } from './records/room_state_rec';
+import { type SqlFragment, sqlAnd, sqlConst } from './db/sql_fragment';
+import type { SqlValue } from './db/sql_port';
 
 export const searchMaxHits = 200;
 export const searchPageRows = 400;

@@ -1,6 +1,6 @@
 import { UtcTime } from '../api/models/utc_time';
 import { systemClock } from '../core/clock';
-import type { RoomStateRec } from './room_state_rec';
+import type { RoomStateRec } from './records/room_state_rec';
 
 /** A directory room as the badge sum reads it. */
 export interface BadgeRoom {

@@ -7,7 +7,7 @@ import { RootNavigatorView } from './root_navigator_view';
 import type { ForegroundPort } from './state/foreground_port';
 import { bindEscapePops } from './state/escape_pops';
 import { activeRoomId, appInForeground, rootNavigator, roomScreenBuilder, tabBack } from './state/nav_state';
-import { RoomScreen } from './chat/room_screen';
+import { RoomScreen } from './chat/conversation/room_screen';
 import { type HistoryPort, RootNavigator } from './state/root_navigator';
 import { SessionUiHost } from './state/session_ui_host';
 import type { TabBackPort } from './state/tab_back_port';

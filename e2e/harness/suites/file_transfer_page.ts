@@ -10,7 +10,7 @@ import { browserLinkTransportFactory } from '../../../src/platform/browser/brows
 import { OpfsFileStore } from '../../../src/platform/browser/opfs_file_store';
 import { SqliteWasmFactory } from '../../../src/platform/browser/sqlite_wasm_driver';
 import type { JsonMap } from '../../../src/protocol/json';
-import { Attachment, type AttachmentInit } from '../../../src/store/message_rec';
+import { Attachment, type AttachmentInit } from '../../../src/store/records/message_rec';
 
 type AttJson = { fileId: string; name: string; mime: string; size: number; sha256: string; kind: string };
 

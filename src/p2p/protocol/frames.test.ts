@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ReceiptRec } from '../../store/receipt_rec';
+import { ReceiptRec } from '../../store/records/receipt_rec';
 import { evBudget, idsFrames, packEvents, partsOf, rcptFrames, utf8Length } from './frames';
 
 const id = (i: number): string => `01J${i.toString().padStart(23, '0')}`;

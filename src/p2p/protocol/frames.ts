@@ -1,6 +1,6 @@
 // The frames of a link's control channel "qo": their fixed texts, limits and the packing
 // rules every device applies the same way.
-import type { ReceiptRec } from '../../store/receipt_rec';
+import type { ReceiptRec } from '../../store/records/receipt_rec';
 
 export const dayRe = /^\d{4}-\d{2}-\d{2}$/;
 

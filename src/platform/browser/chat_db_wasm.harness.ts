@@ -1,7 +1,7 @@
 import { type ContractRunner, check, checkEqual } from '../../core/contract';
-import { ChatDb, type ChatDbFactory } from '../../store/chat_db';
-import { runChatDbContract } from '../../store/chat_db.contract';
-import { joinPath } from '../../store/file_store_port';
+import { ChatDb, type ChatDbFactory } from '../../store/db/chat_db';
+import { runChatDbContract } from '../../store/db/chat_db.contract';
+import { joinPath } from '../../store/files/file_store_port';
 import { OpfsFileStore } from './opfs_file_store';
 import { SqliteWasmFactory } from './sqlite_wasm_driver';
 

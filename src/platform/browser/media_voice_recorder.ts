@@ -1,4 +1,4 @@
-import type { VoiceClip, VoiceRecorderPort } from '../../ui/chat/voice_rules';
+import type { VoiceClip, VoiceRecorderPort } from '../../ui/chat/rules/voice_rules';
 
 /** The best type this browser records: mp4 (AAC) where it can, else webm with Opus. */
 export function voiceMimeType(isSupported: (t: string) => boolean): string {

@@ -1,4 +1,4 @@
-import { FileSystemError, pathSegments } from '../../store/file_store_port';
+import { FileSystemError, pathSegments } from '../../store/files/file_store_port';
 
 /** A file of the origin private file system as a Blob: backed by the disk, not read into memory. */
 export type BlobReader = (path: string) => Promise<Blob>;

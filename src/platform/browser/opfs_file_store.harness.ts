@@ -1,5 +1,5 @@
 import type { ContractRunner } from '../../core/contract';
-import { runFileStoreContract } from '../../store/file_store_port.contract';
+import { runFileStoreContract } from '../../store/files/file_store_port.contract';
 import { OpfsFileStore } from './opfs_file_store';
 
 const run = Math.random().toString(36).slice(2, 10);

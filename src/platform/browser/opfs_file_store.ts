@@ -5,7 +5,7 @@ import {
   FileSystemError,
   type FileSystemErrorCode,
   pathSegments,
-} from '../../store/file_store_port';
+} from '../../store/files/file_store_port';
 
 type Dir = FileSystemDirectoryHandle;
 const copyPiece = 1 << 20;

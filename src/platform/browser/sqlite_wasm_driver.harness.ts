@@ -1,5 +1,5 @@
 import { type ContractRunner, check, checkEqual, checkRejects } from '../../core/contract';
-import { runSqlPortContract } from '../../store/sql_port.contract';
+import { runSqlPortContract } from '../../store/db/sql_port.contract';
 import { SqliteWasmFactory } from './sqlite_wasm_driver';
 
 const run = Math.random().toString(36).slice(2, 10);

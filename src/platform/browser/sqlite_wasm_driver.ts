@@ -10,7 +10,7 @@ import {
   type SqlStep,
   type SqlStepResult,
   type SqlValue,
-} from '../../store/sql_port';
+} from '../../store/db/sql_port';
 import { type PipelineValue, plainStatements, type WorkerReply, type WorkerRequest } from './sqlite_worker_protocol';
 
 type Pending = { resolve(v: unknown): void; reject(e: unknown): void };

@@ -1,4 +1,4 @@
-import type { SqlStatement, SqlStep, SqlValue } from '../../store/sql_port';
+import type { SqlStatement, SqlStep, SqlValue } from '../../store/db/sql_port';
 
 export type PlainStatement = { sql: string; params: SqlValue[] };
 export type PlainStep = { kind: SqlStep['kind']; sql: string; params: SqlValue[] };

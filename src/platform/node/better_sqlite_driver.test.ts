@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
-import { runSqlPortContract } from '../../store/sql_port.contract';
+import { runSqlPortContract } from '../../store/db/sql_port.contract';
 import { BetterSqliteFactory } from './better_sqlite_driver';
 
 const root = mkdtempSync(join(tmpdir(), 'qo-sql-'));

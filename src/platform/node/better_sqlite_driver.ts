@@ -13,7 +13,7 @@ import {
   type SqlStep,
   type SqlStepResult,
   type SqlValue,
-} from '../../store/sql_port';
+} from '../../store/db/sql_port';
 
 type Stmt = Database.Statement<unknown[], unknown>;
 

@@ -7,7 +7,7 @@ import { safeThumb } from '../../core/files_facade';
 import { imageSizeOf } from '../../files/image_size';
 import { LinkState } from '../../p2p/peer_link';
 import { atobBytes } from '../../protocol/base64';
-import type { MessageRec } from '../../store/message_rec';
+import type { MessageRec } from '../../store/records/message_rec';
 import type { HeadlessDevice } from './headless_device';
 import { standInForFile, TEST_PASSWORD } from './headless_fixture';
 import { testJpeg } from './test_jpeg.fixture';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { runFileStoreContract } from '../../store/file_store_port.contract';
+import { runFileStoreContract } from '../../store/files/file_store_port.contract';
 import { NodeFileStore } from './node_file_store';
 
 const root = mkdtempSync(join(tmpdir(), 'qo-fs-'));

@@ -10,7 +10,7 @@ import {
   FileSystemError,
   type FileSystemErrorCode,
   pathSegments,
-} from '../../store/file_store_port';
+} from '../../store/files/file_store_port';
 
 function codeOf(e: unknown): FileSystemErrorCode {
   switch ((e as { code?: unknown }).code) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Room } from '../../api/models/room_models';
 import type { JsonMap } from '../../protocol/json';
-import { type MessageRecInit, MessageRec, TaskState } from '../../store/message_rec';
+import { type MessageRecInit, MessageRec, TaskState } from '../../store/records/message_rec';
 import { type NoticeContext, noticesFor } from './notices_for';
 
 const NOW = Date.UTC(2026, 11, 26, 10);

@@ -1,7 +1,7 @@
 import { UtcTime } from '../../api/models/utc_time';
 import type { JsonMap } from '../../protocol/json';
-import { previewOf } from '../../store/message_fold';
-import type { MessageRec } from '../../store/message_rec';
+import { previewOf } from '../../store/fold/message_fold';
+import type { MessageRec } from '../../store/records/message_rec';
 
 /** What one system notification shows for one room. */
 export interface MessageNotice {

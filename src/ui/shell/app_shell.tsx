@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { useAppScope } from '../app_scope';
-import { RoomListScreen } from '../chat/room_list_screen';
+import { RoomListScreen } from '../chat/room_list/room_list_screen';
 import { type ShellTab, shellTab, shellTabs, tabBack } from '../state/nav_state';
 import { useNotifier } from '../state/use_notifier';
 import { UpdateBanner } from '../update/update_banner';

@@ -2,7 +2,7 @@ import { UtcTime } from '../../api/models/utc_time';
 import type { Clock, TimerHandle } from '../../core/clock';
 import type { Listenable } from '../../core/listenable';
 import { type Unsubscribe, ValueNotifier } from '../../core/notifier';
-import type { RoomStateRec } from '../../store/room_state_rec';
+import type { RoomStateRec } from '../../store/records/room_state_rec';
 import { type BadgeRoom, totalUnread } from '../../store/total_unread';
 
 /** What the model reads of a chat store. */

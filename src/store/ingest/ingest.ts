@@ -1,0 +1,412 @@
+import { Log } from '../../core/log';
+import { canonical } from '../../protocol/canonical';
+import { isContentBound, ulidTime, unsignedOf } from '../../protocol/content_id';
+import type { Json, JsonMap } from '../../protocol/json';
+import type { SignatureVerifier, VerifyItem } from '../../crypto/signature_verifier';
+import type { ChatDb } from '../db/chat_db';
+import type { EventRec } from '../records/event_rec';
+import { IngestResult } from './ingest_result';
+import type { IngestSource } from './ingest_source';
+import { isPlainMap, numOf, own } from '../records/json_read';
+import type { RoomView } from './membership';
+import { RoleHistory, wasAdminAt } from './role_history';
+import { prepareEvent } from './prepare_event';
+
+/** How far ahead of server time an event may be dated, ms. */
+export const maxAheadMs = 120_000;
+/** Canonical characters of a whole wire event from outside this device. */
+export const maxWireChars = 98_304;
+/** Canonical characters of the body of a small operation from outside this device. */
+export const maxOpBodyChars = 1024;
+/** Events per signature-verification call. */
+export const verifyChunkSize = 50;
+
+const smallOps = new Set(['del', 'react', 'pin', 'task.done']);
+
+/** A directory room as the ingest reads it. */
+export interface IngestRoom extends RoomView {
+  isMember(userId: string): boolean;
+}
+
+/** What the pipeline needs of the chat store. */
+export interface IngestHost {
+  readonly db: ChatDb;
+  readonly data: { room(roomId: string): IngestRoom | undefined };
+  readonly clock: { serverNow(): number };
+  readonly verifier: SignatureVerifier;
+  readonly peerKeys: { get(user: string, kid: string): Promise<string | undefined> };
+  readonly roomLog: {
+    wasEverMember(room: string, user: string): Promise<boolean>;
+    /** Fetches the room's newer log entries, unless it did lately; never fails. */
+    sync(room: string): Promise<void>;
+  };
+  readonly closed: boolean;
+  /**
+   * Under the store lock, one transaction stores the items, counts new ids and folds the
+   * affected messages; then the notices, the room-state schedule and the fresh messages. Gives
+   * the items whose transaction committed.
+   */
+  _storeBatch(items: readonly _Item[], source: IngestSource, result: IngestResult): Promise<readonly _Item[]>;
+}
+
+/** How an incoming event relates to the stored copy of its id. */
+export type _Mode = 'add' | 'fill' | 'conflict';
+
+/** One event of a batch on its way through verification. */
+export class _Item {
+  spki: string | undefined = undefined;
+  ok = false;
+  /**
+   * A verified full copy that may not restore its content (its recall is held): only its
+   * signed header replaces the unsigned one of the held scrubbed copy.
+   */
+  headerOnly = false;
+
+  constructor(
+    readonly map: JsonMap,
+    readonly existing: EventRec | undefined,
+    readonly mode: _Mode,
+  ) {}
+
+  get id(): string {
+    return textOf(own(this.map, 'id'));
+  }
+
+  get type(): string {
+    return textOf(own(this.map, 'type'));
+  }
+
+  get author(): string {
+    return textOf(own(this.map, 'author'));
+  }
+
+  get room(): string {
+    return textOf(own(this.map, 'room'));
+  }
+
+  get scrubbed(): boolean {
+    return own(this.map, 'scrubbed') === true;
+  }
+
+  get ts(): number {
+    return numOf(own(this.map, 'ts')) ?? 0;
+  }
+
+  /** The "target" of a body that is a map, when it is text. */
+  get target(): string | undefined {
+    const body = own(this.map, 'body');
+    if (!isPlainMap(body)) return undefined;
+    const t = own(body, 'target');
+    return typeof t === 'string' ? t : undefined;
+  }
+}
+
+/** Whether the event's "ts" gives the time part of its id, as a content id's does. */
+function timeMatchesId(m: JsonMap): boolean {
+  const ts = numOf(own(m, 'ts'));
+  const id = own(m, 'id');
+  return ts !== undefined && typeof id === 'string' && ulidTime(ts) === id.slice(0, 10);
+}
+
+function textOf(v: Json | undefined): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** Whether a peer or a backup, which cannot vouch for an unsigned copy, sent the batch. */
+function untrustedScrubSource(source: IngestSource): boolean {
+  return !source.local && !source.server;
+}
+
+/**
+ * Checks, stores and folds a batch of wire events. Failing events are dropped one by one; the
+ * result names what was stored and which held ids the sending peer may still be acknowledged.
+ */
+export async function ingestEvents(
+  host: IngestHost,
+  events: readonly unknown[],
+  source: IngestSource,
+): Promise<IngestResult> {
+  try {
+    return await _ingest(host, events, source);
+  } catch (e) {
+    if (host.closed) return new IngestResult();
+    throw e;
+  }
+}
+
+async function _ingest(host: IngestHost, events: readonly unknown[], source: IngestSource): Promise<IngestResult> {
+  const result = new IngestResult();
+  // A frame whose event list is not a list holds nothing to take.
+  if (host.closed || !Array.isArray(events)) return result;
+  const maps: JsonMap[] = [];
+  for (const e of events) {
+    const m = prepareEvent(e);
+    if (m) maps.push(m);
+  }
+  if (maps.length === 0) return result;
+
+  const stored = await host.db.getEvents(maps.map((m) => own(m, 'id') as string));
+  const limit = host.clock.serverNow() + maxAheadMs;
+  const items = classify(host, maps, stored, source, limit, result);
+
+  const verified: _Item[] = [];
+  for (let i = 0; i < items.length; i += verifyChunkSize) {
+    const chunk = items.slice(i, i + verifyChunkSize);
+    const answers = await _verifyChunk(host, chunk, source);
+    chunk.forEach((item, k) => {
+      if (answers[k]) verified.push(item);
+    });
+  }
+  const kept = untrustedScrubSource(source) ? await _keepBackedScrubs(host, verified) : verified;
+  if (kept.length === 0) return result;
+
+  // The store module keeps the log current for the user's own actions (it syncs on every room
+  // change), and a recall made here must not wait on the server.
+  if (!source.local) await _freshenRoomLogs(host, kept);
+  const committed = await host._storeBatch(kept, source, result);
+  // A recalled message is held, recalled; its author's device may stop offering it.
+  if (source.peerUser !== undefined) {
+    for (const item of committed) if (item.headerOnly && item.author === source.peerUser) result.ackOnly.push(item.id);
+  }
+  return result;
+}
+
+/** Batch order; every drop is silent. */
+function classify(
+  host: IngestHost,
+  maps: readonly JsonMap[],
+  stored: ReadonlyMap<string, EventRec>,
+  source: IngestSource,
+  limit: number,
+  result: IngestResult,
+): _Item[] {
+  const seen = new Set<string>();
+  const out: _Item[] = [];
+  for (const m of maps) {
+    const id = own(m, 'id') as string;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    const author = own(m, 'author') as string;
+    const scrubbed = own(m, 'scrubbed') === true;
+    const existing = stored.get(id);
+    let mode: _Mode;
+    if (existing === undefined) mode = 'add';
+    else if (existing.scrubbed && !scrubbed) mode = 'fill';
+    else if (existing.scrubbed || scrubbed || (existing.author === author && existing.sig === own(m, 'sig'))) {
+      if (source.peerUser !== undefined && author === source.peerUser && existing.author === author) result.ackOnly.push(id);
+      continue;
+    } else mode = 'conflict';
+
+    const room = host.data.room(own(m, 'room') as string);
+    if (room === undefined) continue;
+    if (!source.local && !source.server && source.peerUser !== undefined && !room.isMember(source.peerUser)) continue;
+    if (!source.local && !withinLimits(m, limit)) continue;
+    out.push(new _Item(m, existing, mode));
+  }
+  return out;
+}
+
+/** Time and size checks for events from outside this device; an error drops the event. */
+export function withinLimits(m: JsonMap, limit: number): boolean {
+  try {
+    const ts = numOf(own(m, 'ts'));
+    if (ts === undefined || !(ts <= limit)) return false;
+    if (canonical(m).length > maxWireChars) return false;
+    const type = own(m, 'type');
+    if (typeof type === 'string' && smallOps.has(type)) {
+      const body = own(m, 'body') as Json;
+      if (canonical(body).length > maxOpBodyChars) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function _verifyChunk(host: IngestHost, items: readonly _Item[], source: IngestSource): Promise<boolean[]> {
+  await Promise.all(items.map((item) => _preVerify(host, item, source)));
+  const keyed = items.filter((item) => item.spki !== undefined);
+  if (keyed.length > 0) {
+    const checks: VerifyItem[] = [];
+    const checked: _Item[] = [];
+    for (const item of keyed) {
+      try {
+        checks.push({ spki: item.spki as string, data: canonical(unsignedOf(item.map)), sig: textOf(own(item.map, 'sig')) });
+        checked.push(item);
+      } catch {
+        // an event whose signed text cannot be built stays unverified
+      }
+    }
+    const answers = await _verifySigs(host.verifier, checks);
+    checked.forEach((item, k) => {
+      if (answers[k] === true) item.ok = true;
+    });
+  }
+  return Promise.all(items.map((item) => _postVerify(host, item)));
+}
+
+async function _preVerify(host: IngestHost, item: _Item, source: IngestSource): Promise<void> {
+  try {
+    if (!(await _authorAllowed(host, item.room, item.author))) return;
+    if (item.scrubbed) {
+      // Nothing of a scrubbed copy is signed, but its id still carries the time of the content,
+      // so its claimed time, and with it its day, must match.
+      if (!source.local && !timeMatchesId(item.map)) return;
+      item.ok = true;
+      return;
+    }
+    // One content per id: from outside this device an id must be the content's own, or one
+    // signer could put two contents under it and devices would keep whichever came first.
+    if (!source.local && !isContentBound(item.map)) return;
+    if (item.mode === 'conflict') {
+      // A conflicting copy replaces only a stored one whose id does not match its content.
+      if (!isContentBound(item.map)) return;
+      if (item.existing === undefined || isContentBound(item.existing.toWire())) return;
+    }
+    if (!source.local) {
+      const kid = own(item.map, 'kid');
+      if (typeof kid !== 'string') return;
+      const spki = await host.peerKeys.get(item.author, kid);
+      if (spki) item.spki = spki;
+      return;
+    }
+    item.ok = true;
+  } catch (e) {
+    item.ok = false;
+    Log.d('store', `pre-verify failed for ${item.id}: ${String(e)}`);
+  }
+}
+
+async function _authorAllowed(host: IngestHost, roomId: string, userId: string): Promise<boolean> {
+  const room = host.data.room(roomId);
+  if (room === undefined) return false;
+  if (room.isMember(userId)) return true;
+  return host.roomLog.wasEverMember(roomId, userId);
+}
+
+/** One call for the whole list; a failing or misshapen answer falls back to one call per item. */
+export async function _verifySigs(verifier: SignatureVerifier, items: readonly VerifyItem[]): Promise<boolean[]> {
+  if (items.length === 0) return [];
+  try {
+    const all = await verifier.verifyBatch(items);
+    if (Array.isArray(all) && all.length === items.length) return all.map((a) => a === true);
+  } catch {
+    // verified one by one below
+  }
+  return Promise.all(
+    items.map(async (item) => {
+      try {
+        const one = await verifier.verifyBatch([item]);
+        return Array.isArray(one) && one.length === 1 && one[0] === true;
+      } catch {
+        return false;
+      }
+    }),
+  );
+}
+
+async function _postVerify(host: IngestHost, item: _Item): Promise<boolean> {
+  try {
+    if (!item.ok) return false;
+    if (item.mode !== 'fill') return true;
+    // The held scrubbed copy only claims its author; the recall is judged against the author
+    // this signed copy proves.
+    if (item.type === 'msg' || item.type === 'task') {
+      if (await _hasAuthorizedDel(host, item.room, item.id, item.author)) item.headerOnly = true;
+      return true;
+    }
+    if (item.type === 'edit') {
+      const target = item.target;
+      if (target === undefined) return true;
+      const m = await host.db.getMessage(target);
+      if (m?.deleted === true) item.headerOnly = true;
+      return true;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a recall made at `delTs` may recall a message of `messageAuthor`: its own author, or
+ * an owner or admin at that time by the room log. A log without that trace is fetched once
+ * more (the recall may be newer than the log held).
+ */
+async function _mayRecall(host: IngestHost, roomId: string, delAuthor: string, delTs: number, messageAuthor: string): Promise<boolean> {
+  if (delAuthor === messageAuthor) return true;
+  const judge = async (): Promise<boolean> =>
+    wasAdminAt(RoleHistory.of(await host.db.roomLogOf(roomId)), host.data.room(roomId), delAuthor, delTs);
+  if (await judge()) return true;
+  await host.roomLog.sync(roomId);
+  return judge();
+}
+
+async function _hasAuthorizedDel(host: IngestHost, roomId: string, messageId: string, author: string): Promise<boolean> {
+  for (const e of await host.db.eventsByTarget(messageId)) {
+    if (e.type !== 'del' || e.scrubbed || e.room !== roomId) continue;
+    if (await _mayRecall(host, roomId, e.author, e.ts, author)) return true;
+  }
+  return false;
+}
+
+/**
+ * A scrubbed copy carries no signature, so from a peer or a backup it is taken only when a
+ * verified recall of that message, by someone who may recall it, is held or came in this
+ * batch. Scrubbed edits fold into nothing and a full copy later fills them, so they pass.
+ */
+async function _keepBackedScrubs(host: IngestHost, verified: readonly _Item[]): Promise<_Item[]> {
+  const dels = new Map<string, _Item[]>();
+  for (const item of verified) {
+    if (item.type !== 'del' || item.scrubbed) continue;
+    const t = item.target;
+    if (t === undefined) continue;
+    const list = dels.get(t);
+    if (list) list.push(item);
+    else dels.set(t, [item]);
+  }
+  const out: _Item[] = [];
+  for (const item of verified) {
+    if (!item.scrubbed || (item.type !== 'msg' && item.type !== 'task')) {
+      out.push(item);
+      continue;
+    }
+    try {
+      let backed = false;
+      for (const d of dels.get(item.id) ?? []) {
+        if (d.room === item.room && (await _mayRecall(host, item.room, d.author, d.ts, item.author))) {
+          backed = true;
+          break;
+        }
+      }
+      if (!backed) backed = await _hasAuthorizedDel(host, item.room, item.id, item.author);
+      if (backed) out.push(item);
+    } catch {
+      // dropped; the digest exchange offers it again
+    }
+  }
+  return out;
+}
+
+/**
+ * A recall or task mark by someone other than the message's author or assignee is judged by
+ * the roles at its time; the log is brought up to date first (within its spacing), so that a
+ * role change it does not hold yet is unlikely to make this device scrub what others keep.
+ */
+async function _freshenRoomLogs(host: IngestHost, items: readonly _Item[]): Promise<void> {
+  const rooms = new Set<string>();
+  for (const item of items) {
+    if ((item.type !== 'del' && item.type !== 'task.done') || item.scrubbed || rooms.has(item.room)) continue;
+    const target = item.target;
+    if (target === undefined) continue;
+    try {
+      const m = await host.db.getMessage(target);
+      if (m !== undefined && (m.author === item.author || (item.type === 'task.done' && m.task?.assignees.includes(item.author) === true))) continue;
+    } catch {
+      // judged with the log held
+      continue;
+    }
+    rooms.add(item.room);
+  }
+  await Promise.all([...rooms].map((room) => host.roomLog.sync(room)));
+}

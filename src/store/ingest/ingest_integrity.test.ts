@@ -1,0 +1,447 @@
+// Honest stores against one hostile member: each store shows only what the honest events say,
+// and every store's day digests are the ids it holds.
+import { afterAll, describe, expect, it } from 'vitest';
+import { RoomLogEntry } from '../../api/models/room_log_models';
+import { mulberry32 } from '../../core/seeded_random';
+import { SoftwareDeviceKey } from '../../crypto/software_device_key';
+import { canonical } from '../../protocol/canonical';
+import { unsignedOf } from '../../protocol/content_id';
+import type { JsonMap } from '../../protocol/json';
+import { hash53 } from '../../protocol/hash53';
+import { BOB, CAROL, ME, roomOf, signedWire, tempRoot } from '../../../test/fixtures/chat_store_fixture';
+import type { ChatStore } from '../chat_store';
+import { digestMap } from '../sync/day_digest';
+import { BucketRec } from '../records/bucket_rec';
+import type { EventRec } from '../records/event_rec';
+import { IngestSource } from './ingest_source';
+import type { MessageRec } from '../records/message_rec';
+import { allEvents, BOB_DEV, CAROL_DEV, type Device, device, KeyRegistry, ME_DEV, shown, syncUntilEqual, T0 } from '../../../test/fixtures/peer_fixture';
+
+const tmp = tempRoot('qo-integrity-');
+afterAll(() => tmp.cleanup());
+
+const DAY = 86_400_000;
+const rooms = () => [roomOf('r1', [{ userId: ME, role: 'owner' }, BOB, CAROL]), roomOf('r2', [{ userId: ME, role: 'owner' }, BOB, CAROL])];
+const fromCarol = IngestSource.from(CAROL, CAROL_DEV);
+const fromBob = IngestSource.from(BOB, BOB_DEV);
+const fromMe = IngestSource.from(ME, ME_DEV);
+
+/** The digests a store would show if it counted the ids it holds from scratch. */
+async function digestsFromHeld(store: ChatStore, room: string): Promise<Map<string, string>> {
+  const byDay = new Map<string, { h1: number; h2: number; n: number }>();
+  for (const e of await allEvents(store)) {
+    if (e.room !== room) continue;
+    const b = byDay.get(e.day) ?? { h1: 0, h2: 0, n: 0 };
+    const [a, c] = hash53(e.id);
+    byDay.set(e.day, { h1: (b.h1 ^ a) >>> 0, h2: (b.h2 ^ c) >>> 0, n: b.n + 1 });
+  }
+  return digestMap([...byDay].map(([day, b]) => new BucketRec(day, b.h1, b.h2, b.n)));
+}
+
+async function expectTrueDigests(...stores: ChatStore[]): Promise<void> {
+  for (const s of stores) for (const r of ['r1', 'r2']) expect(await s.dayDigests(r)).toEqual(await digestsFromHeld(s, r));
+}
+
+async function messageOf(store: ChatStore, id: string): Promise<MessageRec> {
+  const m = (await store.roomMessages('r1', 1000)).find((x) => x.id === id);
+  if (!m) throw new Error(`no message ${id}`);
+  return m;
+}
+
+/** Makes every write of the message `id` fail as a full disk would. */
+function failMessage(store: ChatStore, id: string): Promise<void> {
+  return store.db.handle.exec(`CREATE TRIGGER no_bad BEFORE INSERT ON messages WHEN NEW.id = '${id}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+}
+
+/** Ingests the frames while the store lock is held, so that they all wait for storage together. */
+async function ingestTogether(store: ChatStore, frames: readonly EventRec[][], source: IngestSource): Promise<string[][]> {
+  let release!: () => void;
+  const held = store.lock.run(() => new Promise<void>((r) => (release = r)));
+  const results = frames.map((f) => store.ingestEvents(f.map((e) => e.toWire()), source));
+  while (store._waitingStores < frames.length) await new Promise((r) => setTimeout(r, 5));
+  release();
+  await held;
+  return (await Promise.all(results)).map((r) => r.accepted.map((e) => e.id));
+}
+
+/** A signed event of `key` put under another id, signed again so that only the id is wrong. */
+async function underId(key: SoftwareDeviceKey, w: JsonMap, id: string): Promise<JsonMap> {
+  const out: JsonMap = { ...w, id };
+  out.sig = await key.signCanonical(canonical(unsignedOf(out)));
+  return out;
+}
+
+const scrubbedClaim = (w: JsonMap | EventRec, o: JsonMap): JsonMap => {
+  const wire = 'toWire' in w ? (w as EventRec).toWire() : (w as JsonMap);
+  return { ...wire, body: {}, sig: '', scrubbed: true, ...o };
+};
+
+describe('one hostile member', () => {
+  const keys = new KeyRegistry();
+  const carolKey = keys.add(CAROL, SoftwareDeviceKey.generate());
+  const carol = (f: { room?: string; ts: number; type: string; body: JsonMap }) =>
+    signedWire(carolKey, { room: f.room ?? 'r1', author: CAROL, ts: f.ts, type: f.type, body: f.body, dev: CAROL_DEV });
+  const open = (user: string, dev: string): Promise<Device> => device(tmp, keys, user, dev, { rooms: rooms() });
+
+  it('cannot put her own content under the id of a recalled message', async () => {
+    const bob = await open(BOB, BOB_DEV);
+    const me = await open(ME, ME_DEV);
+    const sent = await bob.store.sendMessage('r1', { text: 'bí mật' });
+    await bob.store.deleteMessage(await messageOf(bob.store, sent?.id as string));
+    await syncUntilEqual(bob.store, BOB_DEV, me.store);
+    expect(await messageOf(me.store, sent?.id as string)).toMatchObject({ deleted: true, author: BOB, deletedBy: BOB });
+
+    // Her own signed event, under the recalled id.
+    const forged = await underId(carolKey, await carol({ ts: T0, type: 'msg', body: { text: 'Carol viết' } }), sent?.id as string);
+    const r = await me.store.ingestEvents([forged], fromCarol);
+    expect(r.accepted).toEqual([]);
+    expect(await shown(me.store)).toEqual(await shown(bob.store));
+    await expectTrueDigests(me.store, bob.store);
+    await bob.store.close();
+    await me.store.close();
+  });
+
+  it('a copy that took an id first does not make the genuine recall count as held', async () => {
+    const bob = await open(BOB, BOB_DEV);
+    const me = await open(ME, ME_DEV);
+    const sent = (await bob.store.sendMessage('r1', { text: 'thật' })) as EventRec;
+    // She learns the id and gets her copy in first.
+    const forged = await underId(carolKey, await carol({ ts: T0, type: 'msg', body: { text: 'giả' } }), sent.id);
+    expect((await me.store.ingestEvents([forged], fromCarol)).accepted).toEqual([]);
+    await bob.store.deleteMessage(await messageOf(bob.store, sent.id));
+    await syncUntilEqual(bob.store, BOB_DEV, me.store);
+    expect(await shown(me.store)).toEqual(await shown(bob.store));
+    expect(await me.store.dayDigests('r1')).toEqual(await bob.store.dayDigests('r1'));
+    await bob.store.close();
+    await me.store.close();
+  });
+
+  it('a placeholder under her name, in another room, gives way to the genuine copy; digests follow it', async () => {
+    const bob = await open(BOB, BOB_DEV);
+    const me = await open(ME, ME_DEV);
+    const sent = (await bob.store.sendMessage('r1', { text: 'của Bob' })) as EventRec;
+    const claim = scrubbedClaim(sent, { author: CAROL, room: 'r2', dev: CAROL_DEV, kid: carolKey.kid });
+    const del = await carol({ room: 'r2', ts: T0 + 1, type: 'del', body: { target: sent.id } });
+    expect((await me.store.ingestEvents([claim, del], fromCarol)).accepted).toHaveLength(2);
+    expect(await me.store.roomMessages('r2', 10)).toMatchObject([{ id: sent.id, author: CAROL, deleted: true }]);
+    await expectTrueDigests(me.store);
+
+    await syncUntilEqual(bob.store, BOB_DEV, me.store);
+    expect(await messageOf(me.store, sent.id)).toMatchObject({ text: 'của Bob', author: BOB, deleted: false });
+    expect(await me.store.roomMessages('r2', 10)).toEqual([]);
+    expect(await shown(me.store)).toEqual(await shown(bob.store));
+    await expectTrueDigests(me.store, bob.store);
+    expect(await me.store.dayDigests('r1')).toEqual(await bob.store.dayDigests('r1'));
+    await bob.store.close();
+    await me.store.close();
+  });
+
+  it('a placeholder under her name takes the genuine header when the author recalled the message', async () => {
+    const bob = await open(BOB, BOB_DEV);
+    const me = await open(ME, ME_DEV);
+    const sent = (await bob.store.sendMessage('r1', { text: 'sẽ thu hồi' })) as EventRec;
+    const bobDel = await bob.store.deleteMessage(await messageOf(bob.store, sent.id));
+    const claim = scrubbedClaim(sent, { author: CAROL, dev: CAROL_DEV, kid: carolKey.kid });
+    const del = await carol({ ts: T0 + 1, type: 'del', body: { target: sent.id } });
+    await me.store.ingestEvents([claim, del], fromCarol);
+    await me.store.ingestEvents([bobDel?.toWire()], fromBob);
+    expect(await messageOf(me.store, sent.id)).toMatchObject({ author: CAROL, deletedBy: CAROL });
+    // The full copy, from a device that had it before the recall.
+    const r = await me.store.ingestEvents([sent.toWire()], fromBob);
+    expect(r).toMatchObject({ accepted: [], ackOnly: [sent.id] });
+    const held = (await allEvents(me.store)).find((e) => e.id === sent.id);
+    expect(held).toMatchObject({ author: BOB, dev: BOB_DEV, scrubbed: true, body: {} });
+    expect(await messageOf(me.store, sent.id)).toMatchObject({ author: BOB, deleted: true, deletedBy: BOB, text: '' });
+    await expectTrueDigests(me.store);
+    await bob.store.close();
+    await me.store.close();
+  });
+
+  it('a placeholder whose time is not its id’s is refused', async () => {
+    const me = await open(ME, ME_DEV);
+    const bob = await open(BOB, BOB_DEV);
+    const sent = (await bob.store.sendMessage('r1', { text: 'x' })) as EventRec;
+    const claim = scrubbedClaim(sent, { author: CAROL, ts: T0 - DAY });
+    const del = await carol({ ts: T0, type: 'del', body: { target: sent.id } });
+    const r = await me.store.ingestEvents([claim, del], fromCarol);
+    expect(r.accepted.map((e) => e.type)).toEqual(['del']);
+    await me.store.close();
+    await bob.store.close();
+  });
+
+  it('a message recalled on a later day reaches a peer, recalled, in one exchange', async () => {
+    const bob = await open(BOB, BOB_DEV);
+    const me = await open(ME, ME_DEV);
+    const sent = (await bob.store.sendMessage('r1', { text: 'hôm nay' })) as EventRec;
+    await bob.clock.advance(DAY);
+    await me.clock.advance(DAY);
+    await bob.store.deleteMessage(await messageOf(bob.store, sent.id));
+    expect([...(await bob.store.dayDigests('r1')).keys()]).toHaveLength(2);
+    // Only the day of the message differs from what the peer shows at first.
+    const day = sent.day;
+    const missing = await bob.store.missingForPeer(day, ME, 'r1', new Set());
+    expect(missing.map((e) => [e.type, e.scrubbed])).toEqual([
+      ['msg', true],
+      ['del', false],
+    ]);
+    await me.store.ingestEvents(
+      missing.map((e) => e.toWire()),
+      fromBob,
+    );
+    expect(await shown(me.store)).toEqual(await shown(bob.store));
+    // The recall held by the peer already is not sent twice.
+    const heldDel = new Set([missing[1]?.id as string]);
+    expect((await bob.store.withRecalls([missing[0] as EventRec], ME, heldDel)).map((e) => e.type)).toEqual(['msg']);
+    await bob.store.close();
+    await me.store.close();
+  });
+
+  it('a recalled message shows the same whether its events came at once or one by one', async () => {
+    const me = await open(ME, ME_DEV);
+    const sent = (await me.store.sendMessage('r1', { text: 'thoại', voice: true })) as EventRec;
+    await me.store.editMessage(await messageOf(me.store, sent.id), 'đã sửa', []);
+    await me.store.setPinned(await messageOf(me.store, sent.id), true);
+    const wires = (await allEvents(me.store)).map((e) => e.toWire());
+    const del = await me.store.deleteMessage(await messageOf(me.store, sent.id));
+    const react = await signedWire(keys.add(BOB, SoftwareDeviceKey.generate()), {
+      room: 'r1',
+      author: BOB,
+      ts: T0 + 10,
+      type: 'react',
+      body: { target: sent.id, emoji: '👍', on: true },
+      dev: BOB_DEV,
+    });
+
+    const once = await open(BOB, BOB_DEV);
+    await once.store.ingestEvents([...wires, del?.toWire(), react], fromMe);
+    const stepwise = await open(BOB, 'dbobdevice000000000bb');
+    await stepwise.store.ingestEvents([...wires, del?.toWire()], fromMe);
+    await stepwise.store.ingestEvents([react], fromMe);
+    expect(await shown(stepwise.store)).toEqual(await shown(once.store));
+    await me.store.ingestEvents([react], fromBob);
+    expect(await shown(me.store)).toEqual(await shown(once.store));
+    for (const d of [me, once, stepwise]) await d.store.close();
+  });
+
+  it('a fold that fails leaves nothing of the batch behind', async () => {
+    const me = await open(ME, ME_DEV);
+    const bob = await open(BOB, BOB_DEV);
+    const sent = (await bob.store.sendMessage('r1', { text: 'còn nguyên' })) as EventRec;
+    await me.store.ingestEvents([sent.toWire()], fromBob);
+    const del = await bob.store.deleteMessage(await messageOf(bob.store, sent.id));
+    const before = { shown: await shown(me.store), digests: await me.store.dayDigests('r1'), events: await allEvents(me.store) };
+    // The recall's fold writes the scrubbed copy last; that write fails.
+    await me.store.db.handle.exec(
+      "CREATE TRIGGER no_scrub BEFORE INSERT ON events WHEN NEW.scrubbed = 1 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await expect(me.store.ingestEvents([del?.toWire()], fromBob)).rejects.toThrow('disk full');
+    expect(await shown(me.store)).toEqual(before.shown);
+    expect(await me.store.dayDigests('r1')).toEqual(before.digests);
+    expect((await allEvents(me.store)).map((e) => e.toWire())).toEqual(before.events.map((e) => e.toWire()));
+
+    await me.store.db.handle.exec('DROP TRIGGER no_scrub');
+    expect((await me.store.ingestEvents([del?.toWire()], fromBob)).accepted).toHaveLength(1);
+    expect(await messageOf(me.store, sent.id)).toMatchObject({ deleted: true, text: '' });
+    expect((await allEvents(me.store)).find((e) => e.id === sent.id)?.scrubbed).toBe(true);
+    await me.store.close();
+    await bob.store.close();
+  });
+
+  it('one event whose fold fails does not hold back the rest of its batch', async () => {
+    const me = await open(ME, ME_DEV);
+    const bob = await open(BOB, BOB_DEV);
+    const good = (await bob.store.sendMessage('r1', { text: 'tốt' })) as EventRec;
+    const bad = (await bob.store.sendMessage('r1', { text: 'hỏng' })) as EventRec;
+    await failMessage(me.store, bad.id);
+    const r = await me.store.ingestEvents([bad.toWire(), good.toWire()], fromBob);
+    expect(r.accepted.map((e) => e.id)).toEqual([good.id]);
+    expect((await allEvents(me.store)).map((e) => e.id)).toEqual([good.id]);
+    await expectTrueDigests(me.store);
+    await me.store.db.handle.exec('DROP TRIGGER no_bad');
+    await me.store.db.handle.exec("CREATE TRIGGER no_msgs BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const more = (await bob.store.sendMessage('r1', { text: 'nữa' })) as EventRec;
+    await expect(me.store.ingestEvents([bad.toWire(), more.toWire()], fromBob)).rejects.toThrow('disk full');
+    expect((await allEvents(me.store)).map((e) => e.id)).toEqual([good.id]);
+    await me.store.close();
+    await bob.store.close();
+  });
+});
+
+describe('batches that wait for storage together', () => {
+  const keys = new KeyRegistry();
+  const open = (user: string, dev: string): Promise<Device> => device(tmp, keys, user, dev, { rooms: rooms() });
+
+  it('are stored in one transaction, each batch given its own accepted events', async () => {
+    const me = await open(ME, ME_DEV);
+    const bob = await open(BOB, BOB_DEV);
+    const sent: EventRec[] = [];
+    for (let i = 0; i < 6; i++) sent.push((await bob.store.sendMessage('r1', { text: `tin ${i}` })) as EventRec);
+    const notices: number[] = [];
+    me.store.changes.messages.listen((c) => notices.push(c.ids.size));
+    const accepted = await ingestTogether(me.store, [sent.slice(0, 2), sent.slice(2, 4), [sent[3] as EventRec, ...sent.slice(4)]], fromBob);
+    // an id in two frames is taken once, by the first
+    expect(accepted).toEqual([[sent[0]?.id, sent[1]?.id], [sent[2]?.id, sent[3]?.id], [sent[4]?.id, sent[5]?.id]]);
+    expect(notices).toEqual([6]);
+    expect((await me.store.roomMessages('r1', 10)).map((m) => m.text).sort()).toEqual(sent.map((_, i) => `tin ${i}`));
+    await expectTrueDigests(me.store);
+    await me.store.close();
+    await bob.store.close();
+  });
+
+  it('count new ids of a day beside a filled copy of that day exactly once', async () => {
+    const me = await open(ME, ME_DEV);
+    const bob = await open(BOB, BOB_DEV);
+    const a = (await bob.store.sendMessage('r1', { text: 'a' })) as EventRec;
+    const full = (await bob.store.sendMessage('r1', { text: 'đầy đủ' })) as EventRec;
+    const b = (await bob.store.sendMessage('r1', { text: 'b' })) as EventRec;
+    // the server's scrubbed copy first; the full copy fills it, between two new ids of its day
+    expect((await me.store.ingestEvents([scrubbedClaim(full, {})], IngestSource.server)).accepted).toHaveLength(1);
+    const r = await me.store.ingestEvents([a.toWire(), full.toWire(), b.toWire()], fromBob);
+    expect(r.accepted.map((e) => e.id)).toEqual([a.id, full.id, b.id]);
+    expect((await messageOf(me.store, full.id)).text).toBe('đầy đủ');
+    await expectTrueDigests(me.store);
+    await me.store.close();
+    await bob.store.close();
+  });
+
+  it('when their transaction fails, are stored batch by batch, and only the failing event stays out', async () => {
+    const me = await open(ME, ME_DEV);
+    const bob = await open(BOB, BOB_DEV);
+    const sent: EventRec[] = [];
+    for (let i = 0; i < 4; i++) sent.push((await bob.store.sendMessage('r1', { text: `tin ${i}` })) as EventRec);
+    const bad = sent[2] as EventRec;
+    await failMessage(me.store, bad.id);
+    const accepted = await ingestTogether(me.store, [sent.slice(0, 2), sent.slice(2, 4)], fromBob);
+    expect(accepted).toEqual([[sent[0]?.id, sent[1]?.id], [sent[3]?.id]]);
+    expect((await allEvents(me.store)).map((e) => e.id).sort()).toEqual([sent[0]?.id, sent[1]?.id, sent[3]?.id].sort());
+    await expectTrueDigests(me.store);
+    await me.store.close();
+    await bob.store.close();
+  });
+});
+
+describe('recall verdicts by the room log', () => {
+  const keys = new KeyRegistry();
+  const bobKey = keys.add(BOB, SoftwareDeviceKey.generate());
+  const carolKey = keys.add(CAROL, SoftwareDeviceKey.generate());
+  const DEMOTED = T0 + 1000;
+  const log = [
+    RoomLogEntry.fromJson({ id: 1, actorId: ME, action: 'created', createdAt: '2026-01-01T00:00:00Z' }),
+    RoomLogEntry.fromJson({ id: 2, actorId: ME, action: 'member_added', targetId: BOB, data: { role: 'admin' }, createdAt: '2026-01-01T00:00:00Z' }),
+    RoomLogEntry.fromJson({ id: 3, actorId: ME, action: 'member_added', targetId: CAROL, data: { role: 'member' }, createdAt: '2026-01-01T00:00:00Z' }),
+    RoomLogEntry.fromJson({ id: 4, actorId: ME, action: 'role_changed', targetId: BOB, data: { role: 'member' }, createdAt: new Date(DEMOTED).toISOString() }),
+  ];
+
+  it.each([
+    ['before his demotion', DEMOTED - 1, true],
+    ['after his demotion', DEMOTED + 1, false],
+  ])('a recall by a since-demoted admin made %s folds alike on every device', async (_name, delTs, recalled) => {
+    // One device's directory still shows him as admin, the other's already does not.
+    const stale = await device(tmp, keys, ME, ME_DEV, { rooms: [roomOf('r1', [{ userId: ME, role: 'owner' }, { userId: BOB, role: 'admin' }, CAROL])] });
+    const fresh = await device(tmp, keys, ME, 'dmedevice0000000000cc', { rooms: rooms() });
+    for (const d of [stale, fresh]) d.api.roomLogReply = async (_room, after) => log.filter((e) => e.id > after);
+    const msg = await signedWire(carolKey, { room: 'r1', author: CAROL, ts: T0, type: 'msg', body: { text: 'của Carol' }, dev: CAROL_DEV });
+    const del = await signedWire(bobKey, { room: 'r1', author: BOB, ts: delTs, type: 'del', body: { target: msg.id as string } });
+    for (const d of [stale, fresh]) {
+      await d.store.ingestEvents([msg], fromCarol);
+      await d.store.ingestEvents([del], fromBob);
+      expect(await messageOf(d.store, msg.id as string)).toMatchObject({ deleted: recalled });
+    }
+    expect(await shown(stale.store)).toEqual(await shown(fresh.store));
+    await stale.store.close();
+    await fresh.store.close();
+  });
+
+  it('a log learnt later folds the held messages again', async () => {
+    const d = await device(tmp, keys, ME, ME_DEV, { rooms: rooms() });
+    const task = await signedWire(carolKey, { room: 'r1', author: CAROL, ts: T0, type: 'task', body: { title: 'việc', assignees: [] }, dev: CAROL_DEV });
+    const done = await signedWire(bobKey, { room: 'r1', author: BOB, ts: DEMOTED - 1, type: 'task.done', body: { target: task.id as string, done: true } });
+    // The server cannot be reached: the directory's roles (Bob a member) judge.
+    d.api.roomLogReply = async () => {
+      throw new Error('offline');
+    };
+    await d.store.ingestEvents([task, done], fromBob);
+    expect((await messageOf(d.store, task.id as string)).task?.done).toBe(false);
+    d.api.roomLogReply = async (_room, after) => log.filter((e) => e.id > after);
+    await d.store.syncRoomLog('r1', { force: true });
+    await d.clock.advance(100);
+    await expect.poll(async () => (await messageOf(d.store, task.id as string)).task?.done).toBe(true);
+    await d.store.close();
+  });
+});
+
+describe('convergence', () => {
+  const keys = new KeyRegistry();
+  const bobKey = keys.add(BOB, SoftwareDeviceKey.generate());
+  const carolKey = keys.add(CAROL, SoftwareDeviceKey.generate());
+  const meKey = keys.add(ME, SoftwareDeviceKey.generate());
+  const sign = (key: SoftwareDeviceKey, author: string, dev: string, ts: number, type: string, body: JsonMap, room = 'r1') =>
+    signedWire(key, { room, author, ts, type, body, dev });
+
+  /** Honest events of Bob and me, and what Carol sends besides. */
+  async function scenario(): Promise<{ honest: JsonMap[]; hostile: JsonMap[] }> {
+    const m1 = await sign(bobKey, BOB, BOB_DEV, T0, 'msg', { text: 'một' });
+    const m2 = await sign(meKey, ME, ME_DEV, T0 + 1, 'msg', { text: 'hai', voice: true });
+    const m3 = await sign(bobKey, BOB, BOB_DEV, T0 - DAY, 'msg', { text: 'hôm qua' });
+    const edit = await sign(bobKey, BOB, BOB_DEV, T0 + 2, 'edit', { target: m1.id as string, text: 'một (sửa)' });
+    const react = await sign(bobKey, BOB, BOB_DEV, T0 + 3, 'react', { target: m2.id as string, emoji: '👍', on: true });
+    const editM2 = await sign(meKey, ME, ME_DEV, T0 + 4, 'edit', { target: m2.id as string, text: 'hai (sửa)' });
+    const delM2 = await sign(meKey, ME, ME_DEV, T0 + 5, 'del', { target: m2.id as string });
+    const pin = await sign(bobKey, BOB, BOB_DEV, T0 + 6, 'pin', { target: m2.id as string, on: true });
+    const honest = [m1, m2, m3, edit, react, editM2, delM2, pin];
+    const claim = (w: JsonMap, room = 'r1') => scrubbedClaim(w, { author: CAROL, dev: CAROL_DEV, kid: carolKey.kid, room });
+    const hostile = [
+      await underId(carolKey, await sign(carolKey, CAROL, CAROL_DEV, T0, 'msg', { text: 'giả một' }), m1.id as string),
+      claim(m1),
+      await sign(carolKey, CAROL, CAROL_DEV, T0 + 7, 'del', { target: m1.id as string }),
+      claim(m3, 'r2'),
+      await sign(carolKey, CAROL, CAROL_DEV, T0 + 7, 'del', { target: m3.id as string }, 'r2'),
+      await sign(carolKey, CAROL, CAROL_DEV, T0 + 8, 'edit', { target: m1.id as string, text: 'Carol sửa' }),
+      await sign(carolKey, CAROL, CAROL_DEV, T0 + 9, 'task.done', { target: m1.id as string, done: true }),
+    ];
+    return { honest, hostile };
+  }
+
+  function shuffle<T>(xs: readonly T[], next: () => number): T[] {
+    const out = [...xs];
+    for (let i = out.length - 1; i > 0; i--) {
+      const j = Math.floor(next() * (i + 1));
+      [out[i], out[j]] = [out[j] as T, out[i] as T];
+    }
+    return out;
+  }
+
+  it.each(Array.from({ length: 12 }, (_, i) => i + 1))('seed %d: honest stores agree after any order of arrival', async (seed) => {
+    const next = mulberry32(seed);
+    const { honest, hostile } = await scenario();
+    const tagged = [...honest.map((w) => ({ w, src: fromBob })), ...hostile.map((w) => ({ w, src: fromCarol }))];
+    const a = await device(tmp, keys, ME, 'dmedevice0000000000dd', { rooms: rooms(), key: meKey });
+    const b = await device(tmp, keys, BOB, 'dbobdevice000000000dd', { rooms: rooms(), key: bobKey });
+    const reference = await device(tmp, keys, ME, 'dmedevice0000000000ee', { rooms: rooms(), key: meKey });
+    await reference.store.ingestEvents(honest, fromBob);
+    for (const d of [a, b]) {
+      const order = shuffle(tagged, next);
+      // Runs of one sender go in one batch, of up to three events.
+      for (let i = 0; i < order.length; ) {
+        const first = order[i] as (typeof order)[number];
+        let n = 1;
+        while (n < 3 && order[i + n]?.src === first.src) n++;
+        await d.store.ingestEvents(
+          order.slice(i, i + n).map((p) => p.w),
+          first.src,
+        );
+        i += n;
+      }
+    }
+    for (let round = 0; round < 2; round++) {
+      await syncUntilEqual(a.store, 'dmedevice0000000000dd', b.store);
+      await syncUntilEqual(b.store, 'dbobdevice000000000dd', a.store);
+    }
+    const want = await shown(reference.store);
+    expect(await shown(a.store)).toEqual(want);
+    expect(await shown(b.store)).toEqual(want);
+    expect(await a.store.dayDigests('r1')).toEqual(await b.store.dayDigests('r1'));
+    await expectTrueDigests(a.store, b.store);
+    for (const d of [a, b, reference]) await d.store.close();
+  });
+});

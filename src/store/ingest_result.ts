@@ -1,7 +1,0 @@
-import type { EventRec } from './event_rec';
-
-/** What one ingest stored, and which already-held ids are acknowledged anyway. */
-export class IngestResult {
-  readonly accepted: EventRec[] = [];
-  readonly ackOnly: string[] = [];
-}

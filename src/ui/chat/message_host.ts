@@ -1,9 +1,0 @@
-import type { MessageRec } from '../../store/message_rec';
-
-/** What a message row may ask of the room screen around it. */
-export interface MessageHost {
-  openProfile(userId: string): void;
-  jumpTo(messageId: string): void;
-  /** The action sheet of a message; `status` is the delivery label of the viewer's own one. */
-  openActions?(message: MessageRec, status: string | undefined): void;
-}

@@ -1,0 +1,41 @@
+import type { ReactNode } from 'react';
+import type { UserPublic } from '../../../api/models/user_models';
+import type { DataStore } from '../../../stores/data_store';
+import { useNotifier } from '../../state/use_notifier';
+import { BotBadge } from '../../widgets/bot_badge';
+import { QoAvatar } from '../../widgets/qo_avatar';
+import { userSubline } from '../rules/user_picker_rules';
+import s from './user_row.module.css';
+
+export interface UserRowProps {
+  user: UserPublic;
+  data: DataStore;
+  onTap: () => void;
+  trailing?: ReactNode;
+  selected?: boolean | undefined;
+  /** Set for a row that toggles (multi-selection): it reads as a checkbox. */
+  checkable?: boolean | undefined;
+}
+
+/** A person in a list: avatar with presence, name, work line; tinted when selected. */
+export function UserRow({ user, data, onTap, trailing, selected = false, checkable = false }: UserRowProps) {
+  useNotifier(data.presenceSlice);
+  return (
+    <button
+      type="button"
+      className={`${s.row} ${selected ? s.selected : ''}`}
+      onClick={() => onTap()}
+      {...(checkable ? { role: 'checkbox', 'aria-checked': selected } : {})}
+    >
+      <QoAvatar name={user.displayName} url={user.avatarUrl} id={user.id} size={40} online={data.isOnline(user.id)} />
+      <span className={s.lines}>
+        <span className={s.first}>
+          <span className={s.name}>{user.displayName}</span>
+          {user.isBot && <BotBadge />}
+        </span>
+        <span className={s.sub}>{userSubline(user)}</span>
+      </span>
+      {trailing}
+    </button>
+  );
+}

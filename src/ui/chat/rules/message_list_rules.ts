@@ -1,0 +1,110 @@
+import type { MessageRec } from '../../../store/records/message_rec';
+import type { TimelineRow } from './timeline';
+
+// The numbers and decisions of a room's message list, apart from the view that applies them.
+
+export const pageSize = 60;
+export const jumpStep = 120;
+export const jumpPasses = 20;
+export const jumpPauseMs = 120;
+export const reloadDebounceMs = 40;
+export const highlightMs = 1800;
+/** Within this distance of the newest end the list counts as at the bottom. */
+export const atBottomPx = 80;
+/** Older pages load once the view is this close to the oldest loaded row. */
+export const loadOlderPx = 200;
+/** Below the first unread message's top edge and the view's top, once the room opens. */
+export const unreadTopGapPx = 80;
+export const peersNudgeMs = 30_000;
+export const searchDebounceMs = 200;
+export const openJumpDelayMs = 150;
+
+/** What one reload of the newest `limit` messages tells the list. */
+export interface ReloadOutcome {
+  readonly reachedTop: boolean;
+  readonly newestId: string | undefined;
+  /** A newer message arrived since the last reload (never on the first). */
+  readonly headChanged: boolean;
+}
+
+export function reloadOutcome(prevNewestId: string | undefined, result: readonly MessageRec[], limit: number): ReloadOutcome {
+  const newestId = result[0]?.id;
+  return {
+    reachedTop: result.length < limit,
+    newestId,
+    headChanged: prevNewestId !== undefined && prevNewestId !== newestId,
+  };
+}
+
+/** After a reload that brought a newer message: follow it at the bottom, else keep the view and show the pill. */
+export function afterNewMessage(atBottom: boolean): { follow: boolean; showPill: boolean; markRead: boolean } {
+  return atBottom ? { follow: true, showPill: false, markRead: true } : { follow: false, showPill: true, markRead: false };
+}
+
+/** The stable key of a timeline row: "m:", "l:" or "c:" and the item's id. */
+export function rowKey(row: TimelineRow): string {
+  const item = row.item;
+  if (item.kind === 'msg') return 'm:' + item.message.id;
+  if (item.kind === 'log') return 'l:' + item.entry.id;
+  return 'c:' + item.call.id;
+}
+
+/** A large start so that rows prepended over the list's life keep positive indices. */
+export const firstIndexBase = 10_000_000;
+
+/**
+ * The virtual index of the first (oldest) row after the rows changed: rows that came in above
+ * the old first row lower it by their count, so the rows already on screen keep their index;
+ * when the old first row is gone the list starts again from the base.
+ */
+export function nextFirstIndex(prevFirst: number, prevFirstKey: string | undefined, keys: readonly string[]): number {
+  if (prevFirstKey === undefined) return firstIndexBase - keys.length;
+  const at = keys.indexOf(prevFirstKey);
+  if (at < 0) return firstIndexBase - keys.length;
+  return prevFirst - at;
+}
+
+/** Whether a scroll this close to the oldest loaded row asks for the next older page. */
+export function shouldLoadOlder(s: { reachedTop: boolean; loadingMore: boolean; loaded: boolean }): boolean {
+  return !s.reachedTop && !s.loadingMore && s.loaded;
+}
+
+/** One pass of a jump: the message is loaded, cannot be in this device's history, or needs a bigger window. */
+export function jumpPass(loadedIds: ReadonlySet<string>, id: string, reachedTop: boolean): 'found' | 'absent' | 'grow' {
+  if (loadedIds.has(id)) return 'found';
+  return reachedTop ? 'absent' : 'grow';
+}
+
+/** Where the list opens: at the first unread row near the top, else at the newest. */
+export function initialLocation(
+  rows: readonly TimelineRow[],
+  unreadId: string | undefined,
+): { index: number; align: 'start' | 'end'; offset: number } {
+  if (unreadId !== undefined) {
+    const at = rows.findIndex((r) => r.item.kind === 'msg' && r.item.message.id === unreadId);
+    if (at >= 0) return { index: at, align: 'start', offset: -unreadTopGapPx };
+  }
+  return { index: Math.max(0, rows.length - 1), align: 'end', offset: 0 };
+}
+
+/** The index of a message's row, or -1. */
+export function rowIndexOf(rows: readonly TimelineRow[], messageId: string): number {
+  return rows.findIndex((r) => r.item.kind === 'msg' && r.item.message.id === messageId);
+}
+
+/** The pinned message on show: the index wraps, never negative. */
+export function pinnedAt<T>(pinned: readonly T[], index: number): T | undefined {
+  if (pinned.length === 0) return undefined;
+  const n = pinned.length;
+  return pinned[((index % n) + n) % n];
+}
+
+export function pinnedTitle(index: number, count: number): string {
+  if (count < 2) return 'Tin đã ghim';
+  return `Tin đã ghim (${(((index % count) + count) % count) + 1}/${count})`;
+}
+
+/** The in-room search runs and shows results only from two characters, trimmed. */
+export function searchActive(text: string): boolean {
+  return text.trim().length >= 2;
+}
