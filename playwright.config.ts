@@ -14,7 +14,9 @@ export default defineConfig({
   testDir: 'e2e',
   timeout: 60_000,
   workers: 2,
-  reporter: [['list']],
+  // Quiet: test output is printed only for a failing test (failed_output_reporter).
+  quiet: true,
+  reporter: [['dot'], ['./e2e/failed_output_reporter.ts']],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 390, height: 844 },

@@ -24,5 +24,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Lines a test provokes on purpose are kept and shown only when that test fails.
+    silent: 'passed-only',
+    reporters: ['dot'],
   },
 });
