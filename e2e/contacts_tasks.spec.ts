@@ -5,6 +5,7 @@ import { type Account, signInFresh, tab } from './app_frame_fixture';
 // The contacts and tasks tabs between two browsers, each its own device of its own user.
 
 const shotsCss = join(import.meta.dirname, 'chat_shots.css');
+const taskShotsCss = join(import.meta.dirname, 'tasks_shots.css');
 
 async function device(browser: Browser, baseURL: string, name: string): Promise<{ page: Page; me: Account; close: () => Promise<void> }> {
   const context = await browser.newContext({ baseURL, permissions: ['camera', 'microphone'] });
@@ -24,13 +25,13 @@ function masks(page: Page) {
   return [page.getByTestId('qo-avatar'), page.getByText(/^@/)];
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
+async function shoot(page: Page, name: string, stylePath = shotsCss): Promise<void> {
   // no button under the pointer, so no tooltip in the pictures; no toast left
   await page.mouse.move(200, 820);
   await expect(page.getByRole('status').getByRole('button')).toHaveCount(0, { timeout: 10_000 });
-  await expect(page).toHaveScreenshot(`${name}-light.png`, { animations: 'disabled', mask: masks(page), stylePath: shotsCss });
+  await expect(page).toHaveScreenshot(`${name}-light.png`, { animations: 'disabled', mask: masks(page), stylePath });
   await page.emulateMedia({ colorScheme: 'dark' });
-  await expect(page).toHaveScreenshot(`${name}-dark.png`, { animations: 'disabled', mask: masks(page), stylePath: shotsCss });
+  await expect(page).toHaveScreenshot(`${name}-dark.png`, { animations: 'disabled', mask: masks(page), stylePath });
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
@@ -141,7 +142,7 @@ test('a task given in a room shows in the assignee’s tasks tab; ticked there, 
     await expect(tasks.getByText('Chưa có công việc', { exact: false })).toHaveCount(0);
     await expect(tasks.getByText('Không có việc cần làm 🎉')).toBeVisible();
     await tasks.getByRole('tab', { name: /^Việc của tôi/ }).click();
-    await shoot(pb, 'tasks-open');
+    await shoot(pb, 'tasks-open', taskShotsCss);
 
     // ticked here: at once on this row, then on the giver's card over the peer link
     await box.click();
@@ -153,7 +154,7 @@ test('a task given in a room shows in the assignee’s tasks tab; ticked there, 
     await tasks.getByRole('tab', { name: 'Đã xong' }).click();
     await expect(box).toBeChecked();
     await expect(tasks.getByText(title, { exact: true })).toHaveCSS('text-decoration-line', 'line-through');
-    await shoot(pb, 'tasks-done');
+    await shoot(pb, 'tasks-done', taskShotsCss);
 
     // the giver unticks it on the card; the row follows and is open again
     await card.click();
