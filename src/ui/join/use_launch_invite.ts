@@ -14,6 +14,8 @@ const none = { subscribe: () => () => {}, getSnapshot: () => undefined };
 export function useLaunchInvite(): void {
   const holder = useNotifier(launchInvite);
   const token = useNotifier<string | undefined>(holder ?? none);
+  // the root view sets the navigator in its own effect, which runs after the shell's
+  const nav = useNotifier(rootNavigator);
 
   useEffect(() => {
     joinByLinkOpener.value = showJoinByLinkSheet;
@@ -23,10 +25,9 @@ export function useLaunchInvite(): void {
   }, []);
 
   useEffect(() => {
-    const nav = rootNavigator.value;
     if (token === undefined || !holder || !nav) return;
     // already open (a remount of the shell): leave it
     if (nav.routes.some((r) => r.name === joinRouteName(token))) return;
     void pushJoinPage(token).then(() => holder.done(token));
-  }, [holder, token]);
+  }, [holder, token, nav]);
 }
