@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { type Account, signInFresh, tab } from './app_frame_fixture';
 
 // The contacts and tasks tabs between two browsers, each its own device of its own user.
@@ -25,13 +25,13 @@ function masks(page: Page) {
   return [page.getByTestId('qo-avatar'), page.getByText(/^@/)];
 }
 
-async function shoot(page: Page, name: string, stylePath = shotsCss): Promise<void> {
+async function shoot(page: Page, name: string, stylePath = shotsCss, extra: Locator[] = []): Promise<void> {
   // no button under the pointer, so no tooltip in the pictures; no toast left
   await page.mouse.move(200, 820);
   await expect(page.getByRole('status').getByRole('button')).toHaveCount(0, { timeout: 10_000 });
-  await expect(page).toHaveScreenshot(`${name}-light.png`, { animations: 'disabled', mask: masks(page), stylePath });
+  await expect(page).toHaveScreenshot(`${name}-light.png`, { animations: 'disabled', mask: [...masks(page), ...extra], stylePath });
   await page.emulateMedia({ colorScheme: 'dark' });
-  await expect(page).toHaveScreenshot(`${name}-dark.png`, { animations: 'disabled', mask: masks(page), stylePath });
+  await expect(page).toHaveScreenshot(`${name}-dark.png`, { animations: 'disabled', mask: [...masks(page), ...extra], stylePath });
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
@@ -49,6 +49,8 @@ test('a contact request found, sent, seen and accepted on the other side; both l
     await pa.getByRole('searchbox', { name: 'Tìm theo tên, tên đăng nhập hoặc email' }).fill(`tran bao ${b.me.email}`);
     const row = pa.getByRole('button', { name: person(`Trần Bảo`) });
     await expect(row).toBeVisible();
+    // the query holds a made-up address
+    await shoot(pa, 'contacts-find', shotsCss, [pa.getByRole('searchbox')]);
     await pa.getByRole('button', { name: 'Kết nối' }).click();
     await expect(pa.getByText(`Đã gửi lời mời tới Trần Bảo`)).toBeVisible();
     await expect(pa.getByText('Đã gửi lời mời', { exact: true })).toBeVisible();

@@ -39,14 +39,14 @@ export function RequestsTab() {
     <div className={s.rows}>
       {incoming.length > 0 && (
         <>
-          <SectionLabel text={`Lời mời đến (${incoming.length})`} padding={[6, 8, 6, 6]} />
+          <SectionLabel text={`Lời mời đến (${incoming.length})`} padding={[10, 8, 10, 6]} />
           {incoming.map((r) => (r.from ? <IncomingCard key={r.id} r={r} from={r.from} onProfile={(id) => void showProfileSheet(scope, id)} onAct={act} /> : null))}
           <div style={{ height: 16 }} />
         </>
       )}
       {outgoing.length > 0 && (
         <>
-          <SectionLabel text={`Đã gửi (${outgoing.length})`} padding={[6, 8, 6, 6]} />
+          <SectionLabel text={`Đã gửi (${outgoing.length})`} padding={[10, 8, 10, 6]} />
           {outgoing.map((r) =>
             r.to ? (
               <div key={r.id} className={s.card}>
