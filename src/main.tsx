@@ -33,6 +33,9 @@ import { MediaVoiceRecorder } from './platform/browser/media_voice_recorder';
 import { voiceRecorders } from './ui/chat/rules/voice_rules';
 import { AppScope } from './ui/app_scope';
 import { launchResetToken, resetTokenOfLaunch } from './ui/auth/launch_reset';
+import { inviteTokenOfLaunch } from './ui/join/invite_token';
+import { LaunchInvite, launchInvite } from './ui/join/launch_invite';
+import { browserInviteSlot } from './platform/browser/browser_invite_slot';
 import { OtherTabNotice } from './ui/gates/other_tab_notice';
 import { bindMessageNotifier } from './ui/notify/bind_message_notifier';
 import { LocalNotifications } from './ui/notify/local_notifications';
@@ -62,6 +65,10 @@ async function main(): Promise<void> {
     launchResetToken.value = resetToken;
     window.history.replaceState(null, '', '/');
   }
+  // an invite link waits in the tab's storage until its join page closes, through sign-in and reloads
+  const inviteToken = inviteTokenOfLaunch(window.location.href);
+  launchInvite.value = new LaunchInvite(browserInviteSlot, inviteToken);
+  if (inviteToken !== undefined) window.history.replaceState(null, '', '/');
   const root = createRoot(el);
   const lock = new BrowserTabLock();
   if (!(await lock.tryAcquire())) {

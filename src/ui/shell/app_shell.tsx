@@ -1,6 +1,9 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { useAppScope } from '../app_scope';
 import { RoomListScreen } from '../chat/room_list/room_list_screen';
+import { ContactsScreen } from '../contacts/contacts_screen';
+import { TasksScreen } from '../tasks/tasks_screen';
+import { useLaunchInvite } from '../join/use_launch_invite';
 import { type ShellTab, shellTab, shellTabs, tabBack } from '../state/nav_state';
 import { useNotifier } from '../state/use_notifier';
 import { UpdateBanner } from '../update/update_banner';
@@ -20,6 +23,7 @@ export function AppShell() {
     shellTab.value = 'chats';
   }, []);
   const tab = useNotifier(shellTab);
+  useLaunchInvite();
   // a tap on a notification that launched the app is acted on once a shell is drawn
   useEffect(() => {
     notifications?.consumeLaunchPayload?.();
@@ -54,11 +58,24 @@ export function AppShell() {
       <div className={s.content}>
         {shellTabs.map((t) => (
           <div key={t} className={s.tab} hidden={t !== tab} role="tabpanel" aria-label={t}>
-            {visited.has(t) || t === tab ? t === 'chats' ? <RoomListScreen /> : <EmptyTabScreen tab={t} /> : null}
+            {visited.has(t) || t === tab ? <TabScreen tab={t} /> : null}
           </div>
         ))}
       </div>
       <TabBar />
     </div>
   );
+}
+
+function TabScreen({ tab }: { tab: ShellTab }) {
+  switch (tab) {
+    case 'chats':
+      return <RoomListScreen />;
+    case 'contacts':
+      return <ContactsScreen />;
+    case 'tasks':
+      return <TasksScreen />;
+    default:
+      return <EmptyTabScreen tab={tab} />;
+  }
 }

@@ -15,12 +15,14 @@ export interface UserRowProps {
   selected?: boolean | undefined;
   /** Set for a row that toggles (multi-selection): it reads as a checkbox. */
   checkable?: boolean | undefined;
+  /** Controls of their own beside the row (never inside its button). */
+  actions?: ReactNode;
 }
 
 /** A person in a list: avatar with presence, name, work line; tinted when selected. */
-export function UserRow({ user, data, onTap, trailing, selected = false, checkable = false }: UserRowProps) {
+export function UserRow({ user, data, onTap, trailing, selected = false, checkable = false, actions }: UserRowProps) {
   useNotifier(data.presenceSlice);
-  return (
+  const row = (
     <button
       type="button"
       className={`${s.row} ${selected ? s.selected : ''}`}
@@ -37,5 +39,12 @@ export function UserRow({ user, data, onTap, trailing, selected = false, checkab
       </span>
       {trailing}
     </button>
+  );
+  if (actions === undefined) return row;
+  return (
+    <div className={s.withActions}>
+      {row}
+      <span className={s.actions}>{actions}</span>
+    </div>
   );
 }

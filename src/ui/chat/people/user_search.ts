@@ -17,6 +17,8 @@ export const userSearchDebounceMs = 250;
  */
 export class UserSearch {
   readonly results = new ValueNotifier<readonly UserPublic[]>([]);
+  /** The same finds with whether each is a contact. */
+  readonly hits = new ValueNotifier<readonly UserSearchHit[]>([]);
   readonly searching = new ValueNotifier(false);
   readonly #api: UserSearchApi;
   readonly #clock: Clock;
@@ -40,6 +42,7 @@ export class UserSearch {
     const q = text.trim();
     if ([...q].length < 2) {
       this.results.value = [];
+      this.hits.value = [];
       this.searching.value = false;
       return;
     }
@@ -58,6 +61,7 @@ export class UserSearch {
       if (this.#disposed || this.#current !== ctl) return;
       const users = new Map(hits.map((h) => [h.user.id, h.user]));
       this.#onUsers(users);
+      this.hits.value = hits;
       this.results.value = hits.map((h) => h.user);
     } catch {
       // a failed search leaves the last results
