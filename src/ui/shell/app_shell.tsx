@@ -1,6 +1,8 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { useAppScope } from '../app_scope';
 import { RoomListScreen } from '../chat/room_list_screen';
+import { SettingsScreen } from '../settings/settings_screen';
+import { restoreSettingsSection } from '../settings/settings_sections';
 import { type ShellTab, shellTab, shellTabs, tabBack } from '../state/nav_state';
 import { useNotifier } from '../state/use_notifier';
 import { UpdateBanner } from '../update/update_banner';
@@ -11,6 +13,12 @@ import { EmptyTabScreen } from './empty_tab_screen';
 import { NotifyPrompt } from './notify_prompt';
 import { TabBar } from './tab_bar';
 
+function TabScreen({ tab }: { tab: ShellTab }) {
+  if (tab === 'chats') return <RoomListScreen />;
+  if (tab === 'settings') return <SettingsScreen />;
+  return <EmptyTabScreen tab={tab} />;
+}
+
 /** The signed-in home: banners, the selected tab (visited tabs stay alive), the tab bar. */
 export function AppShell() {
   const { update, notifications } = useAppScope();
@@ -18,6 +26,14 @@ export function AppShell() {
   // every new shell starts on the chat list, before its first paint
   useLayoutEffect(() => {
     shellTab.value = 'chats';
+  }, []);
+  // a reload keeps an open settings section; the root stack is bound once this commit is done
+  useEffect(() => {
+    queueMicrotask(() =>
+      restoreSettingsSection(() => {
+        shellTab.value = 'settings';
+      }),
+    );
   }, []);
   const tab = useNotifier(shellTab);
   // a tap on a notification that launched the app is acted on once a shell is drawn
@@ -54,7 +70,7 @@ export function AppShell() {
       <div className={s.content}>
         {shellTabs.map((t) => (
           <div key={t} className={s.tab} hidden={t !== tab} role="tabpanel" aria-label={t}>
-            {visited.has(t) || t === tab ? t === 'chats' ? <RoomListScreen /> : <EmptyTabScreen tab={t} /> : null}
+            {visited.has(t) || t === tab ? <TabScreen tab={t} /> : null}
           </div>
         ))}
       </div>
