@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useAppScope } from '../app_scope';
 import { useMounted } from '../chat/use_mounted';
 import { UiPrefs } from '../state/ui_prefs';
@@ -26,7 +26,7 @@ export function NotifySection() {
   const shown = useMounted();
   const stored = session.user?.settings;
 
-  const check = useCallback(async () => {
+  const check = async () => {
     let ok = false;
     try {
       ok = (await scope.notifications?.areEnabled()) ?? false;
@@ -34,11 +34,12 @@ export function NotifySection() {
       // an unreadable state counts as not allowed
     }
     if (shown()) setPermitted(ok);
-  }, [scope.notifications, shown]);
+  };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read once when the page opens, again only after asking
   useEffect(() => {
     void check();
-  }, [check]);
+  }, []);
 
   const ask = async () => {
     const granted = (await scope.notifications?.requestPermission()) ?? false;

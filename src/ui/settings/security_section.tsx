@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { errorMessage } from '../../api/api_error';
 import type { SessionInfo } from '../../api/models/account_models';
 import { useAppScope } from '../app_scope';
@@ -40,7 +40,7 @@ export function SecuritySection() {
   const [sessions, setSessions] = useState<SessionsView>({ kind: 'loading' });
   const shown = useMounted();
 
-  const load = useCallback(async () => {
+  const load = async () => {
     try {
       const list = await api.sessions();
       if (shown()) setSessions({ kind: 'ready', list });
@@ -49,11 +49,12 @@ export function SecuritySection() {
       // a list once shown stays; a first failure offers a retry instead of spinning on
       if (shown()) setSessions((v) => (v.kind === 'ready' ? v : { kind: 'failed' }));
     }
-  }, [api, shown]);
+  };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the first load of the page, once
   useEffect(() => {
     void load();
-  }, [load]);
+  }, []);
 
   const change = async () => {
     const own = passwordFormErrors(next.text, confirm.text);
