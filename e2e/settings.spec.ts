@@ -296,3 +296,54 @@ test('the settings pages in light and dark', async ({ page }) => {
     if (title) await page.getByRole('button', { name: 'Quay lại' }).click();
   }
 });
+
+test('signing out asks first; the wipe asks in its own words', async ({ page }) => {
+  await signInFresh(page, 'Ra Về');
+  await tab(page, 'Cài đặt').click();
+  await page.getByRole('button', { name: 'Đăng xuất', exact: true }).click();
+  const confirm = page.getByRole('dialog');
+  await expect(confirm.getByRole('heading', { name: 'Đăng xuất khỏi Quillora?' })).toBeVisible();
+  await expect(confirm.getByText('Đăng xuất & xoá dữ liệu máy này', { exact: true })).toBeVisible();
+  await confirm.getByRole('button', { name: 'Huỷ' }).click();
+  await expect(confirm).toHaveCount(0);
+  await page.getByRole('button', { name: 'Đăng xuất & xoá dữ liệu máy này' }).click();
+  await expect(confirm.getByRole('heading', { name: 'Đăng xuất và xoá dữ liệu?' })).toBeVisible();
+  await confirm.getByRole('button', { name: 'Huỷ' }).click();
+  await expect(page.getByRole('tablist', { name: 'Các mục chính' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Đăng xuất', exact: true }).click();
+  await confirm.getByRole('button', { name: 'Đăng xuất', exact: true }).click();
+  await expect(page.getByRole('heading', { name: signInHeading })).toBeVisible({ timeout: 20_000 });
+});
+
+test('a wiping sign-out from an open section ends at the sign-in screen and a reload stays there', async ({ page }) => {
+  await signInFresh(page, 'Xoá Máy');
+  await openSection(page, 'Thông báo');
+  await page.getByRole('button', { name: 'Quay lại' }).click();
+  await page.getByRole('button', { name: 'Đăng xuất & xoá dữ liệu máy này' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Xoá và đăng xuất' }).click();
+  await expect(page.getByRole('heading', { name: signInHeading })).toBeVisible({ timeout: 20_000 });
+  await page.reload();
+  await expect(page.getByRole('heading', { name: signInHeading })).toBeVisible({ timeout: 20_000 });
+});
+
+test.describe('with notifications allowed', () => {
+  test.use({ permissions: ['camera', 'microphone', 'notifications'] });
+
+  test('the desktop row shows the permission and saves its switch on the server', async ({ page, baseURL }) => {
+    const me = await signInFresh(page, 'Cho Phép');
+    await openSection(page, 'Thông báo');
+    const sec = section(page);
+    await expect(sec.getByText('Đã cho phép')).toBeVisible();
+    const desktop = sec.getByRole('switch', { name: 'Thông báo trên màn hình' });
+    await expect(desktop).toHaveAttribute('aria-checked', 'true');
+    await sec.getByText('Đã cho phép').click();
+    await expect(desktop).toHaveAttribute('aria-checked', 'false');
+    const api = await request.newContext({ baseURL: baseURL!, extraHTTPHeaders: { authorization: `Bearer ${me.token}` } });
+    expect((await (await api.get('/api/v1/me')).json()).user.settings).toEqual({ notifyDesktop: false });
+    await desktop.click();
+    await expect(desktop).toHaveAttribute('aria-checked', 'true');
+    expect((await (await api.get('/api/v1/me')).json()).user.settings).toEqual({ notifyDesktop: true });
+    await api.dispose();
+  });
+});
