@@ -8,10 +8,10 @@ import { type Account, openApp, PASSWORD, signallingGreeting, signInFresh, tab }
 const shotsCss = join(import.meta.dirname, 'settings_shots.css');
 const signInHeading = 'Chào mừng trở lại 👋';
 
-/** What differs between runs on the page in front: avatar colours come from ids, e-mails and user names from the run. */
+/** What differs between runs on the page in front: avatar colours come from ids, user names from the run (the style sheet hides e-mails and times). */
 function masks(page: Page, sectionOpen: boolean) {
   const front = sectionOpen ? section(page) : page.getByRole('tabpanel', { name: 'settings' });
-  return [front.getByTestId('qo-avatar'), front.getByText(/@example\.vn$/), front.getByRole('textbox', { name: 'Tên đăng nhập' })];
+  return [front.getByTestId('qo-avatar'), front.getByRole('textbox', { name: 'Tên đăng nhập' })];
 }
 
 /** The same account signed in on a browser context of its own, as another device. */
@@ -92,7 +92,7 @@ test('a profile edit and a new picture reach the other user’s chat list', asyn
   await page1.getByRole('textbox', { name: 'Chức danh' }).fill('Trưởng phòng');
   await page1.getByRole('textbox', { name: 'Giới thiệu ngắn' }).fill(`Dòng một\n${'x'.repeat(250)}`);
   await expect(page1.getByRole('textbox', { name: 'Giới thiệu ngắn' })).toHaveValue(`Dòng một\n${'x'.repeat(191)}`);
-  await page1.getByRole('button', { name: 'Lưu hồ sơ' }).click();
+  await page1.getByRole('textbox', { name: 'Chức danh' }).press('Enter');
   await expect(page.getByText('Đã lưu hồ sơ')).toBeVisible();
   await expect(page1.getByText('Số điện thoại không hợp lệ')).toHaveCount(0);
   await expect(other.locator('button[data-room-id]').filter({ hasText: 'Minh Anh Nguyễn' })).toBeVisible();
@@ -143,7 +143,8 @@ test('a password change signs the other browser out', async ({ page, browser }) 
   await expect(sec.getByText('Mật khẩu hiện tại không đúng')).toBeVisible();
   await expect(sec.getByText('Mật khẩu nhập lại không khớp')).toHaveCount(0);
   await sec.getByLabel('Mật khẩu hiện tại').fill(PASSWORD);
-  await change.click();
+  // Enter in the form does what the button does
+  await sec.getByLabel('Nhập lại').press('Enter');
   await expect(page.getByText('Đã đổi mật khẩu, đăng xuất 1 phiên khác')).toBeVisible();
   await expect(sec.getByLabel('Mật khẩu hiện tại')).toHaveValue('');
   await expect(sec.getByTestId('session')).toHaveCount(1);
@@ -288,9 +289,17 @@ test('the settings pages in light and dark', async ({ page }) => {
     if (name === 'settings-security') await expect(section(page).getByTestId('session')).toHaveCount(1);
     if (name === 'settings-notify') await expect(section(page).getByRole('button', { name: 'Cho phép' })).toBeVisible();
     await page.mouse.move(200, 840);
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await expect(page).toHaveScreenshot(`${name}-${scheme}.png`, { animations: 'disabled', mask: masks(page, title !== undefined), stylePath: shotsCss });
+    const shoot = async (shot: string) => {
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await expect(page).toHaveScreenshot(`${shot}-${scheme}.png`, { animations: 'disabled', mask: masks(page, title !== undefined), stylePath: shotsCss });
+      }
+    };
+    await shoot(name);
+    // the profile is taller than the screen: its end with the save button too
+    if (name === 'settings-profile') {
+      await section(page).getByRole('button', { name: 'Lưu hồ sơ' }).scrollIntoViewIfNeeded();
+      await shoot('settings-profile-end');
     }
     await page.emulateMedia({ colorScheme: 'light' });
     if (title) await page.getByRole('button', { name: 'Quay lại' }).click();

@@ -135,7 +135,9 @@ export function ProfileSection() {
         )}
         <div className={s.avatarText}>
           <span className={`${s.strong} ${s.oneLine}`}>{user.displayName}</span>
-          <span className={`${s.muted} ${s.oneLine}`}>{user.email}</span>
+          <span className={`${s.muted} ${s.oneLine}`} data-testid="own-email">
+                {user.email}
+              </span>
           {!demo &&
             (user.avatarUrl === undefined ? (
               <span className={s.muted}>Bấm vào ảnh để tải ảnh mới (tối đa 5 MB).</span>
@@ -158,6 +160,11 @@ export function ProfileSection() {
               enabled={!demo}
               autocorrect={f.autocorrect}
               capitalization="none"
+              action={f.lines ? undefined : 'done'}
+              onSubmitted={() => {
+                // Enter in a one-line field saves, as a form does
+                if (!demo && !saving) void save();
+              }}
             />
           </QoField>
         ))}

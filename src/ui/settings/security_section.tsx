@@ -114,6 +114,9 @@ export function SecuritySection() {
   };
 
   const demo = user?.isDemo ?? false;
+  const submit = () => {
+    if (!busy && canChangePassword(current.text, next.text)) void change();
+  };
 
   return (
     <>
@@ -125,13 +128,13 @@ export function SecuritySection() {
         <SettingsCard title="Đổi mật khẩu" subtitle="Sau khi đổi, các phiên đăng nhập khác sẽ bị đăng xuất.">
           <div className={s.fields}>
             <QoField label="Mật khẩu hiện tại" error={errors['currentPassword']}>
-              <PasswordField controller={current} autofillHints={['password']} />
+              <PasswordField controller={current} onSubmitted={submit} autofillHints={['password']} />
             </QoField>
             <QoField label="Mật khẩu mới" error={errors['newPassword']}>
-              <PasswordField controller={next} autofillHints={['newPassword']} />
+              <PasswordField controller={next} onSubmitted={submit} autofillHints={['newPassword']} />
             </QoField>
             <QoField label="Nhập lại" error={errors['confirm']}>
-              <PasswordField controller={confirm} autofillHints={['newPassword']} />
+              <PasswordField controller={confirm} onSubmitted={submit} autofillHints={['newPassword']} />
             </QoField>
           </div>
           <div className={s.end}>

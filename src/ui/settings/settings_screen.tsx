@@ -34,7 +34,9 @@ export function SettingsScreen() {
             <QoAvatar name={user.displayName} url={user.avatarUrl} id={user.id} size={48} />
             <span className={s.userText}>
               <span className={`${s.userName} ${s.oneLine}`}>{user.displayName}</span>
-              <span className={`${s.muted} ${s.oneLine}`}>{user.email}</span>
+              <span className={`${s.muted} ${s.oneLine}`} data-testid="own-email">
+                {user.email}
+              </span>
             </span>
             <QoIcon icon={SettingsIcons.chevron} size={20} className={s.chevron} />
           </button>
