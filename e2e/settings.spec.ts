@@ -231,7 +231,12 @@ test('the theme changes at once, survives a reload and follows the user to the o
   await expect(page.locator('html')).toHaveAttribute('data-qo-theme', 'light');
   expect(await page.evaluate(() => localStorage.getItem('quillora:qo.theme'))).toBeNull();
   await expect(other.locator('html')).toHaveAttribute('data-qo-theme', 'light', { timeout: 20_000 });
-  await page.getByRole('button', { name: 'Quay lại' }).click();
+  // the system back closes the restored page onto the settings tab, and the next one goes to the chats
+  await page.goBack();
+  await expect(section(page)).toHaveCount(0);
+  await expect(tab(page, 'Cài đặt')).toHaveAttribute('aria-selected', 'true');
+  await page.goBack();
+  await expect(tab(page, 'Tin nhắn')).toHaveAttribute('aria-selected', 'true');
   await page.reload();
   await expect(page.getByRole('tablist', { name: 'Các mục chính' })).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('[data-route^="/settings/"]')).toHaveCount(0);

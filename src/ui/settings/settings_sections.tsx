@@ -28,12 +28,16 @@ export async function openSettingsSection(sectionId: string): Promise<void> {
   if (settingsPlace.store.read() === id) settingsPlace.store.write(undefined);
 }
 
-/** After a reload, opens the section that was open before it, over the settings tab. */
-export function restoreSettingsSection(openTab: () => void): void {
+/** Whether a section was open when this tab last reloaded. */
+export function settingsSectionToRestore(): boolean {
+  return settingsPlace.store.read() !== undefined;
+}
+
+/** After a reload, opens the section that was open before it (the shell shows the settings tab). */
+export function restoreSettingsSection(): void {
   const id = settingsPlace.store.read();
   if (id === undefined) return;
   // a second run of the shell's start (development's double effects) finds it open already
   if (rootNavigator.value?.routes.some((r) => r.name?.startsWith('/settings/'))) return;
-  openTab();
   void openSettingsSection(id);
 }

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { useAppScope } from '../app_scope';
 import { RoomListScreen } from '../chat/room_list_screen';
 import { SettingsScreen } from '../settings/settings_screen';
-import { restoreSettingsSection } from '../settings/settings_sections';
+import { restoreSettingsSection, settingsSectionToRestore } from '../settings/settings_sections';
 import { type ShellTab, shellTab, shellTabs, tabBack } from '../state/nav_state';
 import { useNotifier } from '../state/use_notifier';
 import { UpdateBanner } from '../update/update_banner';
@@ -23,17 +23,10 @@ function TabScreen({ tab }: { tab: ShellTab }) {
 export function AppShell() {
   const { update, notifications } = useAppScope();
   const [visited, setVisited] = useState<ReadonlySet<ShellTab>>(() => new Set(['chats']));
-  // every new shell starts on the chat list, before its first paint
+  // every new shell starts on the chat list, before its first paint, unless a reload left a
+  // settings section open: then it comes back to it, over the settings tab
   useLayoutEffect(() => {
-    shellTab.value = 'chats';
-  }, []);
-  // a reload keeps an open settings section; the root stack is bound once this commit is done
-  useEffect(() => {
-    queueMicrotask(() =>
-      restoreSettingsSection(() => {
-        shellTab.value = 'settings';
-      }),
-    );
+    shellTab.value = settingsSectionToRestore() ? 'settings' : 'chats';
   }, []);
   const tab = useNotifier(shellTab);
   // a tap on a notification that launched the app is acted on once a shell is drawn
@@ -59,6 +52,10 @@ export function AppShell() {
       back.setTabAway(false);
     };
   }, [back]);
+  // after the tab's own history entry, and once the root stack is bound at the end of this commit
+  useEffect(() => {
+    queueMicrotask(restoreSettingsSection);
+  }, []);
   return (
     <div className={s.shell}>
       <div className={s.banners}>
