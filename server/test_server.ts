@@ -102,7 +102,7 @@ export class TestClient {
     return { status: res.status, body, headers: res.headers, setCookie };
   }
 
-  private json(method: string, path: string, body?: unknown, cookie = false): Promise<Reply> {
+  json(method: string, path: string, body?: unknown, cookie = false): Promise<Reply> {
     return this.raw(method, path, {
       ...(body !== undefined ? { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } } : {}),
       cookie: cookie || path.startsWith('/auth/'),

@@ -22,6 +22,7 @@ import { SqliteWasmFactory } from './platform/browser/sqlite_wasm_driver';
 import { browserUrlLauncher } from './platform/browser/browser_url_launcher';
 import { BrowserForeground } from './platform/browser/browser_foreground';
 import { BrowserHistory } from './platform/browser/browser_history';
+import { SessionSettingsPlace } from './platform/browser/session_settings_place';
 import { BrowserNotifications } from './platform/browser/browser_notifications';
 import { BrowserTonePlayer } from './platform/browser/browser_tone_player';
 import { BrowserTabLock } from './platform/browser/browser_tab_lock';
@@ -42,6 +43,7 @@ import { LocalNotifications } from './ui/notify/local_notifications';
 import { MessageNotifier } from './ui/notify/message_notifier';
 import { MessageSound } from './ui/notify/message_sound';
 import { QuilloraApp } from './ui/quillora_app';
+import { settingsPlace } from './ui/settings/settings_place';
 import { QoThemeRoot } from './ui/theme/qo_theme';
 import { openStoreUrl } from './update/open_store_url';
 
@@ -109,6 +111,7 @@ async function main(): Promise<void> {
     initNotifications: () => notifications.init(),
   });
   voiceRecorders.value = () => new MediaVoiceRecorder();
+  settingsPlace.store = new SessionSettingsPlace();
   // browser tests reach the running app's services (to close its store, say); only a page that
   // opted in before it loaded gets the handle
   if (localStorage.getItem('quillora:qo.testHooks') === '1') Object.assign(window, { quillora: { app } });

@@ -4,6 +4,8 @@ import { RoomListScreen } from '../chat/room_list/room_list_screen';
 import { ContactsScreen } from '../contacts/contacts_screen';
 import { TasksScreen } from '../tasks/tasks_screen';
 import { useLaunchInvite } from '../join/use_launch_invite';
+import { SettingsScreen } from '../settings/settings_screen';
+import { restoreSettingsSection, settingsSectionToRestore } from '../settings/settings_sections';
 import { type ShellTab, shellTab, shellTabs, tabBack } from '../state/nav_state';
 import { useNotifier } from '../state/use_notifier';
 import { UpdateBanner } from '../update/update_banner';
@@ -18,9 +20,10 @@ import { TabBar } from './tab_bar';
 export function AppShell() {
   const { update, notifications } = useAppScope();
   const [visited, setVisited] = useState<ReadonlySet<ShellTab>>(() => new Set(['chats']));
-  // every new shell starts on the chat list, before its first paint
+  // every new shell starts on the chat list, before its first paint, unless a reload left a
+  // settings section open: then it comes back to it, over the settings tab
   useLayoutEffect(() => {
-    shellTab.value = 'chats';
+    shellTab.value = settingsSectionToRestore() ? 'settings' : 'chats';
   }, []);
   const tab = useNotifier(shellTab);
   useLaunchInvite();
@@ -47,6 +50,10 @@ export function AppShell() {
       back.setTabAway(false);
     };
   }, [back]);
+  // after the tab's own history entry, and once the root stack is bound at the end of this commit
+  useEffect(() => {
+    queueMicrotask(restoreSettingsSection);
+  }, []);
   return (
     <div className={s.shell}>
       <div className={s.banners}>
@@ -75,6 +82,8 @@ function TabScreen({ tab }: { tab: ShellTab }) {
       return <ContactsScreen />;
     case 'tasks':
       return <TasksScreen />;
+    case 'settings':
+      return <SettingsScreen />;
     default:
       return <EmptyTabScreen tab={tab} />;
   }
