@@ -5,6 +5,10 @@ import type { JsonMap } from '../protocol/json';
 import type { HeadlessDevice } from '../platform/node/headless_device';
 import { standInForFile, TEST_PASSWORD, until } from '../platform/node/headless_fixture';
 import { weriftCallCapture } from '../platform/node/werift_call_capture';
+import { ValueNotifier } from '../core/notifier';
+import { ServerClock } from '../core/server_clock';
+import type { AppVisibility } from './call_deps';
+import type { CallDeviceFacilities } from './call_platform';
 import type { CallCapture } from './call_rtc';
 import type { CallToast } from './call_texts';
 
@@ -39,7 +43,25 @@ type Dev = {
   sent: JsonMap[];
   toasts: CallToast[];
   opened: string[];
+  /** What the device facilities were asked, in order. */
+  facilities: unknown[][];
+  visibility: ScriptedVisibility;
 };
+
+/** The app's foreground state as the test sets it. */
+class ScriptedVisibility implements AppVisibility {
+  readonly #n = new ValueNotifier(true);
+  get visible(): boolean {
+    return this.#n.value;
+  }
+  set visible(v: boolean) {
+    this.#n.value = v;
+  }
+  subscribe(listener: () => void) {
+    return this.#n.subscribe(listener);
+  }
+  dispose(): void {}
+}
 
 let n = 0;
 
@@ -52,7 +74,22 @@ async function device(account: { name: string } | { email: string; id: string },
       return inner.open(media);
     },
   };
-  const d = await stand.device({ calls: { clock, capture } });
+  const facilities: unknown[][] = [];
+  const record =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      facilities.push([name, ...args]);
+    };
+  const device: CallDeviceFacilities = {
+    showIncoming: record('showIncoming'),
+    cancelIncoming: record('cancelIncoming'),
+    setOngoing: record('setOngoing'),
+    setShowOnLockScreen: record('setShowOnLockScreen'),
+    wakeScreen: record('wakeScreen'),
+    setKeepScreenOn: record('setKeepScreenOn'),
+  };
+  const visibility = new ScriptedVisibility();
+  const d = await stand.device({ calls: { clock, capture, device, makeVisibility: () => visibility } });
   const s = d.services.session;
   await until('restore ended', () => s.status === 'anon');
   let email: string;
@@ -73,7 +110,7 @@ async function device(account: { name: string } | { email: string; id: string },
   };
   const toasts: CallToast[] = [];
   d.calls.toasts.listen((t) => toasts.push(t));
-  return { d, id: s.user?.id ?? '', email, clock, sent, toasts, opened };
+  return { d, id: s.user?.id ?? '', email, clock, sent, toasts, opened, facilities, visibility };
 }
 
 const phase = (x: Dev) => x.d.calls.state.phase;
@@ -393,6 +430,67 @@ describe('CallManager between headless devices', () => {
     await a.d.calls.start(roomId, 'audio');
     expect(a.sent.length).toBe(before);
     expect(phase(a)).toBe('idle');
+  });
+});
+
+describe('CallManager and the device', () => {
+  const named = (x: Dev, name: string) => x.facilities.filter((f) => f[0] === name).map((f) => f.slice(1));
+
+  it('keeps the screen on and shows over the lock screen while calling, with the ongoing-call info', async () => {
+    const { a, b } = await ringingCall('video');
+    expect(named(a, 'setKeepScreenOn')).toEqual([[true]]);
+    expect(named(a, 'setShowOnLockScreen')).toEqual([[true]]);
+    expect(named(a, 'setOngoing').at(-1)).toEqual([{ callId: callId(a), title: 'Bình', outgoing: true, video: true, answeredAtMs: null }]);
+    expect(named(b, 'setShowOnLockScreen')).toEqual([[true]]);
+    expect(named(b, 'setKeepScreenOn')).toEqual([]);
+
+    await b.d.calls.accept();
+    await until('A is in the call', () => phase(a) === 'active');
+    const ongoing = named(a, 'setOngoing').at(-1)?.[0] as { outgoing: boolean; answeredAtMs: number | null };
+    expect(ongoing.outgoing).toBe(false);
+    // local wall-clock time of the answer
+    expect(ongoing.answeredAtMs).toBe((a.d.calls.state.call?.answeredAt?.epochMs ?? 0) - ServerClock.offset);
+    const before = named(a, 'setOngoing').length;
+    a.d.calls.setMinimized(true);
+    // the same info is not given twice
+    expect(named(a, 'setOngoing')).toHaveLength(before);
+
+    a.d.calls.hangup();
+    expect(named(a, 'setKeepScreenOn')).toEqual([[true], [false]]);
+    expect(named(a, 'setShowOnLockScreen')).toEqual([[true], [false]]);
+    expect(named(a, 'setOngoing').at(-1)).toEqual([null]);
+  });
+
+  it('rings while visible; in the background it notifies and wakes the screen, and rings again 400 ms after coming back', async () => {
+    const a = await device({ name: 'An' });
+    const b = await device({ name: 'Bình' });
+    const group = await groupRoom(a, [b], 'Đội gọi');
+    b.visibility.visible = false;
+    await a.d.calls.start(group, 'video');
+    await until('B is called', () => phase(b) === 'incoming');
+    expect(named(b, 'showIncoming')).toEqual([[{ callId: callId(b), title: 'Đội gọi', body: 'An đang gọi video' }]]);
+    expect(named(b, 'wakeScreen')).toEqual([[]]);
+    expect(ringing(b)).toBe(null);
+
+    b.visibility.visible = true;
+    expect(named(b, 'cancelIncoming').at(-1)).toEqual([callId(b)]);
+    await b.clock.advance(399);
+    expect(ringing(b)).toBe(null);
+    await b.clock.advance(1);
+    await until('B rings', () => ringing(b) === 'incoming');
+
+    b.visibility.visible = false;
+    await until('B stopped ringing', () => ringing(b) === null);
+    expect(named(b, 'showIncoming')).toHaveLength(2);
+  });
+
+  it('answers and declines from the notification’s buttons', async () => {
+    const { a, b } = await ringingCall();
+    b.d.calls.handleNotificationAction(callId(b), 'accept');
+    await until('B is in the call', () => phase(b) === 'active');
+    await until('A is in the call', () => phase(a) === 'active');
+    a.d.calls.handleNotificationAction(callId(a), 'hangup');
+    expect(phase(a)).toBe('ended');
   });
 });
 

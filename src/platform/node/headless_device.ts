@@ -5,7 +5,7 @@ import type { HttpPort } from '../../api/http_port';
 import { type BootedApp, bootApp } from '../../app_boot';
 import type { AppServices } from '../../app_services';
 import type { CallManager } from '../../call/call_manager';
-import { DeviceCallPlatform } from '../../call/call_platform';
+import { type CallDeviceFacilities, DeviceCallPlatform } from '../../call/call_platform';
 import { CallSounds } from '../../call/call_sounds';
 import type { CallDeps } from '../../call/calls_module';
 import type { Clock } from '../../core/clock';
@@ -40,8 +40,11 @@ export type HeadlessDeviceOptions = {
   clock?: Clock;
   /** WebRTC for the peer links; werift on loopback when absent. */
   linkTransports?: LinkTransportFactory;
-  /** The call manager's clock and capture; the device clock and silent werift tracks when absent. */
-  calls?: Partial<Pick<CallDeps, 'clock' | 'serverClock' | 'capture'>>;
+  /**
+   * The call manager's clock, capture, app visibility and device facilities; the device clock,
+   * silent werift tracks, always visible and none when absent.
+   */
+  calls?: Partial<Pick<CallDeps, 'clock' | 'serverClock' | 'capture' | 'makeVisibility'>> & { device?: CallDeviceFacilities };
 };
 
 /**
@@ -91,10 +94,11 @@ export class HeadlessDevice {
       packageCache: new NodePackageCache(join(opts.dataDir, 'updates')),
       updateChannel,
       calls: {
-        platform: new DeviceCallPlatform(sounds),
+        platform: new DeviceCallPlatform(sounds, opts.calls?.device),
         capture: opts.calls?.capture ?? weriftCallCapture,
         ...(clock ? { clock } : {}),
         ...(opts.calls?.serverClock ? { serverClock: opts.calls.serverClock } : {}),
+        ...(opts.calls?.makeVisibility ? { makeVisibility: opts.calls.makeVisibility } : {}),
       },
       ...(opts.clock ? { clock: opts.clock } : {}),
     });
