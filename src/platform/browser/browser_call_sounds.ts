@@ -20,7 +20,11 @@ export class BlobSoundFiles implements SoundFileStore {
 
 /** Plays through one audio element. */
 export class AudioElementPlayer implements CallAudioPlayer {
-  readonly #audio = new Audio();
+  readonly #audio: HTMLAudioElement;
+
+  constructor(audio: HTMLAudioElement = new Audio()) {
+    this.#audio = audio;
+  }
 
   async stop(): Promise<void> {
     this.#audio.pause();
