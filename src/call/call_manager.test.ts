@@ -527,6 +527,35 @@ describe('CallManager edges', () => {
     expect(phase(a)).toBe('idle');
   });
 
+  it('after dispose nothing is told and nothing starts', async () => {
+    const a = await device({ name: 'An' });
+    const b = await device({ name: 'Bình' });
+    const roomId = await directRoom(a, b);
+    let told = 0;
+    a.d.calls.dispose();
+    a.d.calls.subscribe(() => told++);
+    await a.d.calls.start(roomId, 'audio');
+    a.d.calls.onServer({ type: 'call.incoming', call: { id: 'x', roomId } });
+    a.visibility.visible = false;
+    expect([told, phase(a), types(a), a.toasts]).toEqual([0, 'idle', [], []]);
+  });
+
+  it('names users and rooms through the data store', async () => {
+    const a = await device({ name: 'An' });
+    const b = await device({ name: 'Bình' });
+    const group = await groupRoom(a, [b], 'Đội');
+    const dir = a.d.app.modules.calls.directoryFor(a.d.services);
+    expect(dir).toBe(a.d.app.modules.calls.directoryFor(a.d.services));
+    expect([dir.me, dir.userName(b.id), dir.userName('nobody'), dir.roomTitle(group), dir.roomTitle('none')]).toEqual([
+      a.id,
+      'Bình',
+      null,
+      'Đội',
+      '',
+    ]);
+    expect([dir.roomType(group), dir.roomType('none'), dir.userAvatar(b.id), dir.roomAvatar(group)]).toEqual(['group', null, null, null]);
+  });
+
   it('ignores notification actions for another call', async () => {
     const { b } = await ringingCall();
     b.d.calls.handleNotificationAction('another', 'reject');

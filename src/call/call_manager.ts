@@ -393,6 +393,7 @@ export class CallManager implements CallsFacade {
   // ---- signalling handlers ----
 
   onServer(message: JsonMap): void {
+    if (this.#disposed) return;
     try {
       this.#onServer(message);
     } catch (e) {
@@ -401,6 +402,7 @@ export class CallManager implements CallsFacade {
   }
 
   onHello(calls: readonly CallSnapshot[]): void {
+    if (this.#disposed) return;
     this.#roomCalls.clear();
     for (const c of calls) this.#roomCalls.set(c.roomId, c);
     let current: CallSnapshot | undefined;
@@ -427,6 +429,7 @@ export class CallManager implements CallsFacade {
   }
 
   onSignal(from: CallAddr, sid: string, data: JsonMap): void {
+    if (this.#disposed) return;
     try {
       this.#mesh.onSignal(from, sid, data);
     } catch (e) {
