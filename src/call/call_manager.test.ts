@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../core/fake_clock';
 import { type LogSink, setLogSink } from '../core/log';
 import type { JsonMap } from '../protocol/json';
@@ -14,15 +14,18 @@ import type { CallToast } from './call_texts';
 
 const stand = standInForFile('calls', { testControl: true });
 
+// Log lines go to a sink shown only for a failing test; the devices shut down after each test
+// and may still log then, so the sink stays until the file is done.
 let logs: string[] = [];
-let prevSink: LogSink;
-beforeEach(async () => {
+let prevSink: LogSink | undefined;
+beforeEach(async (ctx) => {
   logs = [];
-  prevSink = setLogSink((l) => logs.push(`${l.name} ${l.message}`));
+  prevSink ??= setLogSink((l) => logs.push(`${l.name} ${l.message}${l.error === undefined ? '' : ` | ${String(l.error)}`}`));
+  ctx.onTestFailed(() => console.error(logs.join('\n')));
   await control('/call-limits', { ringMs: 45_000, rejoinGraceMs: 30_000 });
 });
-afterEach(() => {
-  setLogSink(prevSink);
+afterAll(() => {
+  if (prevSink) setLogSink(prevSink);
 });
 
 async function control(path: string, body: object): Promise<void> {
