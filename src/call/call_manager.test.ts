@@ -364,7 +364,10 @@ describe('CallManager between headless devices', () => {
     await a.d.calls.start(roomId, 'audio');
     expect(types(a)).toEqual(['call.start', 'call.cancel', 'call.leave']);
     expect(a.d.calls.state.endedText).toBe('Cuộc gọi đã huỷ');
-    await until('B heard of the call and its end', () => b.toasts.length > 0 || phase(b) === 'idle');
+    // the call was made on the server and cancelled at once: B missed it
+    await until('B missed the call', () => b.toasts.length > 0);
+    expect(b.toasts.map(String)).toEqual(['info: Cuộc gọi nhỡ từ An']);
+    expect(phase(b)).toBe('idle');
     expect(b.d.calls.roomCalls.has(roomId)).toBe(false);
   });
 
