@@ -341,6 +341,39 @@ describe('CallManager between headless devices', () => {
     expect(b.d.calls.state.remotes.map((r) => r.userId)).toEqual([a.id]);
   });
 
+  it('a remote’s announced media reaches its view: a caller without a camera shows no video', async () => {
+    const noCamera: CallCapture = {
+      open: (media) => (media === 'video' ? Promise.reject(new Error('NotReadableError')) : weriftCallCapture.open(media)),
+    };
+    const a = await device({ name: 'An' }, noCamera);
+    const b = await device({ name: 'Bình' });
+    const roomId = await directRoom(a, b);
+    await a.d.calls.start(roomId, 'video');
+    await until('B rings', () => phase(b) === 'incoming');
+    await b.d.calls.accept();
+    const key = `${a.id}:${a.d.services.settings.deviceId}`;
+    // until A announces, a video call's remote counts as sending video
+    await until('B hears A has no camera', () => b.d.calls.state.remotes.find((r) => r.key === key)?.video === false);
+    expect(b.d.calls.state.remotes.find((r) => r.key === key)).toMatchObject({ audio: true, video: false, screen: false, conn: 'connecting' });
+    // a key left out keeps its value; only the boolean true counts as on
+    b.d.calls.onServer({ type: 'call.media', userId: a.id, deviceId: a.d.services.settings.deviceId, video: 'yes', screen: true });
+    expect(b.d.calls.state.remotes.find((r) => r.key === key)).toMatchObject({ audio: true, video: false, screen: true });
+  });
+
+  it('a "hello" that no longer lists the ringing call stops the ring; one that still lists it keeps it', async () => {
+    const { b } = await ringingCall();
+    const call = b.d.calls.state.call;
+    if (!call) throw new Error('no call');
+    b.d.calls.onHello([call]);
+    expect(phase(b)).toBe('incoming');
+    b.d.calls.onHello([]);
+    expect(phase(b)).toBe('idle');
+    await until('B’s ring stopped', () => ringing(b) === null);
+    // a later hello that lists it again, with B still invited, rings once more
+    b.d.calls.onHello([call]);
+    expect(phase(b)).toBe('incoming');
+  });
+
   it('a "hello" without the current call ends it locally as completed', async () => {
     const { a, b } = await ringingCall();
     await b.d.calls.accept();
