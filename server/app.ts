@@ -81,14 +81,14 @@ export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock)
     appReleaseRoutes(api, ctx);
     if (cfg.testControl) testControlRoutes(api, ctx);
   });
-  attachSignaling(app, {
+  ctx.calls = attachSignaling(app, {
     hub: ctx.hub,
     db,
     clock,
     now: () => time.now(),
     iceServers: cfg.iceServers ?? [],
     maintenance: () => maintenanceState(ctx).enabled,
-  });
+  }).calls;
 
   const haveWeb = existsSync(join(cfg.webRoot, 'index.html'));
   if (haveWeb) {

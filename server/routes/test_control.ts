@@ -154,6 +154,20 @@ export function testControlRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { ok: true };
   });
 
+  // How long new calls ring before they end unanswered, and how long a dropped device may resume.
+  app.post(`${base}/call-limits`, async (req) => {
+    const f = new Fields(bodyObject(req.body));
+    const ringMs = f.has('ringMs') ? f.int('ringMs', { min: 1, max: 3_600_000 }) : undefined;
+    const rejoinGraceMs = f.has('rejoinGraceMs') ? f.int('rejoinGraceMs', { min: 1, max: 3_600_000 }) : undefined;
+    f.check();
+    if (!ctx.calls) throw notFound();
+    const limits = ctx.calls.setLimits({
+      ...(ringMs !== undefined ? { ringMs } : {}),
+      ...(rejoinGraceMs !== undefined ? { rejoinGraceMs } : {}),
+    });
+    return { ringMs: limits.ringMs, rejoinGraceMs: limits.rejoinGraceMs };
+  });
+
   app.post(`${base}/calls`, async (req) => {
     const f = new Fields(bodyObject(req.body));
     const roomId = f.text('roomId', { required: 'roomId', max: 128 });
