@@ -25,7 +25,7 @@ import { userRoutes } from './routes/users';
 import { ServerTime } from './server_time';
 import { attachSignaling } from './signaling/ws_server';
 import { MAX_AVATAR_BYTES } from './uploads';
-import { installSecurityHeaders, isApiPath, isLoopbackHost, requestPath } from './web_security';
+import { installSecurityHeaders, isApiPath, isLoopbackHost, refuseHostless, requestPath } from './web_security';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -47,6 +47,8 @@ export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock)
     trustProxy: cfg.trustProxy ?? false,
     // a stopping server drops every socket, upgraded ones included, instead of waiting for them
     forceCloseConnections: true,
+    // refused with the error shape instead, see refuseHostless
+    http: { requireHostHeader: false },
     logController: new LogController({ disableRequestLogging: true }),
     ...frameworkErrorOptions,
   });
@@ -64,6 +66,7 @@ export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock)
   });
 
   installSecurityHeaders(app);
+  refuseHostless(app);
 
   if (cfg.demo) seedDemo(ctx);
 

@@ -121,7 +121,23 @@ describe('every request line gets an answer', () => {
     const r = await rawRequest(srv.base, line(method, target));
     expect(r.status).toBe(404);
     expect(r.headers.toLowerCase()).toContain('x-content-type-options: nosniff');
+    expect(r.headers.toLowerCase()).toContain("frame-ancestors 'none'");
     if (method !== 'HEAD') expect(JSON.parse(r.body)).toEqual({ error: { code: 'not_found', message: 'Không tìm thấy', fields: {} } });
+  });
+
+  it.each([
+    ['GET / HTTP/1.1\r\n'],
+    ['GET http://127.0.0.1/api/v1/config HTTP/1.1\r\n'],
+  ])('an HTTP/1.1 line without Host (%j) is refused in the error shape', { timeout: 1000 }, async (start) => {
+    const r = await rawRequest(srv.base, `${start}Connection: close\r\n\r\n`);
+    expect(r.status).toBe(400);
+    expect(r.headers.toLowerCase()).toContain('x-content-type-options: nosniff');
+    expect(JSON.parse(r.body).error.code).toBe('bad_request');
+  });
+
+  it('an HTTP/1.0 line may leave Host out', { timeout: 1000 }, async () => {
+    const r = await rawRequest(srv.base, 'GET /api/v1/config HTTP/1.0\r\n\r\n');
+    expect(r.status).toBe(200);
   });
 
   it('an absolute-form line for a real route reaches it, with the API headers', { timeout: 1000 }, async () => {

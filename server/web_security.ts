@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { badRequest } from './errors';
 
 /**
  * The page's policy, fitted to what the built app loads: its own scripts and workers (the
@@ -63,12 +64,27 @@ export function installSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (req, reply, payload) => {
     const path = requestPath(req.url);
     const api = isApiPath(path);
-    for (const [name, value] of Object.entries(api ? API_HEADERS : PAGE_HEADERS)) {
+    // `*` names no page of the app
+    const page = path.startsWith('/') && !api;
+    for (const [name, value] of Object.entries(page ? PAGE_HEADERS : API_HEADERS)) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
     // avatar bytes behind an id never change, so only they may be cached
     if (api && !path.startsWith('/api/v1/avatars/')) reply.header('cache-control', 'no-store');
     return payload;
+  });
+}
+
+/**
+ * Node answers an HTTP/1.1 request without a Host header with a bare 400 of its own when it
+ * checks that itself; the server turns that check off (`http.requireHostHeader`) so that the
+ * refusal has the error shape and the headers of every other reply.
+ */
+export function refuseHostless(app: FastifyInstance): void {
+  app.addHook('onRequest', async (req) => {
+    if (req.raw.httpVersionMajor === 1 && req.raw.httpVersionMinor >= 1 && req.headers.host === undefined) {
+      throw badRequest('Thiếu phần đầu Host');
+    }
   });
 }
 
