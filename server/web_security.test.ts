@@ -93,7 +93,9 @@ describe('security headers', () => {
     const r = await fetch(srv.base + url);
     expect(r.headers.get('content-type')).toBe('image/png');
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(directives(r.headers.get('content-security-policy')).get('default-src')).toEqual(["'none'"]);
+    const csp = directives(r.headers.get('content-security-policy'));
+    expect(csp.get('default-src')).toEqual(["'none'"]);
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
     expect(r.headers.get('cache-control')).toContain('immutable');
   });
 
