@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { PAGE_HEADERS } from './server/web_security';
 import { iconSizes, webAppAssets, webBuildFromEnv } from './scripts/web_build_plugins';
 import { argbToCss, QoColors } from './src/ui/theme/qo_colors';
 
@@ -52,4 +53,6 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { outDir: 'dist', target: 'es2022' },
   server: { host: '127.0.0.1' },
+  // the built app as the stand-in serves it; the dev server's inline scripts would be refused
+  preview: { host: '127.0.0.1', headers: { ...PAGE_HEADERS } },
 });

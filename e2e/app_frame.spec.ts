@@ -4,6 +4,8 @@ import { WebSocket } from 'ws';
 import { apiUser, openApp, PASSWORD, registerInPage, signInFresh, tab } from './app_frame_fixture';
 
 const shotsCss = join(import.meta.dirname, 'chat_shots.css');
+// the screenshots' style sheet goes in as an inline style, which the page's policy refuses
+test.use({ bypassCSP: true });
 
 test('signed out, the gate shows the signed-out screen; signing in leads to the five-tab shell, which a reload restores', async ({ page }) => {
   await openApp(page);

@@ -7,6 +7,8 @@ import { openApp, PASSWORD, registerInPage, signallingGreeting, signInFresh, tab
 import { ownStandIn } from './stand_in_fixture';
 
 const shotsCss = join(import.meta.dirname, 'chat_shots.css');
+// the screenshots' style sheet goes in as an inline style, which the page's policy refuses
+test.use({ bypassCSP: true });
 
 const { base, control, start: startServer, stop: stopServer } = ownStandIn(1, { QO_DATA_DIR: `.data/e2e-global-${Date.now()}`, QO_DEMO: '1' });
 

@@ -2,8 +2,10 @@ import { expect, type Page, test } from '@playwright/test';
 
 type Outcome = { ok: boolean; error?: string };
 
-// the notification contract shows real notifications; media as the config gives, for loopback candidates
-test.use({ permissions: ['camera', 'microphone', 'notifications'] });
+// the notification contract shows real notifications; media as the config gives, for loopback candidates.
+// The contracts try the adapters beyond what the app's page policy lets it do (a refused
+// socket elsewhere, reading blob: URLs back), so the harness runs without it.
+test.use({ permissions: ['camera', 'microphone', 'notifications'], bypassCSP: true });
 
 // Each browser contract test runs as a step of its own; a hung one is reported by name and the
 // page is reloaded so that the rest still run.

@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { type Clock, systemClock } from '../src/core/clock';
-import type { ServerConfig } from './config';
+import { type ServerConfig, StartRefused } from './config';
 import { type Ctx, maintenanceState } from './context';
 import { openDb } from './db';
 import { seedDemo } from './demo_seed';
@@ -25,6 +25,7 @@ import { userRoutes } from './routes/users';
 import { ServerTime } from './server_time';
 import { attachSignaling } from './signaling/ws_server';
 import { MAX_AVATAR_BYTES } from './uploads';
+import { installSecurityHeaders, isApiPath, isLoopbackHost, refuseHostless, requestPath } from './web_security';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,15 +35,20 @@ declare module 'fastify' {
 
 /** The whole server, not yet listening; `listen` on port 0 gives tests a free port. */
 export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock): Promise<FastifyInstance> {
+  if (cfg.testControl && !isLoopbackHost(cfg.host)) {
+    throw new StartRefused(`QO_TEST_CONTROL is for tests on this machine only: set QO_HOST to 127.0.0.1 or ::1 (not ${cfg.host}), or turn the test levers off`);
+  }
   const app = Fastify({
     logger: cfg.quiet ? false : { level: 'info' },
     bodyLimit: 256 * 1024,
     // user maps may carry "__proto__" as a plain key; JSON.parse makes it an own property
     onProtoPoisoning: 'ignore',
     onConstructorPoisoning: 'ignore',
-    trustProxy: false,
+    trustProxy: cfg.trustProxy ?? false,
     // a stopping server drops every socket, upgraded ones included, instead of waiting for them
     forceCloseConnections: true,
+    // refused with the error shape instead, see refuseHostless
+    http: { requireHostHeader: false },
     logController: new LogController({ disableRequestLogging: true }),
     ...frameworkErrorOptions,
   });
@@ -59,11 +65,8 @@ export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock)
     limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
   });
 
-  app.addHook('onSend', async (req, reply, payload) => {
-    // avatar bytes behind an id never change, so only they may be cached
-    if (req.url.startsWith('/api/') && !req.url.startsWith('/api/v1/avatars/')) reply.header('cache-control', 'no-store');
-    return payload;
-  });
+  installSecurityHeaders(app);
+  refuseHostless(app);
 
   if (cfg.demo) seedDemo(ctx);
 
@@ -95,9 +98,10 @@ export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock)
     await app.register(fastifyStatic, { root: cfg.webRoot, wildcard: true, index: ['index.html'] });
   }
   app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0] ?? '';
-    const isApi = path.startsWith('/api/') || path === '/api' || path === '/ws' || path.startsWith('/ws/');
-    if (!isApi && haveWeb && (req.method === 'GET' || req.method === 'HEAD')) {
+    // only a browser's own request line (a path) may land on the app shell; an absolute-form
+    // or asterisk-form line that matches no route is no page of ours
+    const asPage = req.url.startsWith('/') && !isApiPath(requestPath(req.url));
+    if (asPage && haveWeb && (req.method === 'GET' || req.method === 'HEAD')) {
       // client-side routes (/join/..., /reset-password) land on the app shell
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }

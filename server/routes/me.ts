@@ -193,9 +193,8 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!/^[A-Za-z0-9_-]{20}$/.test(id)) throw notFound();
     const row = ctx.db.prepare('SELECT mime, bytes FROM blobs WHERE id = ?').get(id) as { mime: string; bytes: Buffer } | undefined;
     if (!row) throw notFound();
+    // nosniff and a policy that runs nothing come with every API reply
     reply.header('content-type', row.mime);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('content-security-policy', "default-src 'none'");
     // ids are never reused, so the bytes behind one never change
     reply.header('cache-control', 'public, max-age=31536000, immutable');
     return reply.send(row.bytes);
