@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { type Account, signInFresh, tab } from './app_frame_fixture';
+// the screenshots' style sheet goes in as an inline style, which the page's policy refuses
+test.use({ bypassCSP: true });
 
 // The contacts and tasks tabs between two browsers, each its own device of its own user.
 

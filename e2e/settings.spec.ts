@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import { type Browser, expect, type Page, request, test } from '@playwright/test';
 import { type Account, openApp, PASSWORD, signallingGreeting, signInFresh, tab } from './app_frame_fixture';
+// the screenshots' style sheet goes in as an inline style, which the page's policy refuses
+test.use({ bypassCSP: true });
 
 // The settings tab against the stand-in server: what the demo account may see, and every change
 // reaching the server and the user's other devices.
