@@ -26,6 +26,7 @@ import { NodeUpdateChannel } from './node_update_channel';
 import { nodeVerifyPool } from './node_verify_worker';
 import { nodeWsConnect } from './node_web_socket';
 import { weriftCallCapture } from './werift_call_capture';
+import { weriftCallRtc } from './werift_call_rtc';
 import { weriftLinkTransportFactory, weriftLoopbackSettings } from './werift_link_transport';
 
 export type HeadlessDeviceOptions = {
@@ -96,6 +97,7 @@ export class HeadlessDevice {
       calls: {
         platform: new DeviceCallPlatform(sounds, opts.calls?.device),
         capture: opts.calls?.capture ?? weriftCallCapture,
+        rtc: weriftCallRtc(weriftLoopbackSettings),
         ...(clock ? { clock } : {}),
         ...(opts.calls?.serverClock ? { serverClock: opts.calls.serverClock } : {}),
         ...(opts.calls?.makeVisibility ? { makeVisibility: opts.calls.makeVisibility } : {}),
