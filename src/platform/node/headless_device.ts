@@ -42,10 +42,10 @@ export type HeadlessDeviceOptions = {
   /** WebRTC for the peer links; werift on loopback when absent. */
   linkTransports?: LinkTransportFactory;
   /**
-   * The call manager's clock, capture, app visibility and device facilities; the device clock,
-   * silent werift tracks, always visible and none when absent.
+   * The call manager's clock, capture, WebRTC, app visibility and device facilities; the device
+   * clock, silent werift tracks, werift on loopback, always visible and none when absent.
    */
-  calls?: Partial<Pick<CallDeps, 'clock' | 'serverClock' | 'capture' | 'makeVisibility'>> & { device?: CallDeviceFacilities };
+  calls?: Partial<Pick<CallDeps, 'clock' | 'serverClock' | 'capture' | 'rtc' | 'makeVisibility'>> & { device?: CallDeviceFacilities };
 };
 
 /**
@@ -97,7 +97,7 @@ export class HeadlessDevice {
       calls: {
         platform: new DeviceCallPlatform(sounds, opts.calls?.device),
         capture: opts.calls?.capture ?? weriftCallCapture,
-        rtc: weriftCallRtc(weriftLoopbackSettings),
+        rtc: opts.calls?.rtc ?? weriftCallRtc(weriftLoopbackSettings),
         ...(clock ? { clock } : {}),
         ...(opts.calls?.serverClock ? { serverClock: opts.calls.serverClock } : {}),
         ...(opts.calls?.makeVisibility ? { makeVisibility: opts.calls.makeVisibility } : {}),
