@@ -95,7 +95,7 @@ async function activeCall(media: 'audio' | 'video' = 'video') {
   return { a, b, roomId };
 }
 
-function offerOf(x: Dev, lid = 'someotherlid'): JsonMap {
+function offerOf(lid = 'someotherlid'): JsonMap {
   return { lid, description: { type: 'offer', sdp: 'v=0\r\n' } };
 }
 
@@ -139,15 +139,15 @@ describe('the call mesh between headless devices', () => {
     const { a, b } = await activeCall('audio');
     const before = a.pcs.length;
     const stranger = new CallAddr('not-in-call', 'dev-stranger');
-    calls(a).onSignal(stranger, callId(a), offerOf(a));
-    calls(a).onSignal(new CallAddr(b.id, 'dev-other-of-b'), 'another-call', offerOf(a));
+    calls(a).onSignal(stranger, callId(a), offerOf());
+    calls(a).onSignal(new CallAddr(b.id, 'dev-other-of-b'), 'another-call', offerOf());
     calls(a).onSignal(new CallAddr(b.id, 'dev-other-of-b'), callId(a), { lid: 'x', description: { type: 'answer', sdp: 'v=0' } });
     calls(a).onSignal(new CallAddr(b.id, 'dev-other-of-b'), callId(a), { lid: 'x', candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host' } });
     await new Promise((r) => setTimeout(r, 100));
     expect(remoteKeys(a)).toEqual([b.key]);
     expect(a.pcs.length).toBe(before);
     // another device of a joined user is let in on its offer: the server's device list may lag
-    calls(a).onSignal(new CallAddr(b.id, 'dev-other-of-b'), callId(a), offerOf(a));
+    calls(a).onSignal(new CallAddr(b.id, 'dev-other-of-b'), callId(a), offerOf());
     await until('a peer for the new device', () => remoteKeys(a).includes(`${b.id}:dev-other-of-b`));
   });
 
@@ -157,7 +157,7 @@ describe('the call mesh between headless devices', () => {
     const oldRenderer = calls(a).rendererOf(b.key)!;
     calls(a).onServer({ type: 'call.media', userId: b.id, deviceId: b.d.services.settings.deviceId, audio: false });
     await until('B muted in A’s view', () => calls(a).state.remotes[0]?.audio === false);
-    calls(a).onSignal(new CallAddr(b.id, b.d.services.settings.deviceId), callId(a), offerOf(a, 'a-brand-new-lid'));
+    calls(a).onSignal(new CallAddr(b.id, b.d.services.settings.deviceId), callId(a), offerOf('a-brand-new-lid'));
     await until('the old connection closed', () => old.signalingState() === 'closed');
     expect(a.pcs.length).toBe(2);
     // a new remote, not the old one patched

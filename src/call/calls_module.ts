@@ -9,7 +9,9 @@ import {
   callSignalOf,
   callsOfHello,
   DataStoreDirectory,
+  DeviceDataSaver,
   iceServersConfig,
+  type NetworkKinds,
   SignalingClientAdapter,
 } from './call_deps';
 import { CallManager, type CallManagerOptions } from './call_manager';
@@ -20,6 +22,8 @@ import { IdleCallManager } from './idle_call_manager';
 export interface CallDeps extends CallManagerOptions {
   /** Made once, at the first attach. */
   makeVisibility?: () => AppVisibility;
+  /** What the data saver's "auto" follows; without it "auto" never saves. */
+  network?: NetworkKinds;
 }
 
 const serverCallMessages = ['call.incoming', 'call.update', 'call.ended', 'call.media'] as const;
@@ -54,6 +58,7 @@ export class CallsModule extends SessionModuleBase<AppServices, UserFull> {
     const manager = this.manager;
     if (manager) {
       if (!manager.visibility && this.#deps?.makeVisibility) manager.visibility = this.#deps.makeVisibility();
+      manager.saver ??= new DeviceDataSaver(services.settings, this.#deps?.network);
       const signaling = services.signaling;
       manager.attachSession({
         signaling: new SignalingClientAdapter(signaling),
