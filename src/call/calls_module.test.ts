@@ -10,7 +10,7 @@ import type { CallDataSaver } from '../stores/call_data_saver';
 import { MemoryKeyValueStore } from '../stores/memory_key_value_store';
 import { SettingsStore } from '../stores/settings_store';
 import { DeviceDataSaver, type NetworkKinds } from './call_deps';
-import { CallAddr } from './call_texts';
+import type { CallAddr } from './call_texts';
 
 const stand = standInForFile('calls-module');
 
