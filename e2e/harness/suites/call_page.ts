@@ -2,13 +2,12 @@
 // on the browser's WebRTC and capture and the stand-in's signalling; the tests drive it directly.
 import { type CallDirectory, SignalingClientAdapter } from '../../../src/call/call_deps';
 import { CallManager } from '../../../src/call/call_manager';
-import type { CallPlatform } from '../../../src/call/call_platform';
 import type { CallPeerConnection, CallRtc } from '../../../src/call/call_rtc';
 import { CallAddr } from '../../../src/call/call_texts';
 import { bindCallSignaling } from '../../../src/call/calls_module';
 import type { ContractRunner } from '../../../src/core/contract';
 import { rigSignalingClient } from '../../../src/p2p/link_rig';
-import { browserCallCapture, browserCallRtc } from '../../../src/platform/browser/browser_call_rtc';
+import { browserCallDeps } from '../../../src/platform/browser/browser_call_deps';
 import { browserWsConnect } from '../../../src/platform/browser/browser_web_socket';
 import type { SignalingClient } from '../../../src/realtime/signaling_client';
 
@@ -45,18 +44,6 @@ function need(): CallManager {
   return manager;
 }
 
-const silentPlatform: CallPlatform = {
-  startRing() {},
-  stopRing() {},
-  cancelIncoming() {},
-  playEnd() {},
-  setKeepScreenOn() {},
-  setShowOnLockScreen() {},
-  setOngoing() {},
-  showIncoming() {},
-  wakeScreen() {},
-};
-
 const noDirectory: CallDirectory = {
   me: undefined,
   userName: () => null,
@@ -67,8 +54,7 @@ const noDirectory: CallDirectory = {
   subscribe: () => () => {},
 };
 
-function recordingRtc(): CallRtc {
-  const inner = browserCallRtc();
+function recording(inner: CallRtc): CallRtc {
   return {
     relay: inner.relay,
     createPeerConnection: async (config) => {
@@ -101,7 +87,9 @@ window.qoCallPage = {
     sig = rigSignalingClient(location.origin, token, deviceId, browserWsConnect);
     sig.start();
     await online(sig);
-    manager = new CallManager({ platform: silentPlatform, capture: browserCallCapture, rtc: recordingRtc() });
+    const deps = browserCallDeps();
+    manager = new CallManager({ ...deps, rtc: recording(deps.rtc) });
+    manager.visibility = deps.makeVisibility?.() ?? null;
     // loopback only: no STUN servers
     manager.attachSession({ signaling: new SignalingClientAdapter(sig), me: new CallAddr(userId, deviceId), iceServers: () => [], directory: noDirectory });
     bindCallSignaling(sig, manager);
