@@ -114,6 +114,7 @@ const DIRECT_LINK_MS = 10_000;
 const RENDERER_DISPOSE_MS = 1000;
 /** Payloads kept per device while this device's own call still rings. */
 const maxEarlyPayloads = 64;
+const maxEarlyDevices = 32;
 
 function encodingOf(level: Level, active: boolean): SendEncoding {
   return { active, maxBitrate: level.kbps * 1000, maxFramerate: level.fps, scaleResolutionDownBy: level.scale, priority: 'low' };
@@ -262,6 +263,7 @@ export class PeerMesh implements CallMesh {
     const lid = data['lid'];
     let kept = this.#early.get(key);
     if (isOffer(data)) {
+      if (!kept && this.#early.size >= maxEarlyDevices) return;
       // a newer offer (new link or restart) supersedes what was kept
       kept = { from, sid, data: [] };
       this.#early.set(key, kept);
