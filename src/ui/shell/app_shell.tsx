@@ -10,6 +10,7 @@ import { ConnectionBanner } from './connection_banner';
 import { EmptyTabScreen } from './empty_tab_screen';
 import { NotifyPrompt } from './notify_prompt';
 import { TabBar } from './tab_bar';
+import { tabPanelId, tabSpecs } from './shell_tabs';
 
 /** The signed-in home: banners, the selected tab (visited tabs stay alive), the tab bar. */
 export function AppShell() {
@@ -53,7 +54,14 @@ export function AppShell() {
       </div>
       <div className={s.content}>
         {shellTabs.map((t) => (
-          <div key={t} className={s.tab} hidden={t !== tab} role="tabpanel" aria-label={t}>
+          <div
+            key={t}
+            id={tabPanelId(t)}
+            className={s.tab}
+            hidden={t !== tab}
+            role="tabpanel"
+            aria-label={tabSpecs.find((x) => x.tab === t)?.label}
+          >
             {visited.has(t) || t === tab ? t === 'chats' ? <RoomListScreen /> : <EmptyTabScreen tab={t} /> : null}
           </div>
         ))}
