@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Log } from '../core/log';
 import type { NoticeLevel } from '../stores/session_notice';
 import { scopeData, useAppScope } from './app_scope';
+import { useResetLinkWhileSignedIn } from './auth/use_reset_link_while_signed_in';
 import { RootGate } from './gates/root_gate';
 import { RootNavigatorView } from './root_navigator_view';
 import type { ForegroundPort } from './state/foreground_port';
@@ -96,6 +97,7 @@ export function QuilloraApp({ history, foreground }: { history?: HistoryPort & P
 
   useServerThemeMirror();
   useAppToasts();
+  useResetLinkWhileSignedIn();
 
   return (
     <QoThemeRoot pref={themePref === 'system' ? undefined : themePref}>
