@@ -177,6 +177,12 @@ test('services that cannot start show the failure with retry and sign-out', asyn
   await signInFreshToGate(page);
   await expect(page.getByRole('heading', { name: 'Không khởi động được Quillora' })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('Kiểm tra dung lượng trống của máy rồi thử lại. Nếu vẫn lỗi, hãy đăng xuất và đăng nhập lại.')).toBeVisible();
+  // the user reads words of the app; the error's own words wait behind "Chi tiết"
+  await expect(page.getByText('Quillora chưa mở được dữ liệu hoặc kết nối trên máy này.')).toBeVisible();
+  const detail = page.getByText(/SecurityError|Không có chỗ lưu/);
+  await expect(detail).toBeHidden();
+  await page.getByText('Chi tiết', { exact: true }).click();
+  await expect(detail).toBeVisible();
   await page.getByRole('button', { name: 'Thử lại' }).click();
   await expect(page.getByRole('heading', { name: 'Không khởi động được Quillora' })).toBeVisible({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Đăng xuất' }).click();

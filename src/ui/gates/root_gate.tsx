@@ -63,7 +63,7 @@ export function RootGate() {
     case 'startFailed':
       return (
         <StartFailedScreen
-          message={services.startError ?? defaultStartError}
+          error={services.startError ?? defaultStartError}
           retry={() => void services.retryStart()}
           signOut={() => void session.logout()}
         />
