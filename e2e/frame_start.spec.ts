@@ -115,3 +115,33 @@ test('the single-tab notice is centred in the app frame like the other gate scre
   // the notice's column sits in the middle of the screen, not at its top
   expect(Math.abs(box.y + box.height / 2 - view.height / 2)).toBeLessThan(view.height / 6);
 });
+
+test('a reload keeps the user where they were: the tab, the open room, and back still steps out of them', async ({ page }) => {
+  await page.goto('about:blank');
+  await signInFresh(page);
+  await tab(page, 'Danh bạ').click();
+  await page.reload();
+  await expect(tab(page, 'Danh bạ')).toHaveAttribute('aria-selected', 'true', { timeout: 20_000 });
+  await expect(page.getByRole('tabpanel', { name: 'Danh bạ' })).toBeVisible();
+  await page.goBack();
+  await expect(tab(page, 'Tin nhắn')).toHaveAttribute('aria-selected', 'true');
+
+  await page.getByRole('button', { name: /My Chat/ }).click();
+  const more = page.getByRole('button', { name: 'Thêm tuỳ chọn' });
+  await expect(more).toBeVisible();
+  await page.reload();
+  await expect(more).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('tablist', { name: 'Các mục chính' })).not.toBeInViewport();
+  // a page above the room is not put back, the room under it is
+  await more.click();
+  await page.getByRole('menuitem').first().click();
+  await expect(more).toHaveCount(0);
+  await page.reload();
+  await expect(more).toBeVisible({ timeout: 20_000 });
+  await page.goBack();
+  await expect(more).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Tin nhắn' })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Tin nhắn' })).toBeVisible({ timeout: 20_000 });
+  await expect(more).toHaveCount(0);
+});

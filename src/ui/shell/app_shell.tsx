@@ -1,7 +1,7 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppScope } from '../app_scope';
 import { RoomListScreen } from '../chat/room_list_screen';
-import { type ShellTab, shellTab, shellTabs, tabBack } from '../state/nav_state';
+import { placePort, reopenRoom, type ShellTab, shellTab, shellTabs, tabBack } from '../state/nav_state';
 import { useNotifier } from '../state/use_notifier';
 import { UpdateBanner } from '../update/update_banner';
 import { AnnouncementBanner } from './announcement_banner';
@@ -16,9 +16,16 @@ import { tabPanelId, tabSpecs } from './shell_tabs';
 export function AppShell() {
   const { update, notifications } = useAppScope();
   const [visited, setVisited] = useState<ReadonlySet<ShellTab>>(() => new Set(['chats']));
-  // every new shell starts on the chat list, before its first paint
+  // every new shell starts on the chat list, before its first paint, unless the page was
+  // reloaded: then the tab and the open room come back
+  const started = useRef(false);
   useLayoutEffect(() => {
-    shellTab.value = 'chats';
+    if (started.current) return;
+    started.current = true;
+    const port = placePort.value;
+    const place = port?.restored;
+    shellTab.value = place?.tab ?? 'chats';
+    if (place) port?.settle(place.room === undefined || reopenRoom(place.room));
   }, []);
   const tab = useNotifier(shellTab);
   // a tap on a notification that launched the app is acted on once a shell is drawn
@@ -30,9 +37,10 @@ export function AppShell() {
   }, [tab]);
   // back on another tab selects the chats; back on the chats leaves the app
   const back = useNotifier(tabBack);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every change of the tab, and reads its current value, since the first render may predate the tab the layout effect chose
   useEffect(() => {
     if (!back) return;
-    back.setTabAway(tab !== 'chats');
+    back.setTabAway(shellTab.value !== 'chats');
   }, [back, tab]);
   useEffect(() => {
     if (!back) return;
