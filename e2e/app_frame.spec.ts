@@ -69,6 +69,13 @@ test('the notification prompt asks once: "Để sau" hides it for good on this d
   await signInFresh(page);
   const prompt = page.getByText('Bật thông báo để không bỏ lỡ tin nhắn và cuộc gọi khi Quillora chạy nền.');
   await expect(prompt).toBeVisible();
+  // at 390 px the text keeps two lines, with the button under it, and nothing sticks out
+  const fit = await page.getByRole('region', { name: 'Thông báo' }).evaluate((el) => {
+    const text = [...el.querySelectorAll('span')].find((t) => t.textContent?.startsWith('Bật thông báo để'))!.getBoundingClientRect();
+    const button = [...el.querySelectorAll('button')].find((b) => b.textContent === 'Bật thông báo')!.getBoundingClientRect();
+    return { lines: Math.round((text.height - 8) / (13 * 1.4)), buttonBelow: button.top >= text.bottom - 1, overflow: el.scrollWidth > el.clientWidth };
+  });
+  expect(fit).toEqual({ lines: 2, buttonBelow: true, overflow: false });
   // the chat list's own-notes row differs from run to run in its colour (its id) and time (hidden by the style sheet)
   const varying = [page.getByTestId('qo-avatar')];
   await expect(page).toHaveScreenshot('shell-light.png', { animations: 'disabled', mask: varying, stylePath: shotsCss });
