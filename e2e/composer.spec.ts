@@ -168,9 +168,9 @@ test.describe('composer and message actions', () => {
       await page.getByRole('button', { name: 'Quay lại' }).click();
       await openTheRoom(page, r.room);
       await expect(input(page)).toHaveValue('Bản nháp chưa gửi');
+      // a reload keeps the room open
       await page.reload();
-      await openTheRoom(page, r.room);
-      await expect(input(page)).toHaveValue('Bản nháp chưa gửi');
+      await expect(input(page)).toHaveValue('Bản nháp chưa gửi', { timeout: 20_000 });
 
       await page.evaluate(async () => {
         type Hooks = { app: { modules: { store: { store?: { close(): Promise<void> } } } } };

@@ -125,6 +125,12 @@ test('a reload keeps the user where they were: the tab, the open room, and back 
   await expect(page.getByRole('tabpanel', { name: 'Danh bạ' })).toBeVisible();
   await page.goBack();
   await expect(tab(page, 'Tin nhắn')).toHaveAttribute('aria-selected', 'true');
+  // back on the chats by a tap (the app steps back over the tab's entry itself)
+  await tab(page, 'Công việc').click();
+  await tab(page, 'Tin nhắn').click();
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Tin nhắn' })).toBeVisible({ timeout: 20_000 });
+  await expect(tab(page, 'Tin nhắn')).toHaveAttribute('aria-selected', 'true');
 
   await page.getByRole('button', { name: /My Chat/ }).click();
   const more = page.getByRole('button', { name: 'Thêm tuỳ chọn' });

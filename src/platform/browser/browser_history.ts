@@ -70,6 +70,9 @@ export class BrowserHistory implements HistoryPort, TabBackPort, PlacePort {
     window.addEventListener('popstate', (e) => {
       if (this.#ownSteps > 0) {
         this.#ownSteps--;
+        // the place was kept while the entry we left was still current: the one we landed on
+        // takes it now
+        if (this.#place) history.replaceState({ ...stateOf(e.state), qoPlace: this.#place }, '');
         return;
       }
       const depth = depthOf(e.state);

@@ -184,6 +184,7 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
   };
 
   const candidates = query ? mentionCandidates(query.text, room, me, (id) => data.user(id)) : [];
+  useEscapeLayer(candidates.length > 0, () => setQuery(undefined));
 
   const pickMention = (c: MentionCandidate) => {
     const el = inputRef.current;
