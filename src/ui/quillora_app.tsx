@@ -68,7 +68,6 @@ function useAppToasts(): void {
   }, [scope]);
 }
 
-/** The top of the tree: theme, the root stack over the gate, back and Escape, the app-wide listeners. */
 /** The user's place goes with the history entry; a restored one is given up when the session ends first. */
 function useKeptPlace(port: PlacePort | undefined): void {
   const { services } = useAppScope();
@@ -93,6 +92,7 @@ function placePortOf(history: object | undefined): PlacePort | undefined {
   return history && 'remember' in history && 'settle' in history ? (history as PlacePort) : undefined;
 }
 
+/** The top of the tree: theme, the root stack over the gate, back and Escape, the app-wide listeners. */
 export function QuilloraApp({ history, foreground }: { history?: HistoryPort & Partial<TabBackPort>; foreground?: ForegroundPort }) {
   const { services } = useAppScope();
   const [navigator] = useState(() => new RootNavigator(<RootGate />));
