@@ -96,7 +96,8 @@ test('the shell: panels named in Vietnamese, the arrows move between tabs; Escap
   const row = page.getByRole('button', { name: /My Chat/ });
   await row.focus();
   await page.keyboard.press('Enter');
-  const more = page.getByRole('button', { name: 'Thêm tuỳ chọn' });
+  // the room header's menu (the chat list has an options button of the same name)
+  const more = page.getByRole('button', { name: 'Thêm tuỳ chọn' }).and(page.locator('[aria-haspopup="menu"]'));
   await expect(more).toBeVisible();
   await more.click();
   await expect(page.getByRole('menu')).toBeVisible();

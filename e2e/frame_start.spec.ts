@@ -133,7 +133,8 @@ test('a reload keeps the user where they were: the tab, the open room, and back 
   await expect(tab(page, 'Tin nhắn')).toHaveAttribute('aria-selected', 'true');
 
   await page.getByRole('button', { name: /My Chat/ }).click();
-  const more = page.getByRole('button', { name: 'Thêm tuỳ chọn' });
+  // the room header's menu (the chat list has an options button of the same name)
+  const more = page.getByRole('button', { name: 'Thêm tuỳ chọn' }).and(page.locator('[aria-haspopup="menu"]'));
   await expect(more).toBeVisible();
   await page.reload();
   await expect(more).toBeVisible({ timeout: 20_000 });

@@ -12,7 +12,7 @@ const signInHeading = 'Chào mừng trở lại 👋';
 
 /** What differs between runs on the page in front: avatar colours come from ids, user names from the run (the style sheet hides e-mails and times). */
 function masks(page: Page, sectionOpen: boolean) {
-  const front = sectionOpen ? section(page) : page.getByRole('tabpanel', { name: 'settings' });
+  const front = sectionOpen ? section(page) : page.getByRole('tabpanel', { name: 'Cài đặt' });
   return [front.getByTestId('qo-avatar'), front.getByRole('textbox', { name: 'Tên đăng nhập' })];
 }
 
