@@ -159,6 +159,76 @@ describe('catch-up', () => {
   });
 });
 
+describe('room agreement', () => {
+  const groups = Array.from({ length: 8 }, (_, i) => `g${i}`);
+  const learn = (d: Dev, ids: readonly string[]) => {
+    for (const id of ids) (d.store.data as DataStore).upsertRoom(roomOf(id, [{ userId: ME, role: 'owner' }, BOB]), new Map());
+  };
+
+  it.each([
+    ['the other side learns the groups late', false],
+    ['each side writes into the groups before the other knows them', true],
+  ])('8 groups that one device learns of first end agreed on both sides: %s', async (_, bothWrite) => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    const [ab, ba] = connect(a.engine, b.engine);
+    await net.settle();
+    learn(a, groups);
+    a.engine.protocol.rehelloAll();
+    for (const g of groups) await seed(a, 3, 3, { room: g });
+    await net.settle();
+    // B's fetch of the groups is slower: A's hello came before B knew any of them.
+    expect(ba.rooms).toEqual(new Set(['r1']));
+    learn(b, groups);
+    if (bothWrite) for (const g of groups) await seed(b, 2, 2, { room: g });
+    b.engine.protocol.rehelloAll();
+    await net.settle();
+    expect(ab.rooms).toEqual(new Set(['r1', ...groups]));
+    expect(ba.rooms).toEqual(ab.rooms);
+    expect(await ids(b)).toEqual(await ids(a));
+    expect((await ids(a)).length).toBe(8 * (bothWrite ? 5 : 3));
+    expect([...a.engine.failures, ...b.engine.failures]).toEqual([]);
+  });
+
+  it('a digest for a room shared here but not agreed agrees it and is answered', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    const [, ba] = connect(a.engine, b.engine);
+    await net.settle();
+    learn(b, ['g0']);
+    await seed(b, 4, 2, { room: 'g0' });
+    await b.engine.protocol.handleFrame(ba, { t: 'digest', room: 'g0', days: {} });
+    await net.settle();
+    expect(ba.rooms.has('g0')).toBe(true);
+    expect(net.of('digest', b.engine.name).filter((f) => f['room'] === 'g0')).toHaveLength(1);
+    // A digest for a room the peer does not share is still ignored.
+    await b.engine.protocol.handleFrame(ba, { t: 'digest', room: 'elsewhere', days: {} });
+    expect(ba.rooms.has('elsewhere')).toBe(false);
+  });
+
+  it('a hello whose rooms do not change the shared set is not answered, so hellos never ping-pong', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    connect(a.engine, b.engine);
+    await net.settle();
+    learn(a, ['g0']);
+    a.engine.protocol.rehelloAll();
+    a.engine.protocol.rehelloAll();
+    await net.settle();
+    expect(net.of('hello', a.engine.name)).toHaveLength(2);
+    expect(net.of('hello', b.engine.name)).toHaveLength(1);
+  });
+});
+
 describe('request pacing', () => {
   it('an empty device asks for further days only as the events of earlier ones arrive', async () => {
     const { net, devs } = await rig(

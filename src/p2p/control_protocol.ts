@@ -103,6 +103,10 @@ export class ControlProtocol {
   /** Ids answers of one link run one after another, so a catch-up holds one day at a time. */
   readonly #answers = new WeakMap<ProtocolLink, Promise<void>>();
   readonly #windows = new WeakMap<ProtocolLink, RequestWindow>();
+  /** Per link, the rooms of the peer's last hello. */
+  readonly #announced = new WeakMap<ProtocolLink, ReadonlySet<string>>();
+  /** Per link, the rooms of the last hello sent, as one text. */
+  readonly #said = new WeakMap<ProtocolLink, string>();
   /** Per link and room, the generation of the digest being answered. */
   readonly #digestGens = new WeakMap<ProtocolLink, Map<string, number>>();
   readonly #limits: QueueLimits;
@@ -227,21 +231,59 @@ export class ControlProtocol {
   // ---- hello
 
   sendHello(link: ProtocolLink): void {
-    this.sendFrame(link, { t: 'hello', v: 1, rooms: this.#store.sharedRoomIdsWith(link.userId) });
+    const rooms = this.#store.sharedRoomIdsWith(link.userId);
+    this.#said.set(link, rooms.join(','));
+    this.sendFrame(link, { t: 'hello', v: 1, rooms });
   }
 
+  /** The rooms changed here: a new hello where the shared rooms differ, and agreement again. */
   rehelloAll(): void {
-    for (const link of this.#openLinks()) this.sendHello(link);
+    for (const link of this.#openLinks()) this.#resayIfChanged(link);
+  }
+
+  /**
+   * Agreement is a function of both sides' latest room lists, so it is made again whenever
+   * either changes: a peer whose hello came before this device knew a room still gets the
+   * room agreed once this device learns of it.
+   */
+  #resayIfChanged(link: ProtocolLink): void {
+    const shared = this.#store.sharedRoomIdsWith(link.userId);
+    if (this.#said.get(link) !== shared.join(',')) this.sendHello(link);
+    const announced = this.#announced.get(link);
+    if (!announced) return;
+    const fresh = this.#agree(link, shared, announced);
+    if (fresh.length > 0) this.#reconcile(link, fresh);
+  }
+
+  /** Sets the link's rooms to the shared rooms the peer announced; gives those new to it. */
+  #agree(link: ProtocolLink, shared: readonly string[], announced: ReadonlySet<string>): string[] {
+    const agreed = shared.filter((r) => announced.has(r));
+    const fresh = agreed.filter((r) => !link.rooms.has(r));
+    link.rooms.clear();
+    for (const r of agreed) link.rooms.add(r);
+    return fresh;
+  }
+
+  #reconcile(link: ProtocolLink, fresh: readonly string[]): void {
+    const run = async () => {
+      await this.sendDigests(link, fresh);
+      await this.sendReceipts(link, fresh);
+      await this.pushPending(link);
+    };
+    run().catch((e: unknown) => Log.w('p2p', 'khung hello lỗi', e));
   }
 
   async #onHello(link: ProtocolLink, frame: Frame): Promise<void> {
     const list = frame['rooms'];
     const announced = new Set(Array.isArray(list) ? list.filter((r): r is string => typeof r === 'string') : []);
-    const agreed = this.#store.sharedRoomIdsWith(link.userId).filter((r) => announced.has(r));
-    const fresh = agreed.filter((r) => !link.rooms.has(r));
+    this.#announced.set(link, announced);
+    const shared = this.#store.sharedRoomIdsWith(link.userId);
     // Replaced before the first wait: the digest that follows on the channel sees these rooms.
-    link.rooms.clear();
-    for (const r of agreed) link.rooms.add(r);
+    const fresh = this.#agree(link, shared, announced);
+    // The peer names a room this side shares but did not name: its hello was older than the
+    // room here, and the peer would otherwise never agree the room.
+    const said = new Set((this.#said.get(link) ?? '').split(','));
+    if (this.#said.has(link) && shared.some((r) => announced.has(r) && !said.has(r))) this.sendHello(link);
     await this.sendDigests(link, fresh);
     await this.sendReceipts(link, fresh);
     await this.pushPending(link);
@@ -262,7 +304,16 @@ export class ControlProtocol {
 
   async #onDigest(link: ProtocolLink, frame: Frame): Promise<void> {
     const room = frame['room'];
-    if (typeof room !== 'string' || !link.rooms.has(room)) return;
+    if (typeof room !== 'string') return;
+    if (!link.rooms.has(room)) {
+      // A digest says the peer agreed the room; when it is shared here too, the hello that
+      // agreed it here was lost in a race with the room's arrival.
+      if (!this.#store.sharedRoomIdsWith(link.userId).includes(room)) return;
+      link.rooms.add(room);
+      this.#announced.set(link, new Set([...(this.#announced.get(link) ?? []), room]));
+      await this.sendDigests(link, [room]);
+      await this.sendReceipts(link, [room]);
+    }
     const peerDays = new Map<string, unknown>();
     const days = frame['days'];
     if (isPlainMap(days)) for (const [day, v] of Object.entries(days)) if (dayRe.test(day)) peerDays.set(day, v);

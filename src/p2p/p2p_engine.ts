@@ -404,13 +404,15 @@ export class P2PEngine implements PeerLinkHost {
     return this.store.sharedRoomIdsWith(userId);
   }
 
-  /** Forgets, on every link, the rooms no longer shared with its peer. */
+  /** Forgets, on every link, the rooms no longer shared with its peer; agrees new ones. */
   pruneSharedRooms(): void {
     for (const l of this.links.values()) {
       if (l.rooms.size === 0) continue;
       const allowed = new Set(this.sharedRoomIds(l.userId));
       for (const r of [...l.rooms]) if (!allowed.has(r)) l.rooms.delete(r);
     }
+    // A room that arrived here after the peer's hello is agreed now, and the peer is told.
+    this.protocol.rehelloAll();
   }
 
   roomLinkStats(roomId: string): RoomLinkStats {
