@@ -79,6 +79,8 @@ export class PeerLink {
   readonly host: PeerLinkHost;
   readonly timeouts: LinkTimeouts;
   readonly transport: LinkTransport;
+  /** True when this side dialled. */
+  readonly initiator: boolean;
   state: LinkState = LinkState.connecting;
   lastActivity: number;
   readonly rooms = new Set<string>();
@@ -103,6 +105,7 @@ export class PeerLink {
     options: PeerLinkOptions = {},
   ) {
     this.host = host;
+    this.initiator = initiator;
     this.self = self;
     this.peer = peer;
     this.key = `${peer.userId}:${peer.deviceId}`;

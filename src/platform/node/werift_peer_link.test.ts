@@ -106,6 +106,25 @@ describe('PeerLink over werift and the stand-in signalling', () => {
     expect([...a.rig.events, ...b.rig.events].filter((e) => e.startsWith('close'))).toEqual([]);
   });
 
+  it("the impolite side's first offer is lost: the polite side's later dial still opens the link", async () => {
+    const aPolite = users[0]!.id < users[1]!.id;
+    // Everything of the impolite side's first link until it hears from the peer is lost.
+    let lost = true;
+    const lose = () => lost;
+    const polite = await side(aPolite ? 0 : 1);
+    const impolite = await side(aPolite ? 1 : 0, { lose });
+    const li = impolite.rig.dial(polite.addr);
+    await waitFor('the lost offer', () => impolite.rig.sent.some(([, p]) => kind(p) === 'offer'));
+    await new Promise((r) => setTimeout(r, 300));
+    lost = false;
+    expect(polite.rig.received).toEqual([]);
+    const lp = polite.rig.dial(impolite.addr);
+    await waitFor('both links to open', () => li.state === LinkState.open && lp.state === LinkState.open, 10_000);
+    expect([...polite.rig.events, ...impolite.rig.events].filter((e) => e.startsWith('close'))).toEqual([]);
+    expect(li.send({ t: 'ping' })).toBe(true);
+    await waitFor('a frame over the link', () => polite.rig.frames.length === 1);
+  });
+
   it('a stale answer replayed through the relay changes nothing', async () => {
     const a = await side(0);
     const b = await side(1);
