@@ -530,6 +530,63 @@ describe('flow control', () => {
   }, 60_000);
 });
 
+describe('a peer that never reads', () => {
+  const cap = 1 << 20;
+  const limits = { highWater: 256 << 10, lowWater: 64 << 10, pollMs: 50, cap };
+  const turns = (n: number) => Array.from({ length: n }).reduce<Promise<void>>((p) => p.then(() => new Promise((r) => setImmediate(r))), Promise.resolve());
+
+  it.each([
+    ['asks for a whole day again and again', 'ids'],
+    ['sends digests that differ on every day', 'digest'],
+    ['says hello again and again with own messages pending for it', 'hello'],
+  ])('%s: the device holds at most the queue cap', async (_, kind) => {
+    const { net, devs } = await rig(
+      [
+        [ME, ME_DEV],
+        [BOB, BOB_DEV],
+      ],
+      [r1()],
+      { queue: limits },
+    );
+    const [a, b] = devs as [Dev, Dev];
+    // Recent own messages: pending for BOB, and 60 days for the digests to differ on.
+    for (let i = 0; i < 60; i++) await a.store.sendMessage('r1', { text: `tin nhắn số ${i} ${'x'.repeat(200)}` });
+    await seed(a, 600, 60);
+    // A's frames never leave its channel: B does not read.
+    const [ab] = connect(a.engine, b.engine, { capacity: 1 << 30, drainPerTick: 0 });
+    await a.engine.protocol.handleFrame(ab, { t: 'hello', v: 1, rooms: ['r1'] });
+    const days = Object.fromEntries([...(await a.store.dayDigests('r1')).keys()].map((d) => [d, '1:0:0']));
+    // The day of the recent messages: the fullest answer.
+    const day = [...(await a.store.dayDigests('r1')).entries()].sort((x, y) => Number.parseInt(y[1], 10) - Number.parseInt(x[1], 10))[0]?.[0] as string;
+    let peak = 0;
+    for (let i = 0; i < 300 && ab.state === 'open'; i++) {
+      const frame =
+        kind === 'ids'
+          ? { t: 'ids', room: 'r1', day, ids: [], part: 0, parts: 1 }
+          : kind === 'digest'
+            ? { t: 'digest', room: 'r1', days }
+            : { t: 'hello', v: 1, rooms: ['r1'] };
+      void a.engine.protocol.handleFrame(ab, frame).catch(() => undefined);
+      await turns(2);
+      peak = Math.max(peak, a.engine.protocol.queueOf(ab).queuedBytes);
+    }
+    await turns(20);
+    expect(peak).toBeLessThanOrEqual(cap);
+    // What the channel took is bounded by its high-water mark plus one frame.
+    expect(ab.control.bufferedAmount).toBeLessThan(limits.highWater + 64 << 10);
+    if (kind === 'hello') {
+      // Nothing new to say: the pending messages went once and the link stays.
+      expect(ab.state).toBe('open');
+      const carried = net.of('ev', a.engine.name).flatMap((f) => (f['evs'] as JsonMap[]).map((e) => e['id']));
+      expect(carried).toHaveLength((await a.store.pendingForPeer(BOB, ['r1'])).length);
+      expect(new Set(carried).size).toBe(carried.length);
+    }
+    // Digests that keep coming close the link; ids sets wait their turn, one answer at a time.
+    if (kind === 'digest') expect(ab.closedBy).toBe('queue-full');
+    expect(a.engine.failures).toEqual([]);
+  }, 60_000);
+});
+
 describe('receipts', () => {
   it('a new link to another user gets only own receipts; an own device gets every receipt, 300 a frame', async () => {
     const { net, devs } = await rig([

@@ -36,6 +36,7 @@ export type LinkCloseReason =
   | 'remote-restart'
   | 'evicted'
   | 'idle'
+  | 'queue-full'
   | 'stop';
 
 /** What a link calls on its owner (the engine). */
