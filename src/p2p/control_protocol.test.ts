@@ -2,6 +2,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { Room } from '../api/models/room_models';
 import { FakeClock } from '../core/fake_clock';
 import { ulidTime } from '../protocol/content_id';
+import { dayOf } from '../protocol/day';
 import { DataStore, type DirectoryApi } from '../stores/data_store';
 import type { JsonMap } from '../protocol/json';
 import { BOB, CAROL, ME, roomOf, signedWire, tempRoot } from '../store/chat_store_fixture';
@@ -278,6 +279,58 @@ describe('request pacing', () => {
     expect(await ids(b)).toEqual(await ids(a));
     // Days already on their way when the second digest came may be asked again; no more.
     expect(net.of('ids', b.engine.name).length).toBeLessThanOrEqual(20 + 4);
+  });
+});
+
+describe('history this user may not see', () => {
+  // Mid-morning: the join day is seen in part.
+  const joined = T0 - 3.25 * DAY;
+  const hidden = () =>
+    roomOf('h', [{ userId: ME, role: 'owner' }, { userId: BOB, joinedAt: new Date(joined).toISOString() }], { historyVisible: false });
+
+  it('a newcomer asks only for the days it may see, newest first, and gets exactly those events', async () => {
+    const { net, devs } = await rig(
+      [
+        [ME, ME_DEV],
+        [BOB, BOB_DEV],
+      ],
+      [r1(), hidden()],
+      { requestWindow: 25 },
+    );
+    const [a, b] = devs as [Dev, Dev];
+    const wires = await seed(a, 2000, 100, { room: 'h' });
+    connect(a.engine, b.engine);
+    // Without the clock moving: a request that waited for events that never come would hang.
+    await net.settle();
+    const seen = wires.filter((w) => (w['ts'] as number) >= joined).map((w) => w['id'] as string);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(await ids(b)).toEqual([...seen].sort());
+    const asked = net.of('ids', b.engine.name).filter((f) => f['room'] === 'h').map((f) => f['day'] as string);
+    expect(asked).toHaveLength(3);
+    expect(asked).toEqual([...asked].sort().reverse());
+  });
+
+  it('a room whose requests bring less than expected never holds back another room on the link', async () => {
+    const { net, devs } = await rig(
+      [
+        [ME, ME_DEV],
+        [BOB, BOB_DEV],
+      ],
+      [r1(), hidden()],
+      { requestWindow: 25 },
+    );
+    const [a, b] = devs as [Dev, Dev];
+    const [, ba] = connect(a.engine, b.engine);
+    await net.settle();
+    // A digest that promises 5000 events of a day A does not hold: B waits for them in vain.
+    void b.engine.protocol.handleFrame(ba, { t: 'digest', room: 'h', days: { [dayOf(T0 - DAY)]: '5000:1:2' } });
+    const wires = await seed(a, 200, 20, { back: 20 });
+    a.engine.protocol.resyncAll();
+    const end = Date.now() + 10_000;
+    while ((await ids(b)).length < wires.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(await ids(b)).toEqual(await ids(a));
+    await b.clock.advance(10_000);
+    await net.settle();
   });
 });
 
