@@ -282,6 +282,45 @@ describe('request pacing', () => {
   });
 });
 
+describe('each event carried once', () => {
+  const carried = (net: Net, from?: string, to?: string) => net.of('ev', from, to).flatMap((f) => (f['evs'] as JsonMap[]).map((e) => e['id'] as string));
+
+  it('a new link carries own undelivered messages and older history once each', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    await seed(a, 100, 10, { back: 20 });
+    for (let i = 0; i < 30; i++) await a.store.sendMessage('r1', { text: `chưa tới ${i}` });
+    connect(a.engine, b.engine);
+    await net.settle();
+    const sent = carried(net, a.engine.name);
+    expect(sent).toHaveLength(130);
+    expect(new Set(sent).size).toBe(130);
+    expect(carried(net, b.engine.name)).toEqual([]);
+    expect(await ids(b)).toEqual(await ids(a));
+  });
+
+  it('a device catching up from two peers that hold the same history gets each event once and sends none back', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+      [CAROL, CAROL_DEV],
+    ]);
+    const [a, b, c] = devs as [Dev, Dev, Dev];
+    const wires = await seed(a, 300, 30, { back: 20 });
+    await b.store.ingestEvents(wires, IngestSource.local);
+    connect(c.engine, a.engine);
+    connect(c.engine, b.engine);
+    await net.settle();
+    expect(await ids(c)).toEqual(await ids(a));
+    const into = [...carried(net, a.engine.name, c.engine.name), ...carried(net, b.engine.name, c.engine.name)];
+    expect(into).toHaveLength(300);
+    expect(carried(net, c.engine.name)).toEqual([]);
+  });
+});
+
 describe('history this user may not see', () => {
   // Mid-morning: the join day is seen in part.
   const joined = T0 - 3.25 * DAY;

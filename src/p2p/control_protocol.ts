@@ -119,6 +119,8 @@ export class ControlProtocol {
    * that digest were on their way when the peer listed its ids and are not sent again.
    */
   readonly #sends = new WeakMap<ProtocolLink, { seq: number; eventAt: Map<string, number>; digestAt: Map<string, number> }>();
+  /** Per link and room, the day digests of the peer's last digest frame. */
+  readonly #peerDays = new WeakMap<ProtocolLink, Map<string, ReadonlyMap<string, unknown>>>();
   /** Digest answers of one link still running. */
   readonly #digestsRunning = new WeakMap<ProtocolLink, number>();
   /** Per link and room: a room whose requests stall never holds back another room. */
@@ -381,6 +383,9 @@ export class ControlProtocol {
     const peerDays = new Map<string, unknown>();
     const days = frame['days'];
     if (isPlainMap(days)) for (const [day, v] of Object.entries(days)) if (dayRe.test(day)) peerDays.set(day, v);
+    const known = this.#peerDays.get(link) ?? new Map<string, ReadonlyMap<string, unknown>>();
+    this.#peerDays.set(link, known);
+    known.set(room, peerDays);
     // A newer digest of the room (a resync during a long catch-up) takes over from this one.
     const gens = this.#digestGens.get(link) ?? new Map<string, number>();
     this.#digestGens.set(link, gens);
@@ -401,6 +406,8 @@ export class ControlProtocol {
       // A day this user may not see brings nothing: not asked for at all.
       const sees = seen(day);
       if (sees === 'none') continue;
+      // Another link is bringing the very same day already.
+      if (typeof theirs === 'string' && this.#bringing(room, day, theirs, link)) continue;
       const ids = mine === undefined ? [] : await this.#store.db.idsForDay(room, day);
       for (const text of idsFrames(room, day, ids)) this.sendText(link, text);
       await queue.whenBelow(this.#bulkWait);
@@ -410,6 +417,15 @@ export class ControlProtocol {
       await this.#windowOf(link, room).asked(day, expected);
       if (link.state === LinkState.closed || gens.get(room) !== gen) return;
     }
+  }
+
+  /** An open link other than `except` that was asked for the day and holds it as `digest`. */
+  #bringing(room: string, day: string, digest: string, except?: ProtocolLink): ProtocolLink | undefined {
+    for (const l of this.#openLinks()) {
+      if (l === except || !this.#windows.get(l)?.get(room)?.expects(day)) continue;
+      if (this.#peerDays.get(l)?.get(room)?.get(day) === digest) return l;
+    }
+    return undefined;
   }
 
   /**
@@ -546,11 +562,11 @@ export class ControlProtocol {
     return frames;
   }
 
-  broadcast(events: readonly EventRec[], except?: ProtocolLink): void {
+  broadcast(events: readonly EventRec[], except?: ProtocolLink, needs?: (link: ProtocolLink, e: EventRec) => boolean): void {
     if (events.length === 0) return;
     for (const link of this.#openLinks()) {
       if (link === except) continue;
-      const out = this.#store.relayableTo(events, link.userId, link.rooms);
+      const out = this.#store.relayableTo(needs ? events.filter((e) => needs(link, e)) : events, link.userId, link.rooms);
       if (out.length === 0) continue;
       // A receiver keeps a scrubbed copy only with its recall, so held recalls go along.
       if (out.some((e) => e.scrubbed && e.isBase)) void this.#sendWithRecalls(link, out);
@@ -573,9 +589,14 @@ export class ControlProtocol {
     const result = await this.#store.ingestEvents(evs, IngestSource.from(link.peer.userId, link.peer.deviceId));
     const ack = this.#store.ackIdsFor(result, link.userId);
     if (ack.length > 0) this.sendFrame(link, { t: 'ack', ids: ack });
+    // The peer holds every event it sent, new here or not: none goes back to it.
+    for (const w of evs) if (isPlainMap(w) && typeof w['id'] === 'string' && ulidRe.test(w['id'])) link.sentIds.add(w['id']);
     for (const e of result.accepted) link.sentIds.add(e.id);
-    // Every event that came counts for the request that asked for it, new or already held.
     const windows = this.#windows.get(link);
+    // Events that answer a request of this side, told apart before their arrival is counted.
+    const answers = new Set<EventRec>();
+    for (const e of result.accepted) if (windows?.get(e.room)?.expects(e.day)) answers.add(e);
+    // Every event that came counts for the request that asked for it, new or already held.
     if (windows) {
       for (const w of evs) {
         if (!isPlainMap(w)) continue;
@@ -585,7 +606,12 @@ export class ControlProtocol {
         if (window && window.outstanding > 0) window.arrived(dayOf(ts));
       }
     }
-    this.broadcast(result.accepted, link);
+    this.broadcast(result.accepted, link, (to, e) => {
+      if (!answers.has(e)) return true;
+      // A peer whose digest of the day matches the sender's holds the day already.
+      const there = this.#peerDays.get(to)?.get(e.room)?.get(e.day);
+      return typeof there !== 'string' || there !== this.#peerDays.get(link)?.get(e.room)?.get(e.day);
+    });
   }
 
   async #onAck(link: ProtocolLink, frame: Frame): Promise<void> {

@@ -53,6 +53,11 @@ export class RequestWindow {
     }
   }
 
+  /** Whether events of `key` are still expected. */
+  expects(key: string): boolean {
+    return this.#pending.has(key);
+  }
+
   /** `n` events of `key` arrived. */
   arrived(key: string, n = 1): void {
     const held = this.#pending.get(key);
