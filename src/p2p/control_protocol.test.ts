@@ -622,6 +622,29 @@ describe('flow control', () => {
   }, 60_000);
 });
 
+describe('frame size', () => {
+  it('a room of 3000 active days sends its digest in parts within a 64 KiB link, and the days converge', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [ME, ME_DEV2],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    const wires = await seed(a, 3000, 3000, { back: 20 });
+    // B holds all but the ten newest days, and five days of its own.
+    await b.store.ingestEvents(wires.slice(10), IngestSource.local);
+    const extra = await seed(b, 5, 5, { back: 3100 });
+    const [ab, ba] = connect(a.engine, b.engine);
+    ab.maxMessage = 65_536;
+    ba.maxMessage = 65_536;
+    await net.settle();
+    const digests = net.frames.filter((f) => f.from === a.engine.name && JSON.parse(f.text).t === 'digest');
+    expect(digests.length).toBeGreaterThan(1);
+    for (const f of digests) expect(Buffer.byteLength(f.text)).toBeLessThanOrEqual(65_536 - 2048);
+    expect(await ids(b)).toEqual(await ids(a));
+    expect((await ids(a)).length).toBe(3000 + extra.length);
+  }, 60_000);
+});
+
 describe('a peer that never reads', () => {
   const cap = 1 << 20;
   const limits = { highWater: 256 << 10, lowWater: 64 << 10, pollMs: 50, cap };

@@ -15,7 +15,9 @@ import { FrameQueue, type QueueLimits, defaultQueueLimits, queueCapUnits } from 
 import {
   ackIdsRead,
   dayRe,
+  digestFrames,
   evBudget,
+  evFrameSlack,
   idsBufMaxAgeMs,
   idsFrames,
   idsPerFrame,
@@ -120,7 +122,7 @@ export class ControlProtocol {
    */
   readonly #sends = new WeakMap<ProtocolLink, { seq: number; eventAt: Map<string, number>; digestAt: Map<string, number> }>();
   /** Per link and room, the day digests of the peer's last digest frame. */
-  readonly #peerDays = new WeakMap<ProtocolLink, Map<string, ReadonlyMap<string, unknown>>>();
+  readonly #peerDays = new WeakMap<ProtocolLink, Map<string, Map<string, unknown>>>();
   /** Digest answers of one link still running. */
   readonly #digestsRunning = new WeakMap<ProtocolLink, number>();
   /** Per link and room: a room whose requests stall never holds back another room. */
@@ -129,8 +131,8 @@ export class ControlProtocol {
   readonly #announced = new WeakMap<ProtocolLink, ReadonlySet<string>>();
   /** Per link, the rooms of the last hello sent, as one text. */
   readonly #said = new WeakMap<ProtocolLink, string>();
-  /** Per link and room, the generation of the digest being answered. */
-  readonly #digestGens = new WeakMap<ProtocolLink, Map<string, number>>();
+  /** Per link: a count of digest frames, and per room and day the frame that last named the day. */
+  readonly #digestGens = new WeakMap<ProtocolLink, { last: number; days: Map<string, Map<string, number>> }>();
   readonly #limits: QueueLimits;
   readonly #window: number;
   /** Bulk senders wait while more than this waits in a link's queue, well below its cap. */
@@ -343,7 +345,7 @@ export class ControlProtocol {
       await queue.whenBelow(this.#bulkWait);
       if (link.state === LinkState.closed || queue.closed) return;
       const days = await this.#store.dayDigests(room);
-      this.sendFrame(link, { t: 'digest', room, days: Object.fromEntries(days) });
+      for (const text of digestFrames(room, days, link.maxMessage - evFrameSlack)) this.sendText(link, text);
       const sends = this.#sendsOf(link);
       sends.digestAt.set(room, sends.seq);
     }
@@ -383,20 +385,27 @@ export class ControlProtocol {
     const peerDays = new Map<string, unknown>();
     const days = frame['days'];
     if (isPlainMap(days)) for (const [day, v] of Object.entries(days)) if (dayRe.test(day)) peerDays.set(day, v);
-    const known = this.#peerDays.get(link) ?? new Map<string, ReadonlyMap<string, unknown>>();
+    // A room of many days comes in several digest frames: what each says adds to the rest.
+    const known = this.#peerDays.get(link) ?? new Map<string, Map<string, unknown>>();
     this.#peerDays.set(link, known);
-    known.set(room, peerDays);
-    // A newer digest of the room (a resync during a long catch-up) takes over from this one.
-    const gens = this.#digestGens.get(link) ?? new Map<string, number>();
+    const merged = known.get(room) ?? new Map<string, unknown>();
+    known.set(room, merged);
+    for (const [d, v] of peerDays) merged.set(d, v);
+    // A newer digest of a day (a resync during a long catch-up) takes over from this one.
+    const gens = this.#digestGens.get(link) ?? { last: 0, days: new Map<string, Map<string, number>>() };
     this.#digestGens.set(link, gens);
-    const gen = (gens.get(room) ?? 0) + 1;
-    gens.set(room, gen);
+    const gen = ++gens.last;
+    const covered = gens.days.get(room) ?? new Map<string, number>();
+    gens.days.set(room, covered);
+    for (const d of peerDays.keys()) covered.set(d, gen);
     const own = await this.#store.dayDigests(room);
     // Newest days first: a device that catches up shows the recent conversation soonest.
     const order = [...new Set([...own.keys(), ...peerDays.keys()])].sort().reverse();
     const queue = this.queueOf(link);
     const seen = this.#visibility(link, room);
     for (const day of order) {
+      if (link.state === LinkState.closed) return;
+      if (peerDays.has(day) && covered.get(day) !== gen) continue;
       const theirs = peerDays.get(day);
       const mine = own.get(day);
       if (typeof theirs === 'string' && theirs === mine) continue;
@@ -415,7 +424,6 @@ export class ControlProtocol {
       // seen only in part, the peer's count says nothing of what will come.
       const expected = sees === 'all' ? digestCount(theirs) - digestCount(mine) : 0;
       await this.#windowOf(link, room).asked(day, expected);
-      if (link.state === LinkState.closed || gens.get(room) !== gen) return;
     }
   }
 

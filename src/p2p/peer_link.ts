@@ -2,6 +2,7 @@ import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { Log } from '../core/log';
 import { isJsonMap, type JsonMap } from '../protocol/json';
 import type { Addr, NetPath } from './addr';
+import { utf8Length } from './protocol/frames';
 import type {
   ChannelLike,
   LinkConnectionState,
@@ -210,6 +211,12 @@ export class PeerLink {
   sendRaw(text: string): boolean {
     const ch = this.control;
     if (!ch?.isOpen || ch.isClosed || this.state === LinkState.closed) return false;
+    // Above the limit the stack refuses the message or drops the channel: refused here.
+    const size = utf8Length(text);
+    if (size > this.maxMessage) {
+      Log.w('p2p', `khung quá lớn (${size} > ${this.maxMessage} byte), không gửi`);
+      return false;
+    }
     try {
       ch.sendText(text).catch((e: unknown) => Log.d('p2p', `gửi khung lỗi (sau): ${String(e)}`));
     } catch (e) {

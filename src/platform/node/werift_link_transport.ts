@@ -98,6 +98,8 @@ function weriftConnection(config: RtcConfig, settings: WeriftSettings): RtcPlatf
       if (id !== undefined) opts.id = id;
       return weriftChannel(pc.createDataChannel(label, opts));
     },
+    // werift refuses to send above the peer's announced limit (65 536 between two werift ends)
+    maxMessageSize: () => pc.sctpTransport?.remoteMaxMessageSize ?? null,
     close: () => pc.close(),
     listen(events) {
       pc.onIceCandidate.subscribe((c) => {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer } from '../../../server/test_server';
 import { FakeClock } from '../../core/fake_clock';
+import { setLogSink } from '../../core/log';
 import type { JsonMap } from '../../protocol/json';
 import type { SignalingClient } from '../../realtime/signaling_client';
 import { Addr } from '../../p2p/addr';
@@ -73,7 +74,8 @@ describe('PeerLink over werift and the stand-in signalling', () => {
     expect(b.rig.frames).toEqual([[a.addr.toString(), { t: 'hello', rooms: [] }]]);
     expect(a.rig.frames).toEqual([[b.addr.toString(), { t: 'ack', ids: ['e1'] }]]);
     expect(la.remoteLid).toBe(b.rig.sent.find(([, p]) => kind(p) === 'answer')?.[1]['lid']);
-    expect(la.maxMessage).toBe(262_144);
+    // two werift ends announce 65 536 bytes to each other
+    expect(la.maxMessage).toBe(65_536);
 
     const ch = await la.createFileChannel('f:tx1');
     ch.onOpen = () => void ch.sendText('chunk-0');
@@ -123,6 +125,29 @@ describe('PeerLink over werift and the stand-in signalling', () => {
     expect([...polite.rig.events, ...impolite.rig.events].filter((e) => e.startsWith('close'))).toEqual([]);
     expect(li.send({ t: 'ping' })).toBe(true);
     await waitFor('a frame over the link', () => polite.rig.frames.length === 1);
+  });
+
+  it('a frame above the link limit is refused with a warning; the link and the next frame go on', async () => {
+    const a = await side(0);
+    const b = await side(1);
+    const la = a.rig.dial(b.addr);
+    await waitFor('both links to open', () => la.state === LinkState.open && b.rig.link(a.addr)?.state === LinkState.open);
+    const warnings: string[] = [];
+    const prev = setLogSink((l) => {
+      warnings.push(l.message);
+    });
+    try {
+      expect(la.sendRaw(JSON.stringify({ t: 'big', pad: 'x'.repeat(70_000) }))).toBe(false);
+    } finally {
+      setLogSink(prev);
+    }
+    expect(warnings.some((m) => m.includes('quá lớn'))).toBe(true);
+    const fits = JSON.stringify({ t: 'fits', pad: 'x'.repeat(60_000) });
+    expect(la.sendRaw(fits)).toBe(true);
+    expect(la.send({ t: 'after' })).toBe(true);
+    await waitFor('both frames', () => b.rig.frames.length === 2);
+    expect(b.rig.frames.map(([, f]) => f['t'])).toEqual(['fits', 'after']);
+    expect(la.state).toBe(LinkState.open);
   });
 
   it('a stale answer replayed through the relay changes nothing', async () => {
