@@ -150,6 +150,18 @@ describe('PeerLink over werift and the stand-in signalling', () => {
     expect(la.state).toBe(LinkState.open);
   });
 
+  it('a burst of 1300 small frames arrives whole and in order, counted as buffered while it waits', async () => {
+    const a = await side(0);
+    const b = await side(1);
+    const la = a.rig.dial(b.addr);
+    await waitFor('both links to open', () => la.state === LinkState.open && b.rig.link(a.addr)?.state === LinkState.open);
+    for (let i = 0; i < 1300; i++) expect(la.send({ t: 'n', i, pad: 'x'.repeat(80) })).toBe(true);
+    expect(la.control!.bufferedAmount).toBeGreaterThan(1000 * 80);
+    await waitFor('every frame', () => b.rig.frames.length === 1300, 60_000);
+    expect(b.rig.frames.map(([, f]) => f['i'])).toEqual(Array.from({ length: 1300 }, (_, i) => i));
+    await waitFor('an empty buffer', () => la.control!.bufferedAmount === 0);
+  });
+
   it('a stale answer replayed through the relay changes nothing', async () => {
     const a = await side(0);
     const b = await side(1);
