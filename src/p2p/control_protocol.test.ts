@@ -448,6 +448,33 @@ describe('relay and ack', () => {
     ]);
   });
 
+  it('a message recalled within the frame that carried it is relayed only as its scrubbed copy, with the recall', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+      [CAROL, CAROL_DEV],
+    ]);
+    const [a, b, c] = devs as [Dev, Dev, Dev];
+    const [, ba] = connect(b.engine, a.engine);
+    connect(b.engine, c.engine);
+    await net.settle();
+    a.engine.stop();
+    const sent = (await a.store.sendMessage('r1', { text: 'lời bí mật' })) as EventRec;
+    const [m] = await a.store.roomMessages('r1', 1);
+    const del = await a.store.deleteMessage(m as NonNullable<typeof m>);
+    // A's one frame holds the message and its recall.
+    await b.engine.protocol.handleFrame(ba, { t: 'ev', evs: [sent.toWire(), del.toWire()] });
+    await net.settle();
+    const relayed = net.of('ev', b.engine.name, c.engine.name).flatMap((f) => f['evs'] as JsonMap[]);
+    expect(relayed.map((e) => e['id']).sort()).toEqual([sent.id, del.id].sort());
+    expect(JSON.stringify(relayed)).not.toContain('lời bí mật');
+    const held = await c.store.eventsByIds([sent.id, del.id]);
+    expect(held.map((e) => [e.id, e.scrubbed])).toEqual([
+      [sent.id, true],
+      [del.id, false],
+    ]);
+  });
+
   it('an "ack" reads only its first 5000 ids', async () => {
     const { net, devs } = await rig([
       [ME, ME_DEV],
