@@ -50,8 +50,8 @@ function weriftChannel(dc: RTCDataChannel): RtcPlatformChannel {
     }
   };
   dc.bufferedAmountLow.subscribe(() => {
-    // After werift's own flush step has finished with its queue.
-    queueMicrotask(() => {
+    // After werift's own flush step, and the input it has waiting (acknowledgements), are done.
+    setImmediate(() => {
       handOn();
       const now = total();
       const crossed = above && now <= threshold;
