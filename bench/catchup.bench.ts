@@ -209,13 +209,18 @@ export async function run(): Promise<void> {
     const sparse = await catchUp(sw, tmp, pool, true);
     const frames = (sparse.repA['kept'] as string[]) ?? [];
     const sent = frameCount(sparse.repA) + frameCount(sparse.repB);
-    const linkFps = await linkFramesPerSecond(frames);
-    const rawFps = await rawFramesPerSecond(frames);
+    // Best of three each, taken in turn, as the machine's load varies.
+    let linkFps = 0;
+    let rawFps = 0;
+    for (let i = 0; i < 3; i++) {
+      linkFps = Math.max(linkFps, await linkFramesPerSecond(frames));
+      rawFps = Math.max(rawFps, await rawFramesPerSecond(frames));
+    }
     console.log(`sparse history: ${SPARSE_DAYS} events, one a day over ${sparse.days} days`);
     console.log(`  catch-up A→B over werift, wall to convergence  ${(sparse.ms / 1000).toFixed(1).padStart(7)} s  ${rate(SPARSE_DAYS, sparse.ms)} events/s  ${rate(sent, sparse.ms)} frames/s both ways`);
     console.log(`  events carried per unique event ${perUnique(sparse, SPARSE_DAYS)} (target 1.0 on a single link)`);
     console.log(`    A sent ${JSON.stringify(sparse.repA['frames'])}, B sent ${JSON.stringify(sparse.repB['frames'])}`);
-    console.log(`  A's ${frames.length} frames again, one way: through a link ${linkFps.toFixed(0).padStart(6)} frames/s, raw werift send loop ${rawFps.toFixed(0).padStart(6)} frames/s: ${(linkFps / rawFps).toFixed(2)}x (target ≥ 0.8x)`);
+    console.log(`  A's ${frames.length} frames again, one way, best of 3: through a link ${linkFps.toFixed(0).padStart(6)} frames/s, raw werift send loop ${rawFps.toFixed(0).padStart(6)} frames/s: ${(linkFps / rawFps).toFixed(2)}x (target ≥ 0.8x)`);
   } finally {
     pool.close();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
