@@ -828,7 +828,10 @@ describe('typing', () => {
     p.typing('r1', true);
     p.typing('r1', false);
     p.typing('r1', true);
+    // both devices' clocks move on, once B has what was sent before
+    await net.settle();
     await a.clock.advance(3000);
+    await b.clock.advance(3000);
     p.typing('r1', true);
     await net.settle();
     expect(net.of('typing', a.engine.name).map((f) => [f['room'], f['on']])).toEqual([
@@ -867,6 +870,26 @@ describe('typing', () => {
     fromBob.sendRaw(JSON.stringify({ t: 'typing', room: 'r9', on: true }));
     await net.settle();
     expect(a.engine.host.typing).toEqual([{ room: 'r1', user: BOB, on: marked }]);
+  });
+
+  it('a peer repeating typing frames notifies once per 1.5 s, and typing-off once', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    const [ab] = connect(a.engine, b.engine);
+    await net.settle();
+    const flood = async (on: boolean, n: number) => {
+      for (let i = 0; i < n; i++) await a.engine.protocol.handleFrame(ab, { t: 'typing', room: 'r1', on });
+    };
+    await flood(true, 500);
+    expect(a.engine.host.typing).toEqual([{ room: 'r1', user: BOB, on: true }]);
+    await a.clock.advance(1500);
+    await flood(true, 10);
+    await flood(false, 10);
+    expect(a.engine.host.typing.map((t) => t.on)).toEqual([true, true, false]);
+    expect(b.engine.failures).toEqual([]);
   });
 
   it('a typing mark reaches the directory, is cleared by typing-off and expires after 6 s', async () => {

@@ -123,6 +123,8 @@ export class ControlProtocol {
   readonly #sends = new WeakMap<ProtocolLink, { seq: number; eventAt: Map<string, number>; digestAt: Map<string, number> }>();
   /** Per link and room, the day digests of the peer's last digest frame. */
   readonly #peerDays = new WeakMap<ProtocolLink, Map<string, Map<string, unknown>>>();
+  /** Per link and room, when the peer's last passed-on typing mark came, 0 after typing-off. */
+  readonly #typingMarks = new WeakMap<ProtocolLink, Map<string, number>>();
   /** Digest answers of one link still running. */
   readonly #digestsRunning = new WeakMap<ProtocolLink, number>();
   /** Per link and room: a room whose requests stall never holds back another room. */
@@ -684,7 +686,16 @@ export class ControlProtocol {
   #onTyping(link: ProtocolLink, frame: Frame): void {
     const room = frame['room'];
     if (typeof room !== 'string' || !link.rooms.has(room) || link.userId === this.#me) return;
-    this.engine.host.setTyping(room, link.userId, truthy(frame['on']));
+    const on = truthy(frame['on']);
+    // A peer repeating its mark faster than it refreshes notifies the screens once: the mark
+    // lasts twice the refresh time, so half of it between notices keeps it alive.
+    const marks = this.#typingMarks.get(link) ?? new Map<string, number>();
+    this.#typingMarks.set(link, marks);
+    const last = marks.get(room);
+    const now = this.#now();
+    if (on ? last !== undefined && last !== 0 && now - last < typingEveryMs / 2 : last === 0) return;
+    marks.set(room, on ? now : 0);
+    this.engine.host.setTyping(room, link.userId, on);
   }
 
   maybeKnock(roomId: string): void {
