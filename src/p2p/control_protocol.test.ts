@@ -230,6 +230,65 @@ describe('room agreement', () => {
   });
 });
 
+describe('convergence', () => {
+  /** A small deterministic generator, so that a failing order can be run again. */
+  const prng = (seed: number) => () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+
+  it.each([1, 7, 42])('four devices, links dropped, devices killed and back in a random order (seed %i), end holding the same events', async (order) => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [ME, ME_DEV2],
+      [BOB, BOB_DEV],
+      [CAROL, CAROL_DEV],
+    ]);
+    const rnd = prng(order);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)] as T;
+    const engines = devs.map((d) => d.engine);
+    const down = new Set<number>();
+    for (const d of devs) await seed(d, 20, 20, { back: 20 + Math.floor(rnd() * 5) });
+    const linked = (i: number, j: number) => engines[i]?.linkTo(engines[j] as TestEngine)?.state === 'open';
+    const engineOf = (i: number) => engines[i] as TestEngine;
+    for (let step = 0; step < 40; step++) {
+      const i = Math.floor(rnd() * devs.length);
+      const j = (i + 1 + Math.floor(rnd() * (devs.length - 1))) % devs.length;
+      const action = pick(['send', 'send', 'link', 'link', 'drop', 'kill']);
+      if (action === 'send' && !down.has(i)) await (devs[i] as Dev).store.sendMessage('r1', { text: `bước ${step}` });
+      if (action === 'link' && !down.has(i) && !down.has(j) && !linked(i, j)) connect(engineOf(i), engineOf(j));
+      if (action === 'drop' && linked(i, j)) engineOf(i).linkTo(engineOf(j))?.close('remote-offline');
+      if (action === 'kill') {
+        if (down.has(i)) {
+          // back with a fresh engine over the same store
+          const d = devs[i] as Dev;
+          d.engine = new TestEngine(engineOf(i).name, d.store, { userId: d.user, deviceId: d.dev }, d.clock, net);
+          engines[i] = d.engine;
+          down.delete(i);
+        } else {
+          engineOf(i).stop();
+          down.add(i);
+        }
+      }
+      // Some steps finish before the next one, others overlap with it.
+      if (rnd() < 0.5) await net.settle();
+    }
+    for (const i of [...down]) {
+      const d = devs[i] as Dev;
+      d.engine = new TestEngine(engineOf(i).name, d.store, { userId: d.user, deviceId: d.dev }, d.clock, net);
+      engines[i] = d.engine;
+    }
+    await net.settle();
+    // A chain of links and their hellos alone, no resync, bring every device every event.
+    for (let i = 0; i + 1 < devs.length; i++) if (!linked(i, i + 1)) connect(engineOf(i), engineOf(i + 1));
+    await net.settle();
+    const all = await ids(devs[0] as Dev);
+    for (const d of devs) expect(await ids(d)).toEqual(all);
+    expect(all.length).toBeGreaterThanOrEqual(80);
+    expect(engines.flatMap((e) => e.failures)).toEqual([]);
+  }, 60_000);
+});
+
 describe('request pacing', () => {
   it('an empty device asks for further days only as the events of earlier ones arrive', async () => {
     const { net, devs } = await rig(
