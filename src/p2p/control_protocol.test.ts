@@ -1,4 +1,5 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { setLogSink } from '../core/log';
 import { Room } from '../api/models/room_models';
 import { FakeClock } from '../core/fake_clock';
 import { ulidTime } from '../protocol/content_id';
@@ -750,6 +751,9 @@ describe('a peer that never reads', () => {
       { queue: limits },
     );
     const [a, b] = devs as [Dev, Dev];
+    const warnings: string[] = [];
+    const prev = setLogSink((l) => warnings.push(l.message));
+    onTestFinished(() => void setLogSink(prev));
     // Recent own messages: pending for BOB, and 60 days for the digests to differ on.
     for (let i = 0; i < 60; i++) await a.store.sendMessage('r1', { text: `tin nhắn số ${i} ${'x'.repeat(200)}` });
     await seed(a, 600, 60);
@@ -783,7 +787,10 @@ describe('a peer that never reads', () => {
       expect(new Set(carried).size).toBe(carried.length);
     }
     // Digests that keep coming close the link; ids sets wait their turn, one answer at a time.
-    if (kind === 'digest') expect(ab.closedBy).toBe('queue-full');
+    if (kind === 'digest') {
+      expect(ab.closedBy).toBe('queue-full');
+      expect(warnings.some((w) => w.startsWith('hàng đợi gửi đầy'))).toBe(true);
+    }
     expect(a.engine.failures).toEqual([]);
   }, 60_000);
 });

@@ -121,7 +121,7 @@ export class ControlProtocol {
    * that digest were on their way when the peer listed its ids and are not sent again.
    */
   readonly #sends = new WeakMap<ProtocolLink, { seq: number; eventAt: Map<string, number>; digestAt: Map<string, number> }>();
-  /** Per link and room, the day digests of the peer's last digest frame. */
+  /** Per link and room, the day digests the peer's digest frames gave, the latest for each day. */
   readonly #peerDays = new WeakMap<ProtocolLink, Map<string, Map<string, unknown>>>();
   /** Per link and room, when the peer's last passed-on typing mark came, 0 after typing-off. */
   readonly #typingMarks = new WeakMap<ProtocolLink, Map<string, number>>();
