@@ -209,7 +209,9 @@ export async function run(): Promise<void> {
     const sparse = await catchUp(sw, tmp, pool, true);
     const frames = (sparse.repA['kept'] as string[]) ?? [];
     const sent = frameCount(sparse.repA) + frameCount(sparse.repB);
-    // Best of three each, taken in turn, as the machine's load varies.
+    // Best of three each after a warm-up of each, taken in turn, as the machine's load varies.
+    await linkFramesPerSecond(frames);
+    await rawFramesPerSecond(frames);
     let linkFps = 0;
     let rawFps = 0;
     for (let i = 0; i < 3; i++) {
@@ -220,7 +222,7 @@ export async function run(): Promise<void> {
     console.log(`  catch-up A→B over werift, wall to convergence  ${(sparse.ms / 1000).toFixed(1).padStart(7)} s  ${rate(SPARSE_DAYS, sparse.ms)} events/s  ${rate(sent, sparse.ms)} frames/s both ways`);
     console.log(`  events carried per unique event ${perUnique(sparse, SPARSE_DAYS)} (target 1.0 on a single link)`);
     console.log(`    A sent ${JSON.stringify(sparse.repA['frames'])}, B sent ${JSON.stringify(sparse.repB['frames'])}`);
-    console.log(`  A's ${frames.length} frames again, one way, best of 3: through a link ${linkFps.toFixed(0).padStart(6)} frames/s, raw werift send loop ${rawFps.toFixed(0).padStart(6)} frames/s: ${(linkFps / rawFps).toFixed(2)}x (target ≥ 0.8x)`);
+    console.log(`  A's ${frames.length} frames again, one way, best of 3 after a warm-up: through a link ${linkFps.toFixed(0).padStart(6)} frames/s, raw werift send loop ${rawFps.toFixed(0).padStart(6)} frames/s: ${(linkFps / rawFps).toFixed(2)}x (target ≥ 0.8x)`);
   } finally {
     pool.close();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
