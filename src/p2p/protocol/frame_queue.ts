@@ -90,7 +90,10 @@ export class FrameQueue {
    * when they do not fit); `release` before pushing each.
    */
   hold(units: number): boolean {
-    if (this.#closed || !this.#fits(units)) return false;
+    if (this.#closed) return false;
+    // One sender's batch may pass the cap on its own (a long backlog of a reading peer); what
+    // piles up beside it may not.
+    if (this.#held > 0 && !this.#fits(units)) return false;
     this.#held += units;
     return true;
   }
