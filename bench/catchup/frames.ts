@@ -75,7 +75,9 @@ async function linkPair(): Promise<{ la: PeerLink; received: () => number; close
   la = new PeerLink(host('a'), [], true, addrA, addrB, factory);
   const link = la;
   while (link.state !== LinkState.open || lb?.state !== LinkState.open) await new Promise((r) => setTimeout(r, 10));
-  return { la: link, received: () => got, close: () => [link, lb].forEach((l) => l?.close('stop')) };
+  return { la: link, received: () => got, close: () => {
+    for (const l of [link, lb]) l?.close('stop');
+  } };
 }
 
 /** The same frames through the path every control frame takes: the link's queue, the link, the adapter. */
