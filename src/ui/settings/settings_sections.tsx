@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { pushPage, rootNavigator } from '../state/nav_state';
+import { AboutSection } from './about_section';
 import { AppearanceSection } from './appearance_section';
+import { DataSection } from './data_section';
 import { NotifySection } from './notify_section';
 import { PlaceholderSection } from './placeholder_section';
 import { ProfileSection } from './profile_section';
@@ -14,9 +16,9 @@ const builders: Readonly<Record<SectionId, () => ReactNode>> = {
   security: () => <SecuritySection />,
   notify: () => <NotifySection />,
   appearance: () => <AppearanceSection />,
-  data: () => <PlaceholderSection id="data" />,
+  data: () => <DataSection />,
   bots: () => <PlaceholderSection id="bots" />,
-  about: () => <PlaceholderSection id="about" />,
+  about: () => <AboutSection />,
 };
 
 /** Opens a section as a page of its own (an unknown id opens the profile); done when it closes. */
