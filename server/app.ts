@@ -13,6 +13,7 @@ import { Hub } from './hub';
 import { announcementRoutes } from './routes/announcements';
 import { appReleaseRoutes } from './routes/app_release';
 import { authRoutes } from './routes/auth';
+import { botApiRoutes } from './routes/bot_api';
 import { botRoutes } from './routes/bots';
 import { callRoutes } from './routes/calls';
 import { configRoutes } from './routes/config';
@@ -81,6 +82,8 @@ export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock)
     appReleaseRoutes(api, ctx);
     if (cfg.testControl) testControlRoutes(api, ctx);
   });
+  // a plugin of its own: it takes form bodies, which the REST API refuses
+  await app.register(async (bots) => botApiRoutes(bots, ctx));
   ctx.calls = attachSignaling(app, {
     hub: ctx.hub,
     db,
