@@ -3,8 +3,8 @@ import { pushPage, rootNavigator } from '../state/nav_state';
 import { AboutSection } from './about_section';
 import { AppearanceSection } from './appearance_section';
 import { DataSection } from './data_section';
+import { BotsSection } from './bots_section';
 import { NotifySection } from './notify_section';
-import { PlaceholderSection } from './placeholder_section';
 import { ProfileSection } from './profile_section';
 import { SecuritySection } from './security_section';
 import { SettingsPage } from './settings_page';
@@ -17,7 +17,7 @@ const builders: Readonly<Record<SectionId, () => ReactNode>> = {
   notify: () => <NotifySection />,
   appearance: () => <AppearanceSection />,
   data: () => <DataSection />,
-  bots: () => <PlaceholderSection id="bots" />,
+  bots: () => <BotsSection />,
   about: () => <AboutSection />,
 };
 
