@@ -11,6 +11,7 @@ import { seedDemo } from './demo_seed';
 import { frameworkErrorOptions, installErrorHandler } from './errors';
 import { Hub } from './hub';
 import { announcementRoutes } from './routes/announcements';
+import { apiDocsRoutes } from './routes/api_docs';
 import { appReleaseRoutes } from './routes/app_release';
 import { authRoutes } from './routes/auth';
 import { botApiRoutes } from './routes/bot_api';
@@ -70,6 +71,7 @@ export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock)
 
   await app.register(async (api) => {
     configRoutes(api, ctx);
+    apiDocsRoutes(api);
     authRoutes(api, ctx);
     meRoutes(api, ctx);
     userRoutes(api, ctx);

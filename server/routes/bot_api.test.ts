@@ -171,3 +171,13 @@ describe('the bot HTTP API', () => {
     expect((await call(fresh, 'getMe')).status).toBe(401);
   });
 });
+
+describe('the API documentation page', () => {
+  it('is served as HTML and names every bot method', async () => {
+    const res = await fetch(`${srv.base}/api/docs`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain('text/html');
+    const html = await res.text();
+    for (const m of ['getMe', 'sendMessage', 'editMessageText', 'deleteMessage', 'getChat', 'leaveChat', 'getUpdates']) expect(html).toContain(m);
+  });
+});
