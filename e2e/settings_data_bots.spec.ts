@@ -273,6 +273,11 @@ test('a bot: created with its token shown once, a new token, the shown command p
   await submit.click();
   await expect(form.getByText('Chữ thường, số, gạch dưới; phải kết thúc bằng "bot"', { exact: true })).toBeVisible();
   const username = form.getByRole('textbox', { name: 'Tên đăng nhập của bot' });
+  // lower-cased as typed, the caret staying where the letters go
+  await username.fill('ab');
+  await username.press('ArrowLeft');
+  await username.pressSequentially('XY');
+  await expect(username).toHaveValue('axyb');
   await username.fill('');
   await username.pressSequentially(`CanhBao_${n}_Bot`);
   await expect(username).toHaveValue(`canhbao_${n}_bot`);
