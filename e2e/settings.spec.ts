@@ -13,7 +13,8 @@ const signInHeading = 'Chào mừng trở lại 👋';
 /** What differs between runs on the page in front: avatar colours come from ids, user names from the run (the style sheet hides e-mails and times). */
 function masks(page: Page, sectionOpen: boolean) {
   const front = sectionOpen ? section(page) : page.getByRole('tabpanel', { name: 'Cài đặt' });
-  return [front.getByTestId('qo-avatar'), front.getByRole('textbox', { name: 'Tên đăng nhập' })];
+  // the about page's ids are this run's device and key
+  return [front.getByTestId('qo-avatar'), front.getByRole('textbox', { name: 'Tên đăng nhập' }), front.locator('dd')];
 }
 
 /** The same account signed in on a browser context of its own, as another device. */
@@ -290,11 +291,15 @@ test('the settings pages in light and dark', async ({ page }) => {
     ['settings-notify', 'Thông báo'],
     ['settings-appearance', 'Giao diện'],
     ['settings-data', 'Dữ liệu trên máy'],
+    ['settings-bots', 'Bot'],
+    ['settings-about', 'Giới thiệu'],
   ];
   for (const [name, title] of shots) {
     if (title) await openSection(page, title);
     if (name === 'settings-security') await expect(section(page).getByTestId('session')).toHaveCount(1);
     if (name === 'settings-notify') await expect(section(page).getByRole('button', { name: 'Cho phép' })).toBeVisible();
+    if (name === 'settings-data') await expect(section(page).getByTestId('store-stats')).toHaveText(/^\d+ · \d+ · \d+$/);
+    if (name === 'settings-bots') await expect(section(page).getByText('Chưa có bot nào')).toBeVisible();
     await page.mouse.move(200, 840);
     const shoot = async (shot: string) => {
       for (const scheme of ['light', 'dark'] as const) {
