@@ -253,6 +253,16 @@ export class DataStore implements Listenable {
     return out;
   }
 
+  /** When the room's earliest live typing mark runs out (wall ms), so a view can redraw then. */
+  typingExpiry(roomId: string): number | undefined {
+    const marks = this.#typing.get(roomId);
+    if (!marks) return undefined;
+    const now = this.nowMs();
+    let first: number | undefined;
+    for (const expiry of marks.values()) if (expiry > now && (first === undefined || expiry < first)) first = expiry;
+    return first;
+  }
+
   get iceServers(): readonly IceServer[] {
     return this.#iceServers.length > 0 ? this.#iceServers : IceServer.fallback;
   }
