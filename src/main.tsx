@@ -34,6 +34,7 @@ import { voiceRecorders } from './ui/chat/rules/voice_rules';
 import { AppScope } from './ui/app_scope';
 import { launchResetToken, resetTokenOfLaunch } from './ui/auth/launch_reset';
 import { OtherTabNotice } from './ui/gates/other_tab_notice';
+import { bindComposerTargets } from './ui/chat/composer/bind_composer_targets';
 import { bindMessageNotifier } from './ui/notify/bind_message_notifier';
 import { LocalNotifications } from './ui/notify/local_notifications';
 import { MessageNotifier } from './ui/notify/message_notifier';
@@ -107,6 +108,7 @@ async function main(): Promise<void> {
   if (localStorage.getItem('quillora:qo.testHooks') === '1') Object.assign(window, { quillora: { app } });
   const scope = { ...app, notifications };
   // lives as long as the page, like the root view
+  bindComposerTargets(app.services.session);
   bindMessageNotifier(new MessageNotifier(notifications, new MessageSound(() => new BrowserTonePlayer())), scope);
   render(root, scope);
 }
