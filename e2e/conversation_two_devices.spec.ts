@@ -1,0 +1,84 @@
+import { expect, test } from '@playwright/test';
+import { testJpeg } from '../src/platform/node/test_jpeg.fixture';
+import { bubble, messageInput, newestOverhang, openRoom, twoPeople } from './two_devices_fixture';
+
+// Two people chatting for real, each in a browser context of their own, linked peer to peer:
+// nothing typed is lost, the list stays on the newest message, typing marks run out on time.
+
+test.describe('a conversation between two browsers', () => {
+  test.setTimeout(240_000);
+
+  test('ten messages typed and sent back to back at machine speed all arrive, each whole and in order', async ({ browser }) => {
+    const two = await twoPeople(browser, ['Minh Anh', 'Thu Hà']);
+    try {
+      const a = await openRoom(two.a, two.roomId);
+      const b = await openRoom(two.b, two.roomId);
+      const texts = Array.from({ length: 10 }, (_, i) => `vâng số ${i + 1} em hiểu rồi`);
+      await messageInput(a).click();
+      for (const t of texts) {
+        await two.a.page.keyboard.type(t);
+        await two.a.page.keyboard.press('Enter');
+      }
+      await expect(messageInput(a)).toHaveValue('');
+      for (const t of texts) await expect(bubble(b, t)).toHaveCount(1, { timeout: 45_000 });
+      const shown = await b.locator('[data-message-id] p').allTextContents();
+      expect(shown.filter((t) => t.startsWith('vâng số'))).toEqual(texts);
+    } finally {
+      await two.close();
+    }
+  });
+
+  test('tall messages, an image and the reply bar never hide the newest row at the bottom', async ({ browser }) => {
+    const two = await twoPeople(browser, ['Minh Anh', 'Thu Hà']);
+    try {
+      const a = await openRoom(two.a, two.roomId);
+      const b = await openRoom(two.b, two.roomId);
+      const tall = (i: number) => `Tin dài ${i}\n${'một dòng nữa cho cao hơn '.repeat(3)}\nvà dòng cuối ${i}`;
+      for (let i = 1; i <= 10; i++) {
+        await messageInput(b).fill(tall(i));
+        await b.getByRole('button', { name: 'Gửi', exact: true }).click();
+        await expect(bubble(a, `và dòng cuối ${i}`)).toBeVisible({ timeout: 45_000 });
+        await expect.poll(() => newestOverhang(a), { timeout: 5_000 }).toBeLessThanOrEqual(1);
+      }
+
+      // an image: its tile fetches the picture by itself and grows into its place
+      await b.locator('input[data-pick="media"]').setInputFiles({ name: 'anh-hop.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(testJpeg(640, 960, false)) });
+      await b.getByRole('button', { name: 'Gửi', exact: true }).click();
+      const tile = a.getByRole('button', { name: 'anh-hop.jpg' });
+      await expect(tile.locator('img')).toHaveAttribute('src', /^blob:/, { timeout: 60_000 });
+      await expect.poll(() => newestOverhang(a), { timeout: 5_000 }).toBeLessThanOrEqual(1);
+
+      // a reply to the newest: the bar that opens over the list keeps it in view
+      await a.locator('[data-message-id]').last().click({ button: 'right' });
+      await two.a.page.getByRole('dialog').getByRole('button', { name: 'Trả lời' }).click();
+      await expect(a.getByTestId('reply-target')).toBeVisible();
+      await expect.poll(() => newestOverhang(a), { timeout: 5_000 }).toBeLessThanOrEqual(1);
+
+      // scrolled up by the user, a new message does not pull the view down
+      await a.locator('[data-virtuoso-scroller]').hover();
+      await two.a.page.mouse.wheel(0, -600);
+      await expect.poll(() => newestOverhang(a)).toBeGreaterThan(100);
+      await messageInput(b).fill('Có ai ở đó không?');
+      await b.getByRole('button', { name: 'Gửi', exact: true }).click();
+      await expect(a.getByRole('button', { name: 'Tin nhắn mới' })).toBeVisible({ timeout: 45_000 });
+      expect(await newestOverhang(a)).toBeGreaterThan(100);
+    } finally {
+      await two.close();
+    }
+  });
+
+  test('the typing row goes within 7 s of the last key', async ({ browser }) => {
+    const two = await twoPeople(browser, ['Minh Anh', 'Thu Hà']);
+    try {
+      const a = await openRoom(two.a, two.roomId);
+      const b = await openRoom(two.b, two.roomId);
+      await messageInput(b).pressSequentially('đang');
+      const typed = Date.now();
+      await expect(a.getByTestId('typing-row')).toBeVisible({ timeout: 30_000 });
+      await expect(a.getByTestId('typing-row')).toHaveCount(0, { timeout: 10_000 });
+      expect(Date.now() - typed).toBeLessThan(7_000 + 1_000);
+    } finally {
+      await two.close();
+    }
+  });
+});
