@@ -2,6 +2,8 @@ import { expect, test } from '@playwright/test';
 import { testJpeg } from '../src/platform/node/test_jpeg.fixture';
 import { bubble, messageInput, newestOverhang, openRoom, twoPeople } from './two_devices_fixture';
 
+const shots = process.env.QO_SHOTS;
+
 // Two people chatting for real, each in a browser context of their own, linked peer to peer:
 // nothing typed is lost, the list stays on the newest message, typing marks run out on time.
 
@@ -79,6 +81,40 @@ test.describe('a conversation between two browsers', () => {
       expect(Date.now() - typed).toBeLessThan(7_000 + 1_000);
     } finally {
       await two.close();
+    }
+  });
+});
+
+test.describe('the room header on a 390 px phone', () => {
+  test.setTimeout(180_000);
+
+  /** Whether a text is drawn whole: nothing of it cut by its box. */
+  const whole = (el: Element) => el.scrollWidth <= el.clientWidth + 0.5;
+
+  test('the subtitle and the P2P chip read whole, a group keeps its online count, and the chip explains inside the screen', async ({ browser }) => {
+    for (const group of [undefined, 'Nhóm dự án Sen']) {
+      const two = await twoPeople(browser, ['Minh Anh', 'Phạm Thu Hà'], group);
+      try {
+        const a = await openRoom(two.a, two.roomId);
+        const header = a.locator('header');
+        const chip = header.getByRole('button', { name: /^P2P/ });
+        const subtitle = header.locator('[data-testid="room-subtitle"]');
+        // the online part reads whole; in a group the member count gives way first
+        const online = subtitle.locator('[data-part="highlight"]');
+        await expect(online).toHaveText(group ? ' · 1 đang hoạt động' : 'Đang hoạt động', { timeout: 30_000 });
+        expect(await online.evaluate((el) => el.getBoundingClientRect().right <= el.parentElement!.getBoundingClientRect().right + 0.5), 'online part inside its line').toBe(true);
+        if (!group) expect(await subtitle.evaluate(whole), `subtitle "${await subtitle.textContent()}"`).toBe(true);
+        expect(await chip.evaluate((el) => [...el.querySelectorAll('span')].every((s) => s.scrollWidth <= s.clientWidth + 0.5)), 'chip label').toBe(true);
+        await chip.click();
+        const tip = header.getByRole('tooltip');
+        await expect(tip).toBeVisible();
+        const box = (await tip.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(390);
+        if (shots) await two.a.page.screenshot({ path: `${shots}/header-${group ? 'group' : 'direct'}.png`, clip: { x: 0, y: 0, width: 390, height: 200 } });
+      } finally {
+        await two.close();
+      }
     }
   });
 });
