@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { testJpeg } from '../src/platform/node/test_jpeg.fixture';
-import { bubble, messageInput, newestOverhang, openRoom, twoPeople } from './two_devices_fixture';
+import { bubble, messageInput, newestOverhang, openRoom, touchHold, twoPeople } from './two_devices_fixture';
 
 const shots = process.env.QO_SHOTS;
 
@@ -115,6 +115,61 @@ test.describe('the room header on a 390 px phone', () => {
       } finally {
         await two.close();
       }
+    }
+  });
+});
+
+test.describe('long touches', () => {
+  test.setTimeout(180_000);
+
+  test('a long touch opens one sheet, whose lift under the finger taps nothing; a member row opens its menu on a long touch', async ({ browser }) => {
+    const two = await twoPeople(browser, ['Minh Anh', 'Phạm Thu Hà'], 'Nhóm chạm', true);
+    const page = two.a.page;
+    try {
+      const a = await openRoom(two.a, two.roomId, false);
+      await messageInput(a).fill('Giữ tay lên tin này');
+      await a.getByRole('button', { name: 'Gửi', exact: true }).click();
+      // a few more below, so that the sheet's action rows come up under the finger
+      for (let i = 1; i <= 4; i++) {
+        await messageInput(a).fill(`Tin thêm ${i}`);
+        await a.getByRole('button', { name: 'Gửi', exact: true }).click();
+      }
+      const mine = bubble(a, 'Giữ tay lên tin này');
+      await expect(bubble(a, 'Tin thêm 4')).toBeVisible();
+      const sheets = page.getByRole('dialog');
+      for (const holdMs of [650, 1500]) {
+        const hold = await touchHold(page, mine.getByText('Giữ tay lên tin này'));
+        await expect(sheets).toHaveCount(1, { timeout: 5_000 });
+        // the browser's own long press (and its context menu) comes later than ours
+        await page.waitForTimeout(Math.max(0, holdMs - 500));
+        // as a phone's browser does at its own long-press time: the same touch's context menu
+        if (holdMs > 1000) await mine.getByText('Giữ tay lên tin này').dispatchEvent('contextmenu', { bubbles: true, cancelable: true });
+        // the finger now rests on the sheet, over one of its buttons
+        expect(await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('dialog button')?.textContent ?? null, [hold.x, hold.y])).not.toBeNull();
+        await hold.lift();
+        await page.waitForTimeout(800);
+        await expect(sheets, `held ${holdMs} ms`).toHaveCount(1);
+        await expect(sheets.getByRole('button', { name: 'Thu hồi' })).toBeVisible();
+        await page.keyboard.press('Escape');
+        await expect(sheets).toHaveCount(0);
+      }
+      await expect(mine).toBeVisible();
+      await expect(a.getByText('Bạn đã thu hồi một tin nhắn')).toHaveCount(0);
+      await expect(a.getByTestId('reply-target')).toHaveCount(0);
+
+      await a.locator('header').getByRole('button', { name: 'Thêm tuỳ chọn' }).click();
+      await a.getByRole('menuitem', { name: 'Thông tin' }).click();
+      const info = page.locator(`[data-route="/r/${two.roomId}/info"]`);
+      await info.getByRole('tab', { name: 'Thành viên' }).click();
+      const row = info.getByRole('button', { name: /Phạm Thu Hà/ }).first();
+      const hold = await touchHold(page, row);
+      await expect(sheets.getByRole('button', { name: 'Nhắn tin riêng' })).toBeVisible({ timeout: 5_000 });
+      await hold.lift();
+      await page.waitForTimeout(800);
+      await expect(sheets).toHaveCount(1);
+      await expect(sheets.getByText('Hồ sơ', { exact: false })).toHaveCount(0);
+    } finally {
+      await two.close();
     }
   });
 });

@@ -7,18 +7,18 @@ import { type Account, signInFresh } from './app_frame_fixture';
 export type Person = { context: BrowserContext; page: Page; me: Account };
 export type TwoPeople = { a: Person; b: Person; roomId: string; close(): Promise<void> };
 
-async function person(browser: Browser, name: string): Promise<Person> {
-  const context = await browser.newContext({ permissions: ['camera', 'microphone'], viewport: { width: 390, height: 844 } });
+async function person(browser: Browser, name: string, touch: boolean): Promise<Person> {
+  const context = await browser.newContext({ permissions: ['camera', 'microphone'], viewport: { width: 390, height: 844 }, hasTouch: touch });
   const page = await context.newPage();
   await page.addInitScript(() => localStorage.setItem('quillora:qo.testHooks', '1'));
   const me = await signInFresh(page, name);
   return { context, page, me };
 }
 
-/** Signs two people in and makes their room: a direct one, or a group named `group`. */
-export async function twoPeople(browser: Browser, names: [string, string], group?: string): Promise<TwoPeople> {
-  const a = await person(browser, names[0]);
-  const b = await person(browser, names[1]);
+/** Signs two people in and makes their room: a direct one, or a group named `group`; `touch` gives the first a touch screen. */
+export async function twoPeople(browser: Browser, names: [string, string], group?: string, touch = false): Promise<TwoPeople> {
+  const a = await person(browser, names[0], touch);
+  const b = await person(browser, names[1], false);
   const close = async () => {
     await a.context.close().catch(() => {});
     await b.context.close().catch(() => {});
@@ -67,4 +67,21 @@ export async function newestOverhang(screen: Locator): Promise<number> {
     if (!scroller || !last) return Number.POSITIVE_INFINITY;
     return last.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
   });
+}
+
+/** Holds a finger on the middle of an element; `lift` ends the touch there. */
+export async function touchHold(page: Page, target: Locator): Promise<{ x: number; y: number; lift(): Promise<void> }> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  return {
+    x,
+    y,
+    lift: async () => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    },
+  };
 }
