@@ -173,3 +173,60 @@ test.describe('long touches', () => {
     }
   });
 });
+
+test.describe('the image viewer', () => {
+  test.setTimeout(180_000);
+
+  test('pinch zooms up to four times the covering scale, and a drag pans the zoomed image', async ({ browser }) => {
+    const two = await twoPeople(browser, ['Minh Anh', 'Thu Hà'], undefined, true);
+    const page = two.a.page;
+    try {
+      const a = await openRoom(two.a, two.roomId);
+      const b = await openRoom(two.b, two.roomId);
+      await b.locator('input[data-pick="media"]').setInputFiles({ name: 'so-do.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(testJpeg(640, 960, false)) });
+      await b.getByRole('button', { name: 'Gửi', exact: true }).click();
+      const tile = a.getByRole('button', { name: 'so-do.jpg' });
+      await expect(tile.locator('img')).toHaveAttribute('src', /^blob:/, { timeout: 60_000 });
+      await tile.click();
+      const viewer = page.getByRole('dialog', { name: 'so-do.jpg' });
+      const image = viewer.getByRole('img', { name: 'so-do.jpg' });
+      await expect(image).toBeVisible();
+      await expect.poll(() => image.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(640);
+      const zoomBox = image.locator('..');
+      const view = (await zoomBox.boundingBox())!;
+      const cx = view.x + view.width / 2;
+      const cy = view.y + view.height / 2;
+      const scale = async () => Number(await zoomBox.getAttribute('data-scale'));
+      const max = (4 * Math.max(view.width / 640, view.height / 960)) / Math.min(view.width / 640, view.height / 960);
+
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: string, points: { x: number; y: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
+      const pinch = async (from: number, to: number) => {
+        await touch('touchStart', [{ x: cx - from, y: cy }, { x: cx + from, y: cy }]);
+        for (let i = 1; i <= 10; i++) {
+          const d = from + ((to - from) * i) / 10;
+          await touch('touchMove', [{ x: cx - d, y: cy }, { x: cx + d, y: cy }]);
+        }
+        await touch('touchEnd', []);
+      };
+      await pinch(30, 90);
+      await expect.poll(scale).toBeGreaterThan(2.5);
+      expect(await scale()).toBeLessThanOrEqual(max + 0.001);
+
+      // a drag to the right moves the zoomed image with the finger
+      const before = (await image.boundingBox())!;
+      await touch('touchStart', [{ x: cx, y: cy }]);
+      for (let i = 1; i <= 10; i++) await touch('touchMove', [{ x: cx + i * 8, y: cy + i * 3 }]);
+      await touch('touchEnd', []);
+      await expect.poll(async () => (await image.boundingBox())!.x - before.x).toBeGreaterThan(60);
+
+      // a pinch far past the limit stops at four times the covering scale
+      await pinch(10, 180);
+      await pinch(10, 180);
+      await expect.poll(scale).toBeCloseTo(max, 2);
+      await cdp.detach();
+    } finally {
+      await two.close();
+    }
+  });
+});
