@@ -200,7 +200,7 @@ test.describe('the image viewer', () => {
       const max = (4 * Math.max(view.width / 640, view.height / 960)) / Math.min(view.width / 640, view.height / 960);
 
       const cdp = await page.context().newCDPSession(page);
-      const touch = (type: string, points: { x: number; y: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
       const pinch = async (from: number, to: number) => {
         await touch('touchStart', [{ x: cx - from, y: cy }, { x: cx + from, y: cy }]);
         for (let i = 1; i <= 10; i++) {
