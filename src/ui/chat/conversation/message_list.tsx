@@ -329,11 +329,15 @@ export function MessageList({ room, store, host, controller, clock = systemClock
   }, [keys]);
 
   const initial = useRef<ReturnType<typeof initialLocation> | undefined>(undefined);
+  const openUnreadId = useRef<string | undefined>(undefined);
   if (messages !== undefined && receipts !== undefined && initial.current === undefined) {
     const marked = rows.find((r) => r.unreadMarker);
     initial.current = initialLocation(rows, marked?.item.kind === 'msg' ? marked.item.message.id : undefined);
     // opening at the first unread is not following the newest
-    if (initial.current.align === 'start') atBottom.current = false;
+    if (initial.current.align === 'start' && marked?.item.kind === 'msg') {
+      atBottom.current = false;
+      openUnreadId.current = marked.item.message.id;
+    }
   }
 
   const typers = data.typingIn(roomId).filter((id) => id !== me);
@@ -409,15 +413,26 @@ export function MessageList({ room, store, host, controller, clock = systemClock
     setShowNewPill(false);
   };
 
-  /** Places the first unread bubble itself, not its row with the divider above it, 80 px below the top. */
-  const placeFirstUnread = () => {
-    const el = scrollerEl.current;
-    const unread = initial.current?.align === 'start' ? rowsRef.current[initial.current.index] : undefined;
-    if (!el || unread?.item.kind !== 'msg') return;
-    const bubble = el.querySelector(`[data-message-id="${CSS.escape(unread.item.message.id)}"]`);
-    if (!bubble) return;
-    el.scrollTop += bubble.getBoundingClientRect().top - el.getBoundingClientRect().top - unreadTopGapPx;
+  /** Places the first unread message itself, not its row with the divider above it, 80 px below the top. */
+  const placeFirstUnread = async () => {
+    const id = openUnreadId.current;
+    if (id === undefined) return;
+    // the virtualiser draws and measures the rows around it over a few frames
+    for (let i = 0; i < revealTries; i++) {
+      const el = scrollerEl.current;
+      if (!live.current || !el) return;
+      const row = el.querySelector(`[data-message-id="${CSS.escape(id)}"]`);
+      if (row) {
+        const top = row.getBoundingClientRect().top + Number.parseFloat(getComputedStyle(row).paddingTop);
+        const delta = top - el.getBoundingClientRect().top - unreadTopGapPx;
+        const before = el.scrollTop;
+        if (Math.abs(delta) >= 1) el.scrollTop = before + delta;
+        if (Math.abs(el.scrollTop - before) < 1) return;
+      }
+      await nextFrame();
+    }
   };
+
 
   return (
     <div className={s.list} ref={box}>
@@ -446,10 +461,10 @@ export function MessageList({ room, store, host, controller, clock = systemClock
             opened.current = true;
             void nextFrame()
               .then(nextFrame)
+              .then(placeFirstUnread)
               .then(() => {
                 const el = scrollerEl.current;
                 if (!live.current || !el) return;
-                placeFirstUnread();
                 atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < atBottomPx;
                 settled.current = true;
                 markReadIfBottom();
