@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { PASSWORD } from './app_frame_fixture';
 import { testJpeg } from '../src/platform/node/test_jpeg.fixture';
 import { bubble, messageInput, newestOverhang, openRoom, touchHold, twoPeople } from './two_devices_fixture';
 
@@ -225,6 +226,39 @@ test.describe('the image viewer', () => {
       await pinch(10, 180);
       await expect.poll(scale).toBeCloseTo(max, 2);
       await cdp.detach();
+    } finally {
+      await two.close();
+    }
+  });
+});
+
+test.describe('signing out', () => {
+  test.setTimeout(180_000);
+
+  test('a reply target chosen by one account is gone for the next account signed in in the same tab', async ({ browser }) => {
+    const two = await twoPeople(browser, ['Minh Anh', 'Phạm Thu Hà'], 'Nhóm đổi tài khoản');
+    const page = two.a.page;
+    try {
+      const b = await openRoom(two.b, two.roomId);
+      await messageInput(b).fill('Trả lời tin này nhé');
+      await b.getByRole('button', { name: 'Gửi', exact: true }).click();
+      const a = await openRoom(two.a, two.roomId);
+      await bubble(a, 'Trả lời tin này nhé').getByText('Trả lời tin này nhé').click({ button: 'right', timeout: 45_000 });
+      await page.getByRole('dialog').getByRole('button', { name: 'Trả lời' }).click();
+      await expect(a.getByTestId('reply-target')).toBeVisible();
+      await a.getByRole('button', { name: 'Quay lại' }).click();
+
+      // out, and in as the other member of the room, without reloading the tab
+      await page.evaluate(() => (window as unknown as { quillora: { app: { services: { session: { logout(): Promise<void> } } } } }).quillora.app.services.session.logout());
+      const login = page.getByRole('textbox', { name: 'Email hoặc tên đăng nhập' });
+      await expect(login).toBeVisible({ timeout: 20_000 });
+      await login.fill(two.b.me.email);
+      await page.locator('main').last().getByLabel('Mật khẩu', { exact: true }).fill(PASSWORD);
+      await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
+      await expect(page.getByRole('tablist', { name: 'Các mục chính' })).toBeVisible({ timeout: 20_000 });
+      const again = await openRoom(two.a, two.roomId, false);
+      await expect(bubble(again, 'Trả lời tin này nhé')).toBeVisible({ timeout: 30_000 });
+      await expect(again.getByTestId('reply-target')).toHaveCount(0);
     } finally {
       await two.close();
     }
