@@ -82,6 +82,8 @@ export function MessageList({ room, store, host, controller, clock = systemClock
   // jump), so a row that grows, an image that comes in or a shorter list keeps the newest in view.
   const atBottom = useRef(true);
   const lastUserInput = useRef(0);
+  // while a jump moves the view, passing the bottom on the way does not make it follow again
+  const jumpingNow = useRef(false);
   const loadingMore = useRef(false);
   const openReadTs = useRef<number | undefined>(undefined);
   const [myReadTs, setMyReadTs] = useState<number | undefined>(undefined);
@@ -264,17 +266,9 @@ export function MessageList({ room, store, host, controller, clock = systemClock
     return false;
   }, []);
 
-  const jump = useCallback(
-    async (messageId: string) => {
-      let target: MessageRec | undefined;
-      try {
-        target = messagesRef.current?.find((m) => m.id === messageId) ?? (await store.message(messageId));
-      } catch {
-        return;
-      }
-      if (!live.current) return;
-      const plan = jumpLoad(messagesRef.current ?? [], roomId, target);
-      if (plan === 'absent') return;
+  /** Loads what a jump needs, brings the message into view and highlights it. */
+  const jumpThere = useCallback(
+    async (messageId: string, plan: Exclude<ReturnType<typeof jumpLoad>, 'absent'>) => {
       if (plan !== 'loaded') {
         setJumping(true);
         // every message from it up to the oldest loaded one, and a page older than it
@@ -289,7 +283,6 @@ export function MessageList({ room, store, host, controller, clock = systemClock
         if (!live.current) return;
         setJumping(false);
       }
-      atBottom.current = false;
       await nextFrame();
       if (!(await reveal(messageId)) || !live.current) return;
       setHighlightId(messageId);
@@ -299,6 +292,28 @@ export function MessageList({ room, store, host, controller, clock = systemClock
       }, highlightMs);
     },
     [store, roomId, serial, apply, reveal, clock],
+  );
+
+  const jump = useCallback(
+    async (messageId: string) => {
+      let target: MessageRec | undefined;
+      try {
+        target = messagesRef.current?.find((m) => m.id === messageId) ?? (await store.message(messageId));
+      } catch {
+        return;
+      }
+      if (!live.current) return;
+      const plan = jumpLoad(messagesRef.current ?? [], roomId, target);
+      if (plan === 'absent') return;
+      jumpingNow.current = true;
+      atBottom.current = false;
+      try {
+        await jumpThere(messageId, plan);
+      } finally {
+        jumpingNow.current = false;
+      }
+    },
+    [store, roomId, jumpThere],
   );
 
   useEffect(() => controller.attach(jump), [controller, jump]);
@@ -365,7 +380,8 @@ export function MessageList({ room, store, host, controller, clock = systemClock
     };
     const onScroll = () => {
       const near = el.scrollHeight - el.scrollTop - el.clientHeight < atBottomPx;
-      if (near) {
+      const byUser = performance.now() - lastUserInput.current < userScrollMs;
+      if (near && (byUser || !jumpingNow.current)) {
         if (!atBottom.current) {
           atBottom.current = true;
           if (settled.current) {
@@ -373,7 +389,7 @@ export function MessageList({ room, store, host, controller, clock = systemClock
             markReadIfBottom();
           }
         }
-      } else if (performance.now() - lastUserInput.current < userScrollMs) {
+      } else if (!near && byUser) {
         atBottom.current = false;
       }
     };
