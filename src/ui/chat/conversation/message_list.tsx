@@ -99,6 +99,7 @@ export function MessageList({ room, store, host, controller, clock = systemClock
   const settled = useRef(false);
   // the list's loads run one after another, each on what the one before left
   const loads = useRef<Promise<void>>(Promise.resolve());
+  const missedChange = useRef(false);
   const box = useRef<HTMLDivElement>(null);
   const roomId = room.id;
 
@@ -137,19 +138,24 @@ export function MessageList({ room, store, host, controller, clock = systemClock
     if (live.current) apply(page, page.length < pageSize);
   }, [store, roomId, apply]);
 
-  // a change costs the changed messages only; a burst of very many reads the loaded window again
+  // A change costs the changed messages only; a burst of very many, or one after a failed
+  // read (whose changes would be lost), reads the loaded window again.
   const loadChanged = useCallback(
     async (ids: ReadonlySet<string>) => {
       const loaded = messagesRef.current;
       if (loaded === undefined) return loadNewest();
       const whole = reachedTopRef.current;
       const oldest = loaded[loaded.length - 1];
-      if (ids.size > changeByIdsMax) {
+      const again = missedChange.current;
+      missedChange.current = true;
+      if (again || ids.size > changeByIdsMax) {
         const next = await store.roomMessagesRange(roomId, whole || !oldest ? {} : { from: { ts: oldest.ts, id: oldest.id } });
+        missedChange.current = false;
         if (live.current) apply(next, whole);
         return;
       }
       const found = await store.roomMessagesByIds(roomId, [...ids]);
+      missedChange.current = false;
       if (!live.current || messagesRef.current !== loaded) return;
       apply(mergeChanged(loaded, ids, found, whole), whole);
     },
@@ -167,6 +173,7 @@ export function MessageList({ room, store, host, controller, clock = systemClock
       loadingMore.current = false;
     }
   }, [store, roomId, apply]);
+
   const loadReceipts = useCallback(async () => {
     try {
       const list = await store.receiptsOf(roomId);
