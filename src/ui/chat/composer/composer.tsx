@@ -252,6 +252,11 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
   const restoreUnsent = (raw: string, picks: ReadonlyMap<string, string>, files: readonly PickedFile[], editing: MessageRec | undefined, reply: ReplyRef | undefined) => {
     if (!shown.current) {
       for (const f of files) void dropStaged(store, f.path);
+      // the room was left meanwhile: the unsent text waits in its draft, before what was left there
+      store
+        .draft(room.id)
+        .then((d) => store.saveDraft(room.id, textAfterFailedSend(raw, d?.text ?? '')))
+        .catch(() => {});
       return;
     }
     const next = textAfterFailedSend(raw, textRef.current);
