@@ -70,15 +70,25 @@ test.describe('a conversation between two browsers', () => {
     }
   });
 
-  test('the typing row goes within 7 s of the last key', async ({ browser }) => {
+  test('the typing row, and the typing line of the room row, go within 7 s of the last key', async ({ browser }) => {
     const two = await twoPeople(browser, ['Minh Anh', 'Thu Hà']);
     try {
       const a = await openRoom(two.a, two.roomId);
       const b = await openRoom(two.b, two.roomId);
       await messageInput(b).pressSequentially('đang');
-      const typed = Date.now();
+      let typed = Date.now();
       await expect(a.getByTestId('typing-row')).toBeVisible({ timeout: 30_000 });
       await expect(a.getByTestId('typing-row')).toHaveCount(0, { timeout: 10_000 });
+      expect(Date.now() - typed).toBeLessThan(7_000 + 1_000);
+
+      await a.getByRole('button', { name: 'Quay lại' }).click();
+      const row = two.a.page.locator(`button[data-room-id="${two.roomId}"]`);
+      // a typing frame goes at most every 3 s per room
+      await two.b.page.waitForTimeout(3_000);
+      await messageInput(b).pressSequentially(' nữa');
+      typed = Date.now();
+      await expect(row).toContainText('đang soạn tin', { timeout: 30_000 });
+      await expect(row).not.toContainText('đang soạn tin', { timeout: 10_000 });
       expect(Date.now() - typed).toBeLessThan(7_000 + 1_000);
     } finally {
       await two.close();

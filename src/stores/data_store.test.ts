@@ -407,8 +407,11 @@ describe('typing marks', () => {
     expect(store.typingExpiry('r')).toBe(first);
     await clock.advance(4000);
     expect(store.typingExpiry('r')).toBe(first + 2000);
+    store.setTyping('r2', 'u-c', true);
+    expect(store.typingExpiry()).toBe(first + 2000);
     await clock.advance(2000);
     expect(store.typingExpiry('r')).toBeUndefined();
+    expect(store.typingExpiry()).toBe(first + 6000);
   });
 
   it('pruning only expired marks empties the map and tells the typing slice once', async () => {

@@ -253,13 +253,14 @@ export class DataStore implements Listenable {
     return out;
   }
 
-  /** When the room's earliest live typing mark runs out (wall ms), so a view can redraw then. */
-  typingExpiry(roomId: string): number | undefined {
-    const marks = this.#typing.get(roomId);
-    if (!marks) return undefined;
+  /** When the earliest live typing mark of the room (of any room without one) runs out, in wall ms, so a view can redraw then. */
+  typingExpiry(roomId?: string): number | undefined {
     const now = this.nowMs();
     let first: number | undefined;
-    for (const expiry of marks.values()) if (expiry > now && (first === undefined || expiry < first)) first = expiry;
+    for (const [room, marks] of this.#typing) {
+      if (roomId !== undefined && room !== roomId) continue;
+      for (const expiry of marks.values()) if (expiry > now && (first === undefined || expiry < first)) first = expiry;
+    }
     return first;
   }
 

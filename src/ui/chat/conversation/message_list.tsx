@@ -39,6 +39,7 @@ import {
 import { maxBubbleWidth } from '../rules/message_rules';
 import { buildTimeline, callRowText, firstUnreadId, timelineLog, type TimelineRow, timelineRows } from '../rules/timeline';
 import { TypingRow } from './typing_row';
+import { useTypingExpiry } from '../use_typing_expiry';
 
 export interface MessageListProps {
   room: Room;
@@ -74,7 +75,6 @@ export function MessageList({ room, store, host, controller, clock = systemClock
   const [highlightId, setHighlightId] = useState<string | undefined>(undefined);
   const [jumping, setJumping] = useState(false);
   const [width, setWidth] = useState(412);
-  const [, setTypingTick] = useState(0);
 
   const live = useRef(true);
   const newestId = useRef<string | undefined>(undefined);
@@ -365,13 +365,7 @@ export function MessageList({ room, store, host, controller, clock = systemClock
   const typers = data.typingIn(roomId).filter((id) => id !== me);
   const bubbleMax = maxBubbleWidth(width);
 
-  // the typing row goes when its earliest mark runs out, not at the next housekeeping
-  const typingEnds = data.typingExpiry(roomId);
-  useEffect(() => {
-    if (typingEnds === undefined) return;
-    const t = clock.setTimeout(() => setTypingTick((n) => n + 1), Math.max(0, typingEnds - data.nowMs()) + 1);
-    return () => t.cancel();
-  }, [typingEnds, data, clock]);
+  useTypingExpiry(data, clock, roomId);
 
   const pinToBottom = useCallback(() => {
     const el = scrollerEl.current;
@@ -455,7 +449,6 @@ export function MessageList({ room, store, host, controller, clock = systemClock
       await nextFrame();
     }
   };
-
 
   return (
     <div className={s.list} ref={box}>
