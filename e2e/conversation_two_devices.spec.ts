@@ -51,6 +51,12 @@ test.describe('a conversation between two browsers', () => {
       await expect(tile.locator('img')).toHaveAttribute('src', /^blob:/, { timeout: 60_000 });
       await expect.poll(() => newestOverhang(a), { timeout: 5_000 }).toBeLessThanOrEqual(1);
 
+      // a reaction chip under the newest row grows it
+      await b.locator('[data-message-id]').last().click({ button: 'right' });
+      await two.b.page.getByRole('dialog').getByRole('button', { name: 'Thả 👍' }).click();
+      await expect(a.locator('[data-message-id]').last().getByRole('button', { name: /👍 1/ })).toBeVisible({ timeout: 45_000 });
+      await expect.poll(() => newestOverhang(a), { timeout: 5_000 }).toBeLessThanOrEqual(1);
+
       // a reply to the newest: the bar that opens over the list keeps it in view
       await a.locator('[data-message-id]').last().click({ button: 'right' });
       await two.a.page.getByRole('dialog').getByRole('button', { name: 'Trả lời' }).click();
