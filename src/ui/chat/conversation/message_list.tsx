@@ -28,6 +28,7 @@ import {
   jumpLoad,
   loadOlderPx,
   mergeChanged,
+  newerFirst,
   nextFirstIndex,
   pageSize,
   reloadDebounceMs,
@@ -285,7 +286,8 @@ export function MessageList({ room, store, host, controller, clock = systemClock
           const before = oldest ? { ts: oldest.ts, id: oldest.id } : plan.before;
           const span = await store.roomMessagesRange(roomId, before ? { from: plan.from, before } : { from: plan.from });
           const older = await store.roomMessagesRange(roomId, { before: plan.from, limit: pageSize });
-          if (live.current) apply(appendOlder(appendOlder(loaded, span), older), older.length < pageSize);
+          // sorted again: a message newer than the loaded head may have come with the span
+          if (live.current) apply(appendOlder(appendOlder(loaded, span), older).sort(newerFirst), older.length < pageSize);
         });
         if (!live.current) return;
         setJumping(false);
