@@ -23,6 +23,7 @@ import {
   appendOlder,
   atBottomPx,
   changeByIdsMax,
+  headChanged,
   highlightMs,
   initialLocation,
   jumpLoad,
@@ -118,14 +119,13 @@ export function MessageList({ room, store, host, controller, clock = systemClock
   /** Takes a new loaded list; a newer head is followed at the bottom and shown by the pill above it. */
   const apply = useCallback(
     (next: MessageRec[], top: boolean) => {
-      const prevHead = newestId.current;
-      const head = next[0]?.id;
+      const changed = headChanged(newestId.current, next);
       messagesRef.current = next;
       reachedTopRef.current = top;
-      newestId.current = head;
+      newestId.current = next[0]?.id;
       setMessages(next);
       setReachedTop(top);
-      if (prevHead !== undefined && prevHead !== head) {
+      if (changed) {
         const after = afterNewMessage(atBottom.current);
         if (after.showPill) setShowNewPill(true);
         if (after.markRead) markReadIfBottom();

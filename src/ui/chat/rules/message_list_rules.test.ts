@@ -3,6 +3,7 @@ import { testMessage } from '../../../../test/fixtures/message_fixture';
 import {
   afterNewMessage,
   firstIndexBase,
+  headChanged,
   appendOlder,
   initialLocation,
   jumpLoad,
@@ -11,7 +12,6 @@ import {
   nextFirstIndex,
   pinnedAt,
   pinnedTitle,
-  reloadOutcome,
   rowKey,
   searchActive,
   shouldLoadOlder,
@@ -22,13 +22,14 @@ const msgs = (n: number, from = 0) => Array.from({ length: n }, (_, i) => testMe
 
 describe('reload', () => {
   it.each([
-    ['first load never counts as new', undefined, msgs(3), 60, { reachedTop: true, newestId: 'm3', headChanged: false }],
-    ['a full page is not the top', 'm60', msgs(60), 60, { reachedTop: false, newestId: 'm60', headChanged: false }],
-    ['a newer head', 'm2', msgs(3), 60, { reachedTop: true, newestId: 'm3', headChanged: true }],
-    ['empty room', undefined, [], 60, { reachedTop: true, newestId: undefined, headChanged: false }],
-    ['the last message went', 'm4', msgs(3), 60, { reachedTop: true, newestId: 'm3', headChanged: true }],
-  ])('%s', (_n, prev, result, limit, want) => {
-    expect(reloadOutcome(prev, result, limit)).toEqual(want);
+    ['first load never counts as new', undefined, msgs(3), false],
+    ['the same head', 'm3', msgs(3), false],
+    ['a newer head', 'm2', msgs(3), true],
+    ['empty room', undefined, [], false],
+    ['the last message went', 'm4', msgs(3), true],
+    ['the only message went', 'm1', [], true],
+  ])('%s', (_n, prev, result, want) => {
+    expect(headChanged(prev, result)).toBe(want);
   });
 
   it('follows a new message at the bottom and shows the pill above it', () => {

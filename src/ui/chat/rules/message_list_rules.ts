@@ -19,21 +19,9 @@ export const peersNudgeMs = 30_000;
 export const searchDebounceMs = 200;
 export const openJumpDelayMs = 150;
 
-/** What one reload of the newest `limit` messages tells the list. */
-export interface ReloadOutcome {
-  readonly reachedTop: boolean;
-  readonly newestId: string | undefined;
-  /** A newer message arrived since the last reload (never on the first). */
-  readonly headChanged: boolean;
-}
-
-export function reloadOutcome(prevNewestId: string | undefined, result: readonly MessageRec[], limit: number): ReloadOutcome {
-  const newestId = result[0]?.id;
-  return {
-    reachedTop: result.length < limit,
-    newestId,
-    headChanged: prevNewestId !== undefined && prevNewestId !== newestId,
-  };
+/** Whether the loaded list's newest message is another than before (never on the first load). */
+export function headChanged(prevNewestId: string | undefined, next: readonly MessageRec[]): boolean {
+  return prevNewestId !== undefined && prevNewestId !== next[0]?.id;
 }
 
 /** After a reload that brought a newer message: follow it at the bottom, else keep the view and show the pill. */
