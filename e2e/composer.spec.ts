@@ -202,9 +202,16 @@ test.describe('composer and message actions', () => {
       await page.getByRole('option', { name: /Phạm Thu Hà/ }).click();
       await expect(input(page)).toHaveValue('@Phạm Thu Hà ');
 
-      // the emoji picker starts empty, and a reaction's emoji shows there next time
+      // the emoji picker offers the whole set in its groups, and finds by name; a reaction's
+      // emoji shows first next time
       await page.getByRole('button', { name: 'Chèn emoji' }).click();
-      await expect(page.getByRole('tablist', { name: 'Nhóm emoji' }).getByRole('tab')).toHaveCount(0);
+      await expect(page.getByRole('tablist', { name: 'Nhóm emoji' }).getByRole('tab')).toHaveCount(9);
+      await expect(page.getByRole('tab', { name: 'Mặt cười & cảm xúc' })).toHaveAttribute('aria-selected', 'true');
+      await expect(page.getByRole('button', { name: '😀', exact: true })).toBeVisible();
+      await page.getByRole('tab', { name: 'Cờ' }).click();
+      await expect(page.getByRole('button', { name: '🇻🇳', exact: true })).toBeVisible();
+      await page.getByRole('searchbox', { name: 'Tìm emoji' }).fill('pizza');
+      await expect(page.getByRole('button', { name: '🍕', exact: true })).toBeVisible();
       await page.getByRole('button', { name: 'Chèn emoji' }).click();
       const photo = await r.store.sendMessage(r.room.id, { text: 'Ảnh đây' });
       await actionsOf(page, photo!.id, 'Ảnh đây', 45_000);

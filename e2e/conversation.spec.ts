@@ -68,6 +68,14 @@ test('what a headless device does to the room shows live; unread divider, pill a
     const divider = screen.getByText('Tin nhắn mới', { exact: true });
     await expect(divider).toBeVisible({ timeout: 20_000 });
     await expect(bubble(screen, 'Tin số 91')).toBeVisible();
+    // the first unread message itself, not the divider above it, stands 80 px below the top
+    const unreadGap = () =>
+      screen.evaluate((root) => {
+        const list = root.querySelector('[data-virtuoso-scroller]')!;
+        const row = [...root.querySelectorAll('[data-message-id]')].find((r) => r.textContent?.includes('Tin số 91'))!;
+        return row.getBoundingClientRect().top + Number.parseFloat(getComputedStyle(row).paddingTop) - list.getBoundingClientRect().top;
+      });
+    await expect.poll(unreadGap).toBeCloseTo(80, 0);
     await expect(bubble(screen, 'Tin số 120')).not.toBeInViewport();
     // the page's read time as its receipts tell the device over the link
     const myRead = async () => (await store.receiptsOf(room.id)).find((r) => r.user === me.id)?.readTs ?? 0;

@@ -39,6 +39,7 @@ import { LaunchInvite, launchInvite } from './ui/join/launch_invite';
 import { browserInviteSlot } from './platform/browser/browser_invite_slot';
 import { OtherTabNotice } from './ui/gates/other_tab_notice';
 import { networkOnline } from './ui/state/network_online';
+import { bindComposerTargets } from './ui/chat/composer/bind_composer_targets';
 import { bindMessageNotifier } from './ui/notify/bind_message_notifier';
 import { LocalNotifications } from './ui/notify/local_notifications';
 import { MessageNotifier } from './ui/notify/message_notifier';
@@ -127,6 +128,7 @@ async function main(): Promise<void> {
   if (localStorage.getItem('quillora:qo.testHooks') === '1') Object.assign(window, { quillora: { app } });
   const scope = { ...app, notifications };
   // lives as long as the page, like the root view
+  bindComposerTargets(app.services.session);
   bindMessageNotifier(new MessageNotifier(notifications, new MessageSound(() => new BrowserTonePlayer())), scope);
   render(root, scope);
 }

@@ -22,10 +22,16 @@ export type ListFigures = {
   messages: number;
   openMs: number;
   rawOpenMs: number;
+  /** Heap in use with every row drawn at once, and with the list scrolled back to the start. */
+  rawHeapMB: number;
+  heapMB: number;
   scrollMs: number;
   scrolledBack: number;
   queries: number;
-  loadedAtEnd: number;
+  /** Rows the store handed out over the whole scroll back. */
+  rowsRead: number;
+  longTasks: number;
+  longTaskMs: number;
   domRowsAtEnd: number;
 };
 
@@ -58,15 +64,25 @@ function history(n: number): MessageRec[] {
   });
 }
 
-/** An in-memory store over a fixed history; counts the rows each query hands out. */
-function memoryStore(all: MessageRec[], counter: { queries: number; loaded: number }): ChatStore {
+type Key = { ts: number; id: string };
+const newer = (m: Key, k: Key) => m.ts > k.ts || (m.ts === k.ts && m.id > k.id);
+
+/** An in-memory store over a fixed history (newest first); counts the queries and the rows they hand out. */
+function memoryStore(all: MessageRec[], counter: { queries: number; rowsRead: number }): ChatStore {
+  const hand = (rows: MessageRec[]) => {
+    counter.queries++;
+    counter.rowsRead += rows.length;
+    return rows;
+  };
   return {
     changes: new StoreChanges(),
-    roomMessages: async (_r: string, limit: number) => {
-      counter.queries++;
-      counter.loaded = Math.min(limit, all.length);
-      return all.slice(0, limit);
+    roomMessages: async (_r: string, limit: number) => hand(all.slice(0, limit)),
+    roomMessagesRange: async (_r: string, range: { before?: Key; from?: Key; limit?: number }) => {
+      const rows = all.filter((m) => (!range.before || newer(range.before, m)) && (!range.from || !newer(range.from, m)));
+      return hand(range.limit !== undefined ? rows.slice(0, range.limit) : rows);
     },
+    roomMessagesByIds: async (_r: string, ids: readonly string[]) => new Map(all.filter((m) => ids.includes(m.id)).map((m) => [m.id, m])),
+    message: async (id: string) => all.find((m) => m.id === id),
     receiptsOf: async () => [{ user: ME, readTs: Date.UTC(2030, 0, 1) }],
     roomLogOf: async () => [],
     markRead: async () => undefined,
@@ -74,6 +90,13 @@ function memoryStore(all: MessageRec[], counter: { queries: number; loaded: numb
 }
 
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+/** Heap in use after a collection, in MB (Chromium with --js-flags=--expose-gc --enable-precise-memory-info). */
+function heapMB(): number {
+  (globalThis as { gc?: () => void }).gc?.();
+  const mem = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+  return mem ? mem.usedJSHeapSize / 1024 / 1024 : Number.NaN;
+}
 
 async function until(test: () => boolean): Promise<void> {
   while (!test()) await frame();
@@ -101,9 +124,10 @@ window.qoListBench = async (n, back) => {
   await until(() => el.querySelectorAll('[data-message-id]').length === n);
   await frame();
   const rawOpenMs = performance.now() - start;
+  const rawHeapMB = heapMB();
   raw.unmount();
 
-  const counter = { queries: 0, loaded: 0 };
+  const counter = { queries: 0, rowsRead: 0 };
   const store = memoryStore(all, counter);
   const list = createRoot(el);
   start = performance.now();
@@ -118,23 +142,33 @@ window.qoListBench = async (n, back) => {
   await frame();
   const openMs = performance.now() - start;
 
-  // the user scrolls up until `back` messages are loaded, a page at a time
+  // the user scrolls up until `back` messages are loaded (the whole room by default), a page at a time
   const scroller = () => el.querySelector('[data-virtuoso-scroller]') as HTMLElement;
+  const tasks: PerformanceEntry[] = [];
+  const watch = new PerformanceObserver((l) => tasks.push(...l.getEntries()));
+  watch.observe({ type: 'longtask' });
+  const readBefore = counter.rowsRead;
+  const queriesBefore = counter.queries;
   start = performance.now();
-  while (counter.loaded < back) {
+  while (counter.rowsRead < Math.min(back, n) && el.querySelector(`[data-message-id="${all[n - 1]!.id}"]`) === null) {
     scroller().scrollTop = 0;
     await frame();
   }
   await frame();
   const scrollMs = performance.now() - start;
+  watch.disconnect();
   const figures: ListFigures = {
     messages: n,
     openMs,
     rawOpenMs,
+    rawHeapMB,
+    heapMB: heapMB(),
     scrollMs,
-    scrolledBack: counter.loaded,
-    queries: counter.queries,
-    loadedAtEnd: counter.loaded,
+    scrolledBack: counter.rowsRead,
+    queries: counter.queries - queriesBefore,
+    rowsRead: counter.rowsRead - readBefore,
+    longTasks: tasks.length,
+    longTaskMs: tasks.reduce((t, e) => t + e.duration, 0),
     domRowsAtEnd: el.querySelectorAll('[data-message-id]').length,
   };
   list.unmount();

@@ -34,7 +34,7 @@ import { sqlConst } from './db/sql_fragment';
 import type { SqlExecutor } from './db/sql_port';
 import { StoreChanges } from './store_changes';
 import { StoreClock } from './store_clock';
-import { StoreQueries, type TaskFilter } from './store_queries';
+import { type MessageKey, StoreQueries, type TaskFilter } from './store_queries';
 import { StoreSync } from './sync/store_sync';
 import { _Tx } from './db/store_tx';
 import { AsyncLock } from './db/async_lock';
@@ -807,6 +807,18 @@ export class ChatStore {
 
   roomMessages(room: string, limit: number): Promise<MessageRec[]> {
     return this.#queries.roomMessages(room, limit);
+  }
+
+  roomMessagesRange(room: string, range: { before?: MessageKey; from?: MessageKey; limit?: number }): Promise<MessageRec[]> {
+    return this.#queries.roomMessagesRange(room, range);
+  }
+
+  roomMessagesByIds(room: string, ids: readonly string[]): Promise<Map<string, MessageRec>> {
+    return this.#queries.roomMessagesByIds(room, ids);
+  }
+
+  message(id: string): Promise<MessageRec | undefined> {
+    return this.#queries.message(id);
   }
 
   roomMedia(room: string): Promise<MessageRec[]> {

@@ -99,6 +99,35 @@ describe('message lists', () => {
     await r.store.close();
   });
 
+  it('pages by key cover the room exactly once in its order, ties of time included; a window and an id look-up keep to the room', async () => {
+    const r = await rigWithRooms();
+    for (let i = 0; i < 9; i++) {
+      // three messages share each millisecond, so the id decides among them
+      if (i % 3 === 0) await r.clock.advance(1);
+      await r.store.createEvent('r1', 'msg', { text: `tin ${i}` });
+    }
+    const other = await post(r, 'r2', 'msg', { text: 'phòng khác' });
+    const all = (await r.store.roomMessages('r1', 100)).map((m) => m.id);
+    expect(all).toHaveLength(9);
+    const paged: string[] = [];
+    let page = await r.store.roomMessages('r1', 2);
+    while (page.length > 0) {
+      paged.push(...page.map((m) => m.id));
+      const last = page[page.length - 1]!;
+      page = await r.store.roomMessagesRange('r1', { before: { ts: last.ts, id: last.id }, limit: 2 });
+    }
+    expect(paged).toEqual(all);
+    const at = async (i: number) => (await r.store.message(all[i]!))!;
+    const from = await at(6);
+    const before = await at(2);
+    expect((await r.store.roomMessagesRange('r1', { from, before })).map((m) => m.id)).toEqual(all.slice(3, 7));
+    expect((await r.store.roomMessagesRange('r1', { from })).map((m) => m.id)).toEqual(all.slice(0, 7));
+    const byIds = await r.store.roomMessagesByIds('r1', [all[4]!, other, 'không-có']);
+    expect([...byIds.keys()]).toEqual([all[4]]);
+    expect(await r.store.message('không-có')).toBeUndefined();
+    await r.store.close();
+  });
+
   it('pinnedMessages lists the latest pin first', async () => {
     const r = await rigWithRooms();
     const a = await post(r, 'r1', 'msg', { text: 'a' });

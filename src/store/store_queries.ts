@@ -19,6 +19,14 @@ export function likePattern(folded: string): string {
 const searchWhere = "m.deleted = 0 AND m.search LIKE ? ESCAPE '\\'" as SqlFragment;
 const searchInRoomWhere = "m.deleted = 0 AND m.search LIKE ? ESCAPE '\\' AND m.room = ?" as SqlFragment;
 
+/** A message's place in its room's order (time, then id); the key of a page's edge. */
+export type MessageKey = { readonly ts: number; readonly id: string };
+
+// the order of roomMessages: newer time first, then the larger id
+const olderThan = sqlConst`m.room = ? AND (m.ts < ? OR (m.ts = ? AND m.id < ?))`;
+const atOrNewer = sqlConst`m.room = ? AND (m.ts > ? OR (m.ts = ? AND m.id >= ?))`;
+const between = sqlConst`m.room = ? AND (m.ts > ? OR (m.ts = ? AND m.id >= ?)) AND (m.ts < ? OR (m.ts = ? AND m.id < ?))`;
+
 export type TaskFilter = { roomId?: string | undefined; assignee?: string | undefined; author?: string | undefined };
 
 /** The read side of the chat store for the screens; never takes the store lock. */
@@ -27,6 +35,31 @@ export class StoreQueries {
 
   roomMessages(room: string, limit: number): Promise<MessageRec[]> {
     return this.db.queryMessages(sqlConst`m.room = ?`, [room], { limit });
+  }
+
+  /**
+   * A slice of a room's messages in the order of `roomMessages`, by key rather than by offset,
+   * so that each older page costs its own rows only: those older than `before`, those at or
+   * newer than `from`, or both; at most `limit` when given.
+   */
+  roomMessagesRange(room: string, range: { before?: MessageKey; from?: MessageKey; limit?: number }): Promise<MessageRec[]> {
+    const { before, from, limit } = range;
+    const opts = limit !== undefined ? { limit } : {};
+    if (before && from) return this.db.queryMessages(between, [room, from.ts, from.ts, from.id, before.ts, before.ts, before.id], opts);
+    if (before) return this.db.queryMessages(olderThan, [room, before.ts, before.ts, before.id], opts);
+    if (from) return this.db.queryMessages(atOrNewer, [room, from.ts, from.ts, from.id], opts);
+    return this.db.queryMessages(sqlConst`m.room = ?`, [room], opts);
+  }
+
+  /** The room's stored messages among the ids (ids of other rooms or gone are left out). */
+  async roomMessagesByIds(room: string, ids: readonly string[]): Promise<Map<string, MessageRec>> {
+    const out = new Map<string, MessageRec>();
+    for (const [id, m] of await this.db.getMessages(ids, this.db.handle)) if (m.room === room) out.set(id, m);
+    return out;
+  }
+
+  message(id: string): Promise<MessageRec | undefined> {
+    return this.db.getMessage(id);
   }
 
   roomMedia(room: string): Promise<MessageRec[]> {

@@ -398,6 +398,22 @@ describe('typing marks', () => {
     expect(store.typingIn('r')).toEqual(['u-a', 'u-b']);
   });
 
+  it('the earliest live expiry of a room, none once every mark ran out', async () => {
+    expect(store.typingExpiry('r')).toBeUndefined();
+    store.setTyping('r', 'u-a', true);
+    const first = store.nowMs() + 6000;
+    await clock.advance(2000);
+    store.setTyping('r', 'u-b', true);
+    expect(store.typingExpiry('r')).toBe(first);
+    await clock.advance(4000);
+    expect(store.typingExpiry('r')).toBe(first + 2000);
+    store.setTyping('r2', 'u-c', true);
+    expect(store.typingExpiry()).toBe(first + 2000);
+    await clock.advance(2000);
+    expect(store.typingExpiry('r')).toBeUndefined();
+    expect(store.typingExpiry()).toBe(first + 6000);
+  });
+
   it('pruning only expired marks empties the map and tells the typing slice once', async () => {
     store.setTyping('r1', 'u-a', true);
     store.setTyping('r2', 'u-b', true);

@@ -253,6 +253,17 @@ export class DataStore implements Listenable {
     return out;
   }
 
+  /** When the earliest live typing mark of the room (of any room without one) runs out, in wall ms, so a view can redraw then. */
+  typingExpiry(roomId?: string): number | undefined {
+    const now = this.nowMs();
+    let first: number | undefined;
+    for (const [room, marks] of this.#typing) {
+      if (roomId !== undefined && room !== roomId) continue;
+      for (const expiry of marks.values()) if (expiry > now && (first === undefined || expiry < first)) first = expiry;
+    }
+    return first;
+  }
+
   get iceServers(): readonly IceServer[] {
     return this.#iceServers.length > 0 ? this.#iceServers : IceServer.fallback;
   }

@@ -9,7 +9,7 @@ import { useAttachmentCtl, useMediaUrl } from './attachment_builder';
 import { noSourceText, tooLargeText } from '../rules/attachment_rules';
 import { ConvIcons } from '../conversation/conversation_icons';
 import { openLightbox } from './lightbox_page';
-import { safeThumb } from '../rules/thumb';
+import { safeThumb } from '../../../core/files_facade';
 
 export function ImageTile({ attachment, roomId }: { attachment: Attachment; roomId: string }) {
   const { files } = useAppScope();

@@ -7,7 +7,7 @@ import { Spinner } from '../../widgets/spinner';
 import tip from '../../widgets/qo_tooltip.module.css';
 import s from './lightbox.module.css';
 import { useAttachmentCtl, useMediaUrl } from './attachment_builder';
-import { videoFailedText } from '../rules/attachment_rules';
+import { clampZoom, unzoomed, videoFailedText, type Zoom, zoomAbout, zoomMax } from '../rules/attachment_rules';
 import { ConvIcons } from '../conversation/conversation_icons';
 import { saveToDevice } from './save_to_device';
 
@@ -53,18 +53,103 @@ export function LightboxPage({ attachment, roomId }: { attachment: Attachment; r
   );
 }
 
+type Pt = { x: number; y: number };
+
+/**
+ * The image, fitted to the view, zoomed by pinch, wheel or double click up to four times the
+ * scale that covers the view, and panned by drag while zoomed.
+ */
 function ZoomImage({ url, name }: { url: string; name: string }) {
-  const [scale, setScale] = useState(1);
+  const [zoom, setZoom] = useState<Zoom>(unzoomed);
+  const [gesture, setGesture] = useState(false);
   const [broken, setBroken] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  const img = useRef<HTMLImageElement>(null);
+  const pointers = useRef(new Map<number, Pt>());
+  const zoomRef = useRef<Zoom>(unzoomed);
+  const last = useRef<{ at: Pt; dist: number } | undefined>(undefined);
   if (broken) return <QoIcon icon={ConvIcons.brokenImage} size={64} className={s.brokenBig} />;
+
+  /** A point of the page relative to the view's centre. */
+  const local = (x: number, y: number): Pt => {
+    const r = box.current!.getBoundingClientRect();
+    return { x: x - (r.left + r.width / 2), y: y - (r.top + r.height / 2) };
+  };
+  const apply = (z: Zoom) => {
+    const v = box.current;
+    const i = img.current;
+    if (!v || !i) return;
+    const view = { w: v.clientWidth, h: v.clientHeight };
+    const next = clampZoom(z, { w: i.offsetWidth, h: i.offsetHeight }, view, zoomMax({ w: i.naturalWidth, h: i.naturalHeight }, view));
+    zoomRef.current = next;
+    setZoom(next);
+  };
+  const mid = (): { at: Pt; dist: number } | undefined => {
+    const [p, q] = [...pointers.current.values()];
+    if (!p || !q) return undefined;
+    return { at: local((p.x + q.x) / 2, (p.y + q.y) / 2), dist: Math.hypot(p.x - q.x, p.y - q.y) };
+  };
+
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: wheel and double-click zoom are pointer conveniences over the image
+    // biome-ignore lint/a11y/noStaticElementInteractions: pinch, drag, wheel and double-click zoom are pointer conveniences over the image
     <div
+      ref={box}
       className={s.zoom}
-      onWheel={(e) => setScale((z) => Math.min(4, Math.max(1, z * (e.deltaY < 0 ? 1.15 : 1 / 1.15))))}
-      onDoubleClick={() => setScale((z) => (z > 1 ? 1 : 2))}
+      data-scale={zoom.scale.toFixed(3)}
+      onWheel={(e) => {
+        const z = zoomRef.current;
+        apply(zoomAbout(z, z.scale * (e.deltaY < 0 ? 1.15 : 1 / 1.15), local(e.clientX, e.clientY)));
+      }}
+      onDoubleClick={(e) => {
+        const z = zoomRef.current;
+        apply(z.scale > 1 ? unzoomed : zoomAbout(z, 2, local(e.clientX, e.clientY)));
+      }}
+      onPointerDown={(e) => {
+        e.currentTarget.setPointerCapture(e.pointerId);
+        pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+        last.current = pointers.current.size >= 2 ? mid() : { at: local(e.clientX, e.clientY), dist: 0 };
+        setGesture(true);
+      }}
+      onPointerMove={(e) => {
+        if (!pointers.current.has(e.pointerId)) return;
+        pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+        const before = last.current;
+        const z = zoomRef.current;
+        if (pointers.current.size >= 2) {
+          const now = mid();
+          if (!now || !before || before.dist === 0) {
+            last.current = now;
+            return;
+          }
+          apply(zoomAbout(z, z.scale * (now.dist / before.dist), before.at, now.at));
+          last.current = now;
+        } else if (before && z.scale > 1) {
+          const at = local(e.clientX, e.clientY);
+          apply({ scale: z.scale, x: z.x + at.x - before.at.x, y: z.y + at.y - before.at.y });
+          last.current = { at, dist: 0 };
+        }
+      }}
+      onPointerUp={(e) => {
+        pointers.current.delete(e.pointerId);
+        const rest = [...pointers.current.values()][0];
+        last.current = rest ? { at: local(rest.x, rest.y), dist: 0 } : undefined;
+        if (pointers.current.size === 0) setGesture(false);
+      }}
+      onPointerCancel={(e) => {
+        pointers.current.delete(e.pointerId);
+        last.current = undefined;
+        if (pointers.current.size === 0) setGesture(false);
+      }}
     >
-      <img className={s.image} style={{ transform: `scale(${scale})` }} src={url} alt={name} draggable={false} onError={() => setBroken(true)} />
+      <img
+        ref={img}
+        className={`${s.image} ${gesture ? s.following : ''}`}
+        style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
+        src={url}
+        alt={name}
+        draggable={false}
+        onError={() => setBroken(true)}
+      />
     </div>
   );
 }

@@ -6,7 +6,7 @@ import { useAttachmentCtl } from './attachment_builder';
 import { mediaHeight, tooLargeText, videoLabel } from '../rules/attachment_rules';
 import { ConvIcons } from '../conversation/conversation_icons';
 import { openLightbox } from './lightbox_page';
-import { safeThumb } from '../rules/thumb';
+import { safeThumb } from '../../../core/files_facade';
 
 export function VideoTile({ attachment, roomId, width }: { attachment: Attachment; roomId: string; width: number }) {
   const ctl = useAttachmentCtl(attachment, roomId, false);

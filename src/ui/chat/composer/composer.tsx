@@ -4,6 +4,7 @@ import type { Room } from '../../../api/models/room_models';
 import { systemClock } from '../../../core/clock';
 import type { PickedFile } from '../../../core/files_facade';
 import type { ChatStore } from '../../../store/chat_store';
+import type { MessageRec, ReplyRef } from '../../../store/records/message_rec';
 import { useAppScope, scopeData, scopeMe } from '../../app_scope';
 import { useEscapeLayer } from '../../state/escape_pops';
 import { useNotifier } from '../../state/use_notifier';
@@ -31,7 +32,9 @@ import {
   mentionCandidates,
   mentionQueryAt,
   sameQuery,
+  SendQueue,
   showsMicrophone,
+  textAfterFailedSend,
 } from '../rules/composer_rules';
 import type { ComposerTargets } from './composer_targets';
 import { EmojiPicker } from './emoji_picker';
@@ -89,7 +92,6 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
   const [emojiOpen, setEmojiOpen] = useState(false);
   useEscapeLayer(emojiOpen, () => setEmojiOpen(false));
   const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const [pendingVoice, setPendingVoice] = useState<VoiceNote | undefined>(undefined);
   const pendingVoiceRef = useRef<VoiceNote | undefined>(undefined);
   const shownEditing = useRef<string | undefined>(undefined);
@@ -97,6 +99,7 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
   const [inputWidth, setInputWidth] = useState(0);
   const fileInputs = useRef<Partial<Record<PickKind, HTMLInputElement | null>>>({});
   const [drafts] = useState(() => new DraftSaver(systemClock, (t) => store.saveDraft(room.id, t)));
+  const [sends] = useState(() => new SendQueue((n) => shown.current && setBusy(n > 0)));
 
   const setText = (next: string, caret?: number) => {
     textRef.current = next;
@@ -214,51 +217,64 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
     }
   };
 
-  const finishBusy = () => {
-    busyRef.current = false;
-    if (shown.current) setBusy(false);
-  };
-
-  const send = async () => {
+  // The text, mentions, files and target leave the bar the moment a send is asked for, so what
+  // is typed next is a message of its own; a failed send puts them back.
+  const send = () => {
     const raw = textRef.current;
     const body = raw.trim();
     const files = pickedRef.current;
-    if (busyRef.current || (body === '' && files.length === 0)) return;
+    if (body === '' && files.length === 0) return;
     const isGroup = room.type === 'group';
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const m = targets.editing;
-      if (m) {
-        await store.editMessage(m, body, collectMentions(body, mentions.current, isGroup));
-        targets.setEditing(undefined);
-      } else if (files.length > 0) {
-        await scope.files.sendFiles(room.id, files, targets.reply, body);
-        targets.setReply(undefined);
-      } else {
-        await store.sendMessage(room.id, { text: body, mentions: collectMentions(body, mentions.current, isGroup), reply: targets.reply });
-        targets.setReply(undefined);
+    const editing = targets.editing;
+    const reply = targets.reply;
+    const picks = new Map(mentions.current);
+    setText('');
+    mentions.current.clear();
+    setPickedBoth([]);
+    drafts.cancel();
+    if (editing) targets.setEditing(undefined);
+    else if (reply) targets.setReply(undefined);
+    void sends.add(async () => {
+      try {
+        if (editing) await store.editMessage(editing, body, collectMentions(body, picks, isGroup));
+        else if (files.length > 0) await scope.files.sendFiles(room.id, files, reply, body);
+        else await store.sendMessage(room.id, { text: body, mentions: collectMentions(body, picks, isGroup), reply });
+      } catch (e) {
+        toastError(errorMessage(e));
+        restoreUnsent(raw, picks, files, editing, reply);
+        return;
       }
-      // what was typed while the send ran is kept, with its draft
-      const untouched = textRef.current === raw;
-      if (untouched) {
-        drafts.cancel();
-        store.deleteDraft(room.id).catch(() => {});
-      }
-      if (shown.current) {
-        if (untouched) {
-          setText('');
-          mentions.current.clear();
-        }
-        scope.p2p.stopTyping(room.id);
-        // the facade keeps its own copies; an edit empties the strip without sending it
-        for (const f of files) void dropStaged(store, f.path);
-        setPickedBoth([]);
-      }
-    } catch (e) {
-      toastError(errorMessage(e));
-    } finally {
-      finishBusy();
+      // the facade keeps its own copies; an edit drops the strip without sending it
+      for (const f of files) void dropStaged(store, f.path);
+      // a draft of what was typed since stays
+      if (textRef.current === '' && !drafts.pending) store.deleteDraft(room.id).catch(() => {});
+      if (shown.current) scope.p2p.stopTyping(room.id);
+    });
+  };
+
+  const restoreUnsent = (raw: string, picks: ReadonlyMap<string, string>, files: readonly PickedFile[], editing: MessageRec | undefined, reply: ReplyRef | undefined) => {
+    if (!shown.current) {
+      for (const f of files) void dropStaged(store, f.path);
+      // the room was left meanwhile: the unsent text waits in its draft, before what was left there
+      store
+        .draft(room.id)
+        .then((d) => store.saveDraft(room.id, textAfterFailedSend(raw, d?.text ?? '')))
+        .catch(() => {});
+      return;
+    }
+    const next = textAfterFailedSend(raw, textRef.current);
+    setText(next, raw.length);
+    drafts.schedule(next);
+    for (const [label, id] of picks) if (!mentions.current.has(label)) mentions.current.set(label, id);
+    const kept = acceptPicked(files, pickedRef.current, undefined).picked;
+    for (const f of [...files, ...pickedRef.current]) if (!kept.includes(f)) void dropStaged(store, f.path);
+    setPickedBoth(kept);
+    // a target chosen since wins; the edit target comes back without refilling the input
+    if (targets.editing === undefined && targets.reply === undefined) {
+      if (editing) {
+        shownEditing.current = editing.id;
+        targets.setEditing(editing);
+      } else if (reply) targets.setReply(reply);
     }
   };
 
@@ -334,7 +350,7 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
     if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
     if (scope.services.session.user?.settings['enterToSend'] === false) return;
     e.preventDefault();
-    void send();
+    send();
   };
 
   const onBlur = () => {
@@ -423,8 +439,7 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
                 className={`${s.sendBtn} ${busy ? s.busy : ''}`}
                 aria-label={editing ? 'Lưu' : 'Gửi'}
                 title={editing ? 'Lưu' : 'Gửi'}
-                aria-disabled={busy || undefined}
-                onClick={() => void send()}
+                onClick={send}
               >
                 <QoIcon icon={editing ? ComposerIcons.check : ComposerIcons.send} size={22} />
               </button>

@@ -1,45 +1,51 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useAppScope } from '../../app_scope';
 import { UiPrefs } from '../../state/ui_prefs';
+import { Spinner } from '../../widgets/spinner';
+import { categoryItems, type EmojiCategory, emojiCategories, recentCategoryId, searchEmoji } from '../rules/emoji_rules';
+import { type EmojiCatalog, loadEmojiCatalog } from './emoji_catalog';
 import s from './emoji_picker.module.css';
 
-/** A tab of the picker; `chars` holds its emoji separated by single blanks. */
-export interface EmojiCategory {
-  readonly id: string;
-  readonly label: string;
-  readonly icon: string;
-  readonly chars: string;
-}
-
-export function categoryItems(c: EmojiCategory): string[] {
-  return c.chars.split(' ').filter((e) => e !== '');
-}
-
-// No built-in set: the picker offers what the user has used, most recent first.
-const builtIn: readonly EmojiCategory[] = [];
-
-/** The categories as the picker starts with them: the recent ones first when there are any. */
-export function emojiCategories(recent: readonly string[]): EmojiCategory[] {
-  const cats: EmojiCategory[] = [];
-  if (recent.length > 0) cats.push({ id: 'recent', label: 'Dùng gần đây', icon: '🕘', chars: recent.join(' ') });
-  return [...cats, ...builtIn];
-}
-
 /**
- * The emoji grid under its tabs. The categories are read once per opening, so a pick does not
- * reorder the grid it was made in.
+ * The emoji grid under its tabs, with a search over the emoji's names and keywords. The recent
+ * ones are read once per opening, so a pick does not reorder the grid it was made in.
  */
 export function EmojiPicker({ onPick, height }: { onPick: (emoji: string) => void; height: number }) {
   const scope = useAppScope();
   const [prefs] = useState(() => new UiPrefs(scope.services.settings));
-  const [cats] = useState(() => emojiCategories(prefs.recentEmoji));
-  const [active, setActive] = useState(() => cats[0]?.id ?? 'recent');
+  const [recent] = useState(() => prefs.recentEmoji);
+  const [catalog, setCatalog] = useState<EmojiCatalog | undefined>(undefined);
+  const [failed, setFailed] = useState(false);
+  const [query, setQuery] = useState('');
+  useEffect(() => {
+    let shown = true;
+    loadEmojiCatalog().then(
+      (c) => shown && setCatalog(c),
+      () => shown && setFailed(true),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  const cats: EmojiCategory[] = emojiCategories(recent, catalog?.categories ?? []);
+  const [active, setActive] = useState<string | undefined>(undefined);
   const shown = cats.find((c) => c.id === active) ?? cats[0];
+  const hits = catalog && query.trim() !== '' ? searchEmoji(catalog.index, query) : undefined;
 
   const pick = (e: string) => {
     void prefs.rememberEmoji(e);
     onPick(e);
   };
+  const grid = (list: readonly string[]) => (
+    <div className={s.grid}>
+      {list.map((e, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the grid is fixed while shown
+        <button key={i} type="button" className={s.cell} aria-label={e} onClick={() => pick(e)}>
+          {e}
+        </button>
+      ))}
+    </div>
+  );
 
   return (
     <div className={s.picker} style={{ height }}>
@@ -49,30 +55,51 @@ export function EmojiPicker({ onPick, height }: { onPick: (emoji: string) => voi
             key={c.id}
             type="button"
             role="tab"
-            aria-selected={c === shown}
+            aria-selected={hits === undefined && c === shown}
             aria-label={c.label}
             title={c.label}
-            className={`${s.tab} ${c === shown ? s.tabOn : ''}`}
-            onClick={() => setActive(c.id)}
+            className={`${s.tab} ${hits === undefined && c === shown ? s.tabOn : ''}`}
+            onClick={() => {
+              setActive(c.id);
+              setQuery('');
+            }}
           >
             {c.icon}
           </button>
         ))}
       </div>
-      {!shown && <p className={s.empty}>Các emoji bạn dùng sẽ hiện ở đây.</p>}
-      {shown && (
-        <div className={s.body}>
-          <div className={s.heading}>{shown.label.toLocaleUpperCase('vi')}</div>
-          <div className={s.grid}>
-            {categoryItems(shown).map((e, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the grid is fixed while shown
-              <button key={i} type="button" className={s.cell} aria-label={e} onClick={() => pick(e)}>
-                {e}
-              </button>
-            ))}
-          </div>
+      {catalog && (
+        <div className={s.searchRow}>
+          <input
+            type="search"
+            className={s.search}
+            placeholder="Tìm emoji"
+            aria-label="Tìm emoji"
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+          />
         </div>
       )}
+      <div className={s.body}>
+        {hits !== undefined ? (
+          hits.length > 0 ? (
+            grid(hits)
+          ) : (
+            <p className={s.empty}>Không có emoji nào khớp.</p>
+          )
+        ) : shown && (shown.id === recentCategoryId || shown.chars !== '') ? (
+          <>
+            <div className={s.heading}>{shown.label.toLocaleUpperCase('vi')}</div>
+            {grid(categoryItems(shown))}
+          </>
+        ) : failed ? (
+          <p className={s.empty}>Các emoji bạn dùng sẽ hiện ở đây.</p>
+        ) : (
+          <div className={s.loading}>
+            <Spinner size={20} />
+          </div>
+        )}
+      </div>
     </div>
   );
 }

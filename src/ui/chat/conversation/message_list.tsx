@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { CallRecord } from '../../../api/models/call_models';
 import type { Room } from '../../../api/models/room_models';
@@ -20,25 +20,28 @@ import s from './message_list.module.css';
 import type { MessageListController } from './message_list_controller';
 import {
   afterNewMessage,
+  appendOlder,
+  atBottomPx,
+  changeByIdsMax,
+  headChanged,
   highlightMs,
   initialLocation,
-  jumpPass,
-  jumpPasses,
-  jumpPauseMs,
-  jumpStep,
+  jumpLoad,
   loadOlderPx,
+  mergeChanged,
+  newerFirst,
   nextFirstIndex,
   pageSize,
   reloadDebounceMs,
-  reloadOutcome,
   rowIndexOf,
   rowKey,
   shouldLoadOlder,
-  atBottomPx,
+  unreadTopGapPx,
 } from '../rules/message_list_rules';
 import { maxBubbleWidth } from '../rules/message_rules';
 import { buildTimeline, callRowText, firstUnreadId, timelineLog, type TimelineRow, timelineRows } from '../rules/timeline';
 import { TypingRow } from './typing_row';
+import { useTypingExpiry } from '../use_typing_expiry';
 
 export interface MessageListProps {
   room: Room;
@@ -49,6 +52,10 @@ export interface MessageListProps {
 }
 
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+/** How long after a wheel, touch, key or pointer the user counts as the one scrolling. */
+const userScrollMs = 1000;
+const revealTries = 25;
 
 /**
  * A room's history, newest at the bottom, in pages of the newest messages; follows the store,
@@ -68,12 +75,17 @@ export function MessageList({ room, store, host, controller, clock = systemClock
   const [reachedTop, setReachedTop] = useState(false);
   const [showNewPill, setShowNewPill] = useState(false);
   const [highlightId, setHighlightId] = useState<string | undefined>(undefined);
+  const [jumping, setJumping] = useState(false);
   const [width, setWidth] = useState(412);
 
   const live = useRef(true);
-  const limit = useRef(pageSize);
   const newestId = useRef<string | undefined>(undefined);
+  // Follows the newest row: set at the bottom, cleared only by the user scrolling away (or a
+  // jump), so a row that grows, an image that comes in or a shorter list keeps the newest in view.
   const atBottom = useRef(true);
+  const lastUserInput = useRef(0);
+  // while a jump moves the view, passing the bottom on the way does not make it follow again
+  const jumpingNow = useRef(false);
   const loadingMore = useRef(false);
   const openReadTs = useRef<number | undefined>(undefined);
   const [myReadTs, setMyReadTs] = useState<number | undefined>(undefined);
@@ -83,9 +95,13 @@ export function MessageList({ room, store, host, controller, clock = systemClock
   const highlightTimer = useRef<TimerHandle | undefined>(undefined);
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scrollerEl = useRef<HTMLElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
   // until the first scroll after opening has landed, a passing "at bottom" reads nothing
   const opened = useRef(false);
   const settled = useRef(false);
+  // the list's loads run one after another, each on what the one before left
+  const loads = useRef<Promise<void>>(Promise.resolve());
+  const missedChange = useRef(false);
   const box = useRef<HTMLDivElement>(null);
   const roomId = room.id;
 
@@ -94,29 +110,70 @@ export function MessageList({ room, store, host, controller, clock = systemClock
     store.markRead(roomId).catch(() => {});
   }, [store, roomId]);
 
-  const reload = useCallback(async () => {
-    const asked = limit.current;
-    let result: MessageRec[];
+  const serial = useCallback((job: () => Promise<void>): Promise<void> => {
+    const run = loads.current.then(job).catch(() => {});
+    loads.current = run;
+    return run;
+  }, []);
+
+  /** Takes a new loaded list; a newer head is followed at the bottom and shown by the pill above it. */
+  const apply = useCallback(
+    (next: MessageRec[], top: boolean) => {
+      const changed = headChanged(newestId.current, next);
+      messagesRef.current = next;
+      reachedTopRef.current = top;
+      newestId.current = next[0]?.id;
+      setMessages(next);
+      setReachedTop(top);
+      if (changed) {
+        const after = afterNewMessage(atBottom.current);
+        if (after.showPill) setShowNewPill(true);
+        if (after.markRead) markReadIfBottom();
+      }
+    },
+    [markReadIfBottom],
+  );
+
+  const loadNewest = useCallback(async () => {
+    const page = await store.roomMessages(roomId, pageSize);
+    if (live.current) apply(page, page.length < pageSize);
+  }, [store, roomId, apply]);
+
+  // A change costs the changed messages only; a burst of very many, or one after a failed
+  // read (whose changes would be lost), reads the loaded window again.
+  const loadChanged = useCallback(
+    async (ids: ReadonlySet<string>) => {
+      const loaded = messagesRef.current;
+      if (loaded === undefined) return loadNewest();
+      const whole = reachedTopRef.current;
+      const oldest = loaded[loaded.length - 1];
+      const again = missedChange.current;
+      missedChange.current = true;
+      if (again || ids.size > changeByIdsMax) {
+        const next = await store.roomMessagesRange(roomId, whole || !oldest ? {} : { from: { ts: oldest.ts, id: oldest.id } });
+        missedChange.current = false;
+        if (live.current) apply(next, whole);
+        return;
+      }
+      const found = await store.roomMessagesByIds(roomId, [...ids]);
+      missedChange.current = false;
+      if (!live.current || messagesRef.current !== loaded) return;
+      apply(mergeChanged(loaded, ids, found, whole), whole);
+    },
+    [store, roomId, apply, loadNewest],
+  );
+
+  const loadOlder = useCallback(async () => {
+    const loaded = messagesRef.current;
+    const oldest = loaded?.[loaded.length - 1];
     try {
-      result = await store.roomMessages(roomId, asked);
-    } catch {
-      return;
+      if (!loaded || !oldest) return;
+      const page = await store.roomMessagesRange(roomId, { before: { ts: oldest.ts, id: oldest.id }, limit: pageSize });
+      if (live.current && messagesRef.current === loaded) apply(appendOlder(loaded, page), page.length < pageSize);
+    } finally {
+      loadingMore.current = false;
     }
-    if (!live.current) return;
-    const o = reloadOutcome(newestId.current, result, asked);
-    messagesRef.current = result;
-    reachedTopRef.current = o.reachedTop;
-    newestId.current = o.newestId;
-    loadingMore.current = false;
-    setMessages(result);
-    setReachedTop(o.reachedTop);
-    if (o.headChanged) {
-      const next = afterNewMessage(atBottom.current);
-      // the virtualiser follows the newest row while at the bottom and keeps the view otherwise
-      if (next.showPill) setShowNewPill(true);
-      if (next.markRead) markReadIfBottom();
-    }
-  }, [store, roomId, markReadIfBottom]);
+  }, [store, roomId, apply]);
 
   const loadReceipts = useCallback(async () => {
     try {
@@ -150,10 +207,16 @@ export function MessageList({ room, store, host, controller, clock = systemClock
   useEffect(() => {
     live.current = true;
     let reloadTimer: TimerHandle | undefined;
+    let changed = new Set<string>();
     const stops = [
-      store.changes.messagesOf(roomId).listen(() => {
+      store.changes.messagesOf(roomId).listen((ids) => {
+        for (const id of ids) changed.add(id);
         reloadTimer?.cancel();
-        reloadTimer = clock.setTimeout(() => void reload(), reloadDebounceMs);
+        reloadTimer = clock.setTimeout(() => {
+          const batch = changed;
+          changed = new Set();
+          void serial(() => loadChanged(batch));
+        }, reloadDebounceMs);
       }),
       store.changes.receipts.listen((r) => {
         if (r === roomId) void loadReceipts();
@@ -175,7 +238,7 @@ export function MessageList({ room, store, host, controller, clock = systemClock
       }
     };
     stops.push(scope.calls.subscribe(onCalls));
-    void reload();
+    void serial(loadNewest);
     void loadReceipts();
     void loadLog();
     void loadCalls();
@@ -185,32 +248,81 @@ export function MessageList({ room, store, host, controller, clock = systemClock
       reloadTimer?.cancel();
       highlightTimer.current?.cancel();
     };
-  }, [store, roomId, clock, reload, loadReceipts, loadLog, loadCalls, markReadIfBottom, scope.calls]);
+  }, [store, roomId, clock, serial, loadNewest, loadChanged, loadReceipts, loadLog, loadCalls, markReadIfBottom, scope.calls]);
 
-  const jump = useCallback(
-    async (messageId: string) => {
-      for (let pass = 0; pass < jumpPasses; pass++) {
-        const loaded = new Set((messagesRef.current ?? []).map((m) => m.id));
-        const step = jumpPass(loaded, messageId, reachedTopRef.current);
-        if (step === 'found') break;
-        if (step === 'absent') return;
-        limit.current += jumpStep;
-        await reload();
-        await new Promise((r) => clock.setTimeout(() => r(undefined), jumpPauseMs));
-        if (!live.current) return;
+  /** Brings a row into view at the centre, measuring it once it is drawn; false when it never is. */
+  const reveal = useCallback(async (messageId: string): Promise<boolean> => {
+    for (let i = 0; i < revealTries; i++) {
+      const el = scrollerEl.current;
+      const index = rowIndexOf(rowsRef.current, messageId);
+      if (!live.current || !el) return false;
+      // the loaded rows may not be drawn yet
+      const row = index < 0 ? null : el.querySelector(`[data-message-id="${CSS.escape(messageId)}"]`);
+      if (row) {
+        const r = row.getBoundingClientRect();
+        const v = el.getBoundingClientRect();
+        const delta = r.top + r.height / 2 - (v.top + v.height / 2);
+        const before = el.scrollTop;
+        if (Math.abs(delta) >= 2) el.scrollTop = before + delta;
+        // centred, or as near as the ends of the list allow
+        if (Math.abs(el.scrollTop - before) < 1) return true;
+      } else if (index >= 0) {
+        virtuoso.current?.scrollToIndex({ index, align: 'center' });
       }
       await nextFrame();
-      if (!live.current) return;
-      const index = rowIndexOf(rowsRef.current, messageId);
-      if (index < 0 || !virtuoso.current) return;
-      virtuoso.current.scrollToIndex({ index, align: 'center' });
+    }
+    return false;
+  }, []);
+
+  /** Loads what a jump needs, brings the message into view and highlights it. */
+  const jumpThere = useCallback(
+    async (messageId: string, plan: Exclude<ReturnType<typeof jumpLoad>, 'absent'>) => {
+      if (plan !== 'loaded') {
+        setJumping(true);
+        // every message from it up to the oldest loaded one, and a page older than it
+        await serial(async () => {
+          const loaded = messagesRef.current ?? [];
+          const oldest = loaded[loaded.length - 1];
+          const before = oldest ? { ts: oldest.ts, id: oldest.id } : plan.before;
+          const span = await store.roomMessagesRange(roomId, before ? { from: plan.from, before } : { from: plan.from });
+          const older = await store.roomMessagesRange(roomId, { before: plan.from, limit: pageSize });
+          // sorted again: a message newer than the loaded head may have come with the span
+          if (live.current) apply(appendOlder(appendOlder(loaded, span), older).sort(newerFirst), older.length < pageSize);
+        });
+        if (!live.current) return;
+        setJumping(false);
+      }
+      await nextFrame();
+      if (!(await reveal(messageId)) || !live.current) return;
       setHighlightId(messageId);
       highlightTimer.current?.cancel();
       highlightTimer.current = clock.setTimeout(() => {
         if (live.current) setHighlightId(undefined);
       }, highlightMs);
     },
-    [reload, clock],
+    [store, roomId, serial, apply, reveal, clock],
+  );
+
+  const jump = useCallback(
+    async (messageId: string) => {
+      let target: MessageRec | undefined;
+      try {
+        target = messagesRef.current?.find((m) => m.id === messageId) ?? (await store.message(messageId));
+      } catch {
+        return;
+      }
+      if (!live.current) return;
+      const plan = jumpLoad(messagesRef.current ?? [], roomId, target);
+      if (plan === 'absent') return;
+      jumpingNow.current = true;
+      atBottom.current = false;
+      try {
+        await jumpThere(messageId, plan);
+      } finally {
+        jumpingNow.current = false;
+      }
+    },
+    [store, roomId, jumpThere],
   );
 
   useEffect(() => controller.attach(jump), [controller, jump]);
@@ -241,18 +353,103 @@ export function MessageList({ room, store, host, controller, clock = systemClock
   }, [keys]);
 
   const initial = useRef<ReturnType<typeof initialLocation> | undefined>(undefined);
+  const openUnreadId = useRef<string | undefined>(undefined);
   if (messages !== undefined && receipts !== undefined && initial.current === undefined) {
     const marked = rows.find((r) => r.unreadMarker);
     initial.current = initialLocation(rows, marked?.item.kind === 'msg' ? marked.item.message.id : undefined);
+    // opening at the first unread is not following the newest
+    if (initial.current.align === 'start' && marked?.item.kind === 'msg') {
+      atBottom.current = false;
+      openUnreadId.current = marked.item.message.id;
+    }
   }
 
   const typers = data.typingIn(roomId).filter((id) => id !== me);
   const bubbleMax = maxBubbleWidth(width);
 
+  useTypingExpiry(data, clock, roomId);
+
+  const pinToBottom = useCallback(() => {
+    const el = scrollerEl.current;
+    if (el && atBottom.current) el.scrollTop = el.scrollHeight;
+  }, []);
+
+  // the user's own scrolling decides whether the list follows the newest row; growth does not
+  useEffect(() => {
+    const el = scroller;
+    if (!el) return;
+    const input = () => {
+      lastUserInput.current = performance.now();
+    };
+    const onScroll = () => {
+      const near = el.scrollHeight - el.scrollTop - el.clientHeight < atBottomPx;
+      const byUser = performance.now() - lastUserInput.current < userScrollMs;
+      if (near && (byUser || !jumpingNow.current)) {
+        if (!atBottom.current) {
+          atBottom.current = true;
+          if (settled.current) {
+            setShowNewPill(false);
+            markReadIfBottom();
+          }
+        }
+      } else if (!near && byUser) {
+        atBottom.current = false;
+      }
+    };
+    const ro = new ResizeObserver(pinToBottom);
+    ro.observe(el);
+    const watchContent = () => {
+      for (const c of el.querySelectorAll(':scope > div, [data-testid="virtuoso-item-list"]')) ro.observe(c);
+    };
+    watchContent();
+    const mo = new MutationObserver(watchContent);
+    mo.observe(el, { childList: true });
+    const inputs = ['wheel', 'touchstart', 'touchmove', 'keydown', 'pointerdown'] as const;
+    for (const e of inputs) el.addEventListener(e, input, { passive: true });
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      ro.disconnect();
+      mo.disconnect();
+      for (const e of inputs) el.removeEventListener(e, input);
+      el.removeEventListener('scroll', onScroll);
+    };
+  }, [scroller, pinToBottom, markReadIfBottom]);
+
+  // new rows, a typing row or a grown row at the bottom: stay on the newest
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after every change of what is drawn
+  useLayoutEffect(() => {
+    if (settled.current) pinToBottom();
+  }, [rows, typers.length, pinToBottom]);
+
   const backToNewest = () => {
+    atBottom.current = true;
     // a smooth run over rows not measured yet stops short of the end; the jump lands exactly
     virtuoso.current?.scrollToIndex({ index: rowsRef.current.length - 1, align: 'end', behavior: 'auto' });
+    void nextFrame().then(() => {
+      pinToBottom();
+      markReadIfBottom();
+    });
     setShowNewPill(false);
+  };
+
+  /** Places the first unread message itself, not its row with the divider above it, 80 px below the top. */
+  const placeFirstUnread = async () => {
+    const id = openUnreadId.current;
+    if (id === undefined) return;
+    // the virtualiser draws and measures the rows around it over a few frames
+    for (let i = 0; i < revealTries; i++) {
+      const el = scrollerEl.current;
+      if (!live.current || !el) return;
+      const row = el.querySelector(`[data-message-id="${CSS.escape(id)}"]`);
+      if (row) {
+        const top = row.getBoundingClientRect().top + Number.parseFloat(getComputedStyle(row).paddingTop);
+        const delta = top - el.getBoundingClientRect().top - unreadTopGapPx;
+        const before = el.scrollTop;
+        if (Math.abs(delta) >= 1) el.scrollTop = before + delta;
+        if (Math.abs(el.scrollTop - before) < 1) return;
+      }
+      await nextFrame();
+    }
   };
 
   return (
@@ -270,17 +467,19 @@ export function MessageList({ room, store, host, controller, clock = systemClock
           initialTopMostItemIndex={initial.current}
           alignToBottom
           computeItemKey={(_, row) => rowKey(row)}
-          followOutput={(bottom) => (bottom ? 'auto' : false)}
+          followOutput={() => (atBottom.current ? 'auto' : false)}
           atBottomThreshold={atBottomPx}
           increaseViewportBy={{ top: loadOlderPx, bottom: loadOlderPx }}
           scrollerRef={(el) => {
             scrollerEl.current = el instanceof HTMLElement ? el : null;
+            setScroller(scrollerEl.current);
           }}
           itemsRendered={(items) => {
             if (opened.current || items.length === 0) return;
             opened.current = true;
             void nextFrame()
               .then(nextFrame)
+              .then(placeFirstUnread)
               .then(() => {
                 const el = scrollerEl.current;
                 if (!live.current || !el) return;
@@ -289,19 +488,10 @@ export function MessageList({ room, store, host, controller, clock = systemClock
                 markReadIfBottom();
               });
           }}
-          atBottomStateChange={(b) => {
-            atBottom.current = b;
-            if (!settled.current) return;
-            if (b) {
-              setShowNewPill(false);
-              markReadIfBottom();
-            }
-          }}
           startReached={() => {
             if (!shouldLoadOlder({ reachedTop: reachedTopRef.current, loadingMore: loadingMore.current, loaded: messagesRef.current !== undefined })) return;
             loadingMore.current = true;
-            limit.current += pageSize;
-            void reload();
+            void serial(loadOlder);
           }}
           context={{ reachedTop, roomType: room.type, typers } satisfies EdgeContext}
           components={edgeComponents}
@@ -309,6 +499,12 @@ export function MessageList({ room, store, host, controller, clock = systemClock
             <Row row={row} room={room} receipts={receipts} host={host} highlightId={highlightId} maxWidth={bubbleMax} me={me} userOf={(id) => data.user(id)} />
           )}
         />
+      )}
+      {jumping && (
+        <div className={s.jumping} role="status">
+          <Spinner size={14} />
+          Đang tải tin nhắn…
+        </div>
       )}
       {showNewPill && (
         <button type="button" className={s.pill} onClick={backToNewest}>

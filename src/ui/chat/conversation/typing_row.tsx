@@ -10,7 +10,7 @@ export function TypingRow({ roomType, userIds }: { roomType: string; userIds: re
   const shown = userIds.slice(0, 3);
   const names = userIds.map((id) => lastWord(data.user(id)?.displayName)).join(', ');
   return (
-    <div className={s.typing} aria-live="polite">
+    <div className={s.typing} aria-live="polite" data-testid="typing-row">
       <span className={s.typers} style={{ width: 14 * (shown.length - 1) + 20 }}>
         {shown.map((id, i) => {
           const u = data.user(id);

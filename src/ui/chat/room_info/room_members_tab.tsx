@@ -14,6 +14,7 @@ import { showConfirm } from '../../widgets/show_confirm';
 import { toastError } from '../../widgets/toasts';
 import { showProfileSheet } from '../people/profile_sheet';
 import { openDirectRoom } from '../people/room_actions';
+import { longPressProps } from '../long_press';
 import { InfoIcons } from './room_info_icons';
 import { type MemberAction, memberActions, roleBadge, sortedMembers } from '../rules/room_info_rules';
 import s from './room_info_tabs.module.css';
@@ -47,11 +48,8 @@ function MemberRow({ scope, room, member, user }: { scope: AppScopeValue; room: 
         type="button"
         className={s.memberMain}
         onClick={() => void showProfileSheet(scope, member.userId)}
-        onContextMenu={(e) => {
-          if (mine) return;
-          e.preventDefault();
-          menu();
-        }}
+        // a long touch opens the same menu as the options button, as on the room rows
+        {...(mine ? {} : longPressProps(menu))}
       >
         <QoAvatar name={name !== '' ? name : '?'} url={user?.avatarUrl} id={member.userId} size={32} online={data.isOnline(member.userId)} />
         <span className={s.lines}>

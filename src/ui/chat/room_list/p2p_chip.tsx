@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { type Clock, systemClock } from '../../../core/clock';
 import { useEscapeLayer } from '../../state/escape_pops';
 import { QoIcon } from '../../widgets/qo_icon';
@@ -9,12 +9,28 @@ import { p2pToneColors } from '../rules/p2p_tone';
 
 // a tapped explanation stays this long
 const tipMs = 5000;
+// the explanation keeps this far from the screen's sides
+const tipMarginPx = 8;
 
 /** The pill under a room's title that tells how its devices are linked; a tap explains. */
 export function P2PChip({ info, clock = systemClock }: { info: P2PStatusInfo; clock?: Clock }) {
   const [open, setOpen] = useState(false);
   const tipId = useId();
   useEscapeLayer(open, () => setOpen(false));
+  const tip = useRef<HTMLSpanElement>(null);
+  const [shift, setShift] = useState(0);
+  // below the pill, moved sideways as far as it takes to stay on the screen
+  useLayoutEffect(() => {
+    const el = tip.current;
+    if (!open || !el) {
+      setShift(0);
+      return;
+    }
+    const r = el.getBoundingClientRect();
+    const left = r.left - shift;
+    const room = document.documentElement.clientWidth - tipMarginPx;
+    setShift(Math.max(tipMarginPx - left, Math.min(0, room - (left + r.width))));
+  }, [open, shift]);
   useEffect(() => {
     if (!open) return;
     const t = clock.setTimeout(() => setOpen(false), tipMs);
@@ -36,7 +52,7 @@ export function P2PChip({ info, clock = systemClock }: { info: P2PStatusInfo; cl
         <span className={s.label}>{info.label}</span>
       </button>
       {open && (
-        <span id={tipId} role="tooltip" className={s.tip}>
+        <span id={tipId} ref={tip} role="tooltip" className={s.tip} style={{ transform: `translateX(${shift}px)` }}>
           {info.tooltip}
         </span>
       )}

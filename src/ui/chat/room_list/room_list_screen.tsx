@@ -36,6 +36,7 @@ import { callRunning, isBotDirect, isMuted } from '../rules/room_row_rules';
 import s from './room_list.module.css';
 import { SkeletonRow } from './skeleton_row';
 import { useListenable } from '../use_listenable';
+import { useTypingExpiry } from '../use_typing_expiry';
 
 /** Set by the join-by-link screens; the header's options menu offers it once set. */
 export const joinByLinkOpener = new ValueNotifier<(() => Promise<void>) | undefined>(undefined);
@@ -61,6 +62,7 @@ export function RoomListScreen({ clock = systemClock }: { clock?: Clock }) {
   useNotifier(data.usersSlice);
   useNotifier(data.presenceSlice);
   useNotifier(data.typingSlice);
+  useTypingExpiry(data, clock);
   useListenable(scope.calls);
   const ui = useSessionUi();
   useListenable(ui?.roomStates);

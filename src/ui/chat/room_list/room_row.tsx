@@ -1,6 +1,4 @@
-import { useRef } from 'react';
 import type { Room } from '../../../api/models/room_models';
-import { systemClock, type TimerHandle } from '../../../core/clock';
 import type { RoomStateRec } from '../../../store/records/room_state_rec';
 import type { DataStore } from '../../../stores/data_store';
 import type { QoIconGlyph } from '../../theme/qo_icons';
@@ -14,14 +12,12 @@ import { showActionSheet } from '../../widgets/show_action_sheet';
 import { TypingDots } from '../../widgets/typing_dots';
 import type { SheetAction } from '../../widgets/action_row';
 import { ChatIcons } from '../chat_icons';
+import { longPressProps } from '../long_press';
 import { leaveRoomFlow, markRoomRead, updateRoomPrefs } from '../people/room_actions';
 import { RoomAvatar } from './room_avatar';
 import { activityMs } from '../rules/room_list_rules';
 import { type RowMenuAction, roomPreview, rowMenuActions, rowMenuLabels, typingText } from '../rules/room_row_rules';
 import s from './room_row.module.css';
-
-// a touch held this long opens the row menu
-const longPressMs = 500;
 
 export interface RoomRowProps {
   room: Room;
@@ -55,8 +51,6 @@ export function RoomRow({ room, state, scope, data, me, typers, callRunning, bot
   const title = data.roomTitle(room);
   const at = activityMs(room, state);
   const typing = callRunning ? undefined : typingText(room, typers, me, (id) => data.user(id));
-  const pressTimer = useRef<TimerHandle | undefined>(undefined);
-  const menuOpened = useRef(false);
 
   const menu = () => {
     const run: Record<RowMenuAction, () => void> = {
@@ -78,10 +72,6 @@ export function RoomRow({ room, state, scope, data, me, typers, callRunning, bot
     void showActionSheet(actions, title);
   };
 
-  const cancelPress = () => {
-    pressTimer.current?.cancel();
-    pressTimer.current = undefined;
-  };
 
   return (
     <button
@@ -89,31 +79,10 @@ export function RoomRow({ room, state, scope, data, me, typers, callRunning, bot
       className={s.row}
       data-room-id={room.id}
       onClick={() => {
-        if (menuOpened.current) {
-          menuOpened.current = false;
-          return;
-        }
         scope.p2p.ensureRoomPeers(room.id);
         void openRoom(room.id);
       }}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        cancelPress();
-        if (!menuOpened.current) menu();
-      }}
-      onPointerDown={(e) => {
-        menuOpened.current = false;
-        if (e.pointerType !== 'touch') return;
-        cancelPress();
-        pressTimer.current = systemClock.setTimeout(() => {
-          pressTimer.current = undefined;
-          menuOpened.current = true;
-          menu();
-        }, longPressMs);
-      }}
-      onPointerUp={cancelPress}
-      onPointerLeave={cancelPress}
-      onPointerCancel={cancelPress}
+      {...longPressProps(menu)}
     >
       <RoomAvatar room={room} size={46} data={data} />
       <span className={s.lines}>

@@ -30,7 +30,7 @@ export function register(r: ContractRunner): void {
       await until(() => el.textContent === 'Truy cập 1 giờ trước', `after 30 s: ${el.textContent}`);
       data.setPresence(testPresence('u-an', true));
       await until(() => el.textContent === 'Đang hoạt động', `online: ${el.textContent}`);
-      const highlight = el.querySelector('span span');
+      const highlight = el.querySelector('[data-part="highlight"]');
       check(highlight, 'the highlight is drawn');
       checkEqual(getComputedStyle(highlight).color, 'rgb(80, 80, 80)', 'highlight colour');
     } finally {

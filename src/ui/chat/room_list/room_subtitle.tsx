@@ -32,9 +32,14 @@ export function RoomSubtitle({ room, data, me, style, maxLines = 1, clock = syst
   const { highlight, text } = roomSubtitle(room, data, me);
   const lines = maxLines > 1 ? { WebkitLineClamp: maxLines } : undefined;
   return (
-    <span className={`${styles.line} ${maxLines > 1 ? styles.clamped : styles.oneLine}`} style={{ ...lines, ...style }}>
-      {text}
-      {highlight !== undefined ? <span className={styles.highlight}>{highlight}</span> : null}
+    <span className={`${styles.line} ${maxLines > 1 ? styles.clamped : styles.oneLine}`} style={{ ...lines, ...style }} data-testid="room-subtitle">
+      {/* on one line the count gives way first, so the online part stays whole */}
+      {maxLines > 1 ? text : text !== '' && <span className={styles.rest}>{text}</span>}
+      {highlight !== undefined ? (
+        <span className={styles.highlight} data-part="highlight">
+          {highlight}
+        </span>
+      ) : null}
     </span>
   );
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   barHeightFraction,
   barPlayed,
+  clampZoom,
   fileKindIcon,
   imageGridCells,
   mediaHeight,
@@ -11,6 +12,8 @@ import {
   viewKindOf,
   voiceBars,
   voiceProgress,
+  zoomAbout,
+  zoomMax,
 } from './attachment_rules';
 
 describe('image sizes', () => {
@@ -118,5 +121,36 @@ describe('voice notes', () => {
     expect(voiceProgress(5, 10)).toBe(0.5);
     expect(barPlayed(5, 10, 0.5)).toBe(true);
     expect(barPlayed(6, 10, 0.5)).toBe(false);
+  });
+});
+
+describe('viewer zoom', () => {
+  const view = { w: 390, h: 700 };
+
+  it.each([
+    ['a landscape photo fits by width and covers by height', { w: 1600, h: 1200 }, 4 * (700 / 1200) / (390 / 1600)],
+    ['a tall one fits by height and covers by width', { w: 1000, h: 4000 }, 4 * (390 / 1000) / (700 / 4000)],
+    ['one of the view\'s own shape: four times', { w: 780, h: 1400 }, 4],
+    ['an unknown size: four times', { w: 0, h: 0 }, 4],
+  ])('%s', (_n, image, max) => {
+    expect(zoomMax(image, view)).toBeCloseTo(max, 9);
+  });
+
+  it('keeps the scale within 1 and the maximum, and the image over the view when dragged', () => {
+    const fitted = { w: 390, h: 292.5 }; // a 4:3 photo fitted by width
+    expect(clampZoom({ scale: 0.5, x: 40, y: 40 }, fitted, view, 9)).toEqual({ scale: 1, x: 0, y: 0 });
+    expect(clampZoom({ scale: 20, x: 0, y: 0 }, fitted, view, 9).scale).toBe(9);
+    // at 2× it is 780 × 585: 195 px to either side, and still shorter than the view, so centred
+    expect(clampZoom({ scale: 2, x: 500, y: 90 }, fitted, view, 9)).toEqual({ scale: 2, x: 195, y: 0 });
+    // at 3× it is 877.5 high: 88.75 px up or down
+    expect(clampZoom({ scale: 3, x: -1000, y: -500 }, fitted, view, 9)).toEqual({ scale: 3, x: -390, y: -88.75 });
+  });
+
+  it('a pinch keeps the spot under the fingers under them, and follows them as they move', () => {
+    const z = zoomAbout({ scale: 1, x: 0, y: 0 }, 2, { x: 100, y: 50 });
+    expect(z).toEqual({ scale: 2, x: -100, y: -50 });
+    // the image's own spot (100, 50) is drawn at offset + scale × spot: still (100, 50)
+    expect([z.x + 2 * 100, z.y + 2 * 50]).toEqual([100, 50]);
+    expect(zoomAbout(z, 2, { x: 0, y: 0 }, { x: 30, y: -20 })).toEqual({ scale: 2, x: -70, y: -70 });
   });
 });

@@ -134,3 +134,49 @@ export function safeMediaType(mime: string, kind: string): string | undefined {
   if (/^(audio|video)\/[a-z0-9.+-]+$/.test(m) && (kind === 'audio' || kind === 'video' || kind === 'file')) return m;
   return undefined;
 }
+
+// ---- the viewer's zoom
+
+export interface Box {
+  readonly w: number;
+  readonly h: number;
+}
+
+export interface Zoom {
+  /** Over the size that fits the whole image in the view; 1 is that size. */
+  readonly scale: number;
+  /** Offset of the image's centre from the view's centre, in screen px. */
+  readonly x: number;
+  readonly y: number;
+}
+
+export const unzoomed: Zoom = Object.freeze({ scale: 1, x: 0, y: 0 });
+
+/** The largest zoom: four times the scale that covers the view, over the scale that fits in it. */
+export function zoomMax(image: Box, view: Box): number {
+  if (!(image.w > 0 && image.h > 0 && view.w > 0 && view.h > 0)) return 4;
+  const fit = Math.min(view.w / image.w, view.h / image.h);
+  const cover = Math.max(view.w / image.w, view.h / image.h);
+  return (4 * cover) / fit;
+}
+
+/**
+ * A zoom kept within its limits, the image never dragged past its edges: a side larger than
+ * the view keeps the view covered, a smaller one stays centred.
+ */
+export function clampZoom(z: Zoom, fitted: Box, view: Box, max: number): Zoom {
+  const scale = Math.min(max, Math.max(1, z.scale));
+  const limit = (shown: number, room: number) => Math.max(0, (shown * scale - room) / 2);
+  const lx = limit(fitted.w, view.w);
+  const ly = limit(fitted.h, view.h);
+  return { scale, x: Math.min(lx, Math.max(-lx, z.x)), y: Math.min(ly, Math.max(-ly, z.y)) };
+}
+
+/**
+ * Zooms to `scale` about a point of the view (relative to its centre) that moved from `from`
+ * to `to` meanwhile: the spot of the image under the fingers stays under them.
+ */
+export function zoomAbout(z: Zoom, scale: number, from: { x: number; y: number }, to: { x: number; y: number } = from): Zoom {
+  const k = scale / z.scale;
+  return { scale, x: to.x - (from.x - z.x) * k, y: to.y - (from.y - z.y) * k };
+}

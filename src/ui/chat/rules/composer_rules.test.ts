@@ -16,7 +16,9 @@ import {
   mentionQueryAt,
   pickedMime,
   pickedName,
+  SendQueue,
   showsMicrophone,
+  textAfterFailedSend,
 } from './composer_rules';
 
 function room(over: Record<string, unknown> = {}, members: [string, string][] = [['me', 'member'], ['peer', 'member']]): Room {
@@ -218,5 +220,35 @@ describe('DraftSaver', () => {
     d.schedule('y');
     await clock.advance(400);
     expect(d.pending).toBe(false);
+  });
+});
+
+describe('SendQueue', () => {
+  it('runs sends in the order asked, each after the previous ended, and a failure stops none behind it', async () => {
+    const counts: number[] = [];
+    const q = new SendQueue((n) => counts.push(n));
+    const log: string[] = [];
+    const slow = (name: string, ms: number, fail = false) => async () => {
+      log.push(`start ${name}`);
+      await new Promise((r) => setTimeout(r, ms));
+      log.push(`end ${name}`);
+      if (fail) throw new Error(name);
+    };
+    const all = [q.add(slow('a', 20)), q.add(slow('b', 1, true)), q.add(slow('c', 5))];
+    expect(q.pending).toBe(3);
+    await Promise.all(all);
+    expect(log).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
+    expect(q.pending).toBe(0);
+    expect(counts).toEqual([1, 2, 3, 2, 1, 0]);
+  });
+});
+
+describe('textAfterFailedSend', () => {
+  it.each([
+    ['vâng', '', 'vâng'],
+    ['vâng', 'em hiểu rồi', 'vâng\nem hiểu rồi'],
+    ['', 'em hiểu rồi', 'em hiểu rồi'],
+  ])('unsent %j, typed since %j: %j', (unsent, typed, out) => {
+    expect(textAfterFailedSend(unsent, typed)).toBe(out);
   });
 });

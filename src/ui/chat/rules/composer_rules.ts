@@ -226,3 +226,46 @@ export class DraftSaver {
     this.#save(text).catch(() => {});
   }
 }
+
+// ---- sending
+
+/**
+ * Sends one after another in the order they were asked for, so a message typed and sent while
+ * an earlier one is still on its way is neither dropped nor overtakes it. A failed send does
+ * not stop the ones behind it.
+ */
+export class SendQueue {
+  #tail: Promise<void> = Promise.resolve();
+  #pending = 0;
+  readonly #onPending: (count: number) => void;
+
+  constructor(onPending: (count: number) => void) {
+    this.#onPending = onPending;
+  }
+
+  get pending(): number {
+    return this.#pending;
+  }
+
+  /** Runs `job` after every job queued before it; resolves when it has run. */
+  add(job: () => Promise<void>): Promise<void> {
+    this.#pending++;
+    this.#onPending(this.#pending);
+    const run = this.#tail.then(job).finally(() => {
+      this.#pending--;
+      this.#onPending(this.#pending);
+    });
+    this.#tail = run.catch(() => {});
+    return this.#tail;
+  }
+}
+
+/**
+ * The input after a send failed: the unsent text comes back in front of whatever was typed
+ * since, on a line of its own, so neither is lost and the two stay apart.
+ */
+export function textAfterFailedSend(unsent: string, typedSince: string): string {
+  if (typedSince === '') return unsent;
+  if (unsent === '') return typedSince;
+  return `${unsent}\n${typedSince}`;
+}

@@ -3,15 +3,15 @@ import { testMessage } from '../../../../test/fixtures/message_fixture';
 import {
   afterNewMessage,
   firstIndexBase,
+  headChanged,
+  appendOlder,
   initialLocation,
-  jumpPass,
-  jumpPasses,
-  jumpStep,
+  jumpLoad,
+  mergeChanged,
+  newerFirst,
   nextFirstIndex,
-  pageSize,
   pinnedAt,
   pinnedTitle,
-  reloadOutcome,
   rowKey,
   searchActive,
   shouldLoadOlder,
@@ -22,13 +22,14 @@ const msgs = (n: number, from = 0) => Array.from({ length: n }, (_, i) => testMe
 
 describe('reload', () => {
   it.each([
-    ['first load never counts as new', undefined, msgs(3), 60, { reachedTop: true, newestId: 'm3', headChanged: false }],
-    ['a full page is not the top', 'm60', msgs(60), 60, { reachedTop: false, newestId: 'm60', headChanged: false }],
-    ['a newer head', 'm2', msgs(3), 60, { reachedTop: true, newestId: 'm3', headChanged: true }],
-    ['empty room', undefined, [], 60, { reachedTop: true, newestId: undefined, headChanged: false }],
-    ['the last message went', 'm4', msgs(3), 60, { reachedTop: true, newestId: 'm3', headChanged: true }],
-  ])('%s', (_n, prev, result, limit, want) => {
-    expect(reloadOutcome(prev, result, limit)).toEqual(want);
+    ['first load never counts as new', undefined, msgs(3), false],
+    ['the same head', 'm3', msgs(3), false],
+    ['a newer head', 'm2', msgs(3), true],
+    ['empty room', undefined, [], false],
+    ['the last message went', 'm4', msgs(3), true],
+    ['the only message went', 'm1', [], true],
+  ])('%s', (_n, prev, result, want) => {
+    expect(headChanged(prev, result)).toBe(want);
   });
 
   it('follows a new message at the bottom and shows the pill above it', () => {
@@ -71,26 +72,42 @@ describe('opening and jumping', () => {
     expect(initialLocation([], undefined)).toEqual({ index: 0, align: 'end', offset: 0 });
   });
 
-  /** Replays the jump's passes over a room of `total` messages; the loaded limit after them. */
-  function replayJump(total: number, targetAge: number): { limit: number; found: boolean; passes: number } {
-    let limit = pageSize;
-    for (let pass = 0; pass <= jumpPasses; pass++) {
-      const loaded = new Set(Array.from({ length: Math.min(limit, total) }, (_, i) => `m${i}`));
-      const step = jumpPass(loaded, `m${targetAge}`, loaded.size < limit);
-      if (step !== 'grow') return { limit, found: step === 'found', passes: pass };
-      if (pass === jumpPasses) break;
-      limit += jumpStep;
-    }
-    return { limit, found: false, passes: jumpPasses };
-  }
+  it('a jump loads from the message to the oldest loaded one, however deep; a loaded one needs nothing; another room\'s cannot be reached', () => {
+    const loaded = msgs(4).slice(0, 3); // m4, m3, m2
+    expect(jumpLoad(loaded, 'r1', loaded[1])).toBe('loaded');
+    expect(jumpLoad(loaded, 'r1', undefined)).toBe('absent');
+    expect(jumpLoad(loaded, 'r1', testMessage({ id: 'x', room: 'r2' }))).toBe('absent');
+    expect(jumpLoad(loaded, 'r1', testMessage({ id: 'old', ts: 5 }))).toEqual({ from: { ts: 5, id: 'old' }, before: { ts: 1_002_000, id: 'm2' } });
+    expect(jumpLoad([], 'r1', testMessage({ id: 'old', ts: 5 }))).toEqual({ from: { ts: 5, id: 'old' }, before: undefined });
+  });
+});
+
+describe('merging pages and changes', () => {
+  const at = (id: string, ts: number, text = '') => testMessage({ id, ts, text });
+  const ids = (list: { id: string }[]) => list.map((m) => m.id);
+
+  it('orders by time, newest first, then by the larger id', () => {
+    const list = [at('a', 2), at('c', 1), at('b', 2)].sort(newerFirst);
+    expect(ids(list)).toEqual(['b', 'a', 'c']);
+  });
 
   it.each([
-    ['500 back loads 540 in four passes', 10_000, 500, { limit: 540, found: true, passes: 4 }],
-    ['on the first page, at once', 10_000, 10, { limit: 60, found: true, passes: 0 }],
-    ['a short room without it ends at once', 30, 500, { limit: 60, found: false, passes: 0 }],
-    ['beyond 20 passes gives up', 100_000, 5000, { limit: 60 + 20 * 120, found: false, passes: 20 }],
-  ])('%s', (_n, total, age, want) => {
-    expect(replayJump(total, age)).toEqual(want);
+    ['a new message goes on top', ['n'], [at('n', 9)], false, ['n', 'e', 'd', 'c']],
+    ['an edit replaces its copy in place', ['d'], [at('d', 7, 'đã sửa')], false, ['e', 'd', 'c']],
+    ['a gone message leaves', ['d'], [], false, ['e', 'c']],
+    ['one older than the loaded window stays out', ['x'], [at('x', 1)], false, ['e', 'd', 'c']],
+    ['…but comes in once the whole history is loaded', ['x'], [at('x', 1)], true, ['e', 'd', 'c', 'x']],
+    ['a late one inside the window takes its place', ['y'], [at('y', 7)], false, ['e', 'y', 'd', 'c']],
+    ['ids not asked for are ignored', ['n'], [at('n', 9), at('z', 9)], false, ['n', 'e', 'd', 'c']],
+  ])('%s', (_n, asked, found, whole, want) => {
+    const loaded = [at('e', 8), at('d', 7), at('c', 6)];
+    const out = mergeChanged(loaded, new Set(asked), new Map(found.map((m) => [m.id, m])), whole);
+    expect(ids(out)).toEqual(want);
+    if (asked[0] === 'd' && found.length > 0) expect(out[1]?.text).toBe('đã sửa');
+  });
+
+  it('an older page goes below, without a message twice', () => {
+    expect(ids(appendOlder([at('e', 8), at('d', 7)], [at('d', 7), at('c', 6), at('b', 5)]))).toEqual(['e', 'd', 'c', 'b']);
   });
 });
 

@@ -1,12 +1,12 @@
 import type { MessageRec } from '../../../store/records/message_rec';
+import type { MessageKey } from '../../../store/store_queries';
 import type { TimelineRow } from './timeline';
 
 // The numbers and decisions of a room's message list, apart from the view that applies them.
 
 export const pageSize = 60;
-export const jumpStep = 120;
-export const jumpPasses = 20;
-export const jumpPauseMs = 120;
+/** Past this many changed ids a change reloads the loaded window at once instead of by ids. */
+export const changeByIdsMax = 500;
 export const reloadDebounceMs = 40;
 export const highlightMs = 1800;
 /** Within this distance of the newest end the list counts as at the bottom. */
@@ -19,21 +19,9 @@ export const peersNudgeMs = 30_000;
 export const searchDebounceMs = 200;
 export const openJumpDelayMs = 150;
 
-/** What one reload of the newest `limit` messages tells the list. */
-export interface ReloadOutcome {
-  readonly reachedTop: boolean;
-  readonly newestId: string | undefined;
-  /** A newer message arrived since the last reload (never on the first). */
-  readonly headChanged: boolean;
-}
-
-export function reloadOutcome(prevNewestId: string | undefined, result: readonly MessageRec[], limit: number): ReloadOutcome {
-  const newestId = result[0]?.id;
-  return {
-    reachedTop: result.length < limit,
-    newestId,
-    headChanged: prevNewestId !== undefined && prevNewestId !== newestId,
-  };
+/** Whether the loaded list's newest message is another than before (never on the first load). */
+export function headChanged(prevNewestId: string | undefined, next: readonly MessageRec[]): boolean {
+  return prevNewestId !== undefined && prevNewestId !== next[0]?.id;
 }
 
 /** After a reload that brought a newer message: follow it at the bottom, else keep the view and show the pill. */
@@ -69,10 +57,56 @@ export function shouldLoadOlder(s: { reachedTop: boolean; loadingMore: boolean; 
   return !s.reachedTop && !s.loadingMore && s.loaded;
 }
 
-/** One pass of a jump: the message is loaded, cannot be in this device's history, or needs a bigger window. */
-export function jumpPass(loadedIds: ReadonlySet<string>, id: string, reachedTop: boolean): 'found' | 'absent' | 'grow' {
-  if (loadedIds.has(id)) return 'found';
-  return reachedTop ? 'absent' : 'grow';
+/** Newest first, as the store orders a room: later time, then the larger id. */
+export function newerFirst(a: MessageKey, b: MessageKey): number {
+  if (a.ts !== b.ts) return b.ts - a.ts;
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+}
+
+/**
+ * The loaded messages after a change of the `asked` ids, given what the store now holds of
+ * them (`found`): each found one replaces its old copy or takes its place in the order when
+ * it falls inside the loaded window (anywhere once the whole history is loaded); an asked id
+ * the store no longer holds goes.
+ */
+export function mergeChanged(
+  loaded: readonly MessageRec[],
+  asked: ReadonlySet<string>,
+  found: ReadonlyMap<string, MessageRec>,
+  wholeHistory: boolean,
+): MessageRec[] {
+  const oldest = loaded[loaded.length - 1];
+  const out = loaded.filter((m) => !asked.has(m.id));
+  let inserted = false;
+  for (const m of found.values()) {
+    if (!asked.has(m.id)) continue;
+    if (!wholeHistory && oldest !== undefined && newerFirst(m, oldest) > 0) continue;
+    out.push(m);
+    inserted = true;
+  }
+  if (inserted) out.sort(newerFirst);
+  return out;
+}
+
+/** An older page after the loaded ones; a message already loaded is not taken twice. */
+export function appendOlder(loaded: readonly MessageRec[], older: readonly MessageRec[]): MessageRec[] {
+  const have = new Set(loaded.map((m) => m.id));
+  return [...loaded, ...older.filter((m) => !have.has(m.id))];
+}
+
+/**
+ * What a jump must load: nothing (the message is loaded), nothing it could (the message is not
+ * in this room on this device), or every message from it up to the oldest loaded one.
+ */
+export function jumpLoad(
+  loaded: readonly MessageRec[],
+  roomId: string,
+  target: MessageRec | undefined,
+): 'loaded' | 'absent' | { from: MessageKey; before: MessageKey | undefined } {
+  if (target !== undefined && loaded.some((m) => m.id === target.id)) return 'loaded';
+  if (target === undefined || target.room !== roomId) return 'absent';
+  const oldest = loaded[loaded.length - 1];
+  return { from: { ts: target.ts, id: target.id }, before: oldest ? { ts: oldest.ts, id: oldest.id } : undefined };
 }
 
 /** Where the list opens: at the first unread row near the top, else at the newest. */
