@@ -27,7 +27,7 @@ import { type PeerKeyApi, PeerKeyCache } from './ingest/peer_key_cache';
 import { cleanReply, eventRecOf, prepareEvent } from './ingest/prepare_event';
 import type { ReceiptRec } from './records/receipt_rec';
 import { findFile, fileKey, Rebuilder } from './fold/rebuilder';
-import { type RoomLogApi, RoomLogSync } from './sync/room_log_sync';
+import { type RoomLogApi, RoomLogSync, roomLogCoverSlackMs, roomLogSpacingMs } from './sync/room_log_sync';
 import type { RoomLogRec } from './records/room_log_rec';
 import { RoomStateRec } from './records/room_state_rec';
 import { sqlConst } from './db/sql_fragment';
@@ -132,6 +132,7 @@ export class ChatStore {
       changes: StoreChanges;
       peerKeys: PeerKeyCache;
       roomLog: RoomLogSync;
+      roomLogCovered: { on: (room: string) => void };
       clock: StoreClock;
       timers: Clock;
     },
@@ -154,8 +155,12 @@ export class ChatStore {
     // Recalls and task marks are judged by the roles the log shows at their time; newly learnt
     // entries may change that verdict.
     init.changes.roomLog.listen((room) => {
-      this.#refoldRoom(room).catch((e: unknown) => Log.w('store', `refold of room ${room} failed`, e));
+      this.#refoldRoom(room, 'judged').catch((e: unknown) => Log.w('store', `refold of room ${room} failed`, e));
     });
+    // A fetch that only showed the log complete for longer makes held recalls final.
+    init.roomLogCovered.on = (room) => {
+      this.#refoldRoom(room, 'provisional').catch((e: unknown) => Log.w('store', `refold of room ${room} failed`, e));
+    };
   }
 
   static async open(o: ChatStoreOpenOptions): Promise<ChatStore> {
@@ -164,7 +169,17 @@ export class ChatStore {
     const clock = new StoreClock(timers, o.serverClock ?? ServerClock);
     const changes = new StoreChanges();
     const peerKeys = new PeerKeyCache(db, o.api, () => clock.localNow());
-    const roomLog = new RoomLogSync(db, o.api, () => clock.localNow(), (room) => changes.emit(changes.roomLog, room));
+    const roomLogCovered = { on: (_room: string): void => undefined };
+    const roomLog = new RoomLogSync(
+      db,
+      o.api,
+      () => clock.localNow(),
+      (room, logChanged) => {
+        if (logChanged) changes.emit(changes.roomLog, room);
+        else roomLogCovered.on(room);
+      },
+      () => clock.serverNow(),
+    );
     return new ChatStore({
       userId: o.userId,
       data: o.data,
@@ -172,6 +187,7 @@ export class ChatStore {
       changes,
       peerKeys,
       roomLog,
+      roomLogCovered,
       clock,
       deviceKey: o.deviceKey,
       verifier: o.verifier,
@@ -353,6 +369,7 @@ export class ChatStore {
     }
     this.#rebuild.publish(stored.t);
     for (const room of stored.rooms) this.scheduleRoomState(room);
+    this.#awaitLogs(stored.t);
     const fresh = new Map<_StoreJob, MessageRec[]>();
     for (const m of stored.fresh) {
       const job = byEvent.get(m.id);
@@ -441,14 +458,18 @@ export class ChatStore {
     return { t, accepted, fresh, rooms };
   }
 
-  /** Folds again, in one transaction, every message of the room that a recall or task mark targets. */
-  async #refoldRoom(room: string): Promise<void> {
+  /**
+   * Folds again, in one transaction, every message of the room that a recall or task mark
+   * targets, or only the recalled messages whose content is still held.
+   */
+  async #refoldRoom(room: string, which: 'judged' | 'provisional'): Promise<void> {
     let tx: _Tx | undefined;
     await this.lock.run(async () => {
       if (this.closed) return;
       tx = await this.db.transaction(async (txn) => {
         const t = new _Tx(txn);
-        for (const id of await this.db.judgedTargetsOfRoom(room, txn)) await this.#rebuild.rebuild(t, id);
+        const ids = which === 'judged' ? await this.db.judgedTargetsOfRoom(room, txn) : await this.db.provisionalRecallsOfRoom(room, txn);
+        for (const id of ids) await this.#rebuild.rebuild(t, id);
         return t;
       });
       await this.#rebuild.deleteBlobs(tx.removedFiles);
@@ -456,6 +477,50 @@ export class ChatStore {
     if (!tx) return;
     this.#rebuild.publish(tx);
     for (const r of tx.touched.keys()) this.scheduleRoomState(r);
+    this.#awaitLogs(tx);
+  }
+
+  // ---- verdicts still open
+
+  readonly #logWaits = new Map<string, { at: number; timer: TimerHandle }>();
+  /** Per room, how long the next fetch for an open verdict waits at least, when one was fruitless. */
+  readonly #logRetry = new Map<string, number>();
+
+  /**
+   * For each room whose log did not cover an operation it judged, fetches the log once it can
+   * (the log covers a time only some while after it), so that the verdict becomes final or
+   * changes; the refold that follows the fetch looks again.
+   */
+  #awaitLogs(t: _Tx): void {
+    for (const [room, ts] of t.awaitingLog) this.#awaitLog(room, ts);
+  }
+
+  #awaitLog(room: string, ts: number): void {
+    if (this.closed) return;
+    const wait = Math.max(0, ts + roomLogCoverSlackMs + 1000 - this.clock.serverNow(), this.#logRetry.get(room) ?? 0);
+    const at = this.#timers.now() + wait;
+    const held = this.#logWaits.get(room);
+    if (held && held.at <= at) return;
+    held?.timer.cancel();
+    const timer = this.#timers.setTimeout(() => {
+      this.#logWaits.delete(room);
+      void this.#fetchForVerdicts(room);
+    }, wait);
+    this.#logWaits.set(room, { at, timer });
+  }
+
+  async #fetchForVerdicts(room: string): Promise<void> {
+    if (this.closed) return;
+    const before = await this.db.roomLogCover(room);
+    await this.roomLog.sync(room, { force: true });
+    if (this.closed) return;
+    const after = await this.db.roomLogCover(room);
+    // An unreachable server is asked again later and later, up to every ten minutes.
+    if (after === undefined || after === before) {
+      const last = this.#logRetry.get(room) ?? 0;
+      this.#logRetry.set(room, Math.min(Math.max(2 * last, roomLogSpacingMs), 600_000));
+      await this.#refoldRoom(room, 'judged');
+    } else this.#logRetry.delete(room);
   }
 
   // ---- transaction helpers shared with the file store
@@ -786,6 +851,8 @@ export class ChatStore {
     this.closed = true;
     this.roomStateTimer?.cancel();
     this.roomStateTimer = undefined;
+    for (const w of this.#logWaits.values()) w.timer.cancel();
+    this.#logWaits.clear();
     this.pendingRoomStates.clear();
     await this.lock.run(() => undefined);
     await this.roomStateChain;

@@ -8,6 +8,11 @@ export class _Tx {
   /** Every message id touched, whatever its room. */
   readonly touchedIds = new Set<string>();
   readonly removedFiles: FileRec[] = [];
+  /**
+   * Rooms whose log did not yet cover an operation judged by it, with the earliest such time:
+   * the verdict may still change, so the log is to be fetched again once it can cover that.
+   */
+  readonly awaitingLog = new Map<string, number>();
 
   constructor(readonly txn: SqlExecutor) {}
 
@@ -19,5 +24,10 @@ export class _Tx {
     }
     ids.add(messageId);
     this.touchedIds.add(messageId);
+  }
+
+  awaitLog(room: string, ts: number): void {
+    const held = this.awaitingLog.get(room);
+    if (held === undefined || ts < held) this.awaitingLog.set(room, ts);
   }
 }

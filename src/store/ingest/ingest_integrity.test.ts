@@ -1,6 +1,7 @@
 // Honest stores against one hostile member: each store shows only what the honest events say,
 // and every store's day digests are the ids it holds.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import { setLogSink } from '../../core/log';
 import { RoomLogEntry } from '../../api/models/room_log_models';
 import { mulberry32 } from '../../core/seeded_random';
 import { SoftwareDeviceKey } from '../../crypto/software_device_key';
@@ -15,7 +16,7 @@ import { BucketRec } from '../records/bucket_rec';
 import type { EventRec } from '../records/event_rec';
 import { IngestSource } from './ingest_source';
 import type { MessageRec } from '../records/message_rec';
-import { allEvents, BOB_DEV, CAROL_DEV, type Device, device, KeyRegistry, ME_DEV, shown, syncUntilEqual, T0 } from '../../../test/fixtures/peer_fixture';
+import { allEvents, BOB_DEV, CAROL_DEV, type Device, device, KeyRegistry, ME_DEV, ME_DEV2, shown, syncUntilEqual, T0 } from '../../../test/fixtures/peer_fixture';
 
 const tmp = tempRoot('qo-integrity-');
 afterAll(() => tmp.cleanup());
@@ -443,5 +444,132 @@ describe('convergence', () => {
     expect(await a.store.dayDigests('r1')).toEqual(await b.store.dayDigests('r1'));
     await expectTrueDigests(a.store, b.store);
     for (const d of [a, b, reference]) await d.store.close();
+  });
+});
+
+describe('recall verdicts judged over time', () => {
+  const keys = new KeyRegistry();
+  const bobKey = keys.add(BOB, SoftwareDeviceKey.generate());
+  const carolKey = keys.add(CAROL, SoftwareDeviceKey.generate());
+  const DEMOTED = T0 + 10_000;
+  const at = (ms: number) => new Date(ms).toISOString();
+  // Bob was an admin until his demotion; the directory of now shows him as a member.
+  const serverLog = [
+    RoomLogEntry.fromJson({ id: 1, actorId: ME, action: 'created', createdAt: at(T0 - DAY) }),
+    RoomLogEntry.fromJson({ id: 2, actorId: ME, action: 'member_added', targetId: BOB, data: { role: 'admin' }, createdAt: at(T0 - DAY) }),
+    RoomLogEntry.fromJson({ id: 3, actorId: ME, action: 'member_added', targetId: CAROL, data: { role: 'member' }, createdAt: at(T0 - DAY) }),
+    RoomLogEntry.fromJson({ id: 4, actorId: ME, action: 'role_changed', targetId: BOB, data: { role: 'member' }, createdAt: at(DEMOTED) }),
+  ];
+  const stale = () => [roomOf('r1', [{ userId: ME, role: 'owner' }, { userId: BOB, role: 'admin' }, CAROL]), rooms()[1] as ReturnType<typeof roomOf>];
+  const sign = (key: SoftwareDeviceKey, author: string, dev: string, ts: number, type: string, body: JsonMap) =>
+    signedWire(key, { room: 'r1', author, ts, type, body, dev });
+
+  /** A store whose server answers with the log as it stood at the store's own time; `offline` makes it fail. */
+  async function open(dev: string, o: { rooms?: ReturnType<typeof rooms> } = {}): Promise<Device & { offline: boolean }> {
+    const d = Object.assign(await device(tmp, keys, ME, dev, { rooms: o.rooms ?? rooms() }), { offline: false });
+    d.api.roomLogReply = async (_room, after) => {
+      if (d.offline) throw new Error('offline');
+      return serverLog.filter((e) => e.id > after && e.createdAt.epochMs <= d.clock.now());
+    };
+    return d;
+  }
+
+  const quiet = () => {
+    const prev = setLogSink(() => undefined);
+    onTestFinished(() => void setLogSink(prev));
+  };
+
+  /** Lets the timers of a while pass and what they started finish. */
+  async function later(d: Device, ms: number): Promise<void> {
+    await d.clock.advance(ms);
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      await d.store.lock.run(() => undefined);
+    }
+  }
+
+  /** Both stores learn the whole log, exchange digests and end holding and showing the same. */
+  async function expectAgree(a: Device & { offline: boolean }, b: Device & { offline: boolean }): Promise<void> {
+    a.offline = false;
+    b.offline = false;
+    for (const d of [a, b]) await later(d, 10 * 60_000);
+    for (let round = 0; round < 2; round++) {
+      await syncUntilEqual(a.store, ME_DEV, b.store);
+      await syncUntilEqual(b.store, ME_DEV2, a.store);
+      for (const d of [a, b]) await later(d, 10 * 60_000);
+    }
+    const wires = async (d: Device) => (await allEvents(d.store)).map((e) => canonical(e.toWire()));
+    expect(await wires(a)).toEqual(await wires(b));
+    expect(await shown(a.store)).toEqual(await shown(b.store));
+    expect(await a.store.dayDigests('r1')).toEqual(await b.store.dayDigests('r1'));
+    await expectTrueDigests(a.store, b.store);
+  }
+
+  it('a device that judged a recall before it learnt the demotion shows the message again, content whole', async () => {
+    const msg = await sign(carolKey, CAROL, CAROL_DEV, T0, 'msg', { text: 'của Carol' });
+    const del = await sign(bobKey, BOB, BOB_DEV, DEMOTED + 10_000, 'del', { target: msg.id as string });
+    // A fetched the log before the demotion; the recall comes within the spacing of fetches.
+    const a = await open(ME_DEV);
+    await a.clock.advance(5000);
+    await a.store.syncRoomLog('r1');
+    await a.clock.advance(16_000);
+    await a.store.ingestEvents([msg], fromCarol);
+    await a.store.ingestEvents([del], fromBob);
+    expect(await messageOf(a.store, msg.id as string)).toMatchObject({ deleted: true, deletedBy: BOB });
+    // B learns the log first, then the recall, then the message.
+    const b = await open(ME_DEV2);
+    await b.clock.advance(21_000);
+    await b.store.ingestEvents([del], fromBob);
+    await b.store.ingestEvents([msg], fromCarol);
+    expect(await messageOf(b.store, msg.id as string)).toMatchObject({ deleted: false, text: 'của Carol' });
+
+    await expectAgree(a, b);
+    expect(await messageOf(a.store, msg.id as string)).toMatchObject({ deleted: false, text: 'của Carol' });
+    for (const d of [a, b]) await d.store.close();
+  });
+
+  it('a recall still judged valid once the log covers it scrubs then, on either order', async () => {
+    const msg = await sign(carolKey, CAROL, CAROL_DEV, T0, 'msg', { text: 'sẽ mất' });
+    const edit = await sign(carolKey, CAROL, CAROL_DEV, T0 + 1, 'edit', { target: msg.id as string, text: 'sẽ mất (sửa)' });
+    const del = await sign(bobKey, BOB, BOB_DEV, DEMOTED - 1000, 'del', { target: msg.id as string });
+    const a = await open(ME_DEV);
+    await a.clock.advance(DEMOTED - 500 - T0);
+    await a.store.ingestEvents([msg, edit], fromCarol);
+    await a.store.ingestEvents([del], fromBob);
+    // Shown recalled at once; the content goes once no entry still to come can change that.
+    expect(await messageOf(a.store, msg.id as string)).toMatchObject({ deleted: true, text: '' });
+    expect((await allEvents(a.store)).filter((e) => e.scrubbed)).toEqual([]);
+    await later(a, 2 * 60_000);
+    expect((await allEvents(a.store)).filter((e) => e.scrubbed).map((e) => e.type)).toEqual(['msg', 'edit']);
+    const b = await open(ME_DEV2);
+    await b.clock.advance(5 * 60_000);
+    await b.store.ingestEvents([del], fromBob);
+    await b.store.ingestEvents([edit, msg], fromCarol);
+    await expectAgree(a, b);
+    expect(await messageOf(b.store, msg.id as string)).toMatchObject({ deleted: true, deletedBy: BOB });
+    for (const d of [a, b]) await d.store.close();
+  });
+
+  it.each([
+    ['reachable', false],
+    ['unreachable at first', true],
+  ])('no verdict before the room log was fetched once (server %s)', async (_name, offline) => {
+    quiet();
+    const msg = await sign(carolKey, CAROL, CAROL_DEV, T0, 'msg', { text: 'vẫn còn' });
+    const del = await sign(bobKey, BOB, BOB_DEV, DEMOTED + 10_000, 'del', { target: msg.id as string });
+    // A's directory still shows Bob as an admin; its log was never fetched. Bob, demoted,
+    // hands it the recall with a scrubbed copy as if it were valid.
+    const a = await open(ME_DEV, { rooms: stale() });
+    a.offline = offline;
+    await a.clock.advance(5 * 60_000);
+    const r = await a.store.ingestEvents([del, scrubbedClaim(msg, {})], fromBob);
+    expect(r.accepted.map((e) => e.type)).toEqual(['del']);
+    const b = await open(ME_DEV2);
+    await b.clock.advance(5 * 60_000);
+    await b.store.ingestEvents([msg], fromCarol);
+    await b.store.ingestEvents([del], fromBob);
+    await expectAgree(a, b);
+    expect(await messageOf(a.store, msg.id as string)).toMatchObject({ deleted: false, text: 'vẫn còn' });
+    for (const d of [a, b]) await d.store.close();
   });
 });

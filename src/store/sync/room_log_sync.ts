@@ -12,21 +12,38 @@ export interface RoomLogApi {
 export const roomLogSpacingMs = 30_000;
 export const roomLogPageSize = 1000;
 export const roomLogMaxPages = 200;
+/**
+ * A fetch that reached the end of the log shows it complete up to this long before it began
+ * (server time): the estimate of the server's clock and the server's own writes may lag.
+ */
+export const roomLogCoverSlackMs = 60_000;
 
 /** The local copy of each room's membership log, fetched from the server after the last entry held. */
 export class RoomLogSync {
   readonly #db: ChatDb;
   readonly #api: RoomLogApi;
   readonly #now: () => number;
-  readonly #onChange: (room: string) => void;
+  readonly #onChange: (room: string, logChanged: boolean) => void;
+  readonly #serverNow: () => number;
   readonly #lastStart = new Map<string, number>();
   readonly #running = new Map<string, Promise<void>>();
 
-  constructor(db: ChatDb, api: RoomLogApi, now: () => number, onChange: (room: string) => void) {
+  /**
+   * `onChange` follows every fetch that reached the end of the log or stored entries;
+   * `logChanged` tells whether it stored entries or was the room's first.
+   */
+  constructor(
+    db: ChatDb,
+    api: RoomLogApi,
+    now: () => number,
+    onChange: (room: string, logChanged: boolean) => void,
+    serverNow: () => number = now,
+  ) {
     this.#db = db;
     this.#api = api;
     this.#now = now;
     this.#onChange = onChange;
+    this.#serverNow = serverNow;
   }
 
   /** Never fails: a failed fetch only makes the next call sync again at once. */
@@ -64,17 +81,28 @@ export class RoomLogSync {
   }
 
   async #fetch(room: string): Promise<void> {
+    const startedAt = this.#serverNow();
+    const first = (await this.#db.roomLogCover(room)) === undefined;
     let after = (await this.#db.lastRoomLogId(room)) ?? 0;
     let stored = false;
+    let complete = false;
     for (let page = 0; page < roomLogMaxPages; page++) {
       const entries = await this.#api.roomLog(room, after);
-      if (entries.length === 0) break;
+      if (entries.length === 0) {
+        complete = true;
+        break;
+      }
       await this.#db.putRoomLog(entries.map((e) => recOf(room, e)));
       stored = true;
       for (const e of entries) if (e.id > after) after = e.id;
-      if (entries.length < roomLogPageSize) break;
+      if (entries.length < roomLogPageSize) {
+        complete = true;
+        break;
+      }
     }
-    if (stored) this.#onChange(room);
+    if (complete) await this.#db.putRoomLogCover(room, startedAt - roomLogCoverSlackMs);
+    if (stored || (complete && first)) this.#onChange(room, true);
+    else if (complete) this.#onChange(room, false);
   }
 
   /** Whether the stored log (synced once more when it has no trace) shows the user in the room. */
