@@ -10,7 +10,8 @@ import type { IngestSource } from './ingest_source';
 import { isPlainMap, numOf, own } from '../records/json_read';
 import type { RoomView } from './membership';
 import { type RecallVerdict, RoleHistory, recallVerdict } from './role_history';
-import { prepareEvent } from './prepare_event';
+import { scrubbedByRecall } from '../fold/rebuilder';
+import { eventRecOf, prepareEvent } from './prepare_event';
 
 /** How far ahead of server time an event may be dated, ms. */
 export const maxAheadMs = 120_000;
@@ -317,10 +318,13 @@ async function _postVerify(host: IngestHost, item: _Item): Promise<boolean> {
       return true;
     }
     if (item.type === 'edit') {
+      // Only the edits that the recall scrubs stay scrubbed, as the fold scrubs them.
       const target = item.target;
       if (target === undefined) return true;
-      const m = await host.db.getMessage(target);
-      if (m?.deleted === true && (await _hasFinalRecall(host, m.room, m.id, m.author))) item.headerOnly = true;
+      const base = (await host.db.getEvents([target])).get(target);
+      if (base === undefined || !base.isBase) return true;
+      const asHeld = eventRecOf(item.map, 0);
+      if (scrubbedByRecall(asHeld, base) && (await _hasFinalRecall(host, base.room, base.id, base.author))) item.headerOnly = true;
       return true;
     }
     return true;

@@ -572,4 +572,25 @@ describe('recall verdicts judged over time', () => {
     expect(await messageOf(a.store, msg.id as string)).toMatchObject({ deleted: false, text: 'vẫn còn' });
     for (const d of [a, b]) await d.store.close();
   });
+
+  it('a filled edit stays scrubbed only when the recall scrubs it', async () => {
+    const msg = await sign(bobKey, BOB, BOB_DEV, T0, 'msg', { text: 'của Bob' });
+    const own = await sign(bobKey, BOB, BOB_DEV, T0 + 1, 'edit', { target: msg.id as string, text: 'Bob sửa' });
+    const others = await sign(carolKey, CAROL, CAROL_DEV, T0 + 2, 'edit', { target: msg.id as string, text: 'Carol sửa' });
+    const del = await sign(bobKey, BOB, BOB_DEV, T0 + 3, 'del', { target: msg.id as string });
+    const a = await open(ME_DEV);
+    await a.store.ingestEvents([msg, own, del], fromBob);
+    await a.store.ingestEvents([others], fromCarol);
+    // B gets scrubbed copies of both edits first, then the recalled message, then the edits whole.
+    const b = await open(ME_DEV2);
+    const scrubbedEdit = (w: JsonMap) => ({ ...w, body: {}, sig: '', scrubbed: true });
+    await b.store.ingestEvents([scrubbedEdit(own), scrubbedEdit(others)], fromCarol);
+    await b.store.ingestEvents([del, scrubbedClaim(msg, {})], fromBob);
+    const r = await b.store.ingestEvents([own, others], fromCarol);
+    expect(r.accepted.map((e) => [e.author, e.scrubbed])).toEqual([[CAROL, false]]);
+    await expectAgree(a, b);
+    const held = new Map((await allEvents(b.store)).map((e) => [e.id, e.scrubbed]));
+    expect([held.get(own.id as string), held.get(others.id as string)]).toEqual([true, false]);
+    for (const d of [a, b]) await d.store.close();
+  });
 });
