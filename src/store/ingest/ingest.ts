@@ -113,9 +113,12 @@ function textOf(v: Json | undefined): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** Whether a peer or a backup, which cannot vouch for an unsigned copy, sent the batch. */
+/**
+ * Whether the batch came from outside this device. A scrubbed copy is signed by nobody, so no
+ * source (the server neither) vouches for one: each is kept only with its recall.
+ */
 function untrustedScrubSource(source: IngestSource): boolean {
-  return !source.local && !source.server;
+  return !source.local;
 }
 
 /**

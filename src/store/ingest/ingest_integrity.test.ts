@@ -270,6 +270,7 @@ describe('one hostile member', () => {
 
 describe('batches that wait for storage together', () => {
   const keys = new KeyRegistry();
+  const carolKey = keys.add(CAROL, SoftwareDeviceKey.generate());
   const open = (user: string, dev: string): Promise<Device> => device(tmp, keys, user, dev, { rooms: rooms() });
 
   it('are stored in one transaction, each batch given its own accepted events', async () => {
@@ -295,8 +296,11 @@ describe('batches that wait for storage together', () => {
     const a = (await bob.store.sendMessage('r1', { text: 'a' })) as EventRec;
     const full = (await bob.store.sendMessage('r1', { text: 'đầy đủ' })) as EventRec;
     const b = (await bob.store.sendMessage('r1', { text: 'b' })) as EventRec;
-    // the server's scrubbed copy first; the full copy fills it, between two new ids of its day
-    expect((await me.store.ingestEvents([scrubbedClaim(full, {})], IngestSource.server)).accepted).toHaveLength(1);
+    // the server's scrubbed copy first, claimed by Carol with her recall; the full copy fills
+    // it, between two new ids of its day
+    const claim = scrubbedClaim(full, { author: CAROL, dev: CAROL_DEV, kid: carolKey.kid });
+    const del = await signedWire(carolKey, { room: 'r1', author: CAROL, ts: T0 + 1, type: 'del', body: { target: full.id }, dev: CAROL_DEV });
+    expect((await me.store.ingestEvents([claim, del], IngestSource.server)).accepted).toHaveLength(2);
     const r = await me.store.ingestEvents([a.toWire(), full.toWire(), b.toWire()], fromBob);
     expect(r.accepted.map((e) => e.id)).toEqual([a.id, full.id, b.id]);
     expect((await messageOf(me.store, full.id)).text).toBe('đầy đủ');
@@ -591,6 +595,23 @@ describe('recall verdicts judged over time', () => {
     await expectAgree(a, b);
     const held = new Map((await allEvents(b.store)).map((e) => [e.id, e.scrubbed]));
     expect([held.get(own.id as string), held.get(others.id as string)]).toEqual([true, false]);
+    for (const d of [a, b]) await d.store.close();
+  });
+
+  it.each([
+    ['alone', false, []],
+    ['with its recall', true, ['msg', 'del']],
+  ])('a scrubbed copy from the server %s', async (_name, withDel, accepted) => {
+    const msg = await sign(bobKey, BOB, BOB_DEV, T0, 'msg', { text: 'của Bob' });
+    const del = await sign(bobKey, BOB, BOB_DEV, T0 + 3, 'del', { target: msg.id as string });
+    const a = await open(ME_DEV);
+    const batch = withDel ? [scrubbedClaim(msg, {}), del] : [scrubbedClaim(msg, {})];
+    const r = await a.store.ingestEvents(batch, IngestSource.server);
+    expect(r.accepted.map((e) => e.type)).toEqual(accepted);
+    const b = await open(ME_DEV2);
+    await b.store.ingestEvents(withDel ? [msg, del] : [msg], fromBob);
+    await expectAgree(a, b);
+    expect(await messageOf(a.store, msg.id as string)).toMatchObject({ deleted: withDel });
     for (const d of [a, b]) await d.store.close();
   });
 });
