@@ -504,7 +504,9 @@ export class ChatStore {
     held?.timer.cancel();
     const timer = this.#timers.setTimeout(() => {
       this.#logWaits.delete(room);
-      void this.#fetchForVerdicts(room);
+      this.#fetchForVerdicts(room).catch((e: unknown) => {
+        if (!this.closed) Log.w('store', `room log fetch for open verdicts of ${room} failed`, e);
+      });
     }, wait);
     this.#logWaits.set(room, { at, timer });
   }

@@ -615,3 +615,167 @@ describe('recall verdicts judged over time', () => {
     for (const d of [a, b]) await d.store.close();
   });
 });
+
+describe('order fuzz of recalls judged over time', () => {
+  const keys = new KeyRegistry();
+  const bobKey = keys.add(BOB, SoftwareDeviceKey.generate());
+  const carolKey = keys.add(CAROL, SoftwareDeviceKey.generate());
+  const meKey = keys.add(ME, SoftwareDeviceKey.generate());
+  const DEMOTED = T0 + 10_000;
+  const PROMOTED = T0 + 40_000;
+  const at = (ms: number) => new Date(ms).toISOString();
+  const serverLog = [
+    RoomLogEntry.fromJson({ id: 1, actorId: ME, action: 'created', createdAt: at(T0 - DAY) }),
+    RoomLogEntry.fromJson({ id: 2, actorId: ME, action: 'member_added', targetId: BOB, data: { role: 'admin' }, createdAt: at(T0 - DAY) }),
+    RoomLogEntry.fromJson({ id: 3, actorId: ME, action: 'member_added', targetId: CAROL, data: { role: 'member' }, createdAt: at(T0 - DAY) }),
+    RoomLogEntry.fromJson({ id: 4, actorId: ME, action: 'role_changed', targetId: BOB, data: { role: 'member' }, createdAt: at(DEMOTED) }),
+    RoomLogEntry.fromJson({ id: 5, actorId: ME, action: 'role_changed', targetId: BOB, data: { role: 'admin' }, createdAt: at(PROMOTED) }),
+  ];
+  const sign = (key: SoftwareDeviceKey, author: string, dev: string, ts: number, type: string, body: JsonMap) =>
+    signedWire(key, { room: 'r1', author, ts, type, body, dev });
+  const bob = (ts: number, type: string, body: JsonMap) => sign(bobKey, BOB, BOB_DEV, ts, type, body);
+  const carol = (ts: number, type: string, body: JsonMap) => sign(carolKey, CAROL, CAROL_DEV, ts, type, body);
+  const scrub = (w: JsonMap): JsonMap => ({ ...w, body: {}, sig: '', scrubbed: true });
+
+  type Delivery = { wires: JsonMap[]; source: IngestSource };
+
+  /** Every event whole from its author, and copies scrubbed by devices that judged their recalls. */
+  async function world(): Promise<{ full: JsonMap[]; deliveries: Delivery[]; c4: string }> {
+    const c1 = await carol(T0, 'msg', { text: 'một' });
+    const c1e = await carol(T0 + 1, 'edit', { target: c1.id as string, text: 'một (sửa)' });
+    const c1d = await bob(DEMOTED - 2000, 'del', { target: c1.id as string });
+    const c2 = await carol(T0 + 2, 'msg', { text: 'hai' });
+    const c2e = await carol(T0 + 3, 'edit', { target: c2.id as string, text: 'hai (sửa)' });
+    const c2b = await bob(T0 + 4, 'edit', { target: c2.id as string, text: 'Bob sửa' });
+    const c2d = await bob(DEMOTED + 5000, 'del', { target: c2.id as string });
+    const c3 = await carol(T0 + 5, 'msg', { text: 'ba' });
+    const c3d = await bob(PROMOTED + 1000, 'del', { target: c3.id as string });
+    const b1 = await bob(T0 + 6, 'msg', { text: 'của Bob' });
+    const b1e = await bob(T0 + 7, 'edit', { target: b1.id as string, text: 'của Bob (sửa)' });
+    const b1d = await bob(T0 + 8, 'del', { target: b1.id as string });
+    const t1 = await carol(T0 + 9, 'task', { title: 'việc', assignees: [ME] });
+    const t1a = await bob(DEMOTED + 1000, 'task.done', { target: t1.id as string, done: true });
+    const t2 = await carol(T0 + 10, 'task', { title: 'việc khác', assignees: [ME] });
+    const t2a = await bob(PROMOTED + 2000, 'task.done', { target: t2.id as string, done: true });
+    const react = await bob(T0 + 11, 'react', { target: c2.id as string, emoji: '👍', on: true });
+    const mine = await sign(meKey, ME, ME_DEV, T0 + 12, 'msg', { text: 'của tôi' });
+    const mineD = await sign(meKey, ME, ME_DEV, T0 + 13, 'del', { target: mine.id as string });
+    const c4 = await carol(T0 + 14, 'msg', { text: 'bốn' });
+    const c4r = await carol(T0 + 15, 'react', { target: c4.id as string, emoji: '😀', on: true });
+    const byCarol = [c1, c1e, c2, c2e, c3, t1, t2, c4, c4r];
+    const byBob = [c1d, c2b, c2d, c3d, b1, b1e, b1d, t1a, t2a, react];
+    const full = [...byCarol, ...byBob, mine, mineD];
+    const fromMe2 = IngestSource.from(ME, 'dmedevice0000000000ff');
+    const deliveries: Delivery[] = [
+      ...byCarol.map((w) => ({ wires: [w], source: fromCarol })),
+      ...byBob.map((w) => ({ wires: [w], source: fromBob })),
+      { wires: [mine, mineD], source: fromMe2 },
+      // A device that judged the valid recalls passes their scrubbed copies on.
+      { wires: [scrub(c1), c1d, scrub(c1e)], source: fromMe2 },
+      { wires: [scrub(b1), b1d], source: IngestSource.server },
+      { wires: [scrub(b1e)], source: fromMe2 },
+      { wires: [scrub(c3), c3d], source: fromMe2 },
+      { wires: [scrub(mine), mineD], source: IngestSource.restore },
+      // Bob, demoted, passes on a recall of his time as if it were valid.
+      { wires: [c2d, scrub(c2), scrub(c2e)], source: fromBob },
+      // Whole copies again, from a backup and from the server.
+      { wires: [c1, c2, c3, c2d, c1d], source: IngestSource.restore },
+      { wires: [b1, c2e, t1a], source: IngestSource.server },
+    ];
+    return { full, deliveries, c4: c4.id as string };
+  }
+
+  type Step = { kind: 'deliver'; d: Delivery } | { kind: 'fetch' } | { kind: 'tick'; ms: number } | { kind: 'offline' } | { kind: 'recall' };
+
+  function shuffle<T>(xs: readonly T[], next: () => number): T[] {
+    const out = [...xs];
+    for (let i = out.length - 1; i > 0; i--) {
+      const j = Math.floor(next() * (i + 1));
+      [out[i], out[j]] = [out[j] as T, out[i] as T];
+    }
+    return out;
+  }
+
+  async function open(dev: string): Promise<Device & { offline: boolean }> {
+    const d = Object.assign(await device(tmp, keys, ME, dev, { rooms: rooms(), key: meKey }), { offline: false });
+    d.api.roomLogReply = async (_room, after) => {
+      if (d.offline) throw new Error('offline');
+      return serverLog.filter((e) => e.id > after && e.createdAt.epochMs <= d.clock.now());
+    };
+    return d;
+  }
+
+  async function settle(d: Device, ms: number): Promise<void> {
+    await d.clock.advance(ms);
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      await d.store.lock.run(() => undefined);
+    }
+  }
+
+  it.each(Array.from({ length: 16 }, (_, i) => i + 1))('seed %d: two stores agree, with the store that learnt all first', async (seed) => {
+    const prevSink = setLogSink(() => undefined);
+    onTestFinished(() => void setLogSink(prevSink));
+    const next = mulberry32(seed * 7919);
+    const { full, deliveries, c4 } = await world();
+    const reference = await open('dmedevice0000000000ee');
+    await reference.clock.advance(60 * 60_000);
+    await reference.store.syncRoomLog('r1');
+    await reference.store.ingestEvents(full, fromBob);
+    expect((await reference.store.roomMessages('r1', 100)).map((m) => [m.text, m.deleted, m.task?.done]).sort()).toEqual([
+      ['', true, undefined],
+      ['', true, undefined],
+      ['', true, undefined],
+      ['', true, undefined],
+      ['bốn', false, undefined],
+      ['hai (sửa)', false, undefined],
+      ['việc khác', false, true],
+      ['việc', false, false],
+    ]);
+
+    const stores: Array<Device & { offline: boolean }> = [];
+    for (const dev of [ME_DEV, ME_DEV2]) {
+      const d = await open(dev);
+      const steps: Step[] = [
+        ...deliveries.map((x) => ({ kind: 'deliver' as const, d: x })),
+        ...Array.from({ length: 4 }, () => ({ kind: 'fetch' as const })),
+        ...Array.from({ length: 8 }, () => ({ kind: 'tick' as const, ms: Math.floor(next() * 15_000) })),
+        ...Array.from({ length: 2 }, () => ({ kind: 'offline' as const })),
+      ];
+      // I, the owner, recall Carol's fourth message from the first device.
+      if (stores.length === 0) steps.push({ kind: 'recall' });
+      for (const s of shuffle(steps, next)) {
+        if (s.kind === 'deliver') await d.store.ingestEvents(s.d.wires, s.d.source);
+        else if (s.kind === 'fetch') await d.store.syncRoomLog('r1');
+        else if (s.kind === 'offline') d.offline = !d.offline;
+        else if (s.kind === 'recall') await d.store.createEvent('r1', 'del', { target: c4 });
+        else await settle(d, s.ms);
+      }
+      d.offline = false;
+      stores.push(d);
+    }
+    const a = stores[0] as Device;
+    const b = stores[1] as Device;
+    const refDev = 'dmedevice0000000000ee';
+    for (let round = 0; round < 3; round++) {
+      for (const d of [...stores, reference]) await settle(d, 10 * 60_000);
+      await syncUntilEqual(a.store, ME_DEV, b.store);
+      await syncUntilEqual(b.store, ME_DEV2, a.store);
+      await syncUntilEqual(a.store, ME_DEV, reference.store);
+      await syncUntilEqual(reference.store, refDev, a.store);
+      await syncUntilEqual(reference.store, refDev, b.store);
+    }
+    for (const d of [reference]) await settle(d, 10 * 60_000);
+    expect((await messageOf(reference.store, c4)).deleted).toBe(true);
+    for (const d of stores) await settle(d, 10 * 60_000);
+    const wires = async (d: Device) => (await allEvents(d.store)).map((e) => canonical(e.toWire()));
+    const want = await shown(reference.store);
+    expect(await shown(a.store)).toEqual(want);
+    expect(await shown(b.store)).toEqual(want);
+    expect(await wires(a)).toEqual(await wires(reference));
+    expect(await wires(b)).toEqual(await wires(reference));
+    expect(await a.store.dayDigests('r1')).toEqual(await reference.store.dayDigests('r1'));
+    await expectTrueDigests(a.store, b.store);
+    for (const d of [a, b, reference]) await d.store.close();
+  });
+});
