@@ -178,9 +178,10 @@ export class ChatStore {
         if (logChanged) changes.emit(changes.roomLog, room);
         else roomLogCovered.on(room);
       },
-      () => clock.serverNow(),
+      // A device clock far off before the first hello must not claim the log complete.
+      () => (clock.serverSynced ? clock.serverNow() : undefined),
     );
-    return new ChatStore({
+    const store = new ChatStore({
       userId: o.userId,
       data: o.data,
       db,
@@ -195,6 +196,9 @@ export class ChatStore {
       baseDir: o.baseDir,
       timers,
     });
+    // Verdicts left open at the last close are looked at again.
+    for (const room of await db.roomsWithProvisionalRecalls()) store.#awaitLog(room, Number.NEGATIVE_INFINITY);
+    return store;
   }
 
   // ---- event creation

@@ -864,6 +864,14 @@ export class ChatDb {
     return out;
   }
 
+  /** The rooms that hold recalled messages whose content is still held. */
+  async roomsWithProvisionalRecalls(): Promise<string[]> {
+    const rows = await this.#db.query(
+      'SELECT DISTINCT m.room FROM messages m JOIN events e ON e.id = m.id WHERE m.deleted = 1 AND e.scrubbed = 0 ORDER BY m.room',
+    );
+    return rows.map((r) => text(r, 'room'));
+  }
+
   /** Recalled messages of the room whose content is still held: their verdicts are not final yet. */
   async provisionalRecallsOfRoom(room: string, tx: SqlExecutor): Promise<string[]> {
     const rows = await tx.query(

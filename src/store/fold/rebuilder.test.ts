@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { setLogSink } from '../../core/log';
-import { flushMicrotasks } from '../../core/fake_clock';
+import { type FakeClock, flushMicrotasks } from '../../core/fake_clock';
 import { SoftwareDeviceKey } from '../../crypto/software_device_key';
 import type { JsonMap } from '../../protocol/json';
-import type { ChatStore } from '../chat_store';
+import { ChatStore } from '../chat_store';
 import { BOB, CAROL, ME, openRig, record, roomOf, signedWire, tempRoot } from '../../../test/fixtures/chat_store_fixture';
 import { FileRec } from '../records/file_rec';
 import { IngestSource } from '../ingest/ingest_source';
@@ -78,6 +78,24 @@ describe('recall', () => {
     await expect.poll(scrubbed).toBe(recalled);
     expect((await store.db.getMessage(base['id'] as string))?.deleted).toBe(recalled);
     await store.close();
+  });
+
+  it('a recall left open at close is looked at again after the next open', async () => {
+    const { store, data, clock, options } = await openRig(tmp.factory, tmp.root);
+    data.upsertRoom(roomOf('r1', [{ userId: ME, role: 'owner' }, BOB]), new Map());
+    await store.syncRoomLog('r1');
+    const key = SoftwareDeviceKey.generate();
+    const base = await signedWire(key, { room: 'r1', author: BOB, ts: clock.now(), type: 'msg', body: { text: 'nội dung' } });
+    const del = await signedWire(key, { room: 'r1', author: ME, ts: clock.now() + 1, type: 'del', body: { target: base['id'] as string } });
+    await store.ingestEvents([base, del], IngestSource.local);
+    await store.close();
+    await (options.clock as FakeClock).advance(5 * 60_000);
+    const again = await ChatStore.open(options);
+    const scrubbed = async () => (await again.db.getEvent(base['id'] as string, again.db.handle))?.scrubbed;
+    expect(await scrubbed()).toBe(false);
+    await (options.clock as FakeClock).advance(0);
+    await expect.poll(scrubbed).toBe(true);
+    await again.close();
   });
 
   it('a recall by an owner waits for the room log to be fetched once, which starts at once', async () => {

@@ -8,6 +8,7 @@ import { makeNodeHttpClient } from '../../platform/node/node_http_client';
 import { ChatDb } from '../db/chat_db';
 import { BOB, CAROL, ME, ScriptedStoreApi, tempRoot } from '../../../test/fixtures/chat_store_fixture';
 import { type RoomLogApi, RoomLogSync, roomLogCoverSlackMs } from './room_log_sync';
+import { RoleHistory } from '../ingest/role_history';
 
 const tmp = tempRoot('qo-roomlog-');
 afterAll(() => tmp.cleanup());
@@ -105,6 +106,21 @@ describe('room log sync', () => {
     await sync.sync('r1');
     expect(await db.roomLogCover('r1')).toBe(clock.now() - roomLogCoverSlackMs);
     expect({ changed, covered }).toEqual({ changed: ['r1'], covered: ['r1'] });
+    await db.close();
+  });
+
+  it('before the server’s time is known, a fetch shows the log complete only up to its newest entry', async () => {
+    const api = new ScriptedStoreApi();
+    api.roomLogReply = async (_room, after) => (after === 0 ? [entry(1, 'created', ME)] : []);
+    const db = await ChatDb.open(tmp.factory, `${tmp.root}/b${++n}`, ME);
+    const clock = new FakeClock();
+    const changed: string[] = [];
+    const sync = new RoomLogSync(db, api, () => clock.now(), (room) => changed.push(room), () => undefined);
+    await sync.sync('r1');
+    expect(changed).toEqual(['r1']);
+    const history = RoleHistory.of(await db.roomLogOf('r1'), await db.roomLogCover('r1'));
+    const newest = Date.UTC(2026, 2, 1, 10, 0, 0, 123);
+    expect([history.fetched, history.covers(newest), history.covers(newest + 1)]).toEqual([true, true, false]);
     await db.close();
   });
 

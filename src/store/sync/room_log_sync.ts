@@ -24,20 +24,22 @@ export class RoomLogSync {
   readonly #api: RoomLogApi;
   readonly #now: () => number;
   readonly #onChange: (room: string, logChanged: boolean) => void;
-  readonly #serverNow: () => number;
+  readonly #serverNow: () => number | undefined;
   readonly #lastStart = new Map<string, number>();
   readonly #running = new Map<string, Promise<void>>();
 
   /**
    * `onChange` follows every fetch that reached the end of the log or stored entries;
-   * `logChanged` tells whether it stored entries or was the room's first.
+   * `logChanged` tells whether it stored entries or was the room's first. `serverNow` gives
+   * nothing while the server's time is not known: a fetch then shows the log complete only
+   * up to its newest entry.
    */
   constructor(
     db: ChatDb,
     api: RoomLogApi,
     now: () => number,
     onChange: (room: string, logChanged: boolean) => void,
-    serverNow: () => number = now,
+    serverNow: () => number | undefined = now,
   ) {
     this.#db = db;
     this.#api = api;
@@ -100,7 +102,7 @@ export class RoomLogSync {
         break;
       }
     }
-    if (complete) await this.#db.putRoomLogCover(room, startedAt - roomLogCoverSlackMs);
+    if (complete) await this.#db.putRoomLogCover(room, startedAt === undefined ? 0 : startedAt - roomLogCoverSlackMs);
     if (stored || (complete && first)) this.#onChange(room, true);
     else if (complete) this.#onChange(room, false);
   }
