@@ -10,6 +10,7 @@ import { BOB, CAROL, inlineVerifier, ME, record, roomOf, signedWire, tempRoot } 
 import type { EventRec } from '../records/event_rec';
 import { maxWireChars } from './ingest';
 import { IngestSource } from './ingest_source';
+import { eventRecOf, prepareEvent } from './prepare_event';
 import {
   allEvents,
   BOB_DEV,
@@ -295,8 +296,10 @@ describe('pipeline rules', () => {
     const kept = await bobWire('phục hồi');
     const recalled = await bobWire('đã thu hồi', T0 + 1);
     const del = await signedWire(bobKey, { room: 'r1', author: BOB, ts: T0 + 2, type: 'del', body: { target: recalled.id as string } });
-    // Scrubbed copies held from an earlier life of the database.
-    await d.store.ingestEvents([scrubbedOf(kept)], IngestSource.server);
+    // A scrubbed copy held from an earlier life of the database, without its recall.
+    const legacy = prepareEvent(scrubbedOf(kept));
+    if (!legacy) throw new Error('not a scrubbed event');
+    await d.store.db.transaction((tx) => d.store.db.putEvent(eventRecOf(legacy, T0), tx));
     await d.store.ingestEvents([del, scrubbedOf(recalled)], fromBob);
     const r = await d.store.ingestEvents([kept, recalled], fromBob);
     expect(r.accepted.map((e) => e.id)).toEqual([kept.id]);
