@@ -415,11 +415,21 @@ export class ChatStore {
     for (const item of items) {
       const now = met.has(item.id) ? await this.db.getEvent(item.id, txn) : held.get(item.id);
       met.add(item.id);
-      if (item.mode === 'add' && now) continue;
-      if (item.mode === 'fill' && !now?.scrubbed) continue;
+      // A copy stored since the check (by another batch) asks for this one to be judged again.
+      if (item.mode === 'add' && now) {
+        item.overtaken = true;
+        continue;
+      }
+      if (item.mode === 'fill' && !now?.scrubbed) {
+        item.overtaken = true;
+        continue;
+      }
       if (item.mode === 'conflict') {
         const before = item.existing;
-        if (!now || !before || now.scrubbed || now.author !== before.author || now.sig !== before.sig) continue;
+        if (!now || !before || now.scrubbed || now.author !== before.author || now.sig !== before.sig) {
+          item.overtaken = true;
+          continue;
+        }
       }
       let rec = eventRecOf(item.map, this.clock.localNow());
       if (item.headerOnly) {
@@ -486,7 +496,8 @@ export class ChatStore {
 
   // ---- verdicts still open
 
-  readonly #logWaits = new Map<string, { at: number; timer: TimerHandle }>();
+  /** Per room: when the next fetch for open verdicts is due, and the latest time to cover. */
+  readonly #logWaits = new Map<string, { at: number; until: number; timer?: TimerHandle }>();
   /** Per room, how long the next fetch for an open verdict waits at least, when one was fruitless. */
   readonly #logRetry = new Map<string, number>();
 
@@ -501,32 +512,42 @@ export class ChatStore {
 
   #awaitLog(room: string, ts: number): void {
     if (this.closed) return;
+    const held = this.#logWaits.get(room);
+    const until = Math.max(ts, held?.until ?? Number.NEGATIVE_INFINITY);
     const wait = Math.max(0, ts + roomLogCoverSlackMs + 1000 - this.clock.serverNow(), this.#logRetry.get(room) ?? 0);
     const at = this.#timers.now() + wait;
-    const held = this.#logWaits.get(room);
-    if (held && held.at <= at) return;
-    held?.timer.cancel();
-    const timer = this.#timers.setTimeout(() => {
+    if (held && held.at <= at) {
+      held.until = until;
+      return;
+    }
+    held?.timer?.cancel();
+    const pending: { at: number; until: number; timer?: TimerHandle } = { at, until };
+    pending.timer = this.#timers.setTimeout(() => {
       this.#logWaits.delete(room);
-      this.#fetchForVerdicts(room).catch((e: unknown) => {
+      // Needs noted while it waited went into `until`.
+      this.#fetchForVerdicts(room, pending.until).catch((e: unknown) => {
         if (!this.closed) Log.w('store', `room log fetch for open verdicts of ${room} failed`, e);
       });
     }, wait);
-    this.#logWaits.set(room, { at, timer });
+    this.#logWaits.set(room, pending);
   }
 
-  async #fetchForVerdicts(room: string): Promise<void> {
+  async #fetchForVerdicts(room: string, until: number): Promise<void> {
     if (this.closed) return;
     const before = await this.db.roomLogCover(room);
     await this.roomLog.sync(room, { force: true });
     if (this.closed) return;
     const after = await this.db.roomLogCover(room);
-    // An unreachable server is asked again later and later, up to every ten minutes.
     if (after === undefined || after === before) {
+      // An unreachable server is asked again later and later, up to every ten minutes.
       const last = this.#logRetry.get(room) ?? 0;
       this.#logRetry.set(room, Math.min(Math.max(2 * last, roomLogSpacingMs), 600_000));
-      await this.#refoldRoom(room, 'judged');
-    } else this.#logRetry.delete(room);
+      this.#awaitLog(room, until);
+      return;
+    }
+    this.#logRetry.delete(room);
+    // Needs noted while this one waited may lie beyond what the fetch covered.
+    if (after < until) this.#awaitLog(room, until);
   }
 
   // ---- transaction helpers shared with the file store
@@ -857,7 +878,7 @@ export class ChatStore {
     this.closed = true;
     this.roomStateTimer?.cancel();
     this.roomStateTimer = undefined;
-    for (const w of this.#logWaits.values()) w.timer.cancel();
+    for (const w of this.#logWaits.values()) w.timer?.cancel();
     this.#logWaits.clear();
     this.pendingRoomStates.clear();
     await this.lock.run(() => undefined);

@@ -62,6 +62,8 @@ export class _Item {
    * signed header replaces the unsigned one of the held scrubbed copy.
    */
   headerOnly = false;
+  /** Not stored because a copy of its id was stored between its check and its storage. */
+  overtaken = false;
 
   constructor(
     readonly map: JsonMap,
@@ -138,7 +140,7 @@ export async function ingestEvents(
   }
 }
 
-async function _ingest(host: IngestHost, events: readonly unknown[], source: IngestSource): Promise<IngestResult> {
+async function _ingest(host: IngestHost, events: readonly unknown[], source: IngestSource, again = false): Promise<IngestResult> {
   const result = new IngestResult();
   // A frame whose event list is not a list holds nothing to take.
   if (host.closed || !Array.isArray(events)) return result;
@@ -171,6 +173,19 @@ async function _ingest(host: IngestHost, events: readonly unknown[], source: Ing
   // A recalled message is held, recalled; its author's device may stop offering it.
   if (source.peerUser !== undefined) {
     for (const item of committed) if (item.headerOnly && item.author === source.peerUser) result.ackOnly.push(item.id);
+  }
+  // An event overtaken by another copy of its id (a scrubbed one, say, that it would fill) is
+  // judged once more against that copy: dropped, its id's digest would hide that it is missing.
+  const overtaken = committed.filter((item) => item.overtaken);
+  if (overtaken.length > 0 && !again && !host.closed) {
+    const next = await _ingest(
+      host,
+      overtaken.map((item) => item.map),
+      source,
+      true,
+    );
+    result.accepted.push(...next.accepted);
+    result.ackOnly.push(...next.ackOnly);
   }
   return result;
 }

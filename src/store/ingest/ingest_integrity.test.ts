@@ -77,6 +77,22 @@ const scrubbedClaim = (w: JsonMap | EventRec, o: JsonMap): JsonMap => {
   return { ...wire, body: {}, sig: '', scrubbed: true, ...o };
 };
 
+/**
+ * Lets a while pass on the store's clock in ten steps (of 5 s at least), letting what each
+ * timer started (a log fetch, a refold) finish before the next step.
+ */
+async function passTime(d: Device, ms: number): Promise<void> {
+  const step = Math.max(5000, Math.ceil(ms / 10));
+  for (let done = 0; ; done += step) {
+    await d.clock.advance(Math.min(step, ms - done));
+    for (let i = 0; i < 3; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      await d.store.lock.run(() => undefined);
+    }
+    if (done + step >= ms) return;
+  }
+}
+
 describe('one hostile member', () => {
   const keys = new KeyRegistry();
   const carolKey = keys.add(CAROL, SoftwareDeviceKey.generate());
@@ -290,6 +306,29 @@ describe('batches that wait for storage together', () => {
     await bob.store.close();
   });
 
+  it('a whole copy overtaken by a scrubbed copy of its id, stored first, still fills it', async () => {
+    const me = await open(ME, ME_DEV);
+    const bob = await open(BOB, BOB_DEV);
+    const sent = (await bob.store.sendMessage('r1', { text: 'gốc' })) as EventRec;
+    const edit = await bob.store.editMessage(await messageOf(bob.store, sent.id), 'đã sửa', []);
+    await me.store.ingestEvents([sent.toWire()], fromBob);
+    const scrubbedEdit = { ...edit.toWire(), body: {}, sig: '', scrubbed: true };
+    // Both are checked against no stored copy; the scrubbed one is stored first.
+    let release!: () => void;
+    const held = me.store.lock.run(() => new Promise<void>((r) => (release = r)));
+    const first = me.store.ingestEvents([scrubbedEdit], fromCarol);
+    const second = me.store.ingestEvents([edit.toWire()], fromBob);
+    while (me.store._waitingStores < 2) await new Promise((r) => setTimeout(r, 5));
+    release();
+    await held;
+    expect((await first).accepted.map((e) => e.scrubbed)).toEqual([true]);
+    expect((await second).accepted.map((e) => e.scrubbed)).toEqual([false]);
+    expect(await messageOf(me.store, sent.id)).toMatchObject({ text: 'đã sửa' });
+    expect(await shown(me.store)).toEqual(await shown(bob.store));
+    await me.store.close();
+    await bob.store.close();
+  });
+
   it('count new ids of a day beside a filled copy of that day exactly once', async () => {
     const me = await open(ME, ME_DEV);
     const bob = await open(BOB, BOB_DEV);
@@ -483,24 +522,15 @@ describe('recall verdicts judged over time', () => {
     onTestFinished(() => void setLogSink(prev));
   };
 
-  /** Lets the timers of a while pass and what they started finish. */
-  async function later(d: Device, ms: number): Promise<void> {
-    await d.clock.advance(ms);
-    for (let i = 0; i < 5; i++) {
-      await new Promise((r) => setTimeout(r, 0));
-      await d.store.lock.run(() => undefined);
-    }
-  }
-
   /** Both stores learn the whole log, exchange digests and end holding and showing the same. */
   async function expectAgree(a: Device & { offline: boolean }, b: Device & { offline: boolean }): Promise<void> {
     a.offline = false;
     b.offline = false;
-    for (const d of [a, b]) await later(d, 10 * 60_000);
+    for (const d of [a, b]) await passTime(d, 10 * 60_000);
     for (let round = 0; round < 2; round++) {
       await syncUntilEqual(a.store, ME_DEV, b.store);
       await syncUntilEqual(b.store, ME_DEV2, a.store);
-      for (const d of [a, b]) await later(d, 10 * 60_000);
+      for (const d of [a, b]) await passTime(d, 10 * 60_000);
     }
     const wires = async (d: Device) => (await allEvents(d.store)).map((e) => canonical(e.toWire()));
     expect(await wires(a)).toEqual(await wires(b));
@@ -543,7 +573,7 @@ describe('recall verdicts judged over time', () => {
     // Shown recalled at once; the content goes once no entry still to come can change that.
     expect(await messageOf(a.store, msg.id as string)).toMatchObject({ deleted: true, text: '' });
     expect((await allEvents(a.store)).filter((e) => e.scrubbed)).toEqual([]);
-    await later(a, 2 * 60_000);
+    await passTime(a, 2 * 60_000);
     expect((await allEvents(a.store)).filter((e) => e.scrubbed).map((e) => e.type)).toEqual(['msg', 'edit']);
     const b = await open(ME_DEV2);
     await b.clock.advance(5 * 60_000);
@@ -552,6 +582,37 @@ describe('recall verdicts judged over time', () => {
     await expectAgree(a, b);
     expect(await messageOf(b.store, msg.id as string)).toMatchObject({ deleted: true, deletedBy: BOB });
     for (const d of [a, b]) await d.store.close();
+  });
+
+  it('a fetch made for an earlier verdict still leaves a later one to be fetched for', async () => {
+    // Carol is promoted only after the fetch that the first recall waits for.
+    const PROMOTED = T0 + 90_000;
+    const log = [
+      ...serverLog.slice(0, 3),
+      RoomLogEntry.fromJson({ id: 4, actorId: ME, action: 'role_changed', targetId: CAROL, data: { role: 'admin' }, createdAt: at(PROMOTED) }),
+    ];
+    const first = await sign(bobKey, BOB, BOB_DEV, T0, 'msg', { text: 'một' });
+    const second = await sign(bobKey, BOB, BOB_DEV, T0 + 1, 'msg', { text: 'hai' });
+    const a = await open(ME_DEV);
+    a.api.roomLogReply = async (_room, after) => log.filter((e) => e.id > after && e.createdAt.epochMs <= a.clock.now());
+    await a.clock.advance(12_000);
+    await a.store.syncRoomLog('r1');
+    await a.store.ingestEvents([first, second], fromBob);
+    // Mine, as owner, waits for a log that covers it; hers is not valid by the log held.
+    await a.store.createEvent('r1', 'del', { target: first.id as string });
+    const hers = await sign(carolKey, CAROL, CAROL_DEV, PROMOTED + 10_000, 'del', { target: second.id as string });
+    await a.store.ingestEvents([hers], fromCarol);
+    expect((await a.store.roomMessages('r1', 10)).map((m) => [m.text, m.deleted])).toEqual([
+      ['hai', false],
+      ['', true],
+    ]);
+    await passTime(a, 3 * 60_000);
+    expect((await a.store.roomMessages('r1', 10)).map((m) => [m.text, m.deleted, m.deletedBy])).toEqual([
+      ['', true, CAROL],
+      ['', true, ME],
+    ]);
+    expect((await allEvents(a.store)).filter((e) => e.scrubbed).length).toBe(2);
+    await a.store.close();
   });
 
   it.each([
@@ -705,15 +766,9 @@ describe('order fuzz of recalls judged over time', () => {
     return d;
   }
 
-  async function settle(d: Device, ms: number): Promise<void> {
-    await d.clock.advance(ms);
-    for (let i = 0; i < 5; i++) {
-      await new Promise((r) => setTimeout(r, 0));
-      await d.store.lock.run(() => undefined);
-    }
-  }
-
-  it.each(Array.from({ length: 16 }, (_, i) => i + 1))('seed %d: two stores agree, with the store that learnt all first', async (seed) => {
+  // QO_FUZZ_SEEDS runs more seeds when hunting.
+  const seeds = Number(process.env.QO_FUZZ_SEEDS ?? 16);
+  it.each(Array.from({ length: seeds }, (_, i) => i + 1))('seed %d: two stores agree, with the store that learnt all first', async (seed) => {
     const prevSink = setLogSink(() => undefined);
     onTestFinished(() => void setLogSink(prevSink));
     const next = mulberry32(seed * 7919);
@@ -744,13 +799,24 @@ describe('order fuzz of recalls judged over time', () => {
       ];
       // I, the owner, recall Carol's fourth message from the first device.
       if (stores.length === 0) steps.push({ kind: 'recall' });
+      // Odd seeds let deliveries and fetches overlap until the next tick, as links do.
+      const overlap = seed % 2 === 1;
+      const running: Promise<unknown>[] = [];
+      const run = async (p: Promise<unknown>) => {
+        if (overlap) running.push(p);
+        else await p;
+      };
       for (const s of shuffle(steps, next)) {
-        if (s.kind === 'deliver') await d.store.ingestEvents(s.d.wires, s.d.source);
-        else if (s.kind === 'fetch') await d.store.syncRoomLog('r1');
+        if (s.kind === 'deliver') await run(d.store.ingestEvents(s.d.wires, s.d.source));
+        else if (s.kind === 'fetch') await run(d.store.syncRoomLog('r1'));
         else if (s.kind === 'offline') d.offline = !d.offline;
-        else if (s.kind === 'recall') await d.store.createEvent('r1', 'del', { target: c4 });
-        else await settle(d, s.ms);
+        else if (s.kind === 'recall') await run(d.store.createEvent('r1', 'del', { target: c4 }));
+        else {
+          await Promise.all(running.splice(0));
+          await passTime(d, s.ms);
+        }
       }
+      await Promise.all(running.splice(0));
       d.offline = false;
       stores.push(d);
     }
@@ -758,16 +824,16 @@ describe('order fuzz of recalls judged over time', () => {
     const b = stores[1] as Device;
     const refDev = 'dmedevice0000000000ee';
     for (let round = 0; round < 3; round++) {
-      for (const d of [...stores, reference]) await settle(d, 10 * 60_000);
+      for (const d of [...stores, reference]) await passTime(d, 10 * 60_000);
       await syncUntilEqual(a.store, ME_DEV, b.store);
       await syncUntilEqual(b.store, ME_DEV2, a.store);
       await syncUntilEqual(a.store, ME_DEV, reference.store);
       await syncUntilEqual(reference.store, refDev, a.store);
       await syncUntilEqual(reference.store, refDev, b.store);
     }
-    for (const d of [reference]) await settle(d, 10 * 60_000);
+    for (const d of [reference]) await passTime(d, 10 * 60_000);
     expect((await messageOf(reference.store, c4)).deleted).toBe(true);
-    for (const d of stores) await settle(d, 10 * 60_000);
+    for (const d of stores) await passTime(d, 10 * 60_000);
     const wires = async (d: Device) => (await allEvents(d.store)).map((e) => canonical(e.toWire()));
     const want = await shown(reference.store);
     expect(await shown(a.store)).toEqual(want);
