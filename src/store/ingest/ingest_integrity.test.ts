@@ -701,7 +701,7 @@ describe('order fuzz of recalls judged over time', () => {
   type Delivery = { wires: JsonMap[]; source: IngestSource };
 
   /** Every event whole from its author, and copies scrubbed by devices that judged their recalls. */
-  async function world(): Promise<{ full: JsonMap[]; deliveries: Delivery[]; c4: string }> {
+  async function world(): Promise<{ full: JsonMap[]; deliveries: Delivery[]; c4: string; mine2: string }> {
     const c1 = await carol(T0, 'msg', { text: 'một' });
     const c1e = await carol(T0 + 1, 'edit', { target: c1.id as string, text: 'một (sửa)' });
     const c1d = await bob(DEMOTED - 2000, 'del', { target: c1.id as string });
@@ -719,13 +719,16 @@ describe('order fuzz of recalls judged over time', () => {
     const t2 = await carol(T0 + 10, 'task', { title: 'việc khác', assignees: [ME] });
     const t2a = await bob(PROMOTED + 2000, 'task.done', { target: t2.id as string, done: true });
     const react = await bob(T0 + 11, 'react', { target: c2.id as string, emoji: '👍', on: true });
+    const c1p = await carol(T0 + 16, 'pin', { target: c1.id as string, on: true });
+    const c1r = await carol(T0 + 17, 'react', { target: c1.id as string, emoji: '🙂', on: true });
+    const mine2 = await sign(meKey, ME, ME_DEV, T0 + 18, 'msg', { text: 'sẽ sửa rồi thu hồi' });
     const mine = await sign(meKey, ME, ME_DEV, T0 + 12, 'msg', { text: 'của tôi' });
     const mineD = await sign(meKey, ME, ME_DEV, T0 + 13, 'del', { target: mine.id as string });
     const c4 = await carol(T0 + 14, 'msg', { text: 'bốn' });
     const c4r = await carol(T0 + 15, 'react', { target: c4.id as string, emoji: '😀', on: true });
-    const byCarol = [c1, c1e, c2, c2e, c3, t1, t2, c4, c4r];
+    const byCarol = [c1, c1e, c2, c2e, c3, t1, t2, c4, c4r, c1p, c1r];
     const byBob = [c1d, c2b, c2d, c3d, b1, b1e, b1d, t1a, t2a, react];
-    const full = [...byCarol, ...byBob, mine, mineD];
+    const full = [...byCarol, ...byBob, mine, mineD, mine2];
     const fromMe2 = IngestSource.from(ME, 'dmedevice0000000000ff');
     const deliveries: Delivery[] = [
       ...byCarol.map((w) => ({ wires: [w], source: fromCarol })),
@@ -738,15 +741,23 @@ describe('order fuzz of recalls judged over time', () => {
       { wires: [scrub(c3), c3d], source: fromMe2 },
       { wires: [scrub(mine), mineD], source: IngestSource.restore },
       // Bob, demoted, passes on a recall of his time as if it were valid.
-      { wires: [c2d, scrub(c2), scrub(c2e)], source: fromBob },
+      { wires: [c2d, scrub(c2), scrub(c2e), scrub(c2b)], source: fromBob },
+      { wires: [mine2], source: fromMe2 },
       // Whole copies again, from a backup and from the server.
       { wires: [c1, c2, c3, c2d, c1d], source: IngestSource.restore },
       { wires: [b1, c2e, t1a], source: IngestSource.server },
     ];
-    return { full, deliveries, c4: c4.id as string };
+    return { full, deliveries, c4: c4.id as string, mine2: mine2.id as string };
   }
 
-  type Step = { kind: 'deliver'; d: Delivery } | { kind: 'fetch' } | { kind: 'tick'; ms: number } | { kind: 'offline' } | { kind: 'recall' };
+  type Step =
+    | { kind: 'deliver'; d: Delivery }
+    | { kind: 'fetch' }
+    | { kind: 'tick'; ms: number }
+    | { kind: 'offline' }
+    | { kind: 'recall' }
+    | { kind: 'recallOwn' }
+    | { kind: 'edit' };
 
   function shuffle<T>(xs: readonly T[], next: () => number): T[] {
     const out = [...xs];
@@ -772,7 +783,7 @@ describe('order fuzz of recalls judged over time', () => {
     const prevSink = setLogSink(() => undefined);
     onTestFinished(() => void setLogSink(prevSink));
     const next = mulberry32(seed * 7919);
-    const { full, deliveries, c4 } = await world();
+    const { full, deliveries, c4, mine2 } = await world();
     const reference = await open('dmedevice0000000000ee');
     await reference.clock.advance(60 * 60_000);
     await reference.store.syncRoomLog('r1');
@@ -784,6 +795,7 @@ describe('order fuzz of recalls judged over time', () => {
       ['', true, undefined],
       ['bốn', false, undefined],
       ['hai (sửa)', false, undefined],
+      ['sẽ sửa rồi thu hồi', false, undefined],
       ['việc khác', false, true],
       ['việc', false, false],
     ]);
@@ -798,7 +810,9 @@ describe('order fuzz of recalls judged over time', () => {
         ...Array.from({ length: 2 }, () => ({ kind: 'offline' as const })),
       ];
       // I, the owner, recall Carol's fourth message from the first device.
-      if (stores.length === 0) steps.push({ kind: 'recall' });
+      // and my own later message: edited from one device, recalled from the other.
+      if (stores.length === 0) steps.push({ kind: 'recall' }, { kind: 'recallOwn' });
+      else steps.push({ kind: 'edit' });
       // Odd seeds let deliveries and fetches overlap until the next tick, as links do.
       const overlap = seed % 2 === 1;
       const running: Promise<unknown>[] = [];
@@ -811,6 +825,8 @@ describe('order fuzz of recalls judged over time', () => {
         else if (s.kind === 'fetch') await run(d.store.syncRoomLog('r1'));
         else if (s.kind === 'offline') d.offline = !d.offline;
         else if (s.kind === 'recall') await run(d.store.createEvent('r1', 'del', { target: c4 }));
+        else if (s.kind === 'recallOwn') await run(d.store.createEvent('r1', 'del', { target: mine2 }));
+        else if (s.kind === 'edit') await run(d.store.createEvent('r1', 'edit', { target: mine2, text: 'đã sửa' }));
         else {
           await Promise.all(running.splice(0));
           await passTime(d, s.ms);
@@ -833,6 +849,7 @@ describe('order fuzz of recalls judged over time', () => {
     }
     for (const d of [reference]) await passTime(d, 10 * 60_000);
     expect((await messageOf(reference.store, c4)).deleted).toBe(true);
+    expect((await messageOf(reference.store, mine2)).deleted).toBe(true);
     for (const d of stores) await passTime(d, 10 * 60_000);
     const wires = async (d: Device) => (await allEvents(d.store)).map((e) => canonical(e.toWire()));
     const want = await shown(reference.store);
