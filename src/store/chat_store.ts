@@ -132,7 +132,6 @@ export class ChatStore {
       changes: StoreChanges;
       peerKeys: PeerKeyCache;
       roomLog: RoomLogSync;
-      roomLogCovered: { on: (room: string) => void };
       clock: StoreClock;
       timers: Clock;
     },
@@ -158,7 +157,7 @@ export class ChatStore {
       this.#refoldRoom(room, 'judged').catch((e: unknown) => Log.w('store', `refold of room ${room} failed`, e));
     });
     // A fetch that only showed the log complete for longer makes held recalls final.
-    init.roomLogCovered.on = (room) => {
+    init.roomLog.onCovered = (room) => {
       this.#refoldRoom(room, 'provisional').catch((e: unknown) => Log.w('store', `refold of room ${room} failed`, e));
     };
   }
@@ -169,15 +168,11 @@ export class ChatStore {
     const clock = new StoreClock(timers, o.serverClock ?? ServerClock);
     const changes = new StoreChanges();
     const peerKeys = new PeerKeyCache(db, o.api, () => clock.localNow());
-    const roomLogCovered = { on: (_room: string): void => undefined };
     const roomLog = new RoomLogSync(
       db,
       o.api,
       () => clock.localNow(),
-      (room, logChanged) => {
-        if (logChanged) changes.emit(changes.roomLog, room);
-        else roomLogCovered.on(room);
-      },
+      (room) => changes.emit(changes.roomLog, room),
       // A device clock far off before the first hello must not claim the log complete.
       () => (clock.serverSynced ? clock.serverNow() : undefined),
     );
@@ -188,7 +183,6 @@ export class ChatStore {
       changes,
       peerKeys,
       roomLog,
-      roomLogCovered,
       clock,
       deviceKey: o.deviceKey,
       verifier: o.verifier,

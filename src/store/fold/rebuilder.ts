@@ -5,7 +5,7 @@ import { FileChanged } from '../file_changed';
 import type { FileRec } from '../records/file_rec';
 import type { FileStore } from '../files/file_store_port';
 import { RoleHistory, recallVerdict, wasAdminAt } from '../ingest/role_history';
-import { applyOp, baseToMessage, compareTsId, resolveReplyFrom } from './message_fold';
+import { applyOp, baseToMessage, compareTsId, resolveReplyFrom, scrubbedByRecall } from './message_fold';
 import { type Attachment, type MessageRec, ReplyRef } from '../records/message_rec';
 import { MessagesChanged } from '../messages_changed';
 import type { SqlExecutor } from '../db/sql_port';
@@ -30,15 +30,6 @@ export async function findFile(db: ChatDb, fileId: string, sha256: string, ex?: 
 }
 
 type FoldReads = [EventRec | undefined, EventRec[], MessageRec | undefined];
-
-/**
- * The operations a recall scrubs with its message: the author's own edits, the message's
- * content. Others' edits never applied, and under a placeholder that merely claims an author
- * they may be the genuine author's, still to come.
- */
-export function scrubbedByRecall(op: EventRec, base: EventRec): boolean {
-  return op.type === 'edit' && op.author === base.author && op.room === base.room;
-}
 
 /** Whether one of the message's recalls is valid for good. */
 function finalRecall(roles: RoleHistory, room: Room | undefined, base: EventRec, ops: readonly EventRec[]): boolean {

@@ -10,7 +10,7 @@ import type { IngestSource } from './ingest_source';
 import { isPlainMap, numOf, own } from '../records/json_read';
 import type { RoomView } from './membership';
 import { type RecallVerdict, RoleHistory, recallVerdict } from './role_history';
-import { scrubbedByRecall } from '../fold/rebuilder';
+import { scrubbedByRecall } from '../fold/message_fold';
 import { eventRecOf, prepareEvent } from './prepare_event';
 
 /** How far ahead of server time an event may be dated, ms. */

@@ -23,7 +23,8 @@ async function rig(api: RoomLogApi) {
   const clock = new FakeClock();
   const changed: string[] = [];
   const covered: string[] = [];
-  const sync = new RoomLogSync(db, api, () => clock.now(), (room, logChanged) => (logChanged ? changed : covered).push(room));
+  const sync = new RoomLogSync(db, api, () => clock.now(), (room) => changed.push(room));
+  sync.onCovered = (room) => covered.push(room);
   return { db, clock, changed, covered, sync };
 }
 

@@ -23,22 +23,23 @@ export class RoomLogSync {
   readonly #db: ChatDb;
   readonly #api: RoomLogApi;
   readonly #now: () => number;
-  readonly #onChange: (room: string, logChanged: boolean) => void;
+  readonly #onChange: (room: string) => void;
   readonly #serverNow: () => number | undefined;
+  /** Told of each fetch that only showed the log complete for longer. */
+  onCovered: (room: string) => void = () => undefined;
   readonly #lastStart = new Map<string, number>();
   readonly #running = new Map<string, Promise<void>>();
 
   /**
-   * `onChange` follows every fetch that reached the end of the log or stored entries;
-   * `logChanged` tells whether it stored entries or was the room's first. `serverNow` gives
-   * nothing while the server's time is not known: a fetch then shows the log complete only
-   * up to its newest entry.
+   * `onChange` follows every fetch that stored entries or was the room's first to reach the
+   * end of the log. `serverNow` gives nothing while the server's time is not known: a fetch
+   * then shows the log complete only up to its newest entry.
    */
   constructor(
     db: ChatDb,
     api: RoomLogApi,
     now: () => number,
-    onChange: (room: string, logChanged: boolean) => void,
+    onChange: (room: string) => void,
     serverNow: () => number | undefined = now,
   ) {
     this.#db = db;
@@ -103,8 +104,8 @@ export class RoomLogSync {
       }
     }
     if (complete) await this.#db.putRoomLogCover(room, startedAt === undefined ? 0 : startedAt - roomLogCoverSlackMs);
-    if (stored || (complete && first)) this.#onChange(room, true);
-    else if (complete) this.#onChange(room, false);
+    if (stored || (complete && first)) this.#onChange(room);
+    else if (complete) this.onCovered(room);
   }
 
   /** Whether the stored log (synced once more when it has no trace) shows the user in the room. */
