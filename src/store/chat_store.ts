@@ -27,7 +27,7 @@ import { type PeerKeyApi, PeerKeyCache } from './ingest/peer_key_cache';
 import { cleanReply, eventRecOf, prepareEvent } from './ingest/prepare_event';
 import type { ReceiptRec } from './records/receipt_rec';
 import { findFile, fileKey, Rebuilder } from './fold/rebuilder';
-import { type RoomLogApi, RoomLogSync } from './sync/room_log_sync';
+import { type RoomLogApi, RoomLogSync, roomLogCoverSlackMs, roomLogSpacingMs } from './sync/room_log_sync';
 import type { RoomLogRec } from './records/room_log_rec';
 import { RoomStateRec } from './records/room_state_rec';
 import { sqlConst } from './db/sql_fragment';
@@ -154,8 +154,12 @@ export class ChatStore {
     // Recalls and task marks are judged by the roles the log shows at their time; newly learnt
     // entries may change that verdict.
     init.changes.roomLog.listen((room) => {
-      this.#refoldRoom(room).catch((e: unknown) => Log.w('store', `refold of room ${room} failed`, e));
+      this.#refoldRoom(room, 'judged').catch((e: unknown) => Log.w('store', `refold of room ${room} failed`, e));
     });
+    // A fetch that only showed the log complete for longer makes held recalls final.
+    init.roomLog.onCovered = (room) => {
+      this.#refoldRoom(room, 'provisional').catch((e: unknown) => Log.w('store', `refold of room ${room} failed`, e));
+    };
   }
 
   static async open(o: ChatStoreOpenOptions): Promise<ChatStore> {
@@ -164,8 +168,15 @@ export class ChatStore {
     const clock = new StoreClock(timers, o.serverClock ?? ServerClock);
     const changes = new StoreChanges();
     const peerKeys = new PeerKeyCache(db, o.api, () => clock.localNow());
-    const roomLog = new RoomLogSync(db, o.api, () => clock.localNow(), (room) => changes.emit(changes.roomLog, room));
-    return new ChatStore({
+    const roomLog = new RoomLogSync(
+      db,
+      o.api,
+      () => clock.localNow(),
+      (room) => changes.emit(changes.roomLog, room),
+      // A device clock far off before the first hello must not claim the log complete.
+      () => (clock.serverSynced ? clock.serverNow() : undefined),
+    );
+    const store = new ChatStore({
       userId: o.userId,
       data: o.data,
       db,
@@ -179,6 +190,9 @@ export class ChatStore {
       baseDir: o.baseDir,
       timers,
     });
+    // Verdicts left open at the last close are looked at again.
+    for (const room of await db.roomsWithProvisionalRecalls()) store.#awaitLog(room, Number.NEGATIVE_INFINITY);
+    return store;
   }
 
   // ---- event creation
@@ -353,6 +367,7 @@ export class ChatStore {
     }
     this.#rebuild.publish(stored.t);
     for (const room of stored.rooms) this.scheduleRoomState(room);
+    this.#awaitLogs(stored.t);
     const fresh = new Map<_StoreJob, MessageRec[]>();
     for (const m of stored.fresh) {
       const job = byEvent.get(m.id);
@@ -394,11 +409,21 @@ export class ChatStore {
     for (const item of items) {
       const now = met.has(item.id) ? await this.db.getEvent(item.id, txn) : held.get(item.id);
       met.add(item.id);
-      if (item.mode === 'add' && now) continue;
-      if (item.mode === 'fill' && !now?.scrubbed) continue;
+      // A copy stored since the check (by another batch) asks for this one to be judged again.
+      if (item.mode === 'add' && now) {
+        item.overtaken = true;
+        continue;
+      }
+      if (item.mode === 'fill' && !now?.scrubbed) {
+        item.overtaken = true;
+        continue;
+      }
       if (item.mode === 'conflict') {
         const before = item.existing;
-        if (!now || !before || now.scrubbed || now.author !== before.author || now.sig !== before.sig) continue;
+        if (!now || !before || now.scrubbed || now.author !== before.author || now.sig !== before.sig) {
+          item.overtaken = true;
+          continue;
+        }
       }
       let rec = eventRecOf(item.map, this.clock.localNow());
       if (item.headerOnly) {
@@ -443,14 +468,18 @@ export class ChatStore {
     return { t, accepted, fresh, rooms };
   }
 
-  /** Folds again, in one transaction, every message of the room that a recall or task mark targets. */
-  async #refoldRoom(room: string): Promise<void> {
+  /**
+   * Folds again, in one transaction, every message of the room that a recall or task mark
+   * targets, or only the recalled messages whose content is still held.
+   */
+  async #refoldRoom(room: string, which: 'judged' | 'provisional'): Promise<void> {
     let tx: _Tx | undefined;
     await this.lock.run(async () => {
       if (this.closed) return;
       tx = await this.db.transaction(async (txn) => {
         const t = new _Tx(txn);
-        for (const id of await this.db.judgedTargetsOfRoom(room, txn)) await this.#rebuild.rebuild(t, id);
+        const ids = which === 'judged' ? await this.db.judgedTargetsOfRoom(room, txn) : await this.db.provisionalRecallsOfRoom(room, txn);
+        for (const id of ids) await this.#rebuild.rebuild(t, id);
         return t;
       });
       await this.#rebuild.deleteBlobs(tx.removedFiles);
@@ -458,6 +487,63 @@ export class ChatStore {
     if (!tx) return;
     this.#rebuild.publish(tx);
     for (const r of tx.touched.keys()) this.scheduleRoomState(r);
+    this.#awaitLogs(tx);
+  }
+
+  // ---- verdicts still open
+
+  /** Per room: when the next fetch for open verdicts is due, and the latest time to cover. */
+  readonly #logWaits = new Map<string, { at: number; until: number; timer?: TimerHandle }>();
+  /** Per room, how long the next fetch for an open verdict waits at least, when one was fruitless. */
+  readonly #logRetry = new Map<string, number>();
+
+  /**
+   * For each room whose log did not cover an operation it judged, fetches the log once it can
+   * (the log covers a time only some while after it), so that the verdict becomes final or
+   * changes; the refold that follows the fetch looks again.
+   */
+  #awaitLogs(t: _Tx): void {
+    for (const [room, ts] of t.awaitingLog) this.#awaitLog(room, ts);
+  }
+
+  #awaitLog(room: string, ts: number): void {
+    if (this.closed) return;
+    const held = this.#logWaits.get(room);
+    const until = Math.max(ts, held?.until ?? Number.NEGATIVE_INFINITY);
+    const wait = Math.max(0, ts + roomLogCoverSlackMs + 1000 - this.clock.serverNow(), this.#logRetry.get(room) ?? 0);
+    const at = this.#timers.now() + wait;
+    if (held && held.at <= at) {
+      held.until = until;
+      return;
+    }
+    held?.timer?.cancel();
+    const pending: { at: number; until: number; timer?: TimerHandle } = { at, until };
+    pending.timer = this.#timers.setTimeout(() => {
+      this.#logWaits.delete(room);
+      // Needs noted while it waited went into `until`.
+      this.#fetchForVerdicts(room, pending.until).catch((e: unknown) => {
+        if (!this.closed) Log.w('store', `room log fetch for open verdicts of ${room} failed`, e);
+      });
+    }, wait);
+    this.#logWaits.set(room, pending);
+  }
+
+  async #fetchForVerdicts(room: string, until: number): Promise<void> {
+    if (this.closed) return;
+    const before = await this.db.roomLogCover(room);
+    await this.roomLog.sync(room, { force: true });
+    if (this.closed) return;
+    const after = await this.db.roomLogCover(room);
+    if (after === undefined || after === before) {
+      // An unreachable server is asked again later and later, up to every ten minutes.
+      const last = this.#logRetry.get(room) ?? 0;
+      this.#logRetry.set(room, Math.min(Math.max(2 * last, roomLogSpacingMs), 600_000));
+      this.#awaitLog(room, until);
+      return;
+    }
+    this.#logRetry.delete(room);
+    // Needs noted while this one waited may lie beyond what the fetch covered.
+    if (after < until) this.#awaitLog(room, until);
   }
 
   // ---- transaction helpers shared with the file store
@@ -788,6 +874,8 @@ export class ChatStore {
     this.closed = true;
     this.roomStateTimer?.cancel();
     this.roomStateTimer = undefined;
+    for (const w of this.#logWaits.values()) w.timer?.cancel();
+    this.#logWaits.clear();
     this.pendingRoomStates.clear();
     await this.lock.run(() => undefined);
     await this.roomStateChain;

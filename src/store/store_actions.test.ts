@@ -206,6 +206,8 @@ describe('acting on messages', () => {
 
   it('recalls as the author or as an admin of the room, and refuses a plain member', async () => {
     const r = await rig();
+    // An admin's recall is judged by the room's log, which the store module keeps fetched.
+    await r.store.syncRoomLog('r1');
     const inOwnedRoom = await bobMessage(r, 'r1');
     expect(await r.store.deleteMessage(inOwnedRoom)).toMatchObject({ type: 'del', body: { target: inOwnedRoom.id } });
     expect((await r.store.roomMessages('r1', 10)).find((m) => m.id === inOwnedRoom.id)).toMatchObject({ deleted: true, deletedBy: ME });

@@ -43,8 +43,11 @@ describe('backup file', () => {
     if (!bobs || !first) throw new Error('not folded');
     await phone.store.toggleReaction(bobs, '👍');
     await phone.store.createTask('r1', { title: 'việc', assignees: [BOB] });
-    // An owner's recall leaves a scrubbed copy that must come back as a recalled message.
+    // An owner's recall leaves a scrubbed copy that must come back as a recalled message;
+    // it scrubs once the room log covers its time.
+    await phone.store.syncRoomLog('r1');
     await phone.store.deleteMessage(bobs);
+    await phone.clock.advance(120_000);
     const exported = await allEvents(phone.store);
     expect(exported.some((e) => e.scrubbed)).toBe(true);
 
@@ -53,6 +56,7 @@ describe('backup file', () => {
     expect((parsed['events'] as JsonMap[]).map((e) => e['id'])).toEqual(exported.map((e) => e.id));
 
     const tablet = await device(tmp, keys, ME, ME_DEV2);
+    await tablet.clock.advance(phone.clock.now() - tablet.clock.now());
     expect(await tablet.store.importBackupJson(file)).toBe(exported.length);
     expect(await shown(tablet.store)).toEqual(await shown(phone.store));
     expect(await tablet.store.dayDigests('r1')).toEqual(await phone.store.dayDigests('r1'));

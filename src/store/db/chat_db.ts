@@ -125,6 +125,18 @@ function distinct<T>(list: readonly T[]): T[] {
 
 const flag = (b: boolean): number => (b ? 1 : 0);
 
+const coverPrefix = 'roomLogCover:';
+const coverKey = (room: string): string => coverPrefix + room;
+
+function coverOf(value: SqlValue | undefined): number | undefined {
+  try {
+    const v = _decode(value);
+    return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function roomLogRecOf(room: string, r: SqlRow): RoomLogRec {
   const data = _decode(r.data);
   return new RoomLogRec({
@@ -821,6 +833,52 @@ export class ChatDb {
       }
     }
     return out;
+  }
+
+  /**
+   * Records that the room's log is complete up to server time `at` (a fetch that reached the
+   * end began later); the record only moves forward.
+   */
+  async putRoomLogCover(room: string, at: number): Promise<void> {
+    const held = await this.roomLogCover(room);
+    if (held !== undefined && held >= at) return;
+    await this.#db.run('INSERT OR REPLACE INTO kv (k, value) VALUES (?, ?)', [coverKey(room), canonical(at)]);
+  }
+
+  /** The server time up to which a fetch showed the room's log complete; none before a fetch. */
+  async roomLogCover(room: string, ex: SqlExecutor = this.#db): Promise<number | undefined> {
+    const rows = await ex.query('SELECT value FROM kv WHERE k = ?', [coverKey(room)]);
+    return coverOf(rows[0]?.value);
+  }
+
+  /** The covers of the rooms that have one, in one statement per 500 rooms. */
+  async roomLogCovers(rooms: readonly string[], ex: SqlExecutor): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (const chunk of _chunks(distinct(rooms))) {
+      const rows = await ex.query(`SELECT k, value FROM kv WHERE k IN (${_qs(chunk.length)})`, chunk.map(coverKey));
+      for (const r of rows) {
+        const at = coverOf(r.value);
+        if (at !== undefined) out.set(text(r, 'k').slice(coverPrefix.length), at);
+      }
+    }
+    return out;
+  }
+
+  /** The rooms that hold recalled messages whose content is still held. */
+  async roomsWithProvisionalRecalls(): Promise<string[]> {
+    const rows = await this.#db.query(
+      'SELECT DISTINCT m.room FROM messages m JOIN events e ON e.id = m.id WHERE m.deleted = 1 AND e.scrubbed = 0 ORDER BY m.room',
+    );
+    return rows.map((r) => text(r, 'room'));
+  }
+
+  /** Recalled messages of the room whose content is still held: their verdicts are not final yet. */
+  async provisionalRecallsOfRoom(room: string, tx: SqlExecutor): Promise<string[]> {
+    const rows = await tx.query(
+      'SELECT m.id FROM messages m JOIN events e ON e.id = m.id WHERE m.room = ? AND m.deleted = 1 AND e.scrubbed = 0 ORDER BY m.id',
+      [room],
+    );
+    return rows.map((r) => text(r, 'id'));
   }
 
   async hasAdminTrace(room: string, user: string): Promise<boolean> {

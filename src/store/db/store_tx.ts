@@ -11,6 +11,11 @@ export class _Tx {
   readonly removedFiles: FileRec[] = [];
   /** Events a fold of this transaction replaced by their scrubbed copy, by id. */
   readonly scrubbed = new Map<string, EventRec>();
+  /**
+   * Rooms whose log did not yet cover an operation judged by it, with the earliest such time:
+   * the verdict may still change, so the log is to be fetched again once it can cover that.
+   */
+  readonly awaitingLog = new Map<string, number>();
 
   constructor(readonly txn: SqlExecutor) {}
 
@@ -22,5 +27,10 @@ export class _Tx {
     }
     ids.add(messageId);
     this.touchedIds.add(messageId);
+  }
+
+  awaitLog(room: string, ts: number): void {
+    const held = this.awaitingLog.get(room);
+    if (held === undefined || ts < held) this.awaitingLog.set(room, ts);
   }
 }

@@ -102,6 +102,15 @@ function recall(m: MessageRec, actor: string): void {
   if (m.task) m.task = new TaskState({ title: '', assignees: [], due: undefined });
 }
 
+/**
+ * The operations a recall scrubs with its message: the author's own edits, the message's
+ * content. Others' edits never applied, and under a placeholder that merely claims an author
+ * they may be the genuine author's, still to come.
+ */
+export function scrubbedByRecall(op: EventRec, base: EventRec): boolean {
+  return op.type === 'edit' && op.author === base.author && op.room === base.room;
+}
+
 /** Applies one operation in place, if its author may; nothing changes a recalled message. */
 export function applyOp(m: MessageRec, op: EventRec, isAdmin: IsRoomAdmin): void {
   if (m.deleted) return;

@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
-import { afterAll, describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../../core/fake_clock';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import { setLogSink } from '../../core/log';
+import { type FakeClock, flushMicrotasks } from '../../core/fake_clock';
 import { SoftwareDeviceKey } from '../../crypto/software_device_key';
 import type { JsonMap } from '../../protocol/json';
-import type { ChatStore } from '../chat_store';
+import { ChatStore } from '../chat_store';
 import { BOB, CAROL, ME, openRig, record, roomOf, signedWire, tempRoot } from '../../../test/fixtures/chat_store_fixture';
 import { FileRec } from '../records/file_rec';
 import { IngestSource } from '../ingest/ingest_source';
@@ -55,12 +56,13 @@ describe('recall', () => {
   });
 
   it.each([
-    ['the author', BOB, BOB, true],
-    ['an owner of the room', BOB, ME, true],
-    ['a plain member', BOB, CAROL, false],
-  ])('a delete by %s recalls the message only when allowed', async (_name, author, deleter, recalled) => {
+    ['the author', BOB, BOB, true, true],
+    ['an owner of the room', BOB, ME, true, false],
+    ['a plain member', BOB, CAROL, false, false],
+  ])('a delete by %s recalls the message only when allowed', async (_name, author, deleter, recalled, scrubbedAtOnce) => {
     const { store, data, clock } = await openRig(tmp.factory, tmp.root);
     data.upsertRoom(roomOf('r1', [{ userId: ME, role: 'owner' }, BOB, CAROL]), new Map());
+    await store.syncRoomLog('r1');
     const key = SoftwareDeviceKey.generate();
     const base = await signedWire(key, { room: 'r1', author, ts: clock.now(), type: 'msg', body: { text: 'nội dung' } });
     const del = await signedWire(key, { room: 'r1', author: deleter, ts: clock.now() + 1, type: 'del', body: { target: base['id'] as string } });
@@ -69,6 +71,57 @@ describe('recall', () => {
     const m = await store.db.getMessage(base['id'] as string);
     expect(m?.deleted).toBe(recalled);
     expect(m?.text).toBe(recalled ? '' : 'nội dung');
+    const scrubbed = async () => (await store.db.getEvent(base['id'] as string, store.db.handle))?.scrubbed;
+    // A recall by someone else than the author waits for a log that covers its time.
+    expect(await scrubbed()).toBe(scrubbedAtOnce);
+    await clock.advance(2 * 60_000);
+    await expect.poll(scrubbed).toBe(recalled);
+    expect((await store.db.getMessage(base['id'] as string))?.deleted).toBe(recalled);
+    await store.close();
+  });
+
+  it('a recall left open at close is looked at again after the next open', async () => {
+    const { store, data, clock, options } = await openRig(tmp.factory, tmp.root);
+    data.upsertRoom(roomOf('r1', [{ userId: ME, role: 'owner' }, BOB]), new Map());
+    await store.syncRoomLog('r1');
+    const key = SoftwareDeviceKey.generate();
+    const base = await signedWire(key, { room: 'r1', author: BOB, ts: clock.now(), type: 'msg', body: { text: 'nội dung' } });
+    const del = await signedWire(key, { room: 'r1', author: ME, ts: clock.now() + 1, type: 'del', body: { target: base['id'] as string } });
+    await store.ingestEvents([base, del], IngestSource.local);
+    await store.close();
+    await (options.clock as FakeClock).advance(5 * 60_000);
+    const again = await ChatStore.open(options);
+    const scrubbed = async () => (await again.db.getEvent(base['id'] as string, again.db.handle))?.scrubbed;
+    expect(await scrubbed()).toBe(false);
+    await (options.clock as FakeClock).advance(0);
+    await expect.poll(scrubbed).toBe(true);
+    await again.close();
+  });
+
+  it('a recall by an owner waits for the room log to be fetched once, which starts at once', async () => {
+    const { store, data, clock, api } = await openRig(tmp.factory, tmp.root);
+    data.upsertRoom(roomOf('r1', [{ userId: ME, role: 'owner' }, BOB]), new Map());
+    const key = SoftwareDeviceKey.generate();
+    const base = await signedWire(key, { room: 'r1', author: BOB, ts: clock.now(), type: 'msg', body: { text: 'nội dung' } });
+    const del = await signedWire(key, { room: 'r1', author: ME, ts: clock.now() + 1, type: 'del', body: { target: base['id'] as string } });
+    await store.ingestEvents([base], IngestSource.local);
+    api.roomLogReply = async () => {
+      throw new Error('offline');
+    };
+    const lines: string[] = [];
+    const prev = setLogSink((l) => lines.push(l.message));
+    onTestFinished(() => void setLogSink(prev));
+    await store.ingestEvents([del], IngestSource.local);
+    expect((await store.db.getMessage(base['id'] as string))?.deleted).toBe(false);
+    await clock.advance(0);
+    expect(api.roomLogCalls).toHaveLength(1);
+    expect((await store.db.getMessage(base['id'] as string))?.deleted).toBe(false);
+    // The server answers on a later try.
+    api.roomLogReply = async () => [];
+    await clock.advance(30_000);
+    expect(api.roomLogCalls).toHaveLength(2);
+    expect(lines).toEqual(['room log sync failed for r1']);
+    await expect.poll(async () => (await store.db.getMessage(base['id'] as string))?.deleted).toBe(true);
     await store.close();
   });
 });

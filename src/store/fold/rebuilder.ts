@@ -4,8 +4,8 @@ import type { EventRec } from '../records/event_rec';
 import { FileChanged } from '../file_changed';
 import type { FileRec } from '../records/file_rec';
 import type { FileStore } from '../files/file_store_port';
-import { RoleHistory, wasAdminAt } from '../ingest/role_history';
-import { applyOp, baseToMessage, compareTsId, resolveReplyFrom } from './message_fold';
+import { RoleHistory, recallVerdict, wasAdminAt } from '../ingest/role_history';
+import { applyOp, baseToMessage, compareTsId, resolveReplyFrom, scrubbedByRecall } from './message_fold';
 import { type Attachment, type MessageRec, ReplyRef } from '../records/message_rec';
 import { MessagesChanged } from '../messages_changed';
 import type { SqlExecutor } from '../db/sql_port';
@@ -30,6 +30,11 @@ export async function findFile(db: ChatDb, fileId: string, sha256: string, ex?: 
 }
 
 type FoldReads = [EventRec | undefined, EventRec[], MessageRec | undefined];
+
+/** Whether one of the message's recalls is valid for good. */
+function finalRecall(roles: RoleHistory, room: Room | undefined, base: EventRec, ops: readonly EventRec[]): boolean {
+  return ops.some((op) => op.type === 'del' && recallVerdict(roles, room, op.author, op.ts, base.author) === 'final');
+}
 
 /** A storing step's reads, made before its folds. */
 type ReadAhead = {
@@ -78,9 +83,16 @@ export class Rebuilder {
     const ops = targeting.filter((e) => !e.scrubbed && e.room === base.room).sort(compareTsId);
     const m = baseToMessage(base);
     const baseAtt: readonly Attachment[] = m.att;
+    let roles: RoleHistory | undefined;
     if (ops.length > 0) {
-      const roles = await this.#rolesOf(t, base.room);
-      const isAdmin = (u: string, ts: number): boolean => wasAdminAt(roles, room, u, ts);
+      const held = await this.#rolesOf(t, base.room);
+      roles = held;
+      const isAdmin = (u: string, ts: number): boolean => {
+        // A log never fetched is wanted at once; one that lags, once it can cover the time.
+        if (!held.fetched) t.awaitLog(base.room, Number.NEGATIVE_INFINITY);
+        else if (!held.covers(ts)) t.awaitLog(base.room, ts);
+        return wasAdminAt(held, room, u, ts);
+      };
       for (const op of ops) applyOp(m, op, isAdmin);
     }
     if (base.scrubbed && !m.deleted) {
@@ -95,11 +107,11 @@ export class Rebuilder {
     m.deliveredTo = stored ? [...stored.deliveredTo] : [];
     await this.#put(t, m, stored ?? null);
     if (stored && stored.room !== m.room) t.touch(stored.room, m.id);
-    if (m.deleted) {
+    // A recall whose verdict a log entry still to come could revoke shows, but destroys
+    // nothing yet: the refold once the log covers it scrubs, or shows the message again.
+    if (m.deleted && roles !== undefined && finalRecall(roles, room, base, ops)) {
       if (!base.scrubbed) await this.#putScrubbed(t, base);
-      // Only the author's edits are the message's content; others' never applied, and under a
-      // placeholder that merely claims an author they may be the genuine author's, still to come.
-      for (const op of ops) if (op.type === 'edit' && op.author === base.author) await this.#putScrubbed(t, op);
+      for (const op of ops) if (scrubbedByRecall(op, base)) await this.#putScrubbed(t, op);
       await this.dropUnusedFiles(t, baseAtt);
     }
     await this.refreshReplies(t, id);
@@ -149,12 +161,14 @@ export class Rebuilder {
       }
       return out;
     };
-    const [events, targeting, messages, quoted, logs] = await Promise.all([
+    const roomList = [...rooms];
+    const [events, targeting, messages, quoted, logs, covers] = await Promise.all([
       readEvents(),
       this.db.eventsByTargets(ids, tx),
       this.db.getMessages(ids, tx),
       this.db.quotedIds(ids, tx),
-      this.db.roomLogsOf([...rooms], tx),
+      this.db.roomLogsOf(roomList, tx),
+      this.db.roomLogCovers(roomList, tx),
     ]);
     // The messages the bases quote, in one more statement.
     const read = new Set(ids);
@@ -173,7 +187,7 @@ export class Rebuilder {
       byRoom = new Map();
       this.#roles.set(t, byRoom);
     }
-    for (const [room, log] of logs) if (!byRoom.has(room)) byRoom.set(room, Promise.resolve(RoleHistory.of(log)));
+    for (const [room, log] of logs) if (!byRoom.has(room)) byRoom.set(room, Promise.resolve(RoleHistory.of(log, covers.get(room))));
   }
 
   #readsOf(t: _Tx, id: string): Promise<FoldReads> {
@@ -200,7 +214,7 @@ export class Rebuilder {
     }
     let roles = byRoom.get(room);
     if (!roles) {
-      roles = this.db.roomLogOf(room, t.txn).then((log) => RoleHistory.of(log));
+      roles = Promise.all([this.db.roomLogOf(room, t.txn), this.db.roomLogCover(room, t.txn)]).then(([log, cover]) => RoleHistory.of(log, cover));
       byRoom.set(room, roles);
     }
     return roles;

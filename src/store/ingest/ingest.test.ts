@@ -10,6 +10,7 @@ import { BOB, CAROL, inlineVerifier, ME, record, roomOf, signedWire, tempRoot } 
 import type { EventRec } from '../records/event_rec';
 import { maxWireChars } from './ingest';
 import { IngestSource } from './ingest_source';
+import { eventRecOf, prepareEvent } from './prepare_event';
 import {
   allEvents,
   BOB_DEV,
@@ -75,6 +76,10 @@ describe('two users exchanging a conversation', () => {
     await bob.store.setTaskDone((await atBob(task.id)), true);
     await me.store.deleteMessage((await atMe(m2?.id)));
     await step();
+    // An owner's recall scrubs once the room log covers its time.
+    await me.clock.advance(120_000);
+    await bob.clock.advance(120_000);
+    await step();
     events = await allEvents(me.store);
     reference = await shown(me.store);
   });
@@ -102,6 +107,7 @@ describe('two users exchanging a conversation', () => {
     ['shuffled, batches of three', (e: EventRec[]) => chunk(shuffled(e, 99), 3)],
   ])('a third device that gets them %s folds the same messages', async (_name, batches) => {
     const other = await device(tmp, keys, ME, ME_DEV2);
+    await other.clock.advance(me.clock.now() - other.clock.now());
     for (const b of batches(events)) {
       await other.store.ingestEvents(
         b.map((e) => e.toWire()),
@@ -236,13 +242,17 @@ describe('hostile input', () => {
     await d.store.close();
   });
 
-  it('a placeholder recalled by an owner of the room is taken', async () => {
+  it('a placeholder recalled by an owner of the room is taken once the room log covers the recall', async () => {
     const d = await device(tmp, keys, ME, ME_DEV, { rooms: rooms() });
     const meKey = d.key;
     const full = await bobMsg(T0, { text: 'vi phạm' });
     const del = await signedWire(meKey, { room: 'r1', author: ME, ts: T0 + 5, type: 'del', body: { target: full.id as string } });
+    // A log fetched now could still miss a role change just before the recall.
+    const early = await d.store.ingestEvents([del, scrubbedOf(full)], IngestSource.from(ME, ME_DEV2));
+    expect(early.accepted.map((e) => e.type)).toEqual(['del']);
+    await d.clock.advance(120_000);
     const r = await d.store.ingestEvents([del, scrubbedOf(full)], IngestSource.from(ME, ME_DEV2));
-    expect(r.accepted.map((e) => e.type)).toEqual(['del', 'msg']);
+    expect(r.accepted.map((e) => e.type)).toEqual(['msg']);
     expect(await d.store.roomMessages('r1', 10)).toMatchObject([{ deleted: true, deletedBy: ME }]);
     await d.store.close();
   });
@@ -286,8 +296,10 @@ describe('pipeline rules', () => {
     const kept = await bobWire('phục hồi');
     const recalled = await bobWire('đã thu hồi', T0 + 1);
     const del = await signedWire(bobKey, { room: 'r1', author: BOB, ts: T0 + 2, type: 'del', body: { target: recalled.id as string } });
-    // Scrubbed copies held from an earlier life of the database.
-    await d.store.ingestEvents([scrubbedOf(kept)], IngestSource.server);
+    // A scrubbed copy held from an earlier life of the database, without its recall.
+    const legacy = prepareEvent(scrubbedOf(kept));
+    if (!legacy) throw new Error('not a scrubbed event');
+    await d.store.db.transaction((tx) => d.store.db.putEvent(eventRecOf(legacy, T0), tx));
     await d.store.ingestEvents([del, scrubbedOf(recalled)], fromBob);
     const r = await d.store.ingestEvents([kept, recalled], fromBob);
     expect(r.accepted.map((e) => e.id)).toEqual([kept.id]);

@@ -9,8 +9,9 @@ import { IngestResult } from './ingest_result';
 import type { IngestSource } from './ingest_source';
 import { isPlainMap, numOf, own } from '../records/json_read';
 import type { RoomView } from './membership';
-import { RoleHistory, wasAdminAt } from './role_history';
-import { prepareEvent } from './prepare_event';
+import { type RecallVerdict, RoleHistory, recallVerdict } from './role_history';
+import { scrubbedByRecall } from '../fold/message_fold';
+import { eventRecOf, prepareEvent } from './prepare_event';
 
 /** How far ahead of server time an event may be dated, ms. */
 export const maxAheadMs = 120_000;
@@ -61,6 +62,8 @@ export class _Item {
    * signed header replaces the unsigned one of the held scrubbed copy.
    */
   headerOnly = false;
+  /** Not stored because a copy of its id was stored between its check and its storage. */
+  overtaken = false;
 
   constructor(
     readonly map: JsonMap,
@@ -112,9 +115,12 @@ function textOf(v: Json | undefined): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** Whether a peer or a backup, which cannot vouch for an unsigned copy, sent the batch. */
+/**
+ * Whether the batch came from outside this device. A scrubbed copy is signed by nobody, so no
+ * source (the server neither) vouches for one: each is kept only with its recall.
+ */
 function untrustedScrubSource(source: IngestSource): boolean {
-  return !source.local && !source.server;
+  return !source.local;
 }
 
 /**
@@ -134,7 +140,7 @@ export async function ingestEvents(
   }
 }
 
-async function _ingest(host: IngestHost, events: readonly unknown[], source: IngestSource): Promise<IngestResult> {
+async function _ingest(host: IngestHost, events: readonly unknown[], source: IngestSource, again = false): Promise<IngestResult> {
   const result = new IngestResult();
   // A frame whose event list is not a list holds nothing to take.
   if (host.closed || !Array.isArray(events)) return result;
@@ -167,6 +173,19 @@ async function _ingest(host: IngestHost, events: readonly unknown[], source: Ing
   // A recalled message is held, recalled; its author's device may stop offering it.
   if (source.peerUser !== undefined) {
     for (const item of committed) if (item.headerOnly && item.author === source.peerUser) result.ackOnly.push(item.id);
+  }
+  // An event overtaken by another copy of its id (a scrubbed one, say, that it would fill) is
+  // judged once more against that copy: dropped, its id's digest would hide that it is missing.
+  const overtaken = committed.filter((item) => item.overtaken);
+  if (overtaken.length > 0 && !again && !host.closed) {
+    const next = await _ingest(
+      host,
+      overtaken.map((item) => item.map),
+      source,
+      true,
+    );
+    result.accepted.push(...next.accepted);
+    result.ackOnly.push(...next.ackOnly);
   }
   return result;
 }
@@ -310,16 +329,20 @@ async function _postVerify(host: IngestHost, item: _Item): Promise<boolean> {
     if (!item.ok) return false;
     if (item.mode !== 'fill') return true;
     // The held scrubbed copy only claims its author; the recall is judged against the author
-    // this signed copy proves.
+    // this signed copy proves. Content goes only where the recall's verdict is final: a
+    // verdict that may still change keeps it, and the fold shows the message recalled.
     if (item.type === 'msg' || item.type === 'task') {
-      if (await _hasAuthorizedDel(host, item.room, item.id, item.author)) item.headerOnly = true;
+      if (await _hasFinalRecall(host, item.room, item.id, item.author)) item.headerOnly = true;
       return true;
     }
     if (item.type === 'edit') {
+      // Only the edits that the recall scrubs stay scrubbed, as the fold scrubs them.
       const target = item.target;
       if (target === undefined) return true;
-      const m = await host.db.getMessage(target);
-      if (m?.deleted === true) item.headerOnly = true;
+      const base = (await host.db.getEvents([target])).get(target);
+      if (base === undefined || !base.isBase) return true;
+      const asHeld = eventRecOf(item.map, 0);
+      if (scrubbedByRecall(asHeld, base) && (await _hasFinalRecall(host, base.room, base.id, base.author))) item.headerOnly = true;
       return true;
     }
     return true;
@@ -329,31 +352,37 @@ async function _postVerify(host: IngestHost, item: _Item): Promise<boolean> {
 }
 
 /**
- * Whether a recall made at `delTs` may recall a message of `messageAuthor`: its own author, or
- * an owner or admin at that time by the room log. A log without that trace is fetched once
- * more (the recall may be newer than the log held).
+ * The verdict on a recall made at `delTs` of a message of `messageAuthor`: valid for its own
+ * author, or for an owner or admin at that time by the room log. Unless it is final already,
+ * the log is fetched once more first (within its spacing): the recall may be newer than the
+ * log held, or the log never fetched.
  */
-async function _mayRecall(host: IngestHost, roomId: string, delAuthor: string, delTs: number, messageAuthor: string): Promise<boolean> {
-  if (delAuthor === messageAuthor) return true;
-  const judge = async (): Promise<boolean> =>
-    wasAdminAt(RoleHistory.of(await host.db.roomLogOf(roomId)), host.data.room(roomId), delAuthor, delTs);
-  if (await judge()) return true;
+async function _recallVerdict(host: IngestHost, roomId: string, delAuthor: string, delTs: number, messageAuthor: string): Promise<RecallVerdict> {
+  if (delAuthor === messageAuthor) return 'final';
+  const judge = async (): Promise<RecallVerdict> => {
+    const [log, cover] = await Promise.all([host.db.roomLogOf(roomId), host.db.roomLogCover(roomId)]);
+    return recallVerdict(RoleHistory.of(log, cover), host.data.room(roomId), delAuthor, delTs, messageAuthor);
+  };
+  const first = await judge();
+  if (first === 'final') return first;
   await host.roomLog.sync(roomId);
   return judge();
 }
 
-async function _hasAuthorizedDel(host: IngestHost, roomId: string, messageId: string, author: string): Promise<boolean> {
+/** Whether a recall of the message is held whose verdict is final. */
+async function _hasFinalRecall(host: IngestHost, roomId: string, messageId: string, author: string): Promise<boolean> {
   for (const e of await host.db.eventsByTarget(messageId)) {
     if (e.type !== 'del' || e.scrubbed || e.room !== roomId) continue;
-    if (await _mayRecall(host, roomId, e.author, e.ts, author)) return true;
+    if ((await _recallVerdict(host, roomId, e.author, e.ts, author)) === 'final') return true;
   }
   return false;
 }
 
 /**
- * A scrubbed copy carries no signature, so from a peer or a backup it is taken only when a
- * verified recall of that message, by someone who may recall it, is held or came in this
- * batch. Scrubbed edits fold into nothing and a full copy later fills them, so they pass.
+ * A scrubbed copy carries no signature, so from outside this device it is taken only when a
+ * verified recall of that message, valid for good, is held or came in this batch: a verdict
+ * that may still change would leave this device without the content if it did. Scrubbed
+ * edits fold into nothing and a full copy later fills them, so they pass.
  */
 async function _keepBackedScrubs(host: IngestHost, verified: readonly _Item[]): Promise<_Item[]> {
   const dels = new Map<string, _Item[]>();
@@ -374,12 +403,12 @@ async function _keepBackedScrubs(host: IngestHost, verified: readonly _Item[]): 
     try {
       let backed = false;
       for (const d of dels.get(item.id) ?? []) {
-        if (d.room === item.room && (await _mayRecall(host, item.room, d.author, d.ts, item.author))) {
+        if (d.room === item.room && (await _recallVerdict(host, item.room, d.author, d.ts, item.author)) === 'final') {
           backed = true;
           break;
         }
       }
-      if (!backed) backed = await _hasAuthorizedDel(host, item.room, item.id, item.author);
+      if (!backed) backed = await _hasFinalRecall(host, item.room, item.id, item.author);
       if (backed) out.push(item);
     } catch {
       // dropped; the digest exchange offers it again

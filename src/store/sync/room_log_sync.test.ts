@@ -7,7 +7,8 @@ import { MemorySecureStore } from '../../core/memory_secure_store';
 import { makeNodeHttpClient } from '../../platform/node/node_http_client';
 import { ChatDb } from '../db/chat_db';
 import { BOB, CAROL, ME, ScriptedStoreApi, tempRoot } from '../../../test/fixtures/chat_store_fixture';
-import { type RoomLogApi, RoomLogSync } from './room_log_sync';
+import { type RoomLogApi, RoomLogSync, roomLogCoverSlackMs } from './room_log_sync';
+import { RoleHistory } from '../ingest/role_history';
 
 const tmp = tempRoot('qo-roomlog-');
 afterAll(() => tmp.cleanup());
@@ -21,8 +22,10 @@ async function rig(api: RoomLogApi) {
   const db = await ChatDb.open(tmp.factory, `${tmp.root}/b${++n}`, ME);
   const clock = new FakeClock();
   const changed: string[] = [];
+  const covered: string[] = [];
   const sync = new RoomLogSync(db, api, () => clock.now(), (room) => changed.push(room));
-  return { db, clock, changed, sync };
+  sync.onCovered = (room) => covered.push(room);
+  return { db, clock, changed, covered, sync };
 }
 
 type Gate = { promise: Promise<void>; open(): void };
@@ -42,7 +45,7 @@ describe('room log sync', () => {
       await g.promise;
       return after === 0 ? [entry(1, 'created', ME)] : [];
     };
-    const { db, clock, changed, sync } = await rig(api);
+    const { db, clock, changed, covered, sync } = await rig(api);
     const both = Promise.all([sync.sync('r1'), sync.sync('r1')]);
     await flushMicrotasks();
     g.open();
@@ -57,8 +60,9 @@ describe('room log sync', () => {
       { room: 'r1', after: 0 },
       { room: 'r1', after: 1 },
     ]);
-    // Nothing new: no notice.
+    // Nothing new: no notice of a change, only that the log is complete for longer.
     expect(changed).toEqual(['r1']);
+    expect(covered).toEqual(['r1']);
     await clock.advance(30_000);
     await sync.sync('r1');
     expect(api.roomLogCalls).toHaveLength(3);
@@ -79,6 +83,45 @@ describe('room log sync', () => {
     g.open();
     await Promise.all([first, forced]);
     expect(api.roomLogCalls).toHaveLength(2);
+    await db.close();
+  });
+
+  it('records how far a fetch that reached the end shows the log complete; a first fetch counts as a change', async () => {
+    const api = new ScriptedStoreApi();
+    let fail = false;
+    api.roomLogReply = async () => {
+      if (fail) throw new Error('mạng lỗi');
+      return [];
+    };
+    const { db, clock, changed, covered, sync } = await rig(api);
+    expect(await db.roomLogCover('r1')).toBeUndefined();
+    await sync.sync('r1');
+    // An empty log, but fetched: verdicts may now be taken.
+    expect(changed).toEqual(['r1']);
+    expect(await db.roomLogCover('r1')).toBe(clock.now() - roomLogCoverSlackMs);
+    await clock.advance(40_000);
+    fail = true;
+    await sync.sync('r1');
+    expect(await db.roomLogCover('r1')).toBe(clock.now() - 40_000 - roomLogCoverSlackMs);
+    fail = false;
+    await sync.sync('r1');
+    expect(await db.roomLogCover('r1')).toBe(clock.now() - roomLogCoverSlackMs);
+    expect({ changed, covered }).toEqual({ changed: ['r1'], covered: ['r1'] });
+    await db.close();
+  });
+
+  it('before the server’s time is known, a fetch shows the log complete only up to its newest entry', async () => {
+    const api = new ScriptedStoreApi();
+    api.roomLogReply = async (_room, after) => (after === 0 ? [entry(1, 'created', ME)] : []);
+    const db = await ChatDb.open(tmp.factory, `${tmp.root}/b${++n}`, ME);
+    const clock = new FakeClock();
+    const changed: string[] = [];
+    const sync = new RoomLogSync(db, api, () => clock.now(), (room) => changed.push(room), () => undefined);
+    await sync.sync('r1');
+    expect(changed).toEqual(['r1']);
+    const history = RoleHistory.of(await db.roomLogOf('r1'), await db.roomLogCover('r1'));
+    const newest = Date.UTC(2026, 2, 1, 10, 0, 0, 123);
+    expect([history.fetched, history.covers(newest), history.covers(newest + 1)]).toEqual([true, true, false]);
     await db.close();
   });
 
@@ -109,6 +152,8 @@ describe('room log sync', () => {
     await sync.sync('r1');
     expect(changed).toEqual([]);
     expect(await db.lastRoomLogId('r1')).toBe(1000);
+    // The log was not read to its end.
+    expect(await db.roomLogCover('r1')).toBeUndefined();
     fail = false;
     await sync.sync('r1');
     expect(api.roomLogCalls.map((c) => c.after)).toEqual([0, 1000, 1000]);

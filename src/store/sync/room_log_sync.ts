@@ -12,6 +12,11 @@ export interface RoomLogApi {
 export const roomLogSpacingMs = 30_000;
 export const roomLogPageSize = 1000;
 export const roomLogMaxPages = 200;
+/**
+ * A fetch that reached the end of the log shows it complete up to this long before it began
+ * (server time): the estimate of the server's clock and the server's own writes may lag.
+ */
+export const roomLogCoverSlackMs = 60_000;
 
 /** The local copy of each room's membership log, fetched from the server after the last entry held. */
 export class RoomLogSync {
@@ -19,14 +24,29 @@ export class RoomLogSync {
   readonly #api: RoomLogApi;
   readonly #now: () => number;
   readonly #onChange: (room: string) => void;
+  readonly #serverNow: () => number | undefined;
+  /** Told of each fetch that only showed the log complete for longer. */
+  onCovered: (room: string) => void = () => undefined;
   readonly #lastStart = new Map<string, number>();
   readonly #running = new Map<string, Promise<void>>();
 
-  constructor(db: ChatDb, api: RoomLogApi, now: () => number, onChange: (room: string) => void) {
+  /**
+   * `onChange` follows every fetch that stored entries or was the room's first to reach the
+   * end of the log. `serverNow` gives nothing while the server's time is not known: a fetch
+   * then shows the log complete only up to its newest entry.
+   */
+  constructor(
+    db: ChatDb,
+    api: RoomLogApi,
+    now: () => number,
+    onChange: (room: string) => void,
+    serverNow: () => number | undefined = now,
+  ) {
     this.#db = db;
     this.#api = api;
     this.#now = now;
     this.#onChange = onChange;
+    this.#serverNow = serverNow;
   }
 
   /** Never fails: a failed fetch only makes the next call sync again at once. */
@@ -64,17 +84,28 @@ export class RoomLogSync {
   }
 
   async #fetch(room: string): Promise<void> {
+    const startedAt = this.#serverNow();
+    const first = (await this.#db.roomLogCover(room)) === undefined;
     let after = (await this.#db.lastRoomLogId(room)) ?? 0;
     let stored = false;
+    let complete = false;
     for (let page = 0; page < roomLogMaxPages; page++) {
       const entries = await this.#api.roomLog(room, after);
-      if (entries.length === 0) break;
+      if (entries.length === 0) {
+        complete = true;
+        break;
+      }
       await this.#db.putRoomLog(entries.map((e) => recOf(room, e)));
       stored = true;
       for (const e of entries) if (e.id > after) after = e.id;
-      if (entries.length < roomLogPageSize) break;
+      if (entries.length < roomLogPageSize) {
+        complete = true;
+        break;
+      }
     }
-    if (stored) this.#onChange(room);
+    if (complete) await this.#db.putRoomLogCover(room, startedAt === undefined ? 0 : startedAt - roomLogCoverSlackMs);
+    if (stored || (complete && first)) this.#onChange(room);
+    else if (complete) this.onCovered(room);
   }
 
   /** Whether the stored log (synced once more when it has no trace) shows the user in the room. */
