@@ -1,4 +1,4 @@
-import { type BackgroundService, NoopBackgroundService } from './background_service';
+import { type BackgroundService, NoopBackgroundService } from '../call/background_service';
 import { prefKeys, type SettingsStore } from './settings_store';
 
 /**
