@@ -1,4 +1,6 @@
 import { Log } from '../core/log';
+import { BackgroundService } from './background_service';
+import { CallNotifications } from './call_notifications';
 import type { CallSounds } from './call_sounds';
 
 /** What the incoming-call notification shows. */
@@ -37,7 +39,11 @@ export interface CallPlatform {
   wakeScreen(): void;
 }
 
-/** The notification, service and screen facilities a device may offer calls. */
+/**
+ * The device's own notification, service and screen facilities, each in place of the default:
+ * the call notifications and the background service of the process; the screen facilities
+ * do nothing where absent.
+ */
 export interface CallDeviceFacilities {
   showIncoming?(info: IncomingCallInfo): Promise<void>;
   cancelIncoming?(callId: string): Promise<void>;
@@ -49,14 +55,26 @@ export interface CallDeviceFacilities {
 
 const TAG = 'call';
 
-/** Sounds through `CallSounds`, the rest through what the device offers; failures are only logged. */
+/**
+ * Sounds through `CallSounds`, notifications through `CallNotifications`, the ongoing call
+ * through `BackgroundService`, the screen through the device; failures are only logged.
+ */
 export class DeviceCallPlatform implements CallPlatform {
   readonly sounds: CallSounds;
+  readonly notifications = CallNotifications.instance;
+  readonly background = BackgroundService.instance;
   readonly #device: CallDeviceFacilities;
 
   constructor(sounds: CallSounds, device: CallDeviceFacilities = {}) {
     this.sounds = sounds;
-    this.#device = device;
+    const notifications = this.notifications;
+    const background = this.background;
+    this.#device = {
+      showIncoming: (info) => notifications.showIncoming(info),
+      cancelIncoming: (id) => notifications.cancelIncoming(id),
+      setOngoing: (info) => background.setCall(info),
+      ...device,
+    };
   }
 
   startRing(kind: 'incoming' | 'outgoing'): void {
