@@ -74,3 +74,21 @@ it('no failure, thrown at once or later, reaches the caller', async () => {
     process.off('unhandledRejection', onUnhandled);
   }
 });
+
+it('a device given as a class instance has its own facilities called, the rest go to the defaults', async () => {
+  class Screen {
+    readonly calls: string[] = [];
+    async setKeepScreenOn(on: boolean) {
+      this.calls.push(`keep ${on}`);
+    }
+    async wakeScreen() {
+      this.calls.push('wake');
+    }
+  }
+  const screen = new Screen();
+  const platform = new DeviceCallPlatform(failingSounds, screen);
+  platform.setKeepScreenOn(true);
+  platform.wakeScreen();
+  platform.setKeepScreenOn(false);
+  expect(screen.calls).toEqual(['keep true', 'wake', 'keep false']);
+});

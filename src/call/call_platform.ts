@@ -67,14 +67,7 @@ export class DeviceCallPlatform implements CallPlatform {
 
   constructor(sounds: CallSounds, device: CallDeviceFacilities = {}) {
     this.sounds = sounds;
-    const notifications = this.notifications;
-    const background = this.background;
-    this.#device = {
-      showIncoming: (info) => notifications.showIncoming(info),
-      cancelIncoming: (id) => notifications.cancelIncoming(id),
-      setOngoing: (info) => background.setCall(info),
-      ...device,
-    };
+    this.#device = device;
   }
 
   startRing(kind: 'incoming' | 'outgoing'): void {
@@ -90,15 +83,15 @@ export class DeviceCallPlatform implements CallPlatform {
   }
 
   showIncoming(info: IncomingCallInfo): void {
-    this.#run('thông báo cuộc gọi đến', () => this.#device.showIncoming?.(info));
+    this.#run('thông báo cuộc gọi đến', () => (this.#device.showIncoming ? this.#device.showIncoming(info) : this.notifications.showIncoming(info)));
   }
 
   cancelIncoming(callId: string): void {
-    this.#run('huỷ thông báo cuộc gọi', () => this.#device.cancelIncoming?.(callId));
+    this.#run('huỷ thông báo cuộc gọi', () => (this.#device.cancelIncoming ? this.#device.cancelIncoming(callId) : this.notifications.cancelIncoming(callId)));
   }
 
   setOngoing(info: OngoingCallInfo | null): void {
-    this.#run('dịch vụ cuộc gọi', () => this.#device.setOngoing?.(info));
+    this.#run('dịch vụ cuộc gọi', () => (this.#device.setOngoing ? this.#device.setOngoing(info) : this.background.setCall(info)));
   }
 
   setShowOnLockScreen(on: boolean): void {

@@ -51,18 +51,22 @@ export class BrowserScreen implements Pick<CallDeviceFacilities, 'setKeepScreenO
 
   #take(): Promise<void> {
     if (this.held) return Promise.resolve();
-    this.#taking ??= (async () => {
-      try {
-        if (!this.#wakeLock) throw new Error('Trình duyệt không giữ sáng được màn hình');
-        if (this.#doc.visibilityState !== 'visible') return;
-        const lock = await this.#wakeLock.request('screen');
-        // the call may have ended while the lock was being taken
-        if (this.#wanted) this.#lock = lock;
-        else await lock.release();
-      } finally {
-        this.#taking = null;
-      }
-    })();
+    if (!this.#taking) {
+      const taking = this.#request().finally(() => {
+        if (this.#taking === taking) this.#taking = null;
+      });
+      this.#taking = taking;
+    }
     return this.#taking;
+  }
+
+  async #request(): Promise<void> {
+    if (!this.#wakeLock) throw new Error('Trình duyệt không giữ sáng được màn hình');
+    // a hidden page cannot hold the lock; it is taken when the page shows
+    if (this.#doc.visibilityState !== 'visible') return;
+    const lock = await this.#wakeLock.request('screen');
+    // the call may have ended while the lock was being taken
+    if (this.#wanted) this.#lock = lock;
+    else await lock.release();
   }
 }
