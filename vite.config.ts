@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { PAGE_HEADERS } from './server/web_security';
-import { iconSizes, webAppAssets, webBuildFromEnv } from './scripts/web_build_plugins';
+import { iconSizes, themeBoot, webAppAssets, webBuildFromEnv } from './scripts/web_build_plugins';
 import { argbToCss, QoColors } from './src/ui/theme/qo_colors';
 
 const web = webBuildFromEnv(process.env);
@@ -10,6 +10,7 @@ const web = webBuildFromEnv(process.env);
 export default defineConfig({
   plugins: [
     react(),
+    themeBoot(),
     webAppAssets(web),
     VitePWA({
       // the app's one worker: precache, then the notifications' handlers (src/platform/browser/app_sw.ts)

@@ -1,4 +1,5 @@
 import { expect, type Page, test, type Worker } from '@playwright/test';
+import config from '../playwright.config';
 import { rigSignalingClient } from '../src/p2p/link_rig';
 import { nodeWsConnect } from '../src/platform/node/node_web_socket';
 import type { JsonMap } from '../src/protocol/json';
@@ -7,7 +8,11 @@ import type { SignalingClient } from '../src/realtime/signaling_client';
 // A call to a user whose page is in the background: the call's notification, answered from its
 // "Trả lời" button, joins the call in the open page, which keeps the screen on until it ends.
 
-test.use({ permissions: ['notifications'] });
+const baseArgs = config.use?.launchOptions?.args ?? [];
+test.use({
+  permissions: ['camera', 'microphone', 'notifications'],
+  launchOptions: { ...config.use?.launchOptions, args: [...baseArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] },
+});
 
 const PASSWORD = 'mật-khẩu-đủ-dài-123';
 type Account = { userId: string; token: string; deviceId: string };

@@ -35,7 +35,9 @@ test('browser contracts pass in Chromium', async ({ page }) => {
   test.setTimeout(15 * 60_000);
   const pageErrors: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(String(e)));
-  const names = await openHarness(page);
+  // QO_CONTRACTS=text runs only the tests whose name holds it
+  const only = process.env.QO_CONTRACTS;
+  const names = (await openHarness(page)).filter((n) => !only || n.includes(only));
   expect(names.length, 'the harness registered tests').toBeGreaterThan(0);
 
   const failures: string[] = [];

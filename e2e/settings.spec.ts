@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import { type Browser, expect, type Page, request, test } from '@playwright/test';
 import { type Account, openApp, PASSWORD, signallingGreeting, signInFresh, tab } from './app_frame_fixture';
+// the screenshots' style sheet goes in as an inline style, which the page's policy refuses
+test.use({ bypassCSP: true });
 
 // The settings tab against the stand-in server: what the demo account may see, and every change
 // reaching the server and the user's other devices.
@@ -10,8 +12,9 @@ const signInHeading = 'Chào mừng trở lại 👋';
 
 /** What differs between runs on the page in front: avatar colours come from ids, user names from the run (the style sheet hides e-mails and times). */
 function masks(page: Page, sectionOpen: boolean) {
-  const front = sectionOpen ? section(page) : page.getByRole('tabpanel', { name: 'settings' });
-  return [front.getByTestId('qo-avatar'), front.getByRole('textbox', { name: 'Tên đăng nhập' })];
+  const front = sectionOpen ? section(page) : page.getByRole('tabpanel', { name: 'Cài đặt' });
+  // the about page's ids are this run's device and key
+  return [front.getByTestId('qo-avatar'), front.getByRole('textbox', { name: 'Tên đăng nhập' }), front.locator('dd')];
 }
 
 /** The same account signed in on a browser context of its own, as another device. */
@@ -288,11 +291,15 @@ test('the settings pages in light and dark', async ({ page }) => {
     ['settings-notify', 'Thông báo'],
     ['settings-appearance', 'Giao diện'],
     ['settings-data', 'Dữ liệu trên máy'],
+    ['settings-bots', 'Bot'],
+    ['settings-about', 'Giới thiệu'],
   ];
   for (const [name, title] of shots) {
     if (title) await openSection(page, title);
     if (name === 'settings-security') await expect(section(page).getByTestId('session')).toHaveCount(1);
     if (name === 'settings-notify') await expect(section(page).getByRole('button', { name: 'Cho phép' })).toBeVisible();
+    if (name === 'settings-data') await expect(section(page).getByTestId('store-stats')).toHaveText(/^\d+ · \d+ · \d+$/);
+    if (name === 'settings-bots') await expect(section(page).getByText('Chưa có bot nào')).toBeVisible();
     await page.mouse.move(200, 840);
     const shoot = async (shot: string) => {
       for (const scheme of ['light', 'dark'] as const) {

@@ -1,3 +1,4 @@
+import { themeBootScript } from './theme_boot_script';
 import { Resvg } from '@resvg/resvg-js';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
@@ -37,6 +38,16 @@ export function webAppAssets(build: { build: number; version: string }): Plugin 
       }
       this.emitFile({ type: 'asset', fileName: 'icons/icon.svg', source: logoSvg(48) });
       this.emitFile({ type: 'asset', fileName: 'qo-build.json', source: JSON.stringify(build) });
+    },
+  };
+}
+
+/** Puts the theme's boot script inline in the page's head, in dev and in builds. */
+export function themeBoot(): Plugin {
+  return {
+    name: 'qo-theme-boot',
+    transformIndexHtml() {
+      return [{ tag: 'script', children: themeBootScript, injectTo: 'head' }];
     },
   };
 }

@@ -11,8 +11,10 @@ import { seedDemo } from './demo_seed';
 import { frameworkErrorOptions, installErrorHandler } from './errors';
 import { Hub } from './hub';
 import { announcementRoutes } from './routes/announcements';
+import { apiDocsRoutes } from './routes/api_docs';
 import { appReleaseRoutes } from './routes/app_release';
 import { authRoutes } from './routes/auth';
+import { botApiRoutes } from './routes/bot_api';
 import { botRoutes } from './routes/bots';
 import { callRoutes } from './routes/calls';
 import { configRoutes } from './routes/config';
@@ -72,6 +74,7 @@ export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock)
 
   await app.register(async (api) => {
     configRoutes(api, ctx);
+    apiDocsRoutes(api);
     authRoutes(api, ctx);
     meRoutes(api, ctx);
     userRoutes(api, ctx);
@@ -84,6 +87,8 @@ export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock)
     appReleaseRoutes(api, ctx);
     if (cfg.testControl) testControlRoutes(api, ctx);
   });
+  // a plugin of its own: it takes form bodies, which the REST API refuses
+  await app.register(async (bots) => botApiRoutes(bots, ctx));
   ctx.calls = attachSignaling(app, {
     hub: ctx.hub,
     db,

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { themeBootScript } from '../scripts/theme_boot_script';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -61,8 +63,10 @@ describe('security headers', () => {
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('default-src')).toEqual(["'self'"]);
-    // scripts and workers from the origin only; the SQLite engine needs WebAssembly compiled
-    expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    // scripts and workers from the origin only, and the theme's inline boot script by its hash;
+    // the SQLite engine needs WebAssembly compiled
+    const bootHash = createHash('sha256').update(themeBootScript, 'utf8').digest('base64');
+    expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", `'sha256-${bootHash}'`]);
     expect(csp.get('worker-src')).toEqual(["'self'"]);
     expect(csp.get('connect-src')).toEqual(["'self'"]);
     expect(r.headers.get('x-frame-options')).toBe('DENY');

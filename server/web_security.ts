@@ -1,16 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { themeBootScriptHash } from '../scripts/theme_boot_script';
 import { badRequest } from './errors';
 
 /**
  * The page's policy, fitted to what the built app loads: its own scripts and workers (the
  * service worker too), the SQLite engine compiled from WebAssembly, REST and the signalling
  * socket on the origin, thumbnails as data: images, files and voice notes as blob: URLs, fonts
- * and styles from its own files. React writes inline styles through the CSSOM, which the
+ * and styles from its own files, and the theme's inline boot script by its hash. React writes inline styles through the CSSOM, which the
  * policy does not block.
  */
 export const APP_CSP = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  `script-src 'self' 'wasm-unsafe-eval' ${themeBootScriptHash}`,
   "worker-src 'self'",
   "connect-src 'self'",
   "img-src 'self' blob: data:",

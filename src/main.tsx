@@ -39,13 +39,14 @@ import { inviteTokenOfLaunch } from './ui/join/invite_token';
 import { LaunchInvite, launchInvite } from './ui/join/launch_invite';
 import { browserInviteSlot } from './platform/browser/browser_invite_slot';
 import { OtherTabNotice } from './ui/gates/other_tab_notice';
+import { networkOnline } from './ui/state/network_online';
 import { bindMessageNotifier } from './ui/notify/bind_message_notifier';
 import { LocalNotifications } from './ui/notify/local_notifications';
 import { MessageNotifier } from './ui/notify/message_notifier';
 import { MessageSound } from './ui/notify/message_sound';
 import { QuilloraApp } from './ui/quillora_app';
 import { settingsPlace } from './ui/settings/settings_place';
-import { QoThemeRoot } from './ui/theme/qo_theme';
+import { initialBrightness, QoThemeRoot, setDocumentBrightness } from './ui/theme/qo_theme';
 import { openStoreUrl } from './update/open_store_url';
 
 function render(root: Root, app: Parameters<typeof AppScope>[0]['value']): void {
@@ -62,6 +63,9 @@ function render(root: Root, app: Parameters<typeof AppScope>[0]['value']): void 
 async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) return;
+  // the stored choice before anything renders (the page's own script did the first paint)
+  const storedTheme = localStorage.getItem('quillora:qo.theme') ?? undefined;
+  setDocumentBrightness(initialBrightness(storedTheme));
   // a reset link opens the reset form once; a reload starts from the app's own address
   const resetToken = resetTokenOfLaunch(window.location.href);
   if (resetToken !== undefined) {
@@ -77,7 +81,7 @@ async function main(): Promise<void> {
   if (!(await lock.tryAcquire())) {
     // another tab owns the database; this one takes over when that tab closes
     root.render(
-      <QoThemeRoot pref={localStorage.getItem('quillora:qo.theme') ?? undefined}>
+      <QoThemeRoot pref={storedTheme}>
         <OtherTabNotice />
       </QoThemeRoot>,
     );
@@ -89,6 +93,12 @@ async function main(): Promise<void> {
   const notifications = new LocalNotifications(notificationPort);
   bindBrowserCallDevice(notificationPort, notifications);
   const webUpdate = new WebBuildUpdate(() => worker);
+  const connectivity = new BrowserConnectivity();
+  // only the events count: a browser that sees no network at start may still reach a server on
+  // this machine, and a start without one shows the bar through signalling anyway
+  connectivity.onChange((kinds) => {
+    networkOnline.value = kinds.some((k) => k !== 'none');
+  });
   const opfs = new OpfsFileStore();
   const blobs = opfsBlobs();
   const app = await bootApp({
@@ -103,7 +113,7 @@ async function main(): Promise<void> {
     keyService: new BrowserKeyService(),
     verifyPool: browserVerifyPool(),
     wsConnect: browserWsConnect,
-    connectivity: new BrowserConnectivity(),
+    connectivity,
     lifecycle: new BrowserLifecycle(),
     linkTransports: browserLinkTransportFactory(),
     makeStoreModule: () => new StoreModule({ dbFactory: { sql: SqliteWasmFactory.shared(), files: opfs } }),

@@ -6,7 +6,11 @@ import type { Unsubscribe } from '../core/notifier';
 import { ValueNotifier } from '../core/notifier';
 import { isJsonMap, type JsonMap } from '../protocol/json';
 import type { SignalingClient } from '../realtime/signaling_client';
+import type { ConnectionKind } from '../app_services';
+import { Log } from '../core/log';
+import type { CallDataSaver } from '../stores/call_data_saver';
 import type { DataStore } from '../stores/data_store';
+import type { SettingsStore } from '../stores/settings_store';
 import { CallAddr } from './call_texts';
 
 /** Names, titles and types the call engine shows; also a change notifier. */
@@ -79,11 +83,14 @@ export class DataStoreDirectory implements CallDirectory {
     for (const u of this.#unsubscribe.splice(0)) u();
   }
 
+  // Only web addresses: a "javascript:" or "data:" text from the server must never become an
+  // image source of the call screens.
   #absolute(url: string | undefined): string | null {
     if (!url) return null;
     if (url.startsWith('http://') || url.startsWith('https://')) return url;
     try {
-      return new URL(url, this.#baseUri).toString();
+      const abs = new URL(url, this.#baseUri);
+      return abs.protocol === 'http:' || abs.protocol === 'https:' ? abs.toString() : null;
     } catch {
       return null;
     }
@@ -150,4 +157,82 @@ export function callSignalOf(m: JsonMap): { from: CallAddr; sid: string; data: J
   const from = asMap(own(m, 'from'));
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   return { from: new CallAddr(text(own(from, 'userId')), text(own(from, 'deviceId'))), sid, data };
+}
+
+/** The network kinds the platform reports, where it can tell them. */
+export interface NetworkKinds {
+  /** The current report; may fail. */
+  current(): readonly ConnectionKind[] | Promise<readonly ConnectionKind[]>;
+  /** Every later report; may fail when the platform cannot watch. */
+  onChange(listener: (kinds: readonly ConnectionKind[]) => void): Unsubscribe;
+}
+
+/** Mobile data without wifi or ethernet. */
+export function isMetered(kinds: readonly ConnectionKind[]): boolean {
+  return kinds.includes('mobile') && !kinds.includes('wifi') && !kinds.includes('ethernet');
+}
+
+/**
+ * The data saver: the user's setting, and on "auto" whether the network is metered. Without
+ * network reports "auto" never saves.
+ */
+export class DeviceDataSaver implements DataSaverSource {
+  readonly #settings: SettingsStore;
+  readonly #changes = new ValueNotifier(0);
+  #pref: CallDataSaver;
+  #metered = false;
+  #last: string | undefined;
+  readonly #unsubscribe: Unsubscribe[] = [];
+  #disposed = false;
+
+  constructor(settings: SettingsStore, network?: NetworkKinds) {
+    this.#settings = settings;
+    this.#pref = settings.callDataSaver;
+    this.#unsubscribe.push(settings.subscribe(() => this.#onSettings()));
+    if (!network) return;
+    try {
+      this.#unsubscribe.push(network.onChange((k) => this.#onNetwork(k)));
+    } catch (e) {
+      Log.d('call', `không theo dõi được loại mạng: ${String(e)}`);
+    }
+    const fail = (e: unknown) => Log.d('call', `không đọc được loại mạng: ${String(e)}`);
+    try {
+      void Promise.resolve(network.current()).then((k) => this.#onNetwork(k), fail);
+    } catch (e) {
+      fail(e);
+    }
+  }
+
+  get active(): boolean {
+    return this.#pref === 'on' ? true : this.#pref === 'off' ? false : this.#metered;
+  }
+
+  subscribe(listener: () => void): Unsubscribe {
+    return this.#changes.subscribe(listener);
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    for (const u of this.#unsubscribe.splice(0)) u();
+  }
+
+  #onNetwork(kinds: readonly ConnectionKind[]): void {
+    if (this.#disposed) return;
+    const key = [...kinds].sort().join(',');
+    if (key === this.#last) return;
+    this.#last = key;
+    const metered = isMetered(kinds);
+    if (metered === this.#metered) return;
+    const was = this.active;
+    this.#metered = metered;
+    if (this.active !== was) this.#changes.notify();
+  }
+
+  #onSettings(): void {
+    const pref = this.#settings.callDataSaver;
+    if (pref === this.#pref) return;
+    const was = this.active;
+    this.#pref = pref;
+    if (this.active !== was) this.#changes.notify();
+  }
 }

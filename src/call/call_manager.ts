@@ -10,9 +10,9 @@ import type { JsonMap } from '../protocol/json';
 import { SignalingException } from '../realtime/signaling_exception';
 import type { AppVisibility, CallSession, DataSaverSource } from './call_deps';
 import { readCallSnapshot } from './call_deps';
-import { type CallMesh, type CallMeshHost, PendingLinksMesh, type RemotePatch } from './call_mesh';
+import { type CallMesh, type CallMeshHost, PeerMesh, type ReceivedMedia, type RemotePatch } from './call_mesh';
 import { type CallPlatform, type OngoingCallInfo, sameOngoing } from './call_platform';
-import type { CallCapture, LocalStream } from './call_rtc';
+import type { CallCapture, CallRtc, LocalStream, VideoRenderer } from './call_rtc';
 import {
   type CallAddr,
   CallToast,
@@ -46,8 +46,8 @@ type Remote = {
 export interface CallManagerOptions {
   platform: CallPlatform;
   capture: CallCapture;
-  /** The peer connections; the pending-links mesh when absent. */
-  makeMesh?: (host: CallMeshHost) => CallMesh;
+  /** The WebRTC implementation of the call connections. */
+  rtc: CallRtc;
   clock?: Clock;
   /** Server time and its offset from the local clock, in milliseconds. */
   serverClock?: { now(): number; readonly offset: number };
@@ -118,6 +118,24 @@ export class CallManager implements CallsFacade {
       get phase() {
         return manager.#phase;
       },
+      get local() {
+        return manager.#local;
+      },
+      get camOn() {
+        return manager.#camOn;
+      },
+      get saverOn() {
+        return manager.#saverOn;
+      },
+      get minimized() {
+        return manager.#minimized;
+      },
+      get visible() {
+        return manager.#visibility?.visible ?? true;
+      },
+      get firstRemoteKey() {
+        return manager.#remotes.keys().next().value;
+      },
       remoteFlags: (key) => {
         const r = this.#remotes.get(key);
         return r ? { audio: r.audio, video: r.video, screen: r.screen } : undefined;
@@ -126,7 +144,7 @@ export class CallManager implements CallsFacade {
       removeRemote: (key) => this.#remotes.delete(key),
       changed: () => this.#changed(),
     };
-    this.#mesh = (options.makeMesh ?? ((h) => new PendingLinksMesh(h)))(host);
+    this.#mesh = new PeerMesh(host, options.rtc, this.#clock);
   }
 
   // ---- what the screens read ----
@@ -165,6 +183,21 @@ export class CallManager implements CallsFacade {
     if (title !== '') return title;
     const name = dir?.userName(call.initiatorId) ?? null;
     return name ? name : callTexts.untitled;
+  }
+
+  /** What a remote device sends this device, for the call screens. */
+  remoteMedia(key: string): ReceivedMedia | undefined {
+    return this.#mesh.media(key);
+  }
+
+  /** A remote device's video renderer, once made. */
+  rendererOf(key: string): VideoRenderer | undefined {
+    return this.#mesh.renderer(key);
+  }
+
+  /** Peer connections of the current call that are open. */
+  get connectionCount(): number {
+    return this.#mesh.connectionCount;
   }
 
   subscribe(listener: () => void): Unsubscribe {
@@ -532,6 +565,7 @@ export class CallManager implements CallsFacade {
       this.#platform.stopRing();
       this.#phase = 'active';
       this.#changed();
+      this.#mesh.callActive();
     }
     if (!isActiveOrOutgoing(this.#phase)) return;
     const joined = new Set<string>();
@@ -809,7 +843,10 @@ export class CallManager implements CallsFacade {
     if (on === this.#saverOn) return;
     this.#saverOn = on;
     this.#changed();
-    if (this.#phase !== 'idle') this.#mesh.syncWants();
+    if (this.#phase !== 'idle') {
+      this.#mesh.applyAll();
+      this.#mesh.syncWants();
+    }
   }
 
   // ---- view ----

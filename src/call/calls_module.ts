@@ -2,6 +2,8 @@ import type { UserFull } from '../api/models/user_models';
 import type { AppServices } from '../app_services';
 import type { CallsFacade } from '../core/calls_facade';
 import { Log } from '../core/log';
+import type { Unsubscribe } from '../core/notifier';
+import type { SignalingClient } from '../realtime/signaling_client';
 import { SessionModuleBase } from '../core/session_module';
 import { KeepAlive } from '../stores/keep_alive';
 import { BackgroundService } from './background_service';
@@ -11,7 +13,9 @@ import {
   callSignalOf,
   callsOfHello,
   DataStoreDirectory,
+  DeviceDataSaver,
   iceServersConfig,
+  type NetworkKinds,
   SignalingClientAdapter,
 } from './call_deps';
 import { CallManager, type CallManagerOptions } from './call_manager';
@@ -22,9 +26,29 @@ import { IdleCallManager } from './idle_call_manager';
 export interface CallDeps extends CallManagerOptions {
   /** Made once, at the first attach. */
   makeVisibility?: () => AppVisibility;
+  /** What the data saver's "auto" follows; without it "auto" never saves. */
+  network?: NetworkKinds;
 }
 
 const serverCallMessages = ['call.incoming', 'call.update', 'call.ended', 'call.media'] as const;
+
+/**
+ * Hands the call messages of signalling to the manager, and a greeting already received; gives
+ * the removers of the handlers in their order.
+ */
+export function bindCallSignaling(signaling: SignalingClient, manager: CallManager): Unsubscribe[] {
+  const off = [signaling.on('hello', (m) => manager.onHello(callsOfHello(m)))];
+  off.push(
+    signaling.on('signal', (m) => {
+      const s = callSignalOf(m);
+      if (s) manager.onSignal(s.from, s.sid, s.data);
+    }),
+  );
+  for (const type of serverCallMessages) off.push(signaling.on(type, (m) => manager.onServer(m)));
+  const hello = signaling.lastHello;
+  if (hello) manager.onHello(callsOfHello(hello));
+  return off;
+}
 
 /**
  * The session module of calls. On a device that can run calls it owns the one call manager of
@@ -61,6 +85,7 @@ export class CallsModule extends SessionModuleBase<AppServices, UserFull> {
       // taps on call notifications reach this session's calls
       this.#notifications.onAction = this.#onAction;
       if (!manager.visibility && this.#deps?.makeVisibility) manager.visibility = this.#deps.makeVisibility();
+      manager.saver ??= new DeviceDataSaver(services.settings, this.#deps?.network);
       const signaling = services.signaling;
       manager.attachSession({
         signaling: new SignalingClientAdapter(signaling),
@@ -68,16 +93,7 @@ export class CallsModule extends SessionModuleBase<AppServices, UserFull> {
         iceServers: () => iceServersConfig(services.data.iceServers),
         directory: this.directoryFor(services),
       });
-      this.#detachers.push(signaling.on('hello', (m) => manager.onHello(callsOfHello(m))));
-      this.#detachers.push(
-        signaling.on('signal', (m) => {
-          const s = callSignalOf(m);
-          if (s) manager.onSignal(s.from, s.sid, s.data);
-        }),
-      );
-      for (const type of serverCallMessages) this.#detachers.push(signaling.on(type, (m) => manager.onServer(m)));
-      const hello = signaling.lastHello;
-      if (hello) manager.onHello(callsOfHello(hello));
+      this.#detachers.push(...bindCallSignaling(signaling, manager));
     }
     try {
       await KeepAlive.bindSession(services.settings, true);

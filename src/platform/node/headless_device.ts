@@ -26,6 +26,7 @@ import { NodeUpdateChannel } from './node_update_channel';
 import { nodeVerifyPool } from './node_verify_worker';
 import { nodeWsConnect } from './node_web_socket';
 import { weriftCallCapture } from './werift_call_capture';
+import { weriftCallRtc } from './werift_call_rtc';
 import { weriftLinkTransportFactory, weriftLoopbackSettings } from './werift_link_transport';
 
 export type HeadlessDeviceOptions = {
@@ -41,10 +42,10 @@ export type HeadlessDeviceOptions = {
   /** WebRTC for the peer links; werift on loopback when absent. */
   linkTransports?: LinkTransportFactory;
   /**
-   * The call manager's clock, capture, app visibility and device facilities; the device clock,
-   * silent werift tracks, always visible and none when absent.
+   * The call manager's clock, capture, WebRTC, app visibility and device facilities; the device
+   * clock, silent werift tracks, werift on loopback, always visible and none when absent.
    */
-  calls?: Partial<Pick<CallDeps, 'clock' | 'serverClock' | 'capture' | 'makeVisibility'>> & { device?: CallDeviceFacilities };
+  calls?: Partial<Pick<CallDeps, 'clock' | 'serverClock' | 'capture' | 'rtc' | 'makeVisibility'>> & { device?: CallDeviceFacilities };
 };
 
 /**
@@ -96,6 +97,7 @@ export class HeadlessDevice {
       calls: {
         platform: new DeviceCallPlatform(sounds, opts.calls?.device),
         capture: opts.calls?.capture ?? weriftCallCapture,
+        rtc: opts.calls?.rtc ?? weriftCallRtc(weriftLoopbackSettings),
         ...(clock ? { clock } : {}),
         ...(opts.calls?.serverClock ? { serverClock: opts.calls.serverClock } : {}),
         ...(opts.calls?.makeVisibility ? { makeVisibility: opts.calls.makeVisibility } : {}),

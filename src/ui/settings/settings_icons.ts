@@ -5,9 +5,14 @@ import lightModeSvg from '@material-symbols/svg-400/outlined/light_mode.svg?raw'
 import paletteSvg from '@material-symbols/svg-400/outlined/palette.svg?raw';
 import smartToySvg from '@material-symbols/svg-400/outlined/smart_toy.svg?raw';
 import verifiedUserSvg from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
+import addSvg from '@material-symbols/svg-400/rounded/add.svg?raw';
 import arrowBackSvg from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import chevronRightSvg from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
+import chatSvg from '@material-symbols/svg-400/rounded/chat.svg?raw';
+import copySvg from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
 import deleteSvg from '@material-symbols/svg-400/rounded/delete.svg?raw';
+import editSvg from '@material-symbols/svg-400/rounded/edit.svg?raw';
+import groupSvg from '@material-symbols/svg-400/rounded/group.svg?raw';
 import infoSvg from '@material-symbols/svg-400/rounded/info.svg?raw';
 import keySvg from '@material-symbols/svg-400/rounded/key.svg?raw';
 import laptopSvg from '@material-symbols/svg-400/rounded/laptop_mac.svg?raw';
@@ -33,6 +38,12 @@ export const SettingsIcons = {
   light: glyph(lightModeSvg),
   dark: glyph(darkModeSvg),
   system: glyph(brightnessAutoSvg),
+  add: glyph(addSvg),
+  edit: glyph(editSvg),
+  copy: glyph(copySvg),
+  group: glyph(groupSvg),
+  chat: glyph(chatSvg),
+  robot: glyph(smartToySvg),
   sections: {
     profile: glyph(personSvg),
     security: glyph(verifiedUserSvg),

@@ -16,6 +16,7 @@ import {
   settingOn,
   settingsRouteName,
   themeChoiceOf,
+  versionLine,
 } from './settings_rules';
 
 describe('sections', () => {
@@ -140,4 +141,12 @@ describe('appearance and notifications', () => {
   ])('permission %j reads %s', (p, text) => {
     expect(desktopSubtitle(p)).toBe(text);
   });
+});
+
+describe('the version line', () => {
+  it.each([
+    [undefined, '— · ứng dụng 1.1.0 (2)'],
+    ['', '— · ứng dụng 1.1.0 (2)'],
+    ['0.9.3', '0.9.3 · ứng dụng 1.1.0 (2)'],
+  ])('server %j', (server, line) => expect(versionLine(server, '1.1.0', 2)).toBe(line));
 });

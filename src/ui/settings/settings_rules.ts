@@ -103,3 +103,9 @@ export function themeChoiceOf(stored: string | undefined): ThemeChoice {
 export function desktopSubtitle(permitted: boolean | undefined): string {
   return permitted === true ? 'Đã cho phép' : 'Hiện thông báo khi Quillora chạy nền';
 }
+
+/** The server's version (a dash while unknown or empty), then this app's version and build. */
+export function versionLine(serverVersion: string | undefined, appVersion: string, appBuild: number): string {
+  const server = serverVersion === undefined || serverVersion === '' ? '—' : serverVersion;
+  return `${server} · ứng dụng ${appVersion} (${appBuild})`;
+}

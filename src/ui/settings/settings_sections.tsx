@@ -1,8 +1,10 @@
 import type { ReactNode } from 'react';
 import { pushPage, rootNavigator } from '../state/nav_state';
+import { AboutSection } from './about_section';
 import { AppearanceSection } from './appearance_section';
+import { DataSection } from './data_section';
+import { BotsSection } from './bots_section';
 import { NotifySection } from './notify_section';
-import { PlaceholderSection } from './placeholder_section';
 import { ProfileSection } from './profile_section';
 import { SecuritySection } from './security_section';
 import { SettingsPage } from './settings_page';
@@ -14,9 +16,9 @@ const builders: Readonly<Record<SectionId, () => ReactNode>> = {
   security: () => <SecuritySection />,
   notify: () => <NotifySection />,
   appearance: () => <AppearanceSection />,
-  data: () => <PlaceholderSection id="data" />,
-  bots: () => <PlaceholderSection id="bots" />,
-  about: () => <PlaceholderSection id="about" />,
+  data: () => <DataSection />,
+  bots: () => <BotsSection />,
+  about: () => <AboutSection />,
 };
 
 /** Opens a section as a page of its own (an unknown id opens the profile); done when it closes. */
