@@ -16,6 +16,8 @@ function tagOf(id: number, tag: string): string {
  */
 export class BrowserNotifications implements NotificationPort {
   #registration: ServiceWorkerRegistration | undefined;
+  /** Notifications that go away by themselves (a call nobody answers), by tag. */
+  readonly #expiries = new Map<string, ReturnType<typeof setTimeout>>();
 
   async init(onResponse: (r: NotificationResponse) => void): Promise<NotificationResponse | undefined> {
     if (typeof Notification === 'undefined' || !('serviceWorker' in navigator)) throw new Error('Trình duyệt không hỗ trợ thông báo');
@@ -63,13 +65,34 @@ export class BrowserNotifications implements NotificationPort {
       ...(d?.when != null ? { timestamp: d.when } : {}),
     };
     await reg.showNotification(n.title, options as NotificationOptions);
+    this.#expire(options.tag, d?.timeoutMs ?? null);
     if (n.badge !== undefined && 'setAppBadge' in navigator) await navigator.setAppBadge(n.badge).catch(() => {});
   }
 
   async cancel(id: number, tag: string): Promise<void> {
     const reg = this.#registration;
     if (!reg) return;
+    this.#expire(tagOf(id, tag), null);
     for (const n of await reg.getNotifications({ tag: tagOf(id, tag) })) n.close();
+  }
+
+  /** The page has no time-out of its own: one timer per tag, replaced by each show. */
+  #expire(tag: string, afterMs: number | null): void {
+    clearTimeout(this.#expiries.get(tag));
+    this.#expiries.delete(tag);
+    if (afterMs === null) return;
+    this.#expiries.set(
+      tag,
+      setTimeout(() => {
+        this.#expiries.delete(tag);
+        void this.#registration?.getNotifications({ tag }).then(
+          (shown) => {
+            for (const n of shown) n.close();
+          },
+          () => {},
+        );
+      }, afterMs),
+    );
   }
 
   async areEnabled(): Promise<boolean | undefined> {
