@@ -158,3 +158,33 @@ test('a call to a page in the background rings as a notification; its "Trả l�
     sig.stop();
   }
 });
+
+test('a tap on the body of the call notification leaves it ringing; its "Từ chối" declines the call', async ({ page, baseURL }) => {
+  const callee = await account(baseURL!, 'Minh', 'minh');
+  const from = await account(baseURL!, 'Bảo', 'bao');
+  const roomId = await directRoom(baseURL!, from, callee);
+  await page.goto('/__harness/');
+  await page.waitForFunction(() => 'qoCallDevice' in window);
+  await page.evaluate(([t, u, d, b]) => window.qoCallDevice.start(t, u, d, { [b]: 'Bảo' }), [callee.token, callee.userId, callee.deviceId, from.userId] as const);
+  const worker = await appWorker(page);
+  const { sig, got } = await caller(baseURL!, from);
+  try {
+    await setHidden(page, true);
+    await sig.request({ type: 'call.start', roomId, media: 'video' });
+    await expect.poll(() => page.evaluate(() => window.qoCallDevice.phase()), { timeout: 15_000 }).toBe('incoming');
+    const callId = await page.evaluate(() => window.qoCallDevice.callId());
+    await expect.poll(async () => (await shown(page)).map((n) => [n.tag, n.body])).toEqual([[`call-${callId}`, 'Bảo đang gọi video']]);
+
+    // the worker decides at the tap whether the notification goes
+    await press(worker, `call-${callId}`, '');
+    expect((await shown(page)).map((n) => n.tag)).toEqual([`call-${callId}`]);
+    expect(await page.evaluate(() => window.qoCallDevice.phase())).toBe('incoming');
+
+    await press(worker, `call-${callId}`, 'reject');
+    await expect.poll(() => got.some((m) => m['type'] === 'call.ended'), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.qoCallDevice.phase()), { timeout: 15_000 }).not.toBe('incoming');
+    expect(await shown(page)).toEqual([]);
+  } finally {
+    sig.stop();
+  }
+});
