@@ -24,6 +24,7 @@ import { BrowserForeground } from './platform/browser/browser_foreground';
 import { BrowserHistory } from './platform/browser/browser_history';
 import { SessionSettingsPlace } from './platform/browser/session_settings_place';
 import { BrowserNotifications } from './platform/browser/browser_notifications';
+import { bindBrowserCallDevice } from './platform/browser/browser_call_device';
 import { BrowserTonePlayer } from './platform/browser/browser_tone_player';
 import { BrowserTabLock } from './platform/browser/browser_tab_lock';
 import { registerAppWorker } from './platform/browser/app_worker';
@@ -89,7 +90,9 @@ async function main(): Promise<void> {
   }
   // the app's one service worker: offline start, updates of this build, notifications
   const worker = registerAppWorker();
-  const notifications = new LocalNotifications(new BrowserNotifications());
+  const notificationPort = new BrowserNotifications();
+  const notifications = new LocalNotifications(notificationPort);
+  bindBrowserCallDevice(notificationPort, notifications);
   const webUpdate = new WebBuildUpdate(() => worker);
   const connectivity = new BrowserConnectivity();
   // only the events count: a browser that sees no network at start may still reach a server on

@@ -1,4 +1,6 @@
 import { Log } from '../core/log';
+import { BackgroundService } from './background_service';
+import { CallNotifications } from './call_notifications';
 import type { CallSounds } from './call_sounds';
 
 /** What the incoming-call notification shows. */
@@ -37,7 +39,11 @@ export interface CallPlatform {
   wakeScreen(): void;
 }
 
-/** The notification, service and screen facilities a device may offer calls. */
+/**
+ * The device's own notification, service and screen facilities, each in place of the default:
+ * the call notifications and the background service of the process; the screen facilities
+ * do nothing where absent.
+ */
 export interface CallDeviceFacilities {
   showIncoming?(info: IncomingCallInfo): Promise<void>;
   cancelIncoming?(callId: string): Promise<void>;
@@ -49,9 +55,14 @@ export interface CallDeviceFacilities {
 
 const TAG = 'call';
 
-/** Sounds through `CallSounds`, the rest through what the device offers; failures are only logged. */
+/**
+ * Sounds through `CallSounds`, notifications through `CallNotifications`, the ongoing call
+ * through `BackgroundService`, the screen through the device; failures are only logged.
+ */
 export class DeviceCallPlatform implements CallPlatform {
   readonly sounds: CallSounds;
+  readonly notifications = CallNotifications.instance;
+  readonly background = BackgroundService.instance;
   readonly #device: CallDeviceFacilities;
 
   constructor(sounds: CallSounds, device: CallDeviceFacilities = {}) {
@@ -72,15 +83,15 @@ export class DeviceCallPlatform implements CallPlatform {
   }
 
   showIncoming(info: IncomingCallInfo): void {
-    this.#run('thông báo cuộc gọi đến', () => this.#device.showIncoming?.(info));
+    this.#run('thông báo cuộc gọi đến', () => (this.#device.showIncoming ? this.#device.showIncoming(info) : this.notifications.showIncoming(info)));
   }
 
   cancelIncoming(callId: string): void {
-    this.#run('huỷ thông báo cuộc gọi', () => this.#device.cancelIncoming?.(callId));
+    this.#run('huỷ thông báo cuộc gọi', () => (this.#device.cancelIncoming ? this.#device.cancelIncoming(callId) : this.notifications.cancelIncoming(callId)));
   }
 
   setOngoing(info: OngoingCallInfo | null): void {
-    this.#run('dịch vụ cuộc gọi', () => this.#device.setOngoing?.(info));
+    this.#run('dịch vụ cuộc gọi', () => (this.#device.setOngoing ? this.#device.setOngoing(info) : this.background.setCall(info)));
   }
 
   setShowOnLockScreen(on: boolean): void {

@@ -10,6 +10,7 @@ import type { CallDataSaver } from '../stores/call_data_saver';
 import { MemoryKeyValueStore } from '../stores/memory_key_value_store';
 import { SettingsStore } from '../stores/settings_store';
 import { DeviceDataSaver, type NetworkKinds } from './call_deps';
+import { CallNotifications } from './call_notifications';
 import type { CallAddr } from './call_texts';
 
 const stand = standInForFile('calls-module');
@@ -104,6 +105,31 @@ describe('the calls module on a headless device', () => {
     expect(d.services.data.iceServers).toBe(IceServer.fallback);
     expect(manager.session?.iceServers()).toEqual(IceServer.fallback.map((x) => x.toWebRtc()));
     expect(manager.saver).toBeInstanceOf(DeviceDataSaver);
+  });
+});
+
+describe('call notification taps', () => {
+  it('reach the call manager while a session is attached, and are dropped after sign-out', async () => {
+    const d = await stand.device();
+    const s = d.services.session;
+    await until('restore ended', () => s.status === 'anon');
+    await s.register('An', `tap-${Date.now()}@example.vn`, TEST_PASSWORD);
+    await until('online', () => d.services.state.value === 'running' && d.services.signaling.status.value === 'online');
+    const manager = d.app.modules.calls.manager!;
+    const taps: [string, string][] = [];
+    manager.handleNotificationAction = (id: string, action: string) => void taps.push([id, action]);
+    const notifications = CallNotifications.instance;
+    expect(notifications.handleResponse({ payload: 'call:c1', actionId: 'accept' })).toBe(true);
+    expect(notifications.handleResponse({ payload: 'call:c1', actionId: undefined })).toBe(true);
+    expect(taps).toEqual([
+      ['c1', 'accept'],
+      ['c1', 'open'],
+    ]);
+    await s.logout();
+    await until('signed out', () => s.status === 'anon');
+    expect(notifications.onAction).toBeNull();
+    expect(notifications.handleResponse({ payload: 'call:c1', actionId: 'reject' })).toBe(true);
+    expect(taps).toHaveLength(2);
   });
 });
 

@@ -6,6 +6,8 @@ import type { Unsubscribe } from '../core/notifier';
 import type { SignalingClient } from '../realtime/signaling_client';
 import { SessionModuleBase } from '../core/session_module';
 import { KeepAlive } from '../stores/keep_alive';
+import { BackgroundService } from './background_service';
+import { CallNotifications } from './call_notifications';
 import {
   type AppVisibility,
   callSignalOf,
@@ -58,6 +60,8 @@ export class CallsModule extends SessionModuleBase<AppServices, UserFull> {
   readonly facade: CallsFacade;
   readonly #deps: CallDeps | undefined;
   readonly #detachers: (() => void)[] = [];
+  readonly #notifications = CallNotifications.instance;
+  readonly #onAction = (callId: string, action: string) => this.manager?.handleNotificationAction(callId, action);
   #directory: DataStoreDirectory | undefined;
 
   constructor(deps?: CallDeps) {
@@ -75,8 +79,11 @@ export class CallsModule extends SessionModuleBase<AppServices, UserFull> {
 
   async attach(services: AppServices, user: UserFull): Promise<void> {
     for (const d of this.#detachers.splice(0)) d();
+    BackgroundService.instance.bindLifecycle();
     const manager = this.manager;
     if (manager) {
+      // taps on call notifications reach this session's calls
+      this.#notifications.onAction = this.#onAction;
       if (!manager.visibility && this.#deps?.makeVisibility) manager.visibility = this.#deps.makeVisibility();
       manager.saver ??= new DeviceDataSaver(services.settings, this.#deps?.network);
       const signaling = services.signaling;
@@ -98,6 +105,7 @@ export class CallsModule extends SessionModuleBase<AppServices, UserFull> {
   async stop(services: AppServices, _userId: string, _wipe: boolean): Promise<void> {
     for (const d of this.#detachers.splice(0).reverse()) d();
     this.manager?.detach();
+    if (this.#notifications.onAction === this.#onAction) this.#notifications.onAction = null;
     try {
       await KeepAlive.bindSession(services.settings, false);
     } catch (e) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { MemorySecureStore } from '../core/memory_secure_store';
-import { NoopBackgroundService } from './background_service';
+import { NoopBackgroundService } from '../call/background_service';
 import { KeepAlive } from './keep_alive';
 import { MemoryKeyValueStore } from './memory_key_value_store';
 import { prefKeys, SettingsStore } from './settings_store';

@@ -1,4 +1,4 @@
-import { type BackgroundService, NoopBackgroundService } from './background_service';
+import { BackgroundService, type KeepAliveService } from '../call/background_service';
 import { prefKeys, type SettingsStore } from './settings_store';
 
 /**
@@ -10,7 +10,7 @@ export class KeepAlive {
   static settings: SettingsStore | undefined;
   /** No session is bound before the first `bindSession`. */
   static allowed = false;
-  static service: BackgroundService = new NoopBackgroundService();
+  static service: KeepAliveService = BackgroundService.instance;
 
   static get enabled(): boolean {
     return KeepAlive.settings?.getString(prefKeys.keepAlive) === '1';

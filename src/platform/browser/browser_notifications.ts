@@ -5,12 +5,19 @@ const tapMessage = 'qo.notification.tap';
 const launchParam = 'qo_notification';
 const readyTimeoutMs = 10_000;
 
+/** The page replaces notifications by tag only: one without a tag goes by its id. */
+function tagOf(id: number, tag: string): string {
+  return tag === '' ? `qo-${id}` : tag;
+}
+
 /**
  * Notifications through the page's Notification API and the app's service worker: one per
  * tag, taps come back as messages from the worker, a launch from a tap arrives in the address.
  */
 export class BrowserNotifications implements NotificationPort {
   #registration: ServiceWorkerRegistration | undefined;
+  /** Notifications that go away by themselves (a call nobody answers), by tag. */
+  readonly #expiries = new Map<string, ReturnType<typeof setTimeout>>();
 
   async init(onResponse: (r: NotificationResponse) => void): Promise<NotificationResponse | undefined> {
     if (typeof Notification === 'undefined' || !('serviceWorker' in navigator)) throw new Error('Trình duyệt không hỗ trợ thông báo');
@@ -42,15 +49,50 @@ export class BrowserNotifications implements NotificationPort {
   async show(n: NotificationSpec): Promise<void> {
     const reg = this.#registration;
     if (!reg) throw new Error('not initialised');
-    // a replaced notification alerts again; a silent one never makes a sound
-    await reg.showNotification(n.title, { body: n.body, tag: n.tag, data: { payload: n.payload, id: n.id }, silent: !n.sound, renotify: true } as NotificationOptions);
+    const d = n.details;
+    // what the worker does with a tap: an ongoing notification stays unless its button removes it
+    const data = { payload: n.payload, id: n.id, keep: d ? !d.cancelOnTap : false, dismissOn: d?.actions.filter((a) => a.dismisses).map((a) => a.id) ?? [] };
+    const options = {
+      body: n.body,
+      tag: tagOf(n.id, n.tag),
+      data,
+      // a replaced notification alerts again unless it alerts only once; a silent one never sounds
+      silent: !n.sound,
+      renotify: !(d?.alertOnce ?? false),
+      requireInteraction: d?.ongoing ?? false,
+      actions: d?.actions.map((a) => ({ action: a.id, title: a.title })) ?? [],
+      ...(d?.vibration ? { vibrate: [...d.vibration] } : {}),
+      ...(d?.when != null ? { timestamp: d.when } : {}),
+    };
+    await reg.showNotification(n.title, options as NotificationOptions);
+    this.#expire(options.tag, d?.timeoutMs ?? null);
     if (n.badge !== undefined && 'setAppBadge' in navigator) await navigator.setAppBadge(n.badge).catch(() => {});
   }
 
-  async cancel(_id: number, tag: string): Promise<void> {
+  async cancel(id: number, tag: string): Promise<void> {
     const reg = this.#registration;
     if (!reg) return;
-    for (const n of await reg.getNotifications({ tag })) n.close();
+    this.#expire(tagOf(id, tag), null);
+    for (const n of await reg.getNotifications({ tag: tagOf(id, tag) })) n.close();
+  }
+
+  /** The page has no time-out of its own: one timer per tag, replaced by each show. */
+  #expire(tag: string, afterMs: number | null): void {
+    clearTimeout(this.#expiries.get(tag));
+    this.#expiries.delete(tag);
+    if (afterMs === null) return;
+    this.#expiries.set(
+      tag,
+      setTimeout(() => {
+        this.#expiries.delete(tag);
+        void this.#registration?.getNotifications({ tag }).then(
+          (shown) => {
+            for (const n of shown) n.close();
+          },
+          () => {},
+        );
+      }, afterMs),
+    );
   }
 
   async areEnabled(): Promise<boolean | undefined> {

@@ -13,11 +13,13 @@ const tapMessage = 'qo.notification.tap';
 const launchParam = 'qo_notification';
 
 scope.addEventListener('notificationclick', (event) => {
-  event.notification.close();
   const data: unknown = event.notification.data;
-  const raw = typeof data === 'object' && data !== null ? (data as { payload?: unknown }).payload : undefined;
-  const payload = typeof raw === 'string' ? raw : '';
+  const fields = (typeof data === 'object' && data !== null ? data : {}) as { payload?: unknown; keep?: unknown; dismissOn?: unknown };
+  const payload = typeof fields.payload === 'string' ? fields.payload : '';
   const action = event.action;
+  // an ongoing notification (a call) stays for a tap on its body and for buttons that do not end it
+  const dismissOn = Array.isArray(fields.dismissOn) ? fields.dismissOn : [];
+  if (fields.keep !== true || dismissOn.includes(action)) event.notification.close();
   const work = (async () => {
     const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
     const win = windows.find((w) => w.focused) ?? windows[0];
