@@ -42,7 +42,19 @@ async function group(page: Page, me: Account, name: string, memberIds: string[])
 }
 
 type StoreHooks = {
-  quillora: { app: { modules: { store: { store?: { stats(): Promise<{ files: number }>; roomMessages(r: string, n: number): Promise<{ text: string }[]> } } } } };
+  quillora: {
+    app: {
+      modules: {
+        store: {
+          store?: {
+            stats(): Promise<{ files: number }>;
+            roomMessages(r: string, n: number): Promise<{ text: string }[]>;
+            sendMessage(r: string, m: { text: string }): Promise<unknown>;
+          };
+        };
+      };
+    };
+  };
 };
 
 function pageMessageCount(page: Page, roomId: string): Promise<number> {
@@ -86,12 +98,16 @@ test('a backup brings the wiped history back; a bad file, a repeat and a too lar
     writeFileSync(csv, bytes);
     await node.app.files.sendFiles(roomId, [{ path: csv, name: 'so-lieu.csv', mime: 'text/csv', size: bytes.length }], undefined, 'Số liệu quý');
     await expect.poll(() => pageMessageCount(page, roomId), { timeout: 45_000 }).toBe(3);
+    // the user's own message, signed with the key the wipe will replace
+    const mine = 'Đã nhận, cảm ơn';
+    await page.evaluate(([r, text]) => (window as unknown as StoreHooks).quillora.app.modules.store.store!.sendMessage(r!, { text: text! }), [roomId, mine]);
+    expect(await pageMessageCount(page, roomId)).toBe(4);
     nodeUp = false;
     await node.shutdown();
 
     // the counts are taken when the page opens
     await openSection(page, 'Dữ liệu trên máy');
-    await expect(section(page).getByTestId('store-stats')).toHaveText(/^\d+ · 3 · 0$/);
+    await expect(section(page).getByTestId('store-stats')).toHaveText(/^\d+ · 4 · 0$/);
     await expect(section(page).getByText('ai giữ tệp đều đọc được tin nhắn')).toBeVisible();
 
     const download = page.waitForEvent('download');
@@ -104,7 +120,7 @@ test('a backup brings the wiped history back; a bad file, a repeat and a too lar
     const backup = JSON.parse(readFileSync(saved, 'utf8'));
     expect(backup).toMatchObject({ app: 'quillora', v: 1, user: me.id });
     const msgs = (backup.events as { type: string; body: { text?: string; att?: { name: string }[] } }[]).filter((e) => e.type === 'msg');
-    expect(msgs.map((e) => e.body.text).sort()).toEqual([...texts, 'Số liệu quý'].sort());
+    expect(msgs.map((e) => e.body.text).sort()).toEqual([...texts, 'Số liệu quý', mine].sort());
     expect(msgs.find((e) => e.body.text === 'Số liệu quý')?.body.att?.[0]?.name).toBe('so-lieu.csv');
 
     // the wipe asks, closes the page and starts again with nothing stored
@@ -124,8 +140,9 @@ test('a backup brings the wiped history back; a bad file, a repeat and a too lar
       await (await picked).setFiles(files);
     };
     await restore(saved);
-    await expect(toast(page, /^Đã khôi phục [1-9]\d* sự kiện \(bỏ qua bản trùng và bản không hợp lệ\)$/)).toBeVisible({ timeout: 30_000 });
-    await expect(section(page).getByTestId('store-stats')).toHaveText(/^\d+ · 3 · 0$/);
+    // every event comes back, the user's own too: the key that signed them is still listed
+    await expect(toast(page, `Đã khôi phục ${backup.events.length} sự kiện (bỏ qua bản trùng và bản không hợp lệ)`)).toBeVisible({ timeout: 30_000 });
+    await expect(section(page).getByTestId('store-stats')).toHaveText(/^\d+ · 4 · 0$/);
     await restore(saved);
     await expect(toast(page, 'Đã khôi phục 0 sự kiện (bỏ qua bản trùng và bản không hợp lệ)')).toBeVisible();
     for (const buffer of [Buffer.from('không phải JSON'), Buffer.from('{"app":"khac","events":[]}'), Buffer.from('{"app":"quillora","events":{}}')]) {
@@ -141,7 +158,7 @@ test('a backup brings the wiped history back; a bad file, a repeat and a too lar
     await back(page);
 
     const screen = await openRoom(page, roomId);
-    for (const text of [...texts, 'Số liệu quý']) {
+    for (const text of [...texts, 'Số liệu quý', mine]) {
       await expect(screen.locator('[data-message-id]').filter({ hasText: text })).toBeVisible();
     }
     await expect(screen.getByRole('button', { name: 'so-lieu.csv' })).toBeVisible();

@@ -224,6 +224,26 @@ const MIGRATIONS: string[] = [
     value TEXT NOT NULL
   );
   `,
+  // A device's earlier keys stay listed after a new one replaces it: events signed with them
+  // must still verify everywhere. One row per key; the current one has no replaced_at.
+  `
+  CREATE TABLE device_keys_by_kid (
+    user_id TEXT NOT NULL REFERENCES users(id),
+    device_id TEXT NOT NULL,
+    device_name TEXT NOT NULL DEFAULT '',
+    kid TEXT NOT NULL,
+    public_key TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    replaced_at INTEGER,
+    PRIMARY KEY (user_id, kid)
+  );
+  INSERT INTO device_keys_by_kid (user_id, device_id, device_name, kid, public_key, created_at)
+    SELECT user_id, device_id, device_name, kid, public_key, created_at FROM device_keys WHERE true
+    ON CONFLICT(user_id, kid) DO NOTHING;
+  DROP TABLE device_keys;
+  ALTER TABLE device_keys_by_kid RENAME TO device_keys;
+  CREATE UNIQUE INDEX device_keys_current ON device_keys(user_id, device_id) WHERE replaced_at IS NULL;
+  `,
 ];
 
 export function openDb(dataDir: string): Db {
@@ -235,9 +255,10 @@ export function openDb(dataDir: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Applies the steps not yet applied, up to `steps` of them in all (every step by default). */
+export function migrate(db: Db, steps = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < MIGRATIONS.length; v++) {
+  for (let v = current; v < Math.min(steps, MIGRATIONS.length); v++) {
     const step = MIGRATIONS[v]!;
     db.transaction(() => {
       db.exec(step);

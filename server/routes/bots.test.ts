@@ -82,17 +82,47 @@ describe('bot events', () => {
 });
 
 describe('device keys', () => {
-  it('stores one key per device, replaced on re-registration', async () => {
-    const k1 = spkiB64();
-    const k2 = spkiB64();
-    expect((await a.put('/me/keys', { kid: 'kid1', publicKey: k1, deviceId: 'dtest0000001', deviceName: 'Máy 1' })).status).toBe(200);
-    expect((await a.put('/me/keys', { kid: 'kid2', publicKey: k2, deviceId: 'dtest0000001', deviceName: 'Máy 1' })).status).toBe(200);
-    expect((await a.put('/me/keys', { kid: 'kid3', publicKey: k1, deviceId: 'dtest0000002', deviceName: 'Máy 2' })).status).toBe(200);
-    const keys = (await b.get(`/users/${a.userId}/keys`)).body.keys;
-    expect(keys.map((k: { kid: string; deviceId: string }) => [k.deviceId, k.kid]).sort()).toEqual([
-      ['dtest0000001', 'kid2'],
-      ['dtest0000002', 'kid3'],
+  type Listed = { kid: string; deviceId: string; current: boolean; createdAt: string; replacedAt?: string };
+  const listed = async (c: TestClient) =>
+    ((await b.get(`/users/${c.userId}/keys`)).body.keys as Listed[]).map((k) => [k.deviceId, k.kid, k.current, k.replacedAt !== undefined]).sort();
+  const put = async (c: TestClient, kid: string, publicKey: string, deviceId: string) =>
+    expect((await c.put('/me/keys', { kid, publicKey, deviceId, deviceName: 'Máy' })).status).toBe(200);
+
+  it('keeps a replaced key of a device listed, so what it signed still verifies', async () => {
+    const c = await srv.user('Đổi khoá');
+    const [k1, k2, k3] = [spkiB64(), spkiB64(), spkiB64()];
+    await put(c, 'kid1', k1, 'dtest0000001');
+    await put(c, 'kid3', k3, 'dtest0000002');
+    const first = ((await b.get(`/users/${c.userId}/keys`)).body.keys as Listed[]).find((k) => k.kid === 'kid1')!;
+    // a refresh with the same key changes nothing
+    await put(c, 'kid1', k1, 'dtest0000001');
+    expect(((await b.get(`/users/${c.userId}/keys`)).body.keys as Listed[]).find((k) => k.kid === 'kid1')).toEqual(first);
+    // a wiped device comes back with a new key under the same device id
+    await put(c, 'kid2', k2, 'dtest0000001');
+    expect(await listed(c)).toEqual([
+      ['dtest0000001', 'kid1', false, true],
+      ['dtest0000001', 'kid2', true, false],
+      ['dtest0000002', 'kid3', true, false],
     ]);
+    const keys = (await b.get(`/users/${c.userId}/keys`)).body.keys as (Listed & { publicKey: string })[];
+    expect(keys.find((k) => k.kid === 'kid1')?.publicKey).toBe(k1);
+    // a key that comes back is the current one again; the one it replaced is kept
+    await put(c, 'kid1', k1, 'dtest0000001');
+    expect(await listed(c)).toEqual([
+      ['dtest0000001', 'kid1', true, false],
+      ['dtest0000001', 'kid2', false, true],
+      ['dtest0000002', 'kid3', true, false],
+    ]);
+  });
+
+  it('deleting the account removes every key it ever registered', async () => {
+    const c = await srv.user('Rời đi');
+    await put(c, 'kidA', spkiB64(), 'dtest0000001');
+    await put(c, 'kidB', spkiB64(), 'dtest0000001');
+    expect(await listed(c)).toHaveLength(2);
+    expect((await c.delete('/me', { password: c.password })).status).toBe(204);
+    expect((await b.get(`/users/${c.userId}/keys`)).body.keys).toEqual([]);
+    expect(srv.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM device_keys WHERE user_id = ?').get(c.userId)).toEqual({ n: 0 });
   });
 });
 

@@ -211,14 +211,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (publicKey && !isP256Spki(publicKey)) f.fail('publicKey', 'Khoá công khai không hợp lệ');
     if (deviceId && !deviceIdRe.test(deviceId)) f.fail('deviceId', 'Mã thiết bị không hợp lệ');
     f.check();
-    ctx.db
-      .prepare(
-        `INSERT INTO device_keys (user_id, device_id, device_name, kid, public_key, created_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(user_id, device_id) DO UPDATE SET device_name = excluded.device_name, kid = excluded.kid,
-           public_key = excluded.public_key,
-           created_at = CASE WHEN device_keys.kid = excluded.kid THEN device_keys.created_at ELSE excluded.created_at END`,
-      )
-      .run(user.id, deviceId, deviceName, kid, publicKey, ctx.time.now());
+    putDeviceKey(ctx, user.id, { deviceId, deviceName, kid, publicKey });
     return { ok: true };
   });
 
@@ -232,6 +225,33 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
     deleteAccount(ctx, user);
     return reply.code(204).send();
   });
+}
+
+/**
+ * Makes the key the device's current one. A key it replaces stays listed with the time it was
+ * replaced: the events it signed must go on verifying on every device (a wiped device comes back
+ * with a new key, and its own history returns from a backup or from its peers).
+ */
+export function putDeviceKey(
+  ctx: Ctx,
+  userId: string,
+  k: { deviceId: string; deviceName: string; kid: string; publicKey: string },
+): void {
+  const now = ctx.time.now();
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare('UPDATE device_keys SET replaced_at = ? WHERE user_id = ? AND device_id = ? AND replaced_at IS NULL AND kid != ?')
+      .run(now, userId, k.deviceId, k.kid);
+    ctx.db
+      .prepare(
+        `INSERT INTO device_keys (user_id, device_id, device_name, kid, public_key, created_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(user_id, kid) DO UPDATE SET device_name = excluded.device_name, public_key = excluded.public_key,
+           created_at = CASE WHEN device_keys.replaced_at IS NULL AND device_keys.device_id = excluded.device_id
+             THEN device_keys.created_at ELSE excluded.created_at END,
+           device_id = excluded.device_id, replaced_at = NULL`,
+      )
+      .run(userId, k.deviceId, k.deviceName, k.kid, k.publicKey, now);
+  })();
 }
 
 /** Scrubs the account, leaves its groups, drops its contacts and ends its sessions. */

@@ -66,8 +66,15 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       };
     }
     const rows = ctx.db
-      .prepare('SELECT * FROM device_keys WHERE user_id = ? ORDER BY created_at')
-      .all(other.id) as { device_id: string; device_name: string; kid: string; public_key: string; created_at: number }[];
+      .prepare('SELECT * FROM device_keys WHERE user_id = ? ORDER BY created_at, kid')
+      .all(other.id) as {
+      device_id: string;
+      device_name: string;
+      kid: string;
+      public_key: string;
+      created_at: number;
+      replaced_at: number | null;
+    }[];
     return {
       keys: rows.map((k) => ({
         kid: k.kid,
@@ -75,6 +82,9 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
         deviceId: k.device_id,
         deviceName: k.device_name,
         createdAt: iso(k.created_at),
+        // an earlier key of the device: what it signed still verifies, it signs nothing new
+        current: k.replaced_at === null,
+        ...(k.replaced_at === null ? {} : { replacedAt: iso(k.replaced_at) }),
       })),
     };
   });
