@@ -56,6 +56,8 @@ export interface CallManagerOptions {
 const TAG = 'call';
 const ENDED_MS = 2500;
 const RERING_MS = 400;
+/** Announcements kept for devices whose remote is not there yet, at most. */
+const maxHeardMedia = 64;
 
 const isActiveOrOutgoing = (p: CallPhase) => p === 'active' || p === 'outgoing';
 
@@ -92,6 +94,9 @@ export class CallManager implements CallsFacade {
   #saverOn = false;
   #ended: { seconds: number; reason: string } | null = null;
   readonly #remotes = new Map<string, Remote>();
+  // Announcements that came before their remote (the server's "call.media" can overtake this
+  // device's own join): applied when the remote appears. Bounded by the call's devices.
+  readonly #heardMedia = new Map<string, JsonMap>();
   readonly #roomCalls = new Map<string, CallSnapshot>();
   #view: CallViewState | undefined;
   #local: LocalStream | null = null;
@@ -509,7 +514,12 @@ export class CallManager implements CallsFacade {
       if (typeof userId !== 'string' || typeof deviceId !== 'string') return;
       const key = `${userId}:${deviceId}`;
       const r = this.#remotes.get(key);
-      if (!r) return;
+      if (!r) {
+        if (this.#phase !== 'idle' && this.#phase !== 'ended' && (this.#heardMedia.has(key) || this.#heardMedia.size < maxHeardMedia)) {
+          this.#heardMedia.set(key, { ...this.#heardMedia.get(key), ...message });
+        }
+        return;
+      }
       const flag = (k: string, kept: boolean) => (Object.hasOwn(message, k) ? message[k] === true : kept);
       this.#patchRemote(key, { audio: flag('audio', r.audio), video: flag('video', r.video), screen: flag('screen', r.screen) });
       return;
@@ -777,11 +787,17 @@ export class CallManager implements CallsFacade {
     if (patch.screen !== undefined) r.screen = patch.screen;
     if (patch.path !== undefined) r.path = patch.path;
     if (patch.via !== undefined) r.via = patch.via;
+    const heard = this.#heardMedia.get(key);
+    if (heard) {
+      this.#heardMedia.delete(key);
+      for (const k of ['audio', 'video', 'screen'] as const) if (Object.hasOwn(heard, k)) r[k] = heard[k] === true;
+    }
     this.#changed();
   }
 
   #clearRemotes(): void {
     this.#remotes.clear();
+    this.#heardMedia.clear();
   }
 
   // ---- local media ----
