@@ -106,7 +106,7 @@ export function RemoteTile({ ui, view, contain, compact }: { ui: CallUi; view: R
   const relay = view.via !== undefined ? ui.nameOf(view.via, 'thành viên khác') : '';
   const pill = statusPill(view, relay);
   return (
-    <div className={`${s.tile} ${compact ? s.compact : ''}`}>
+    <div className={`${s.tile} ${compact ? s.compact : ''}`} data-testid="remote-tile">
       <RendererView
         track={rendererTrack(renderer)}
         video={view.video}
@@ -154,7 +154,7 @@ export function SelfView({ ui, state, style }: { ui: CallUi; state: CallViewStat
   const me = ui.directory.me ?? '';
   const name = ui.directory.userName(me) || 'Bạn';
   return (
-    <div className={s.self} style={style}>
+    <div className={s.self} style={style} data-testid="self-view">
       <RendererView
         track={localTrack(ui.manager.localMedia)}
         video={state.camOn}
