@@ -127,7 +127,8 @@ test('the controls drive the manager; the device panel opens and closes', async 
 
 test('back (Escape) minimises the full window first; the mini call restores on a tap and leaves the app usable', async ({ page }) => {
   await open(page, 'video-2');
-  // the app behind a full window is out of reach
+  // the keyboard starts in the window; the app behind a full window is out of reach
+  await expect(page.getByTestId('call-window')).toBeFocused();
   await expect(page.getByRole('button', { name: 'Nút của trang' })).toHaveCount(0);
   await page.keyboard.press('Escape');
   const mini = page.getByTestId('mini-call');

@@ -110,7 +110,7 @@ test('a video call from the room header: rings, is answered, minimised and resto
     [pageB, 'Anh Thư'],
   ] as const) {
     if (p === pageA) await p.getByRole('button', { name: 'Quay lại' }).click();
-    await tab(p, 'Cuộc gọi').click();
+    await tab(p, /^Cuộc gọi$/).click();
     const row = p.getByRole('list', { name: 'Lịch sử cuộc gọi' }).getByRole('listitem').first();
     await expect(row).toContainText(title, { timeout: 15_000 });
     await expect(row).toContainText(/Video · \d+:\d\d · \d\d:\d\d/);

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { CallViewState } from '../../call/call_manager';
 import type { SettingsStore } from '../../stores/settings_store';
 import { CallIcons } from './call_icons';
@@ -10,6 +10,9 @@ import s from './call_window.module.css';
 /** The full-screen window of a call that rings out or runs. */
 export function CallWindow({ ui, state, settings }: { ui: CallUi; state: CallViewState; settings: SettingsStore }) {
   const [showSettings, setShowSettings] = useState(false);
+  const ref = useRef<HTMLDivElement>(null);
+  // the app behind goes inert: the keyboard starts in the window
+  useEffect(() => ref.current?.focus(), []);
   const screen = useScreenSize();
   const wide = isWide(screen);
   const short = isShort(screen);
@@ -23,7 +26,7 @@ export function CallWindow({ ui, state, settings }: { ui: CallUi; state: CallVie
   const self = selfViewSize(screen);
   const outgoing = state.phase === 'outgoing';
   return (
-    <div className={s.window} role="dialog" aria-modal="true" aria-label={title || 'Cuộc gọi'} data-testid="call-window">
+    <div ref={ref} tabIndex={-1} className={s.window} role="dialog" aria-modal="true" aria-label={title || 'Cuộc gọi'} data-testid="call-window">
       <header className={`${s.header} ${short ? s.headerShort : ''}`}>
         <div className={s.headerText}>
           <h2 className={s.title}>{title}</h2>

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import type { CallSnapshot } from '../../api/models/call_models';
 import type { QoIconGlyph } from '../theme/qo_icons';
 import { CallIcons } from './call_icons';
@@ -9,10 +10,12 @@ import s from './incoming_call_view.module.css';
 /** The full-screen view of a call ringing in: who calls, decline and answer. */
 export function IncomingCallView({ ui, call }: { ui: CallUi; call: CallSnapshot }) {
   const t = incomingTexts(call, ui.directory);
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => ref.current?.focus(), []);
   const avatar = ui.avatarBuilder({ id: t.avatar.id, name: t.avatar.name, size: 112, square: t.avatar.square, url: t.avatar.url });
   return (
     <div className={s.backdrop} data-testid="incoming-call">
-      <div className={s.card} role="dialog" aria-modal="true" aria-label={t.title}>
+      <div ref={ref} tabIndex={-1} className={s.card} role="dialog" aria-modal="true" aria-label={t.title}>
         <PulseRing circle={!t.group}>{avatar}</PulseRing>
         <h2 className={s.title}>{t.title}</h2>
         <p className={s.line}>{t.line}</p>
