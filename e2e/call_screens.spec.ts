@@ -95,6 +95,16 @@ test('a video call from the room header: rings, is answered, minimised and resto
   await mini.getByRole('button', { name: 'Mở lại cửa sổ cuộc gọi' }).click();
   await expect(windowA).toBeVisible();
   await expect(mini).toHaveCount(0);
+  // the browser's back minimises the full window first, then pops the page as usual
+  const roomPage = pageA.locator(`[data-route="/r/${roomId}"]`);
+  await pageA.evaluate(() => history.back());
+  await expect(mini).toBeVisible();
+  await expect(roomPage).toBeVisible();
+  await pageA.evaluate(() => history.back());
+  await expect(roomPage).toHaveCount(0);
+  await expect(mini).toBeVisible();
+  await mini.getByRole('button', { name: 'Mở lại cửa sổ cuộc gọi' }).click();
+  await expect(windowA).toBeVisible();
 
   await windowB.getByRole('button', { name: 'Kết thúc cuộc gọi' }).click();
   for (const p of [pageA, pageB]) {
@@ -109,7 +119,6 @@ test('a video call from the room header: rings, is answered, minimised and resto
     [pageA, 'Bảo Long'],
     [pageB, 'Anh Thư'],
   ] as const) {
-    if (p === pageA) await p.getByRole('button', { name: 'Quay lại' }).click();
     await tab(p, /^Cuộc gọi$/).click();
     const row = p.getByRole('list', { name: 'Lịch sử cuộc gọi' }).getByRole('listitem').first();
     await expect(row).toContainText(title, { timeout: 15_000 });

@@ -76,11 +76,11 @@ const callToastKinds = { info: toastInfo, warning: toastWarning, error: toastErr
 const showCallToast = (t: CallToast) => callToastKinds[t.kind](t.text);
 
 /** The call layer over the app content, where calls can run. */
-function WithCalls({ children }: { children: ReactNode }) {
+function WithCalls({ children, browserBack }: { children: ReactNode; browserBack: boolean }) {
   const { services, callManager } = useAppScope();
   if (!callManager) return children;
   return (
-    <CallLayer manager={callManager} avatarBuilder={callAvatar} onToast={showCallToast} settings={services.settings}>
+    <CallLayer manager={callManager} avatarBuilder={callAvatar} onToast={showCallToast} settings={services.settings} browserBack={browserBack}>
       {children}
     </CallLayer>
   );
@@ -121,7 +121,7 @@ export function QuilloraApp({ history, foreground }: { history?: HistoryPort & P
     <QoThemeRoot pref={themePref === 'system' ? undefined : themePref}>
       <SessionUiHost>
         <ToastHost>
-          <WithCalls>
+          <WithCalls browserBack={history !== undefined}>
             <div className={s.frame}>
               <RootNavigatorView navigator={navigator} />
             </div>

@@ -22,12 +22,15 @@ export function CallLayer({
   avatarBuilder,
   onToast,
   settings,
+  browserBack = false,
 }: {
   children: ReactNode;
   manager: CallScreenManager;
   avatarBuilder: AvatarBuilder;
   onToast: (t: CallToast) => void;
   settings: SettingsStore;
+  /** The browser's back button minimises the full window (the app's pages live in its history). */
+  browserBack?: boolean;
 }) {
   useListenable(manager);
   const directory = manager.session?.directory ?? emptyDirectory;
@@ -60,6 +63,8 @@ export function CallLayer({
     return () => window.removeEventListener('keydown', onKey, true);
   }, [manager]);
 
+  useBackMinimises(browserBack, inCall && !state.minimized, manager);
+
   return (
     <>
       <div className={`${s.content} ${covered ? s.paused : ''}`} inert={covered} aria-hidden={covered || undefined}>
@@ -72,6 +77,36 @@ export function CallLayer({
       {state.phase === 'ended' && state.endedText !== undefined && <EndedToast text={state.endedText} seconds={state.endedSeconds ?? 0} />}
     </>
   );
+}
+
+const isCallEntry = (state: unknown) => (state as { qoCall?: unknown } | null)?.qoCall === true;
+
+/**
+ * While the full window shows, one history entry of its own sits on top, a copy of the page's
+ * entry: the back button takes it away and the window shrinks, while the pages see no change.
+ */
+function useBackMinimises(enabled: boolean, full: boolean, manager: CallScreenManager): void {
+  const pushed = useRef(false);
+  useEffect(() => {
+    if (!enabled) return;
+    const onPop = () => {
+      if (!pushed.current || isCallEntry(history.state)) return;
+      pushed.current = false;
+      manager.setMinimized(true);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [enabled, manager]);
+  useEffect(() => {
+    if (!enabled) return;
+    if (full && !pushed.current) {
+      history.pushState({ ...((history.state as object | null) ?? {}), qoCall: true }, '');
+      pushed.current = true;
+    } else if (!full && pushed.current) {
+      pushed.current = false;
+      if (isCallEntry(history.state)) history.back();
+    }
+  }, [enabled, full]);
 }
 
 function EndedToast({ text, seconds }: { text: string; seconds: number }) {
