@@ -142,6 +142,11 @@ test('back (Escape) minimises the full window first; the mini call restores on a
   // a second Escape is the app's again: the mini call stays
   await page.keyboard.press('Escape');
   await expect(mini).toBeVisible();
+  // the window shown again takes the keyboard, and gives it back when it shrinks
+  await page.evaluate(() => (window as unknown as { qoCallGallery: { set: (p: object) => void } }).qoCallGallery.set({ minimized: false }));
+  await expect(page.getByTestId('call-window')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: 'Nút của trang' })).toBeFocused();
   // on a narrow screen there is no "Phóng to"; the picture restores
   await expect(mini.getByRole('button', { name: 'Phóng to' })).toHaveCount(0);
   await mini.getByRole('button', { name: 'Mở lại cửa sổ cuộc gọi' }).click();

@@ -13,6 +13,21 @@ import { type PillIcon, statusPill } from './call_style';
 import type { CallUi } from './call_ui';
 import s from './call_tiles.module.css';
 
+/**
+ * Moves the keyboard into a full-screen call view when it shows, and back to where it was when
+ * the view goes, unless the focus has moved on meanwhile.
+ */
+export function useFocusWhileShown(ref: { readonly current: HTMLElement | null }): void {
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    ref.current?.focus();
+    return () => {
+      const now = document.activeElement;
+      if (before?.isConnected && (now === null || now === document.body)) before.focus();
+    };
+  }, [ref]);
+}
+
 const readScreen = () => ({ width: window.innerWidth, height: window.innerHeight });
 
 /** The window's size, followed on resize. */

@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { CallViewState } from '../../call/call_manager';
 import type { SettingsStore } from '../../stores/settings_store';
 import { CallIcons } from './call_icons';
 import { callColors, gridColumns, isPortrait, isShort, isWide, ringingUsers, selfViewSize } from './call_style';
-import { CallDuration, CallRoundButton, PulseRing, RemoteTile, RingingTile, SelfView, useScreenSize } from './call_tiles';
+import { CallDuration, CallRoundButton, PulseRing, RemoteTile, RingingTile, SelfView, useFocusWhileShown, useScreenSize } from './call_tiles';
 import type { CallUi } from './call_ui';
 import s from './call_window.module.css';
 
@@ -11,8 +11,8 @@ import s from './call_window.module.css';
 export function CallWindow({ ui, state, settings }: { ui: CallUi; state: CallViewState; settings: SettingsStore }) {
   const [showSettings, setShowSettings] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
-  // the app behind goes inert: the keyboard starts in the window
-  useEffect(() => ref.current?.focus(), []);
+  // the app behind goes inert: the keyboard starts in the view
+  useFocusWhileShown(ref);
   const screen = useScreenSize();
   const wide = isWide(screen);
   const short = isShort(screen);

@@ -1,9 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import type { CallSnapshot } from '../../api/models/call_models';
 import type { QoIconGlyph } from '../theme/qo_icons';
 import { CallIcons } from './call_icons';
 import { callColors, incomingTexts } from './call_style';
-import { CallRoundButton, PulseRing } from './call_tiles';
+import { CallRoundButton, PulseRing, useFocusWhileShown } from './call_tiles';
 import type { CallUi } from './call_ui';
 import s from './incoming_call_view.module.css';
 
@@ -11,7 +11,8 @@ import s from './incoming_call_view.module.css';
 export function IncomingCallView({ ui, call }: { ui: CallUi; call: CallSnapshot }) {
   const t = incomingTexts(call, ui.directory);
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => ref.current?.focus(), []);
+  // the app behind goes inert: the keyboard starts in the view
+  useFocusWhileShown(ref);
   const avatar = ui.avatarBuilder({ id: t.avatar.id, name: t.avatar.name, size: 112, square: t.avatar.square, url: t.avatar.url });
   return (
     <div className={s.backdrop} data-testid="incoming-call">
