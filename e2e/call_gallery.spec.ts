@@ -227,3 +227,29 @@ test('the calls tab: missed filter, row texts, and a failed load with a retry, n
   await expect(page.locator('[data-call-id="h4"]').getByRole('button')).toHaveCount(0);
   await expect(page.locator('[data-call-id="h1"]').getByRole('button', { name: 'Gọi video' })).toBeVisible();
 });
+
+test.describe('on a wide screen', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the window names the encryption, fits a lone picture whole, and the mini call can be enlarged', async ({ page }) => {
+    await open(page, 'video-2');
+    const w = page.getByTestId('call-window');
+    await expect(w.getByText('P2P · mã hoá DTLS-SRTP')).toBeVisible();
+    const self = await w.getByTestId('self-view').boundingBox();
+    expect([self!.width, self!.height]).toEqual([208, 144]);
+    await framesIn(page);
+    expect(await w.getByTestId('remote-tile').locator('video').evaluate((v) => getComputedStyle(v).objectFit)).toBe('contain');
+    await w.getByRole('button', { name: 'Thu nhỏ' }).click();
+    const mini = page.getByTestId('mini-call');
+    expect((await mini.boundingBox())!.width).toBe(256);
+    await mini.getByRole('button', { name: 'Phóng to' }).click();
+    await expect(w).toBeVisible();
+  });
+
+  test('a short screen gets the small self view', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 520 });
+    await open(page, 'audio-2');
+    const self = await page.getByTestId('self-view').boundingBox();
+    expect([self!.width, self!.height]).toEqual([128, 80]);
+  });
+});

@@ -10,7 +10,7 @@ const baseArgs = config.use?.launchOptions?.args ?? [];
 test.use({
   launchOptions: {
     ...config.use?.launchOptions,
-    args: [...baseArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
+    args: [...baseArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   },
 });
 
