@@ -167,15 +167,21 @@ test('the mini call follows a drag and docks to the nearer side, kept on screen'
     await page.mouse.move(x + dx, y + dy, { steps: 3 });
     await page.mouse.up();
   };
+  const at = async () => {
+    const b = (await mini.boundingBox())!;
+    return { left: Math.round(b.x), right: Math.round(412 - b.x - b.width), top: Math.round(b.y) };
+  };
   await drag(-250, 100);
-  let box = (await mini.boundingBox())!;
-  expect([Math.round(box.x), Math.round(box.y)]).toEqual([12, 172]);
-  await drag(0, -5000);
-  box = (await mini.boundingBox())!;
-  expect(Math.round(box.y)).toBe(8);
-  await drag(300, 5000);
-  box = (await mini.boundingBox())!;
-  expect([Math.round(412 - box.x - box.width), Math.round(box.y)]).toEqual([12, 860 - 156 - 8]);
+  await expect.poll(at).toMatchObject({ left: 12, top: 172 });
+  // far above and far below: the finger stays on the page, the window would leave it
+  const centreY = async () => {
+    const b = (await picture.boundingBox())!;
+    return b.y + b.height / 2;
+  };
+  await drag(0, 1 - (await centreY()));
+  await expect.poll(at).toMatchObject({ left: 12, top: 8 });
+  await drag(300, 859 - (await centreY()));
+  await expect.poll(at).toMatchObject({ right: 12, top: 860 - 156 - 8 });
   // a drag is not a tap: the call stays minimised
   await expect(page.getByTestId('call-window')).toHaveCount(0);
 });

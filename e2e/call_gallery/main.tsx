@@ -48,8 +48,8 @@ const directory: CallDirectory = {
   subscribe: () => () => {},
 };
 
-/** A still picture as a camera track: a gradient with a name on it. */
-function pictureTrack(label: string, hue: number): MediaStreamTrack {
+/** A still picture as a camera track: a gradient and a figure, no text (no machine fonts). */
+function pictureTrack(hue: number): MediaStreamTrack {
   const c = document.createElement('canvas');
   c.width = 640;
   c.height = 360;
@@ -65,10 +65,6 @@ function pictureTrack(label: string, hue: number): MediaStreamTrack {
     g.arc(320, 150, 70, 0, Math.PI * 2);
     g.fill();
     g.fillRect(200, 240, 240, 140);
-    g.fillStyle = '#0f172a';
-    g.font = '600 28px sans-serif';
-    g.textAlign = 'center';
-    g.fillText(label, 320, 160);
   };
   draw();
   const track = c.captureStream(5).getVideoTracks()[0]!;
@@ -101,7 +97,8 @@ function snapshot(kind: 'direct' | 'group', media: 'audio' | 'video', participan
 
 const remote = (userId: string, over: Partial<RemoteView> = {}): RemoteView => ({ key: `${userId}:d1`, userId, conn: 'connected', audio: true, video: false, screen: false, ...over });
 
-type Scene = { state: CallViewState; videos?: Record<string, string>; self?: boolean };
+/** `videos`: the users whose camera shows, by the hue of their picture. */
+type Scene = { state: CallViewState; videos?: Record<string, number>; self?: boolean };
 const base: CallViewState = { phase: 'active', micOn: true, camOn: false, speakerOn: false, remotes: [], minimized: false, saverOn: false };
 
 function sceneOf(name: string): Scene {
@@ -121,7 +118,7 @@ function sceneOf(name: string): Scene {
     case 'video-2':
       return {
         state: { ...base, camOn: true, speakerOn: true, call: snapshot('direct', 'video', [[ME, 'joined'], ['u-ha', 'joined']]), remotes: [remote('u-ha', { video: true })] },
-        videos: { 'u-ha': 'Thu Hà' },
+        videos: { 'u-ha': 190 },
         self: true,
       };
     case 'video-4':
@@ -134,13 +131,13 @@ function sceneOf(name: string): Scene {
           call: snapshot('group', 'video', [[ME, 'joined'], ['u-ha', 'joined'], ['u-bao', 'joined'], ['u-lan', 'joined']]),
           remotes: [remote('u-ha', { video: true, path: 'turn' }), remote('u-bao', { video: true, via: 'u-ha' }), remote('u-lan', { conn: 'connecting' })],
         },
-        videos: { 'u-ha': 'Thu Hà', 'u-bao': 'Bảo' },
+        videos: { 'u-ha': 190, 'u-bao': 280 },
         self: true,
       };
     case 'outgoing':
       return { state: { ...base, phase: 'outgoing', camOn: true, call: snapshot('direct', 'video', [[ME, 'joined'], ['u-ha', 'invited']], { answered: false }) } };
     case 'mini':
-      return { state: { ...base, minimized: true, call: snapshot('direct', 'video', [[ME, 'joined'], ['u-ha', 'joined']]), remotes: [remote('u-ha', { video: true })] }, videos: { 'u-ha': 'Thu Hà' } };
+      return { state: { ...base, minimized: true, call: snapshot('direct', 'video', [[ME, 'joined'], ['u-ha', 'joined']]), remotes: [remote('u-ha', { video: true })] }, videos: { 'u-ha': 190 } };
     case 'incoming':
       return { state: { ...base, phase: 'incoming', call: snapshot('direct', 'video', [[ME, 'invited'], ['u-ha', 'joined']], { answered: false, initiator: 'u-ha' }) } };
     case 'incoming-group':
@@ -166,8 +163,8 @@ class ScriptedManager implements CallScreenManager {
 
   constructor(s: Scene) {
     this.#state = s.state;
-    for (const [userId, label] of Object.entries(s.videos ?? {})) this.#renderers.set(`${userId}:d1`, rendererOf(pictureTrack(label, userId.length * 47)));
-    if (s.self) this.#local = { audio: undefined, video: pictureTrack('Bạn', 200) as unknown as LocalStream['video'], release: async () => {} };
+    for (const [userId, hue] of Object.entries(s.videos ?? {})) this.#renderers.set(`${userId}:d1`, rendererOf(pictureTrack(hue)));
+    if (s.self) this.#local = { audio: undefined, video: pictureTrack(200) as unknown as LocalStream['video'], release: async () => {} };
   }
 
   get state(): CallViewState {

@@ -17,7 +17,8 @@ export function MiniCall({ ui, state }: { ui: CallUi; state: CallViewState }) {
   const wide = isWide(screen);
   const picture = miniPictureSize(screen);
   const [dock, setDock] = useState<Dock>({ dockRight: true, top: null, drag: null });
-  const press = useRef<{ id: number; x: number; y: number; dragging: boolean } | null>(null);
+  // the drag as the pointer events give it; state updates of the moves may still be pending at release
+  const press = useRef<{ id: number; x: number; y: number; dragging: boolean; offset: Offset } | null>(null);
   const dragged = useRef(false);
   // safe-area insets are not readable from script on the web; CSS keeps the window clear of them
   const insets = { top: 0, left: 0, right: 0 };
@@ -27,7 +28,8 @@ export function MiniCall({ ui, state }: { ui: CallUi; state: CallViewState }) {
 
   const onDown = (e: ReactPointerEvent<HTMLButtonElement>) => {
     if (e.button !== 0) return;
-    press.current = { id: e.pointerId, x: e.clientX, y: e.clientY, dragging: false };
+    press.current = { id: e.pointerId, x: e.clientX, y: e.clientY, dragging: false, offset: { dx: 0, dy: 0 } };
+    dragged.current = false;
     e.currentTarget.setPointerCapture(e.pointerId);
   };
   const onMove = (e: ReactPointerEvent<HTMLButtonElement>) => {
@@ -37,6 +39,7 @@ export function MiniCall({ ui, state }: { ui: CallUi; state: CallViewState }) {
     const dy = e.clientY - p.y;
     if (!p.dragging && Math.hypot(dx, dy) < DRAG_SLOP) return;
     p.dragging = true;
+    p.offset = { dx, dy };
     setDock((d) => ({ ...d, drag: { dx, dy } }));
   };
   const onUp = (e: ReactPointerEvent<HTMLButtonElement>) => {
@@ -45,7 +48,7 @@ export function MiniCall({ ui, state }: { ui: CallUi; state: CallViewState }) {
     press.current = null;
     if (!p.dragging) return;
     dragged.current = true;
-    setDock((d) => ({ ...miniSnap(d, screen, picture.height, picture.width, insets.top), drag: null }));
+    setDock((d) => ({ ...miniSnap({ ...d, drag: p.offset }, screen, picture.height, picture.width, insets.top), drag: null }));
   };
   const onCancel = () => {
     press.current = null;
@@ -67,6 +70,8 @@ export function MiniCall({ ui, state }: { ui: CallUi; state: CallViewState }) {
         onPointerMove={onMove}
         onPointerUp={onUp}
         onPointerCancel={onCancel}
+        // a release the page never saw still ends the drag where the window is
+        onLostPointerCapture={onUp}
         onClick={() => {
           // the click that ends a drag does not restore
           if (dragged.current) dragged.current = false;
