@@ -19,6 +19,8 @@ function flattenHtml(): Plugin {
       renameSync(join(outDir, 'e2e/gallery/index.html'), join(outDir, 'gallery/index.html'));
       mkdirSync(join(outDir, 'chat_gallery'), { recursive: true });
       renameSync(join(outDir, 'e2e/chat_gallery/index.html'), join(outDir, 'chat_gallery/index.html'));
+      mkdirSync(join(outDir, 'call_gallery'), { recursive: true });
+      renameSync(join(outDir, 'e2e/call_gallery/index.html'), join(outDir, 'call_gallery/index.html'));
       rmSync(join(outDir, 'e2e'), { recursive: true, force: true });
     },
   };
@@ -33,6 +35,6 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: { input: ['e2e/harness/index.html', 'e2e/gallery/index.html', 'e2e/chat_gallery/index.html'] },
+    rollupOptions: { input: ['e2e/harness/index.html', 'e2e/gallery/index.html', 'e2e/chat_gallery/index.html', 'e2e/call_gallery/index.html'] },
   },
 });

@@ -41,14 +41,14 @@ test('a session restore that fails shows its error under the loader with "Thử 
 test('tabs are built when first opened and kept alive when switched', async ({ page }) => {
   await signInFresh(page);
   await expect(page.locator('#tab-calls')).toHaveCount(0);
-  await tab(page, 'Cuộc gọi').click();
+  await tab(page, /^Cuộc gọi$/).click();
   await expect(page.getByRole('heading', { name: 'Cuộc gọi' })).toBeVisible();
   await expect(page.getByText('Chưa có cuộc gọi')).toBeVisible();
-  await expect(tab(page, 'Cuộc gọi')).toHaveAttribute('aria-selected', 'true');
+  await expect(tab(page, /^Cuộc gọi$/)).toHaveAttribute('aria-selected', 'true');
   // the chat list stays built, only hidden
   await expect(page.locator('#tab-chats')).toBeAttached();
   await expect(page.locator('#tab-chats')).toBeHidden();
-  await tab(page, 'Cuộc gọi').click();
+  await tab(page, /^Cuộc gọi$/).click();
   await tab(page, 'Cài đặt').click();
   await expect(page.getByRole('heading', { name: 'Cài đặt' })).toBeVisible();
   await expect(page.locator('#tab-calls')).toBeAttached();

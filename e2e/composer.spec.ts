@@ -70,9 +70,6 @@ test.describe('composer and message actions', () => {
 
       await r.store.sendMessage(r.room.id, { text: 'Ok em, chị nhận rồi' });
       await expect(page.locator(`[data-route="/r/${r.room.id}"] [data-message-id]`).getByText('Ok em, chị nhận rồi')).toBeVisible({ timeout: 45_000 });
-      // the header's call buttons say that calls are not ready here yet
-      await page.getByRole('button', { name: 'Gọi thoại' }).click();
-      await expect(page.getByText('Cuộc gọi chưa sẵn sàng trên thiết bị này.')).toBeVisible();
     } finally {
       await done(r);
     }

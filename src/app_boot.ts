@@ -125,6 +125,7 @@ export async function bootApp(platform: BootPlatform): Promise<BootedApp> {
     p2p: p2p.facade,
     files: files.facade,
     calls: calls.facade,
+    ...(calls.manager ? { callManager: calls.manager } : {}),
     keepAlive: (enabled) => KeepAlive.setEnabled(enabled),
     update,
     modules: { store, p2p, files, calls },

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { bootApp } from './app_boot';
 import { Log } from './core/log';
+import { browserCallDeps } from './platform/browser/browser_call_deps';
 import { BrowserConnectivity } from './platform/browser/browser_connectivity';
 import { BrowserCookieJar } from './platform/browser/browser_cookie_jar';
 import { readBrowserDeviceInfo } from './platform/browser/browser_device_info';
@@ -123,6 +124,7 @@ async function main(): Promise<void> {
     updater: { build: { platform: 'web', ...webBuild }, downloader: webUpdate, installer: webUpdate },
     openStoreUrl: (url) => openStoreUrl(url, browserUrlLauncher),
     initNotifications: () => notifications.init(),
+    calls: browserCallDeps(),
   });
   voiceRecorders.value = () => new MediaVoiceRecorder();
   settingsPlace.store = new SessionSettingsPlace();

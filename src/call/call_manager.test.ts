@@ -603,3 +603,33 @@ describe('CallManager edges', () => {
     expect(phase(b)).toBe('idle');
   });
 });
+
+describe('CallManager media toggles', () => {
+  it('microphone and camera flip their tracks and announce it; the other side’s tile follows; nothing happens outside a call', async () => {
+    const { a, b } = await ringingCall('video');
+    b.d.calls.toggleMic();
+    expect(b.d.calls.state.micOn).toBe(true);
+    await b.d.calls.accept();
+    await until('A is in the call', () => phase(a) === 'active');
+    await until('A has B’s device', () => a.d.calls.state.remotes.some((r) => r.userId === b.id));
+    const media = () => b.sent.filter((m) => m['type'] === 'call.media').at(-1);
+
+    b.d.calls.toggleMic();
+    expect(b.d.calls.state.micOn).toBe(false);
+    expect(b.d.calls.localMedia?.audio?.enabled).toBe(false);
+    expect(media()).toMatchObject({ audio: false, video: true });
+    b.d.calls.toggleCam();
+    expect(b.d.calls.state.camOn).toBe(false);
+    expect(media()).toMatchObject({ audio: false, video: false });
+    await until('A sees B muted without camera', () => a.d.calls.state.remotes.some((r) => r.userId === b.id && !r.audio && !r.video));
+
+    b.d.calls.toggleMic();
+    b.d.calls.toggleCam();
+    expect(b.d.calls.state).toMatchObject({ micOn: true, camOn: true });
+    expect(media()).toMatchObject({ audio: true, video: true });
+    expect(b.d.calls.state.speakerOn).toBe(true);
+    b.d.calls.setSpeaker(false);
+    expect(b.d.calls.state.speakerOn).toBe(false);
+    b.d.calls.hangup();
+  });
+});

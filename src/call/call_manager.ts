@@ -422,6 +422,43 @@ export class CallManager implements CallsFacade {
     }
   }
 
+  /** This device's capture while in a call, for the self view. */
+  get localMedia(): LocalStream | null {
+    return this.#local;
+  }
+
+  /** A second camera to switch to; the browser does not list cameras here, so none yet. */
+  get canSwitchCamera(): boolean {
+    return false;
+  }
+
+  toggleMic(): void {
+    const audio = this.#local?.audio;
+    if (!audio || !isActiveOrOutgoing(this.#phase)) return;
+    audio.enabled = !audio.enabled;
+    this.#micOn = audio.enabled;
+    this.#changed();
+    this.#announceMedia();
+  }
+
+  /** Pauses or resumes the camera track; an audio call has none to turn on. */
+  toggleCam(): void {
+    const video = this.#local?.video;
+    if (!video || !isActiveOrOutgoing(this.#phase)) return;
+    video.enabled = !video.enabled;
+    this.#camOn = video.enabled;
+    this.#changed();
+    this.#announceMedia();
+  }
+
+  switchCamera(): void {}
+
+  setSpeaker(on: boolean): void {
+    if (on === this.#speakerOn) return;
+    this.#speakerOn = on;
+    this.#changed();
+  }
+
   setMinimized(flag: boolean): void {
     this.#minimized = flag;
     this.#changed();

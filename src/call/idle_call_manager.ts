@@ -11,10 +11,7 @@ export const idleCallState: CallViewState = Object.freeze({
   saverOn: false,
 });
 
-/** Shown when a call is asked for before calls can run on this device. */
-export const callsUnavailableText = 'Cuộc gọi chưa sẵn sàng trên thiết bị này.';
-
-/** The calls facade while no call manager runs: no calls, idle, and starting one fails with a text. */
+/** The calls facade where no call manager runs (pages and tests without calls): always idle. */
 export class IdleCallManager implements CallsFacade {
   readonly roomCalls: ReadonlyMap<string, FacadeCallSnapshot> = new Map();
   readonly state: CallViewState = idleCallState;
@@ -23,11 +20,7 @@ export class IdleCallManager implements CallsFacade {
     return () => {};
   }
 
-  async start(_roomId: string, _media: CallMedia): Promise<void> {
-    throw new Error(callsUnavailableText);
-  }
+  async start(_roomId: string, _media: CallMedia): Promise<void> {}
 
-  async join(_call: FacadeCallSnapshot): Promise<void> {
-    throw new Error(callsUnavailableText);
-  }
+  async join(_call: FacadeCallSnapshot): Promise<void> {}
 }

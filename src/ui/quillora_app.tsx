@@ -1,8 +1,11 @@
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
+import type { CallToast } from '../call/call_texts';
 import { Log } from '../core/log';
 import type { NoticeLevel } from '../stores/session_notice';
 import { scopeData, useAppScope } from './app_scope';
 import { useResetLinkWhileSignedIn } from './auth/use_reset_link_while_signed_in';
+import { CallLayer } from './call/call_layer';
+import type { AvatarBuilder } from './call/call_ui';
 import { RootGate } from './gates/root_gate';
 import { RootNavigatorView } from './root_navigator_view';
 import type { ForegroundPort } from './state/foreground_port';
@@ -16,6 +19,7 @@ import type { TabBackPort } from './state/tab_back_port';
 import { UiPrefs } from './state/ui_prefs';
 import { useNotifier } from './state/use_notifier';
 import { QoThemeRoot } from './theme/qo_theme';
+import { QoAvatar } from './widgets/qo_avatar';
 import { QoSheetHost } from './widgets/qo_sheet_host';
 import { ToastHost } from './widgets/toast_host';
 import { toastError, toastInfo, toastSuccess, toastWarning } from './widgets/toasts';
@@ -92,6 +96,22 @@ function placePortOf(history: object | undefined): PlacePort | undefined {
   return history && 'remember' in history && 'settle' in history ? (history as PlacePort) : undefined;
 }
 
+const callAvatar: AvatarBuilder = ({ id, name, size, square = false, url }) => <QoAvatar id={id} name={name} size={size} square={square} url={url} />;
+
+const callToastKinds = { info: toastInfo, warning: toastWarning, error: toastError } as const;
+const showCallToast = (t: CallToast) => callToastKinds[t.kind](t.text);
+
+/** The call layer over the app content, where calls can run. */
+function WithCalls({ children, browserBack }: { children: ReactNode; browserBack: boolean }) {
+  const { services, callManager } = useAppScope();
+  if (!callManager) return children;
+  return (
+    <CallLayer manager={callManager} avatarBuilder={callAvatar} onToast={showCallToast} settings={services.settings} browserBack={browserBack}>
+      {children}
+    </CallLayer>
+  );
+}
+
 /** The top of the tree: theme, the root stack over the gate, back and Escape, the app-wide listeners. */
 export function QuilloraApp({ history, foreground }: { history?: HistoryPort & Partial<TabBackPort>; foreground?: ForegroundPort }) {
   const { services } = useAppScope();
@@ -129,9 +149,11 @@ export function QuilloraApp({ history, foreground }: { history?: HistoryPort & P
     <QoThemeRoot pref={themePref === 'system' ? undefined : themePref}>
       <SessionUiHost>
         <ToastHost>
-          <div className={s.frame}>
-            <RootNavigatorView navigator={navigator} />
-          </div>
+          <WithCalls browserBack={history !== undefined}>
+            <div className={s.frame}>
+              <RootNavigatorView navigator={navigator} />
+            </div>
+          </WithCalls>
           <QoSheetHost />
         </ToastHost>
       </SessionUiHost>

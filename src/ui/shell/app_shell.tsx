@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppScope } from '../app_scope';
+import { CallsScreen } from '../calls/calls_screen';
 import { RoomListScreen } from '../chat/room_list/room_list_screen';
 import { ContactsScreen } from '../contacts/contacts_screen';
 import { TasksScreen } from '../tasks/tasks_screen';
@@ -97,6 +98,8 @@ function TabScreen({ tab }: { tab: ShellTab }) {
       return <ContactsScreen />;
     case 'tasks':
       return <TasksScreen />;
+    case 'calls':
+      return <CallsScreen />;
     case 'settings':
       return <SettingsScreen />;
     default:
