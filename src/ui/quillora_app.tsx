@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { Log } from '../core/log';
 import type { NoticeLevel } from '../stores/session_notice';
 import { scopeData, useAppScope } from './app_scope';
@@ -7,7 +7,6 @@ import { RootNavigatorView } from './root_navigator_view';
 import type { ForegroundPort } from './state/foreground_port';
 import { bindEscapePops } from './state/escape_pops';
 import { activeRoomId, appInForeground, rootNavigator, roomScreenBuilder, tabBack } from './state/nav_state';
-import { RoomScreen } from './chat/conversation/room_screen';
 import { type HistoryPort, RootNavigator } from './state/root_navigator';
 import { SessionUiHost } from './state/session_ui_host';
 import type { TabBackPort } from './state/tab_back_port';
@@ -37,7 +36,13 @@ function useServerThemeMirror(): void {
   }, [services]);
 }
 
-roomScreenBuilder.value = (roomId, jumpTo) => <RoomScreen roomId={roomId} jumpTo={jumpTo} />;
+// a chunk of its own, fetched with the shell's (see RootGate)
+const RoomScreen = lazy(() => import('./chat/conversation/room_screen').then((m) => ({ default: m.RoomScreen })));
+roomScreenBuilder.value = (roomId, jumpTo) => (
+  <Suspense fallback={null}>
+    <RoomScreen roomId={roomId} jumpTo={jumpTo} />
+  </Suspense>
+);
 
 const noticeToasts: Record<NoticeLevel, (text: string) => void> = {
   info: toastInfo,

@@ -26,12 +26,20 @@ export class SqliteWorkerError extends Error {
 
 /** The page's end of the SQLite worker: numbered requests, replies matched by number. */
 class WorkerLink {
-  readonly #worker: Worker;
+  readonly #start: () => Worker;
+  #worker: Worker | undefined;
   readonly #pending = new Map<number, Pending>();
   #next = 1;
   #broken: unknown;
 
-  constructor(worker: Worker) {
+  constructor(start: () => Worker) {
+    this.#start = start;
+  }
+
+  /** The worker, started by the first request: its script and the engine load only once a database is wanted. */
+  #started(): Worker {
+    if (this.#worker) return this.#worker;
+    const worker = this.#start();
     this.#worker = worker;
     worker.onmessage = (ev: MessageEvent<WorkerReply>) => {
       const r = ev.data;
@@ -47,10 +55,11 @@ class WorkerLink {
       for (const p of this.#pending.values()) p.reject(this.#broken);
       this.#pending.clear();
     };
+    return worker;
   }
 
   terminate(): void {
-    this.#worker.terminate();
+    this.#worker?.terminate();
     this.#broken = new SqliteWorkerError('Error', 'the SQLite worker was stopped');
     for (const p of this.#pending.values()) p.reject(this.#broken);
     this.#pending.clear();
@@ -61,7 +70,7 @@ class WorkerLink {
     const id = this.#next++;
     return new Promise<T>((resolve, reject) => {
       this.#pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.#worker.postMessage({ ...body, id } as WorkerRequest);
+      this.#started().postMessage({ ...body, id } as WorkerRequest);
     });
   }
 }
@@ -112,12 +121,13 @@ let shared: SqliteWasmFactory | undefined;
 export class SqliteWasmFactory implements SqlFactory {
   readonly #link: WorkerLink;
 
-  constructor(worker: Worker) {
-    this.#link = new WorkerLink(worker);
+  /** `worker` is a started worker, or what starts one at the first request. */
+  constructor(worker: Worker | (() => Worker)) {
+    this.#link = new WorkerLink(typeof worker === 'function' ? worker : () => worker);
   }
 
   static shared(): SqliteWasmFactory {
-    shared ??= new SqliteWasmFactory(new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'qo-sqlite' }));
+    shared ??= new SqliteWasmFactory(() => new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'qo-sqlite' }));
     return shared;
   }
 
