@@ -15,6 +15,7 @@ import { IngestSource } from '../../src/store/ingest/ingest_source';
 import type { SqlRow } from '../../src/store/db/sql_port';
 import { type Figures, pageSize, reads, rooms, rowsOf, runWorkload, txSize, warmReads } from '../store_workload';
 import { deliverFrames } from '../deliver';
+import { oneBatchMs, WatchedVerifier } from '../verify_busy';
 import { type RawJob, type RawValue, runRaw } from './raw_protocol';
 
 export type StoreBenchResult = { chatDb: Figures; raw: Figures };
@@ -26,7 +27,7 @@ export type IngestBenchInput = {
   peer: string;
   batch: number;
 };
-export type IngestBenchResult = { events: number; accepted: number; e2eMs: number; serialMs: number; rawMs: number; appVerifyMs: number; rawVerifyMs: number; roundTrips: number; busyShare: number; commits: number };
+export type IngestBenchResult = { events: number; accepted: number; e2eMs: number; serialMs: number; rawMs: number; appVerifyMs: number; rawVerifyMs: number; insideVerifyMs: number; batchVerifyMs: number; roundTrips: number; busyShare: number; commits: number };
 
 declare global {
   interface Window {
@@ -149,6 +150,7 @@ window.qoIngestBench = async (input) => {
   const byId = new Map(roomList.map((r) => [r.id, r]));
   const keys = new Map(Object.entries(input.keys).map(([u, ks]) => [u, ks.map((k) => UserKey.fromJson(k))]));
   const verifier = createSignatureVerifier(new BrowserKeyService('qo-bench-keys'), browserVerifyPool());
+  const watched = new WatchedVerifier(verifier);
   const items: VerifyItem[] = input.wires.map((w) => ({
     spki: keys.get(w.author as string)?.[0]?.publicKey ?? '',
     data: JSON.stringify(w),
@@ -161,7 +163,7 @@ window.qoIngestBench = async (input) => {
       dbFactory: factory,
       api: { roomLog: async () => [], userKeys: async (u) => keys.get(u) ?? [] },
       userId: input.userId,
-      verifier,
+      verifier: watched,
     });
   const batches: JsonMap[][] = [];
   for (let i = 0; i < input.wires.length; i += input.batch) batches.push(input.wires.slice(i, i + input.batch));
@@ -186,7 +188,9 @@ window.qoIngestBench = async (input) => {
   };
   // Twice each, alternating with the raw reference, so that a change of load on the machine
   // weighs on both sides alike.
+  watched.reset();
   const first = await ingestOnce(false, true);
+  const insideVerifyMs = (watched.busyMs / Math.max(1, watched.items)) * input.wires.length;
   const raw1 = await runRaw({ schema: chatDbSchema, transactions: first.rows });
   const second = await ingestOnce(false, false);
   const raw2 = await runRaw({ schema: chatDbSchema, transactions: second.rows });
@@ -207,7 +211,8 @@ window.qoIngestBench = async (input) => {
     appVerifyMs = Math.min(appVerifyMs, performance.now() - t);
   }
   const rawVerifyMs = await rawVerify(items);
-  return { events: input.wires.length, accepted, e2eMs, serialMs: serial.ms, rawMs, appVerifyMs, rawVerifyMs, roundTrips: crossings.count, busyShare: crossings.busyMs / first.ms, commits: crossings.commits };
+  const batchVerifyMs = await oneBatchMs(verifier, items);
+  return { events: input.wires.length, accepted, e2eMs, serialMs: serial.ms, rawMs, appVerifyMs, rawVerifyMs, insideVerifyMs, batchVerifyMs, roundTrips: crossings.count, busyShare: crossings.busyMs / first.ms, commits: crossings.commits };
 };
 
 /**
