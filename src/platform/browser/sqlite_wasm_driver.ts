@@ -11,7 +11,7 @@ import {
   type SqlStepResult,
   type SqlValue,
 } from '../../store/db/sql_port';
-import { type PipelineValue, plainStatements, type WorkerReply, type WorkerRequest } from './sqlite_worker_protocol';
+import { type CompactRows, expandRows, type PipelineValue, plainStatements, type WorkerReply, type WorkerRequest } from './sqlite_worker_protocol';
 
 type Pending = { resolve(v: unknown): void; reject(e: unknown): void };
 type Body = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -88,8 +88,8 @@ class WasmConnection implements SqlConnection {
     return this.#link.call({ op: 'exec', h: this.#h, sql });
   }
 
-  query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.#link.call({ op: 'query', h: this.#h, sql, params: [...params] });
+  async query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return expandRows(await this.#link.call<CompactRows>({ op: 'query', h: this.#h, sql, params: [...params] }));
   }
 
   run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
@@ -99,7 +99,7 @@ class WasmConnection implements SqlConnection {
   async pipeline(steps: readonly SqlStep[]): Promise<SqlPipelineReply> {
     const plain = steps.map((s) => ({ kind: s.kind, sql: s.sql, params: [...(s.params ?? [])] }));
     const v = await this.#link.call<PipelineValue>({ op: 'pipeline', h: this.#h, steps: plain });
-    const results = v.results as SqlStepResult[];
+    const results = v.results.map((r, i) => (steps[i]?.kind === 'query' ? expandRows(r as CompactRows) : r) as SqlStepResult);
     return v.failed ? { results, failure: new SqliteWorkerError(v.failed.name, v.failed.message) } : { results };
   }
 
