@@ -286,7 +286,7 @@ export async function run(): Promise<void> {
   }
   if (b.accepted !== b.events) console.log(`  [stored ${b.accepted} of ${b.events}]`);
   const r = (ms: number) => ((b.events / ms) * 1000).toFixed(0).padStart(8);
-  console.log(`  ingest from a peer, end to end        ${r(b.e2eMs)} /s  ×${(b.rawMs / b.e2eMs).toFixed(2)} of raw SQLite WASM inserting its rows (target ≥ ×0.50), ${(b.roundTrips / b.events).toFixed(2)} worker round trips per event, the worker busy ${(100 * b.busyShare).toFixed(0)}% of the time, ${b.commits} commits`);
+  console.log(`  ingest from a peer, end to end        ${r(b.e2eMs)} /s  ×${(b.rawMs / b.e2eMs).toFixed(2)} of raw SQLite WASM inserting its rows (target ≥ ×0.50), ${(b.roundTrips / b.events).toFixed(2)} worker round trips per event, the worker busy ${(100 * b.busyShare).toFixed(0)}% of the time, ${b.commits} commits (as many in the reference)`);
   console.log(`  end to end, one frame at a time       ${r(b.serialMs)} /s`);
   console.log(`  raw SQLite WASM, the same rows        ${r(b.rawMs)} /s`);
   console.log(`  app verifier inside the ingest        ${r(b.insideVerifyMs)} /s  ×${(b.batchVerifyMs / b.insideVerifyMs).toFixed(2)} of one batch over the same workers (target ≥ ×0.90)`);

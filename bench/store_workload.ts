@@ -52,10 +52,11 @@ export function messageOf(e: EventRec): MessageRec {
 }
 
 /** The columns of the two rows of event i, as the store writes them. */
-export function rowsOf(i: number): { event: unknown[]; message: unknown[] } {
+export function rowsOf(i: number): { event: unknown[]; message: unknown[]; mentions: string[] } {
   const e = makeEvent(i);
   const m = messageOf(e);
   return {
+    mentions: m.mentions,
     event: [e.id, e.room, e.author, e.ts, e.type, e.day, null, 0, e.rcvAt, canonical(e.toWire())],
     message: [m.id, m.room, m.author, m.ts, m.type, 0, 0, null, null, 0, null, m.text.toLowerCase(), canonical(m.toJson())],
   };

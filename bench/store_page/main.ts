@@ -54,6 +54,8 @@ function rawStoreJob(events: number): RawJob {
         r.message as RawValue[],
       ]);
       for (const c of clear) tx.push([c, [r.message[0] as string]]);
+      // the mention rows the store writes too
+      for (const u of r.mentions) tx.push(['INSERT OR IGNORE INTO msg_mentions (user, msg_id) VALUES (?, ?)', [u, r.message[0] as string]]);
     }
     transactions.push(tx);
   }
@@ -91,7 +93,7 @@ window.qoStoreBench = async (n, budgetMs) => {
   };
 };
 
-/** Inserts of the rows a finished ingest holds, one transaction per delivered batch. */
+/** Inserts of the rows a finished ingest holds, in as many transactions as it committed. */
 async function sameRows(db: ChatDb, batches: number): Promise<RawJob['transactions']> {
   const tables = ['events', 'messages', 'msg_files', 'msg_mentions', 'msg_assignees', 'buckets'];
   const byTable: Array<Array<[string, RawValue[]]>> = [];
@@ -179,7 +181,8 @@ window.qoIngestBench = async (input) => {
       else accepted = await deliverFrames(batches, async (b) => (await store.ingestEvents(b, source)).accepted.length);
       const ms = performance.now() - t;
       crossings?.stop();
-      return { ms, accepted, crossings, rows: serial ? [] : await sameRows(store.db, batches.length) };
+      // the reference commits as often as this ingest did
+      return { ms, accepted, crossings, rows: serial ? [] : await sameRows(store.db, crossings?.commits ?? batches.length) };
     } finally {
       crossings?.stop();
       await store.close();
@@ -192,7 +195,7 @@ window.qoIngestBench = async (input) => {
   const first = await ingestOnce(false, true);
   const insideVerifyMs = (watched.busyMs / Math.max(1, watched.items)) * input.wires.length;
   const raw1 = await runRaw({ schema: chatDbSchema, transactions: first.rows });
-  const second = await ingestOnce(false, false);
+  const second = await ingestOnce(false, true);
   const raw2 = await runRaw({ schema: chatDbSchema, transactions: second.rows });
   const serial = await ingestOnce(true, false);
   const e2eMs = (first.ms + second.ms) / 2;
