@@ -13,7 +13,7 @@ import { chatDbSchema } from '../src/store/db/chat_db_schema';
 import { withBenchPage } from './browser_page';
 import type { EventRec } from '../src/store/records/event_rec';
 import type { MessageRec } from '../src/store/records/message_rec';
-import { type Figures, makeEvent, messageOf, pageSize, reads, rooms, rowsOf, runWorkload, txSize, warmReads } from './store_workload';
+import { type Figures, makeEvent, messageOf, pageSize, pageSql, reads, rooms, rowsOf, runWorkload, txSize, warmReads } from './store_workload';
 
 const n = Number(process.env.QO_BENCH_EVENTS ?? 100_000);
 // The browser run stops inserting after this long and reports the events it wrote.
@@ -57,7 +57,7 @@ function bare(dir: string): Figures {
   const start = performance.now();
   for (let from = 0; from < n; from += txSize) insertBatch(from);
   const insertMs = performance.now() - start;
-  const page = db.prepare('SELECT m.id, m.data FROM messages m WHERE m.room = ? ORDER BY m.ts DESC, m.id DESC LIMIT 60');
+  const page = db.prepare(pageSql);
   for (let k = 0; k < warmReads; k++) for (const g of page.all(`room${k % rooms}`) as { data: string }[]) JSON.parse(g.data);
   let readRows = 0;
   const readStart = performance.now();

@@ -13,7 +13,7 @@ import { chatDbSchema } from '../../src/store/db/chat_db_schema';
 import { ChatStore } from '../../src/store/chat_store';
 import { IngestSource } from '../../src/store/ingest/ingest_source';
 import type { SqlRow } from '../../src/store/db/sql_port';
-import { type Figures, pageSize, reads, rooms, rowsOf, runWorkload, txSize, warmReads } from '../store_workload';
+import { type Figures, pageSql, reads, rooms, rowsOf, runWorkload, txSize, warmReads } from '../store_workload';
 import { deliverFrames } from '../deliver';
 import { oneBatchMs, WatchedVerifier } from '../verify_busy';
 import { type RawJob, type RawValue, runRaw } from './raw_protocol';
@@ -63,7 +63,7 @@ function rawStoreJob(events: number): RawJob {
     schema: chatDbSchema,
     transactions,
     read: {
-      sql: `SELECT m.id, m.data FROM messages m WHERE m.room = ? ORDER BY m.ts DESC, m.id DESC LIMIT ${pageSize}`,
+      sql: pageSql,
       params: Array.from({ length: reads }, (_, k) => [`room${k % rooms}`]),
       warm: warmReads,
     },
