@@ -16,12 +16,13 @@ import type { MessageRec } from '../src/store/records/message_rec';
 import { type Figures, makeEvent, messageOf, pageSize, pageSql, reads, rooms, rowsOf, runWorkload, txSize, warmReads } from './store_workload';
 
 const n = Number(process.env.QO_BENCH_EVENTS ?? 100_000);
+const nodeRounds = Math.max(1, Number(process.env.QO_BENCH_ROUNDS ?? 3));
 // The browser run stops inserting after this long and reports the events it wrote.
 const browserBudgetMs = Number(process.env.QO_BENCH_BROWSER_BUDGET_MS ?? 180_000);
 
-async function nodeChatDb(dir: string): Promise<Figures> {
+async function nodeChatDb(dir: string, round: number): Promise<Figures> {
   const factory = { sql: new BetterSqliteFactory(), files: new NodeFileStore(dir) };
-  const db = await ChatDb.open(factory, join(dir, 'quillora'), 'bench');
+  const db = await ChatDb.open(factory, join(dir, `quillora${round}`), 'bench');
   try {
     return await runWorkload(db, n, () => performance.now());
   } finally {
@@ -29,8 +30,8 @@ async function nodeChatDb(dir: string): Promise<Figures> {
   }
 }
 
-function bare(dir: string): Figures {
-  const db = new Database(join(dir, 'bare.db'));
+function bare(dir: string, round: number): Figures {
+  const db = new Database(join(dir, `bare${round}.db`));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.exec(chatDbSchema.join(';\n'));
@@ -180,9 +181,17 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qo-bench-store-'));
   try {
     console.log(`${n} events with message rows, transactions of ${txSize}, ${rooms} rooms, ${reads} page reads`);
-    const b = bare(dir);
-    console.log(line('bare better-sqlite3', b));
-    const c = await nodeChatDb(dir);
+    // interleaved rounds, the best of each side, so that a busy moment of the machine weighs on both
+    let b: Figures | undefined;
+    let c: Figures | undefined;
+    const best = (x: Figures | undefined, y: Figures): Figures =>
+      x === undefined ? y : { events: y.events, insertMs: Math.min(x.insertMs, y.insertMs), readMs: Math.min(x.readMs, y.readMs), readRows: y.readRows };
+    for (let round = 0; round < nodeRounds; round++) {
+      b = best(b, bare(dir, round));
+      c = best(c, await nodeChatDb(dir, round));
+    }
+    if (!b || !c) return;
+    console.log(`${line('bare better-sqlite3', b)}  (best of ${nodeRounds} rounds, interleaved)`);
     console.log(`${line('ChatDb / better-sqlite3', c, b)}  (target: insert ≥ ×0.80)`);
     const w = await browserChatDb();
     if (typeof w === 'string') console.log(line('ChatDb / WASM in Chromium', w));
