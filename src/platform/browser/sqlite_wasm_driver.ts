@@ -36,6 +36,11 @@ class WorkerLink {
     this.#start = start;
   }
 
+  /** Starts the worker now, ahead of the first request. */
+  start(): void {
+    if (!this.#broken) this.#started();
+  }
+
   /** The worker, started by the first request: its script and the engine load only once a database is wanted. */
   #started(): Worker {
     if (this.#worker) return this.#worker;
@@ -129,6 +134,11 @@ export class SqliteWasmFactory implements SqlFactory {
   static shared(): SqliteWasmFactory {
     shared ??= new SqliteWasmFactory(() => new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'qo-sqlite' }));
     return shared;
+  }
+
+  /** Starts the worker and its engine before the first database is opened. */
+  warm(): void {
+    this.#link.start();
   }
 
   /** Stops the worker; its open databases are gone with it. */

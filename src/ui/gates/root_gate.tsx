@@ -15,6 +15,12 @@ import { StartFailedScreen } from './start_failed_screen';
 // the signed-in screens come in their own chunks, so that the sign-in screen paints without them
 const loadShell = () => import('../shell/app_shell');
 const AppShell = lazy(() => loadShell().then((m) => ({ default: m.AppShell })));
+/** The shell and the room screen (lazy in the root view), fetched ahead of their first use. */
+function preloadSignedIn(): void {
+  // a failed fetch here is tried again where the screen is needed
+  loadShell().catch(() => undefined);
+  import('../chat/conversation/room_screen').catch(() => undefined);
+}
 const engineMessage = 'Đang khởi tạo kết nối an toàn…';
 
 /** The first route: the one full screen that the session, the services, the store and the update state call for. */
@@ -32,7 +38,7 @@ export function RootGate() {
   // a signed-in start fetches the shell while the store opens
   const authed = session.status === 'authed';
   useEffect(() => {
-    if (authed) void loadShell();
+    if (authed) preloadSignedIn();
   }, [authed]);
 
   const screen = chooseGate({
