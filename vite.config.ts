@@ -1,7 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { iconSizes, precompressed, webAppAssets, webBuildFromEnv } from './scripts/web_build_plugins';
+import { PAGE_HEADERS } from './server/web_security';
+import { iconSizes, precompressed, themeBoot, webAppAssets, webBuildFromEnv } from './scripts/web_build_plugins';
 import { argbToCss, QoColors } from './src/ui/theme/qo_colors';
 
 const web = webBuildFromEnv(process.env);
@@ -9,6 +10,7 @@ const web = webBuildFromEnv(process.env);
 export default defineConfig({
   plugins: [
     react(),
+    themeBoot(),
     webAppAssets(web),
     VitePWA({
       // the app's one worker: precache, then the notifications' handlers (src/platform/browser/app_sw.ts)
@@ -53,4 +55,6 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { outDir: 'dist', target: 'es2022' },
   server: { host: '127.0.0.1' },
+  // the built app as the stand-in serves it; the dev server's inline scripts would be refused
+  preview: { host: '127.0.0.1', headers: { ...PAGE_HEADERS } },
 });

@@ -1,8 +1,10 @@
 // Catch-up benchmark: a room of 100 000 signed events over 365 days on device A, an empty
-// device B, one werift link on loopback. Each device runs in its own worker thread, so its
-// peak heap is its own. Beside the catch-up, the same events ingested straight from a peer
-// in frame-sized batches; both check signatures on the app's own verifier (node:crypto through
-// the key service, software workers as its fallback). The protocol's cost shows as a ratio.
+// device B, one werift link on loopback; then a sparse room, one message a day for 1000 days.
+// Each device runs in its own worker thread, so its peak heap is its own. Beside the dense
+// catch-up, the same events ingested straight from a peer in frame-sized batches; both check
+// signatures on the app's own verifier (node:crypto through the key service, software workers
+// as its fallback), so the protocol's cost shows as a ratio of the two. Beside the sparse one, the frames it sent,
+// replayed through a link and through a raw werift send loop in the same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,9 +23,11 @@ import { canonical, contentId, type JsonMap } from '../src/protocol/index';
 import { ChatStore } from '../src/store/chat_store';
 import { IngestSource } from '../src/store/ingest/ingest_source';
 import type { DeviceInit } from './catchup/device';
+import { linkFramesPerSecond, rawFramesPerSecond } from './catchup/frames';
 
 const EVENTS = Number(process.env.QO_BENCH_CATCHUP_EVENTS ?? 100_000);
 const DAYS = 365;
+const SPARSE_DAYS = 1000;
 const USERS = 8;
 /** Roughly the events of one full "ev" frame. */
 const BATCH = 100;
@@ -36,7 +40,7 @@ const devId = (i: number) => `d${String(i).padStart(20, '0')}`;
 
 type Workload = { wires: JsonMap[]; keys: Record<string, Array<{ kid: string; publicKey: string }>>; room: JsonMap };
 
-async function workload(): Promise<Workload> {
+async function workload(events: number, days: number): Promise<Workload> {
   const devKeys = Array.from({ length: USERS }, () => SoftwareDeviceKey.generate());
   const keys = Object.fromEntries(devKeys.map((k, i) => [userId(i), [{ kid: k.kid, publicKey: k.publicKey }]]));
   const room: JsonMap = {
@@ -49,10 +53,10 @@ async function workload(): Promise<Workload> {
     members: Array.from({ length: USERS }, (_, i) => ({ userId: userId(i), role: i === 0 ? 'owner' : 'member', joinedAt: '2020-01-01T00:00:00Z' })),
   };
   // A year that ends an hour ago: no event is from the future, none young enough to be pushed.
-  const start = Date.now() - (DAYS + 15) * DAY;
-  const step = (DAYS * DAY) / EVENTS;
+  const start = Date.now() - (days + 15) * DAY;
+  const step = (days * DAY) / events;
   const wires: JsonMap[] = [];
-  for (let i = 0; i < EVENTS; i++) {
+  for (let i = 0; i < events; i++) {
     const a = (i * 5) % USERS;
     const key = devKeys[a] as SoftwareDeviceKey;
     const unsigned: JsonMap = {
@@ -125,6 +129,45 @@ class DeviceThread {
 
 const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
 
+type CatchUp = { ms: number; days: number; repA: Msg; repB: Msg; idle: [number, number] };
+
+/** Device A holds the workload's history, B nothing; one link; until B holds every event. */
+async function catchUp(w: Workload, tmp: () => string, pool: VerifyWorkerPool, keepFrames: boolean): Promise<CatchUp> {
+  const aDir = tmp();
+  const a0 = await openStore(aDir, w, userId(0), createSignatureVerifier(new NodeKeyService(), pool));
+  for (let i = 0; i < w.wires.length; i += 1000) await a0.ingestEvents(w.wires.slice(i, i + 1000), IngestSource.local);
+  const days = (await a0.dayDigests('r1')).size;
+  await a0.close();
+
+  const a = new DeviceThread({ dir: aDir, user: userId(0), dev: devId(0), room: w.room, keys: w.keys, keepFrames });
+  const b = new DeviceThread({ dir: tmp(), user: userId(1), dev: devId(1), room: w.room, keys: w.keys });
+  const [ra, rb] = await Promise.all([a.next('ready'), b.next('ready')]);
+  const route = (from: DeviceThread, to: DeviceThread, fromAddr: { userId: string; deviceId: string }) => {
+    from.onSignal = (_to, payload) => to.worker.postMessage({ type: 'signal', from: fromAddr, payload });
+  };
+  route(a, b, { userId: userId(0), deviceId: devId(0) });
+  route(b, a, { userId: userId(1), deviceId: devId(1) });
+
+  const t = performance.now();
+  a.worker.postMessage({ type: 'connect', to: { userId: userId(1), deviceId: devId(1) } });
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 100));
+    if (((await b.ask('count'))['events'] as number) >= w.wires.length) break;
+    if (performance.now() - t > 30 * 60_000) throw new Error('no convergence within 30 minutes');
+  }
+  const ms = performance.now() - t;
+  const [repA, repB] = await Promise.all([a.ask('report'), b.ask('report')]);
+  if (repA['digests'] !== repB['digests']) throw new Error('the devices hold different digests after the catch-up');
+  await Promise.all([a.ask('stop'), b.ask('stop')]);
+  // Terminating a thread whose UDP sockets still receive aborts Node: let them idle out.
+  a.worker.unref();
+  b.worker.unref();
+  return { ms, days, repA, repB, idle: [ra['heap'] as number, rb['heap'] as number] };
+}
+
+const sum = (r: Msg, ...types: string[]) => types.reduce((n, k) => n + ((r['bytes'] as Record<string, number>)[k] ?? 0), 0);
+const frameCount = (r: Msg) => Object.values(r['frames'] as Record<string, number>).reduce((n, k) => n + k, 0);
+
 export async function run(): Promise<void> {
   const dirs: string[] = [];
   const tmp = () => {
@@ -135,16 +178,9 @@ export async function run(): Promise<void> {
   const pool = new VerifyWorkerPool(spawnNodeVerifyWorker, 4);
   try {
     let t = performance.now();
-    const w = await workload();
+    const w = await workload(EVENTS, DAYS);
     const signMs = performance.now() - t;
     const wireBytes = w.wires.reduce((n, e) => n + Buffer.byteLength(JSON.stringify(e)), 0);
-
-    // Device A's history, stored as if written here.
-    const aDir = tmp();
-    const a0 = await openStore(aDir, w, userId(0), createSignatureVerifier(new NodeKeyService(), pool));
-    for (let i = 0; i < w.wires.length; i += 1000) await a0.ingestEvents(w.wires.slice(i, i + 1000), IngestSource.local);
-    const days = (await a0.dayDigests('r1')).size;
-    await a0.close();
 
     // Reference: the same events from a peer, every check and signature, in frame-sized batches.
     const ref = await openStore(tmp(), w, userId(1), createSignatureVerifier(new NodeKeyService(), pool));
@@ -156,42 +192,40 @@ export async function run(): Promise<void> {
     await ref.close();
     if (refCount !== EVENTS) throw new Error(`reference stored ${refCount} of ${EVENTS}`);
 
-    const a = new DeviceThread({ dir: aDir, user: userId(0), dev: devId(0), room: w.room, keys: w.keys });
-    const b = new DeviceThread({ dir: tmp(), user: userId(1), dev: devId(1), room: w.room, keys: w.keys });
-    const [ra, rb] = await Promise.all([a.next('ready'), b.next('ready')]);
-    const route = (from: DeviceThread, to: DeviceThread, fromAddr: { userId: string; deviceId: string }) => {
-      from.onSignal = (_to, payload) => to.worker.postMessage({ type: 'signal', from: fromAddr, payload });
-    };
-    route(a, b, { userId: userId(0), deviceId: devId(0) });
-    route(b, a, { userId: userId(1), deviceId: devId(1) });
-
-    t = performance.now();
-    a.worker.postMessage({ type: 'connect', to: { userId: userId(1), deviceId: devId(1) } });
-    for (;;) {
-      await new Promise((r) => setTimeout(r, 100));
-      if (((await b.ask('count'))['events'] as number) >= EVENTS) break;
-      if (performance.now() - t > 30 * 60_000) throw new Error('no convergence within 30 minutes');
-    }
-    const catchupMs = performance.now() - t;
-    const [repA, repB] = await Promise.all([a.ask('report'), b.ask('report')]);
-    if (repA['digests'] !== repB['digests']) throw new Error('the devices hold different digests after the catch-up');
-    await Promise.all([a.ask('stop'), b.ask('stop')]);
-    // Terminating a thread whose UDP sockets still receive aborts Node: let them idle out.
-    a.worker.unref();
-    b.worker.unref();
-
-    const sum = (r: Msg, ...types: string[]) => types.reduce((n, k) => n + ((r['bytes'] as Record<string, number>)[k] ?? 0), 0);
+    const dense = await catchUp(w, tmp, pool, false);
+    const { repA, repB } = dense;
     const syncBytes = sum(repA, 'digest', 'ids') + sum(repB, 'digest', 'ids');
     const evBytes = sum(repA, 'ev') + sum(repB, 'ev');
-    const rate = (ms: number) => ((EVENTS / ms) * 1000).toFixed(0).padStart(8);
+    const rate = (n: number, ms: number) => ((n / ms) * 1000).toFixed(0).padStart(8);
+    const perUnique = (c: CatchUp, n: number) => (((c.repA['carried'] as number) + (c.repB['carried'] as number)) / n).toFixed(2);
     const load = (loadavg()[0] ?? 0).toFixed(1);
-    console.log(`${EVENTS} events over ${days} days in one room, ${mb(wireBytes)} of wire events, ${availableParallelism()} cores, load ${load}`);
+    console.log(`${EVENTS} events over ${dense.days} days in one room, ${mb(wireBytes)} of wire events, ${availableParallelism()} cores, load ${load}`);
     console.log(`  (signing the workload took ${(signMs / 1000).toFixed(1)} s)`);
-    console.log(`  catch-up A→B over werift, wall to convergence  ${(catchupMs / 1000).toFixed(1).padStart(7)} s  ${rate(catchupMs)} events/s`);
-    console.log(`  ingest only, from a peer, batches of ${BATCH}       ${(ingestMs / 1000).toFixed(1).padStart(7)} s  ${rate(ingestMs)} events/s  catch-up takes ${(catchupMs / ingestMs).toFixed(2)}x`);
+    console.log(`  catch-up A→B over werift, wall to convergence  ${(dense.ms / 1000).toFixed(1).padStart(7)} s  ${rate(EVENTS, dense.ms)} events/s`);
+    console.log(`  ingest only, from a peer, batches of ${BATCH}       ${(ingestMs / 1000).toFixed(1).padStart(7)} s  ${rate(EVENTS, ingestMs)} events/s  catch-up takes ${(dense.ms / ingestMs).toFixed(2)}x`);
     console.log(`  "digest"+"ids" bytes ${syncBytes} against "ev" bytes ${evBytes}: ${((syncBytes / evBytes) * 100).toFixed(2)}% (target ≤ 1%)`);
+    console.log(`  events carried per unique event ${perUnique(dense, EVENTS)} (target 1.0 on a single link)`);
     console.log(`    A sent ${JSON.stringify(repA['frames'])}, B sent ${JSON.stringify(repB['frames'])}`);
-    console.log(`  peak heap: A ${mb(repA['peak'] as number)} (idle ${mb(ra['heap'] as number)}), B ${mb(repB['peak'] as number)} (idle ${mb(rb['heap'] as number)}); events held by A ${mb(wireBytes)}`);
+    console.log(`  peak heap: A ${mb(repA['peak'] as number)} (idle ${mb(dense.idle[0])}), B ${mb(repB['peak'] as number)} (idle ${mb(dense.idle[1])}); events held by A ${mb(wireBytes)}`);
+
+    const sw = await workload(SPARSE_DAYS, SPARSE_DAYS);
+    const sparse = await catchUp(sw, tmp, pool, true);
+    const frames = (sparse.repA['kept'] as string[]) ?? [];
+    const sent = frameCount(sparse.repA) + frameCount(sparse.repB);
+    // Best of three each after a warm-up of each, taken in turn, as the machine's load varies.
+    await linkFramesPerSecond(frames);
+    await rawFramesPerSecond(frames);
+    let linkFps = 0;
+    let rawFps = 0;
+    for (let i = 0; i < 3; i++) {
+      linkFps = Math.max(linkFps, await linkFramesPerSecond(frames));
+      rawFps = Math.max(rawFps, await rawFramesPerSecond(frames));
+    }
+    console.log(`sparse history: ${SPARSE_DAYS} events, one a day over ${sparse.days} days`);
+    console.log(`  catch-up A→B over werift, wall to convergence  ${(sparse.ms / 1000).toFixed(1).padStart(7)} s  ${rate(SPARSE_DAYS, sparse.ms)} events/s  ${rate(sent, sparse.ms)} frames/s both ways`);
+    console.log(`  events carried per unique event ${perUnique(sparse, SPARSE_DAYS)} (target 1.0 on a single link)`);
+    console.log(`    A sent ${JSON.stringify(sparse.repA['frames'])}, B sent ${JSON.stringify(sparse.repB['frames'])}`);
+    console.log(`  A's ${frames.length} frames again, one way, best of 3 after a warm-up: through a link ${linkFps.toFixed(0).padStart(6)} frames/s, raw werift send loop ${rawFps.toFixed(0).padStart(6)} frames/s: ${(linkFps / rawFps).toFixed(2)}x (target ≥ 0.8x)`);
   } finally {
     pool.close();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });

@@ -4,6 +4,8 @@ import { WebSocket } from 'ws';
 import { apiUser, openApp, PASSWORD, registerInPage, signInFresh, tab } from './app_frame_fixture';
 
 const shotsCss = join(import.meta.dirname, 'chat_shots.css');
+// the screenshots' style sheet goes in as an inline style, which the page's policy refuses
+test.use({ bypassCSP: true });
 
 test('signed out, the gate shows the signed-out screen; signing in leads to the five-tab shell, which a reload restores', async ({ page }) => {
   await openApp(page);
@@ -69,6 +71,13 @@ test('the notification prompt asks once: "Để sau" hides it for good on this d
   await signInFresh(page);
   const prompt = page.getByText('Bật thông báo để không bỏ lỡ tin nhắn và cuộc gọi khi Quillora chạy nền.');
   await expect(prompt).toBeVisible();
+  // at 390 px the text keeps two lines, with the button under it, and nothing sticks out
+  const fit = await page.getByRole('region', { name: 'Thông báo' }).evaluate((el) => {
+    const text = [...el.querySelectorAll('span')].find((t) => t.textContent?.startsWith('Bật thông báo để'))!.getBoundingClientRect();
+    const button = [...el.querySelectorAll('button')].find((b) => b.textContent === 'Bật thông báo')!.getBoundingClientRect();
+    return { lines: Math.round((text.height - 8) / (13 * 1.4)), buttonBelow: button.top >= text.bottom - 1, overflow: el.scrollWidth > el.clientWidth };
+  });
+  expect(fit).toEqual({ lines: 2, buttonBelow: true, overflow: false });
   // the chat list's own-notes row differs from run to run in its colour (its id) and time (hidden by the style sheet)
   const varying = [page.getByTestId('qo-avatar')];
   await expect(page).toHaveScreenshot('shell-light.png', { animations: 'disabled', mask: varying, stylePath: shotsCss });
@@ -177,6 +186,12 @@ test('services that cannot start show the failure with retry and sign-out', asyn
   await signInFreshToGate(page);
   await expect(page.getByRole('heading', { name: 'Không khởi động được Quillora' })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('Kiểm tra dung lượng trống của máy rồi thử lại. Nếu vẫn lỗi, hãy đăng xuất và đăng nhập lại.')).toBeVisible();
+  // the user reads words of the app; the error's own words wait behind "Chi tiết"
+  await expect(page.getByText('Quillora chưa mở được dữ liệu hoặc kết nối trên máy này.')).toBeVisible();
+  const detail = page.getByText(/SecurityError|Không có chỗ lưu/);
+  await expect(detail).toBeHidden();
+  await page.getByText('Chi tiết', { exact: true }).click();
+  await expect(detail).toBeVisible();
   await page.getByRole('button', { name: 'Thử lại' }).click();
   await expect(page.getByRole('heading', { name: 'Không khởi động được Quillora' })).toBeVisible({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Đăng xuất' }).click();

@@ -7,6 +7,8 @@ import { openApp, PASSWORD, registerInPage, signallingGreeting, signInFresh, tab
 import { ownStandIn } from './stand_in_fixture';
 
 const shotsCss = join(import.meta.dirname, 'chat_shots.css');
+// the screenshots' style sheet goes in as an inline style, which the page's policy refuses
+test.use({ bypassCSP: true });
 
 const { base, control, start: startServer, stop: stopServer } = ownStandIn(1, { QO_DATA_DIR: `.data/e2e-global-${Date.now()}`, QO_DEMO: '1' });
 
@@ -72,6 +74,11 @@ test('a forced release covers everything with the update page; an optional one i
   // a web build has no package size
   await expect(banner).toContainText('Đã có bản 2.1.0', { timeout: 20_000 });
   await expect(banner).not.toContainText('MB');
+  // the notification prompt under the update band stays a band of its own, also in the dark
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(page.getByRole('region', { name: 'Thông báo' })).toBeVisible();
+  await expect(banner.locator('..')).toHaveScreenshot('banners-dark.png', { animations: 'disabled' });
+  await page.emulateMedia({ colorScheme: 'light' });
   await banner.getByRole('button', { name: 'Xem' }).click();
   const sheet = page.getByRole('dialog', { name: 'Bản mới' });
   await expect(sheet).toContainText('Quillora 2.1.0');

@@ -10,6 +10,8 @@ function row(page: Page, title: string) {
 }
 
 const shotsCss = join(import.meta.dirname, 'chat_shots.css');
+// the screenshots' style sheet goes in as an inline style, which the page's policy refuses
+test.use({ bypassCSP: true });
 
 /** What differs between runs: ids give avatar colours (times are hidden by the style sheet). */
 function masks(page: Page) {

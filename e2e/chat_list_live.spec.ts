@@ -11,6 +11,8 @@ import { PASSWORD, signInFresh, uniqueEmail } from './app_frame_fixture';
 // the room at it.
 
 const shotsCss = join(import.meta.dirname, 'chat_shots.css');
+// the screenshots' style sheet goes in as an inline style, which the page's policy refuses
+test.use({ bypassCSP: true });
 
 /** What differs between runs: ids give avatar colours (times are hidden by the style sheet). */
 function masks(page: Page) {

@@ -12,6 +12,8 @@ function tag(): string {
 }
 
 const shotsCss = join(import.meta.dirname, 'chat_shots.css');
+// the screenshots' style sheet goes in as an inline style, which the page's policy refuses
+test.use({ bypassCSP: true });
 
 /** What differs between runs: ids give avatar colours; the header's last-seen time (the style sheet hides the rest). */
 function masks(page: Page) {

@@ -168,9 +168,9 @@ test.describe('composer and message actions', () => {
       await page.getByRole('button', { name: 'Quay lại' }).click();
       await openTheRoom(page, r.room);
       await expect(input(page)).toHaveValue('Bản nháp chưa gửi');
+      // a reload keeps the room open
       await page.reload();
-      await openTheRoom(page, r.room);
-      await expect(input(page)).toHaveValue('Bản nháp chưa gửi');
+      await expect(input(page)).toHaveValue('Bản nháp chưa gửi', { timeout: 20_000 });
 
       await page.evaluate(async () => {
         type Hooks = { app: { modules: { store: { store?: { close(): Promise<void> } } } } };
@@ -191,7 +191,14 @@ test.describe('composer and message actions', () => {
       await openTheRoom(page, r.room);
       // a direct room offers its peer, never everyone
       await input(page).fill('@ph');
-      await expect(page.getByRole('listbox', { name: 'Nhắc đến' }).getByRole('option')).toHaveText([/Phạm Thu Hà/]);
+      const list = page.getByRole('listbox', { name: 'Nhắc đến' });
+      await expect(list.getByRole('option')).toHaveText([/Phạm Thu Hà/]);
+      // Escape closes the list only: the room and the typing stay
+      await page.keyboard.press('Escape');
+      await expect(list).toHaveCount(0);
+      await expect(input(page)).toHaveValue('@ph');
+      await input(page).fill('');
+      await input(page).fill('@ph');
       await page.getByRole('option', { name: /Phạm Thu Hà/ }).click();
       await expect(input(page)).toHaveValue('@Phạm Thu Hà ');
 

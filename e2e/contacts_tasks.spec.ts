@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { type Account, signInFresh, tab } from './app_frame_fixture';
+// the screenshots' style sheet goes in as an inline style, which the page's policy refuses
+test.use({ bypassCSP: true });
 
 // The contacts and tasks tabs between two browsers, each its own device of its own user.
 
@@ -94,7 +96,7 @@ test('a contact request found, sent, seen and accepted on the other side; both l
     const blocked = await pa.request.post('/api/v1/blocks', { data: { userId: b.me.id }, headers: { authorization: `Bearer ${a.me.token}` } });
     expect(blocked.ok()).toBe(true);
     await pa.getByRole('tab', { name: 'Đã chặn' }).click();
-    await expect(pa.getByRole('tabpanel', { name: 'contacts' }).getByText(`Trần Bảo`, { exact: true })).toBeVisible();
+    await expect(pa.getByRole('tabpanel', { name: 'Danh bạ' }).getByText(`Trần Bảo`, { exact: true })).toBeVisible();
     await pa.getByRole('button', { name: 'Bỏ chặn' }).click();
     await expect(pa.getByText('Bạn chưa chặn ai', { exact: true })).toBeVisible();
   } finally {
@@ -134,7 +136,7 @@ test('a task given in a room shows in the assignee’s tasks tab; ticked there, 
 
     await pb.getByRole('button', { name: 'Quay lại' }).click();
     await tab(pb, /^Công việc/).click();
-    const tasks = pb.getByRole('tabpanel', { name: 'tasks' });
+    const tasks = pb.getByRole('tabpanel', { name: 'Công việc' });
     const box = tasks.getByRole('checkbox', { name: `Hoàn thành: ${title}` });
     await expect(box).toBeVisible({ timeout: 60_000 });
     await expect(tasks.getByRole('tab', { name: 'Việc của tôi' })).toContainText('1');

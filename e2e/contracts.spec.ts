@@ -2,8 +2,10 @@ import { expect, type Page, test } from '@playwright/test';
 
 type Outcome = { ok: boolean; error?: string };
 
-// the notification contract shows real notifications; media as the config gives, for loopback candidates
-test.use({ permissions: ['camera', 'microphone', 'notifications'] });
+// the notification contract shows real notifications; media as the config gives, for loopback candidates.
+// The contracts try the adapters beyond what the app's page policy lets it do (a refused
+// socket elsewhere, reading blob: URLs back), so the harness runs without it.
+test.use({ permissions: ['camera', 'microphone', 'notifications'], bypassCSP: true });
 
 // Each browser contract test runs as a step of its own; a hung one is reported by name and the
 // page is reloaded so that the rest still run.
@@ -33,7 +35,9 @@ test('browser contracts pass in Chromium', async ({ page }) => {
   test.setTimeout(15 * 60_000);
   const pageErrors: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(String(e)));
-  const names = await openHarness(page);
+  // QO_CONTRACTS=text runs only the tests whose name holds it
+  const only = process.env.QO_CONTRACTS;
+  const names = (await openHarness(page)).filter((n) => !only || n.includes(only));
   expect(names.length, 'the harness registered tests').toBeGreaterThan(0);
 
   const failures: string[] = [];

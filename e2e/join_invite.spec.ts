@@ -2,6 +2,8 @@ import { join } from 'node:path';
 import { type APIRequestContext, type Browser, expect, type Page, request, test } from '@playwright/test';
 import { PASSWORD, uniqueEmail } from './app_frame_fixture';
 import { ownStandIn } from './stand_in_fixture';
+// the screenshots' style sheet goes in as an inline style, which the page's policy refuses
+test.use({ bypassCSP: true });
 
 // Invite links on a stand-in of this file's own, whose public address is another name of the
 // same server: a link opens the app there, survives the sign-in and a reload, and joins.

@@ -45,10 +45,18 @@ async function botRoom(baseURL: string, meId: string) {
 }
 
 test('in the background, messages of a room raise one notification for it, showing the latest; in the foreground the tone and none', async ({ page, baseURL }) => {
-  // counts the tones the page starts, and keeps what it plays
+  // counts the tones the page starts, and keeps what it plays; the page's policy lets it
+  // play blob: URLs but not fetch them, so each blob's size is kept as its URL is made
   await page.addInitScript(() => {
-    const w = window as unknown as { qoTones: string[] };
+    const w = window as unknown as { qoTones: string[]; qoBlobSizes: Record<string, number> };
     w.qoTones = [];
+    w.qoBlobSizes = {};
+    const createObjectURL = URL.createObjectURL;
+    URL.createObjectURL = (obj: Blob | MediaSource) => {
+      const url = createObjectURL(obj);
+      if (obj instanceof Blob) w.qoBlobSizes[url] = obj.size;
+      return url;
+    };
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       w.qoTones.push(this.src);
@@ -68,7 +76,7 @@ test('in the background, messages of a room raise one notification for it, showi
   expect(await shown(page)).toEqual([]);
   const tones = () => page.evaluate(() => (window as unknown as { qoTones: string[] }).qoTones);
   await expect.poll(tones).toHaveLength(1);
-  const size = await page.evaluate(async (url) => (await (await fetch(url)).arrayBuffer()).byteLength, (await tones())[0]!);
+  const size = await page.evaluate((url) => (window as unknown as { qoBlobSizes: Record<string, number> }).qoBlobSizes[url], (await tones())[0]!);
   expect(size).toBe(31_796);
 
   await sendToBackground(page, true);

@@ -475,6 +475,24 @@ test.describe('toasts', () => {
     await expect(dialog).toBeVisible();
   });
 
+  test('a toast keeps its card, without replaying its entrance, when a sheet opens above it and closes', async ({ page }) => {
+    await page.goto('/__harness/gallery/?theme=light');
+    await page.getByRole('button', { name: 'Thành công' }).click();
+    const card = page.locator('[data-kind="success"]');
+    await expect(card).toBeVisible();
+    await card.evaluate(async (el) => {
+      await Promise.all(el.getAnimations().map((a) => a.finished));
+      (el as HTMLElement & { qoSeen?: boolean }).qoSeen = true;
+    });
+    const same = () => card.evaluate((el) => ({ seen: (el as HTMLElement & { qoSeen?: boolean }).qoSeen === true, running: el.getAnimations().length }));
+    await page.getByRole('button', { name: 'Thông báo trên bảng' }).click();
+    await expect(page.getByRole('dialog', { name: 'Thông báo nằm trên bảng?' })).toBeVisible();
+    expect(await same()).toEqual({ seen: true, running: 0 });
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(await same()).toEqual({ seen: true, running: 0 });
+  });
+
   for (const theme of ['light', 'dark'] as const) {
     test(`toast pictures in the ${theme} theme`, async ({ page }) => {
       await page.clock.install();

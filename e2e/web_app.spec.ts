@@ -160,3 +160,25 @@ test('a forced release this browser cannot follow explains, retries, signs out, 
   await page.getByRole('button', { name: 'Kiểm tra lại' }).click();
   await expect(page.getByRole('button', { name: 'Đăng nhập' })).toBeVisible({ timeout: 20_000 });
 });
+
+test('the about page names this build and checks for a newer one on request', async ({ page }) => {
+  serveBuild('dist');
+  await control('/release', { platform: 'web', version: '1.0.0', build: 1, notes: '' });
+  await signInFresh(page);
+  await tab(page, 'Cài đặt').click();
+  await page.getByRole('navigation', { name: 'Các mục cài đặt' }).getByRole('button', { name: 'Giới thiệu', exact: true }).click();
+  const about = page.locator('[data-route="/settings/about"]');
+  await expect(about.getByRole('definition').first()).toHaveText(/ · ứng dụng 1\.1\.0 \(2\)$/);
+  const deviceId = await page.evaluate(() => localStorage.getItem('quillora:qo.deviceId'));
+  await expect(about.getByRole('definition').nth(1)).toHaveText(deviceId!);
+  await expect(about.getByRole('definition').nth(2)).toHaveText(/^[A-Za-z0-9_-]{22}$/);
+  await expect(about.getByRole('link', { name: 'Tài liệu API →' })).toHaveAttribute('href', `${base}/api/docs`);
+
+  await about.getByRole('button', { name: 'Kiểm tra bản mới' }).click();
+  await expect(page.getByText('Đang dùng bản mới nhất.')).toBeVisible({ timeout: 20_000 });
+  await control('/release', { platform: 'web', version: '1.2.0', build: 3, notes: 'Bản web mới: mở nhanh hơn.' });
+  await about.getByRole('button', { name: 'Kiểm tra bản mới' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Bản mới' });
+  await expect(sheet).toContainText('Bản web mới: mở nhanh hơn.', { timeout: 20_000 });
+  await control('/release', { platform: 'web', version: '1.0.0', build: 1, notes: '' });
+});

@@ -1,3 +1,4 @@
+import { themeBootScript } from './theme_boot_script';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -41,6 +42,16 @@ export function webAppAssets(build: { build: number; version: string }): Plugin 
       }
       this.emitFile({ type: 'asset', fileName: 'icons/icon.svg', source: logoSvg(48) });
       this.emitFile({ type: 'asset', fileName: 'qo-build.json', source: JSON.stringify(build) });
+    },
+  };
+}
+
+/** Puts the theme's boot script inline in the page's head, in dev and in builds. */
+export function themeBoot(): Plugin {
+  return {
+    name: 'qo-theme-boot',
+    transformIndexHtml() {
+      return [{ tag: 'script', children: themeBootScript, injectTo: 'head' }];
     },
   };
 }

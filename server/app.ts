@@ -4,15 +4,17 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { type Clock, systemClock } from '../src/core/clock';
-import type { ServerConfig } from './config';
+import { type ServerConfig, StartRefused } from './config';
 import { type Ctx, maintenanceState } from './context';
 import { openDb } from './db';
 import { seedDemo } from './demo_seed';
 import { frameworkErrorOptions, installErrorHandler } from './errors';
 import { Hub } from './hub';
 import { announcementRoutes } from './routes/announcements';
+import { apiDocsRoutes } from './routes/api_docs';
 import { appReleaseRoutes } from './routes/app_release';
 import { authRoutes } from './routes/auth';
+import { botApiRoutes } from './routes/bot_api';
 import { botRoutes } from './routes/bots';
 import { callRoutes } from './routes/calls';
 import { configRoutes } from './routes/config';
@@ -25,6 +27,7 @@ import { userRoutes } from './routes/users';
 import { ServerTime } from './server_time';
 import { attachSignaling } from './signaling/ws_server';
 import { MAX_AVATAR_BYTES } from './uploads';
+import { installSecurityHeaders, isApiPath, isLoopbackHost, refuseHostless, requestPath } from './web_security';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,15 +37,20 @@ declare module 'fastify' {
 
 /** The whole server, not yet listening; `listen` on port 0 gives tests a free port. */
 export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock): Promise<FastifyInstance> {
+  if (cfg.testControl && !isLoopbackHost(cfg.host)) {
+    throw new StartRefused(`QO_TEST_CONTROL is for tests on this machine only: set QO_HOST to 127.0.0.1 or ::1 (not ${cfg.host}), or turn the test levers off`);
+  }
   const app = Fastify({
     logger: cfg.quiet ? false : { level: 'info' },
     bodyLimit: 256 * 1024,
     // user maps may carry "__proto__" as a plain key; JSON.parse makes it an own property
     onProtoPoisoning: 'ignore',
     onConstructorPoisoning: 'ignore',
-    trustProxy: false,
+    trustProxy: cfg.trustProxy ?? false,
     // a stopping server drops every socket, upgraded ones included, instead of waiting for them
     forceCloseConnections: true,
+    // refused with the error shape instead, see refuseHostless
+    http: { requireHostHeader: false },
     logController: new LogController({ disableRequestLogging: true }),
     ...frameworkErrorOptions,
   });
@@ -59,16 +67,14 @@ export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock)
     limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
   });
 
-  app.addHook('onSend', async (req, reply, payload) => {
-    // avatar bytes behind an id never change, so only they may be cached
-    if (req.url.startsWith('/api/') && !req.url.startsWith('/api/v1/avatars/')) reply.header('cache-control', 'no-store');
-    return payload;
-  });
+  installSecurityHeaders(app);
+  refuseHostless(app);
 
   if (cfg.demo) seedDemo(ctx);
 
   await app.register(async (api) => {
     configRoutes(api, ctx);
+    apiDocsRoutes(api);
     authRoutes(api, ctx);
     meRoutes(api, ctx);
     userRoutes(api, ctx);
@@ -81,14 +87,16 @@ export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock)
     appReleaseRoutes(api, ctx);
     if (cfg.testControl) testControlRoutes(api, ctx);
   });
-  attachSignaling(app, {
+  // a plugin of its own: it takes form bodies, which the REST API refuses
+  await app.register(async (bots) => botApiRoutes(bots, ctx));
+  ctx.calls = attachSignaling(app, {
     hub: ctx.hub,
     db,
     clock,
     now: () => time.now(),
     iceServers: cfg.iceServers ?? [],
     maintenance: () => maintenanceState(ctx).enabled,
-  });
+  }).calls;
 
   const haveWeb = existsSync(join(cfg.webRoot, 'index.html'));
   if (haveWeb) {
@@ -103,9 +111,10 @@ export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock)
     });
   }
   app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0] ?? '';
-    const isApi = path.startsWith('/api/') || path === '/api' || path === '/ws' || path.startsWith('/ws/');
-    if (!isApi && haveWeb && (req.method === 'GET' || req.method === 'HEAD')) {
+    // only a browser's own request line (a path) may land on the app shell; an absolute-form
+    // or asterisk-form line that matches no route is no page of ours
+    const asPage = req.url.startsWith('/') && !isApiPath(requestPath(req.url));
+    if (asPage && haveWeb && (req.method === 'GET' || req.method === 'HEAD')) {
       // client-side routes (/join/..., /reset-password) land on the app shell
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }

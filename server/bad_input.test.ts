@@ -1,6 +1,5 @@
-import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestClient, TestServer } from './test_server';
+import { type RawReply, rawRequest, type TestClient, TestServer } from './test_server';
 
 let srv: TestServer;
 let a: TestClient;
@@ -121,43 +120,8 @@ describe('uploads', () => {
   });
 });
 
-type RawReply = { status: number; headers: string; body: string };
-
-/**
- * One request over a bare socket, the whole body written as a client would, then its reply.
- * A reset or a refused write fails it: a client sees those as a network error, not the reply.
- */
-function overSocket(head: string, body: Buffer = Buffer.alloc(0)): Promise<RawReply> {
-  const port = Number(new URL(srv.base).port);
-  return new Promise((resolve, reject) => {
-    const s = connect(port, '127.0.0.1');
-    let got = Buffer.alloc(0);
-    const parse = (): RawReply | undefined => {
-      const end = got.indexOf('\r\n\r\n');
-      if (end < 0) return undefined;
-      const headers = got.subarray(0, end).toString();
-      const len = Number(/\r\ncontent-length: *(\d+)/i.exec(headers)?.[1] ?? Number.NaN);
-      const rest = got.subarray(end + 4);
-      if (rest.length < len) return undefined;
-      return { status: Number(headers.split(' ')[1]), headers, body: rest.subarray(0, len).toString() };
-    };
-    s.on('data', (d: Buffer) => {
-      got = Buffer.concat([got, d]);
-    });
-    s.on('error', reject);
-    s.on('close', () => {
-      const r = parse();
-      if (r) resolve(r);
-      else reject(new Error(`no whole reply: ${got.toString().slice(0, 200)}`));
-    });
-    s.on('connect', async () => {
-      s.write(head);
-      for (let i = 0; i < body.length; i += 64 * 1024) {
-        if (!s.write(body.subarray(i, i + 64 * 1024))) await new Promise((r) => s.once('drain', r));
-      }
-    });
-  });
-}
+/** One request over a bare socket to the test server, then its whole reply. */
+const overSocket = (head: string, body?: Buffer): Promise<RawReply> => rawRequest(srv.base, head, body);
 
 const errorShape = (text: string) => {
   const b = JSON.parse(text);

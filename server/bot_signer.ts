@@ -3,6 +3,7 @@ import { canonical } from '../src/protocol/canonical';
 import { contentId, unsignedOf } from '../src/protocol/content_id';
 import type { Json, JsonMap } from '../src/protocol/json';
 import type { Ctx } from './context';
+import { memberIds } from './rooms_repo';
 
 /** Device id under which a bot signs; the user-keys endpoint lists the bot's key under it. */
 export const BOT_DEVICE_ID = 'bot';
@@ -31,4 +32,13 @@ export function signBotEvent(ctx: Ctx, botId: string, roomId: string, type: stri
   const sig = sign('sha256', data, { key: createPrivateKey(row.private_key), dsaEncoding: 'ieee-p1363' });
   ev['sig'] = sig.toString('base64');
   return ev;
+}
+
+/** Adds a bot event to a room and tells its members; gives the event's cursor. */
+export function addBotEvent(ctx: Ctx, roomId: string, event: JsonMap): number {
+  const r = ctx.db
+    .prepare('INSERT INTO bot_events (room_id, event, created_at) VALUES (?, ?, ?)')
+    .run(roomId, JSON.stringify(event), ctx.time.now());
+  ctx.hub.publish({ type: 'bot.event', roomId, userIds: memberIds(ctx, roomId), event });
+  return Number(r.lastInsertRowid);
 }

@@ -25,13 +25,28 @@ export type ServerConfig = {
   quiet: boolean;
   /** ICE servers handed to clients by the signalling greeting (QO_ICE_SERVERS, a JSON list). */
   iceServers?: JsonMap[];
+  /**
+   * Whose X-Forwarded-* headers to believe (QO_TRUST_PROXY): nobody (the default), any peer
+   * (`true`), or a comma-separated list of proxy addresses, CIDR ranges or `loopback`.
+   */
+  trustProxy?: boolean | string;
 };
+
+/** Settings the server will not run with; the message says which and why. */
+export class StartRefused extends Error {}
 
 function intEnv(v: string | undefined, def: number, min: number, max: number): number {
   if (v === undefined || v.trim() === '') return def;
   const n = Number(v);
   if (!Number.isInteger(n) || n < min || n > max) throw new Error(`bad integer setting: ${v}`);
   return n;
+}
+
+function trustProxyEnv(v: string | undefined): boolean | string {
+  const t = (v ?? '').trim();
+  if (t === '' || /^(0|false|no|off)$/i.test(t)) return false;
+  if (/^(1|true|yes|on)$/i.test(t)) return true;
+  return t;
 }
 
 function flagEnv(v: string | undefined, def: boolean): boolean {
@@ -79,6 +94,7 @@ export function readConfig(env: NodeJS.ProcessEnv, overrides: Partial<ServerConf
     webRoot: resolve(env.QO_WEB_ROOT ?? 'dist'),
     quiet: false,
     iceServers: parseIceServers(env.QO_ICE_SERVERS),
+    trustProxy: trustProxyEnv(env.QO_TRUST_PROXY),
     ...overrides,
   };
 }

@@ -6,6 +6,7 @@ import { getState } from './db';
 import { ApiFailure, unauthorized } from './errors';
 import type { Hub } from './hub';
 import type { ServerTime } from './server_time';
+import type { CallRegistry } from './signaling/call_registry';
 
 export type UserRow = {
   id: string;
@@ -55,6 +56,8 @@ export type Ctx = {
   log: FastifyBaseLogger;
   /** Reset links made while test control is on, by e-mail (tests cannot read the log). */
   resetLinks: Map<string, string>;
+  /** Set once the signalling socket is attached. */
+  calls?: CallRegistry;
 };
 
 export type Authed = { user: UserRow; session: SessionRow };

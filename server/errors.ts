@@ -121,7 +121,7 @@ export const frameworkErrorOptions = {
     const json = JSON.stringify({ error: { code: 'bad_request', message, fields: {} } });
     if (socket.writable) {
       socket.write(
-        `HTTP/1.1 ${status} ${text}\r\nContent-Length: ${Buffer.byteLength(json)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${json}`,
+        `HTTP/1.1 ${status} ${text}\r\nContent-Length: ${Buffer.byteLength(json)}\r\nContent-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${json}`,
       );
     }
     socket.destroy();

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
@@ -16,10 +17,11 @@ export class TestServer {
     readonly dataDir: string,
   ) {}
 
-  static async start(opts: { dataDir?: string; cfg?: Partial<ServerConfig> } = {}): Promise<TestServer> {
+  /** `env` adds settings as the environment would give them; `cfg` overrides resolved ones. */
+  static async start(opts: { dataDir?: string; env?: NodeJS.ProcessEnv; cfg?: Partial<ServerConfig> } = {}): Promise<TestServer> {
     const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'qo-srv-'));
     const cfg = readConfig(
-      { QO_TEST_CONTROL: '1' },
+      { QO_TEST_CONTROL: '1', ...opts.env },
       { dataDir, port: 0, host: '127.0.0.1', quiet: true, webRoot: join(dataDir, 'no-web'), ...opts.cfg },
     );
     const app = await buildServer(cfg);
@@ -102,7 +104,7 @@ export class TestClient {
     return { status: res.status, body, headers: res.headers, setCookie };
   }
 
-  private json(method: string, path: string, body?: unknown, cookie = false): Promise<Reply> {
+  json(method: string, path: string, body?: unknown, cookie = false): Promise<Reply> {
     return this.raw(method, path, {
       ...(body !== undefined ? { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } } : {}),
       cookie: cookie || path.startsWith('/auth/'),
@@ -134,4 +136,44 @@ export class TestClient {
     c.password = password;
     return c;
   }
+}
+
+export type RawReply = { status: number; headers: string; body: string };
+
+/**
+ * One request over a bare socket, the whole body written as a client would, then its reply
+ * once the server closes (send "Connection: close"). A reset or a refused write fails it: a
+ * client sees those as a network error, not the reply. A HEAD reply is taken to have no body.
+ */
+export function rawRequest(base: string, head: string, body: Buffer = Buffer.alloc(0)): Promise<RawReply> {
+  const port = Number(new URL(base).port);
+  const bodiless = head.startsWith('HEAD ');
+  return new Promise((resolve, reject) => {
+    const s = connect(port, '127.0.0.1');
+    let got = Buffer.alloc(0);
+    const parse = (): RawReply | undefined => {
+      const end = got.indexOf('\r\n\r\n');
+      if (end < 0) return undefined;
+      const headers = got.subarray(0, end).toString();
+      const len = bodiless ? 0 : Number(/\r\ncontent-length: *(\d+)/i.exec(headers)?.[1] ?? Number.NaN);
+      const rest = got.subarray(end + 4);
+      if (rest.length < len) return undefined;
+      return { status: Number(headers.split(' ')[1]), headers, body: rest.subarray(0, len).toString() };
+    };
+    s.on('data', (d: Buffer) => {
+      got = Buffer.concat([got, d]);
+    });
+    s.on('error', reject);
+    s.on('close', () => {
+      const r = parse();
+      if (r) resolve(r);
+      else reject(new Error(`no whole reply: ${got.toString().slice(0, 200)}`));
+    });
+    s.on('connect', async () => {
+      s.write(head);
+      for (let i = 0; i < body.length; i += 64 * 1024) {
+        if (!s.write(body.subarray(i, i + 64 * 1024))) await new Promise((r) => s.once('drain', r));
+      }
+    });
+  });
 }

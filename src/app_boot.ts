@@ -1,5 +1,5 @@
 import { AppServices, type StartupPlatform } from './app_services';
-import { CallsModule } from './call/calls_module';
+import { type CallDeps, CallsModule } from './call/calls_module';
 import { systemClock } from './core/clock';
 import { Log } from './core/log';
 import { FileDescriber } from './files/file_describer';
@@ -45,6 +45,8 @@ export interface BootPlatform extends StartupPlatform {
   initNotifications?: () => Promise<void>;
   /** What describing and showing files takes; without it files go out as plain files. */
   media?: MediaPlatform;
+  /** What calls run on; without it the screens get the idle calls facade. */
+  calls?: CallDeps;
 }
 
 /** The platform's side of media description and of showing local files. */
@@ -89,7 +91,7 @@ export async function bootApp(platform: BootPlatform): Promise<BootedApp> {
     urls: media?.urls,
     clock: platform.clock,
   });
-  const calls = new CallsModule();
+  const calls = new CallsModule(platform.calls);
   services.store = store;
   services.p2p = p2p;
   services.files = files;
@@ -122,7 +124,7 @@ export async function bootApp(platform: BootPlatform): Promise<BootedApp> {
     chatStore: store.storeValue,
     p2p: p2p.facade,
     files: files.facade,
-    calls: calls.manager,
+    calls: calls.facade,
     keepAlive: (enabled) => KeepAlive.setEnabled(enabled),
     update,
     modules: { store, p2p, files, calls },

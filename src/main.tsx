@@ -22,6 +22,7 @@ import { SqliteWasmFactory } from './platform/browser/sqlite_wasm_driver';
 import { browserUrlLauncher } from './platform/browser/browser_url_launcher';
 import { BrowserForeground } from './platform/browser/browser_foreground';
 import { BrowserHistory } from './platform/browser/browser_history';
+import { SessionSettingsPlace } from './platform/browser/session_settings_place';
 import { BrowserNotifications } from './platform/browser/browser_notifications';
 import { BrowserTonePlayer } from './platform/browser/browser_tone_player';
 import { BrowserTabLock } from './platform/browser/browser_tab_lock';
@@ -37,12 +38,14 @@ import { inviteTokenOfLaunch } from './ui/join/invite_token';
 import { LaunchInvite, launchInvite } from './ui/join/launch_invite';
 import { browserInviteSlot } from './platform/browser/browser_invite_slot';
 import { OtherTabNotice } from './ui/gates/other_tab_notice';
+import { networkOnline } from './ui/state/network_online';
 import { bindMessageNotifier } from './ui/notify/bind_message_notifier';
 import { LocalNotifications } from './ui/notify/local_notifications';
 import { MessageNotifier } from './ui/notify/message_notifier';
 import { MessageSound } from './ui/notify/message_sound';
 import { QuilloraApp } from './ui/quillora_app';
-import { QoThemeRoot } from './ui/theme/qo_theme';
+import { settingsPlace } from './ui/settings/settings_place';
+import { initialBrightness, QoThemeRoot, setDocumentBrightness } from './ui/theme/qo_theme';
 import { openStoreUrl } from './update/open_store_url';
 
 function render(root: Root, app: Parameters<typeof AppScope>[0]['value']): void {
@@ -59,6 +62,9 @@ function render(root: Root, app: Parameters<typeof AppScope>[0]['value']): void 
 async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) return;
+  // the stored choice before anything renders (the page's own script did the first paint)
+  const storedTheme = localStorage.getItem('quillora:qo.theme') ?? undefined;
+  setDocumentBrightness(initialBrightness(storedTheme));
   // a reset link opens the reset form once; a reload starts from the app's own address
   const resetToken = resetTokenOfLaunch(window.location.href);
   if (resetToken !== undefined) {
@@ -74,7 +80,7 @@ async function main(): Promise<void> {
   if (!(await lock.tryAcquire())) {
     // another tab owns the database; this one takes over when that tab closes
     root.render(
-      <QoThemeRoot pref={localStorage.getItem('quillora:qo.theme') ?? undefined}>
+      <QoThemeRoot pref={storedTheme}>
         <OtherTabNotice />
       </QoThemeRoot>,
     );
@@ -84,6 +90,12 @@ async function main(): Promise<void> {
   const worker = registerAppWorker();
   const notifications = new LocalNotifications(new BrowserNotifications());
   const webUpdate = new WebBuildUpdate(() => worker);
+  const connectivity = new BrowserConnectivity();
+  // only the events count: a browser that sees no network at start may still reach a server on
+  // this machine, and a start without one shows the bar through signalling anyway
+  connectivity.onChange((kinds) => {
+    networkOnline.value = kinds.some((k) => k !== 'none');
+  });
   const opfs = new OpfsFileStore();
   const blobs = opfsBlobs();
   const app = await bootApp({
@@ -98,7 +110,7 @@ async function main(): Promise<void> {
     keyService: new BrowserKeyService(),
     verifyPool: browserVerifyPool(),
     wsConnect: browserWsConnect,
-    connectivity: new BrowserConnectivity(),
+    connectivity,
     lifecycle: new BrowserLifecycle(),
     linkTransports: browserLinkTransportFactory(),
     makeStoreModule: () => new StoreModule({ dbFactory: { sql: SqliteWasmFactory.shared(), files: opfs } }),
@@ -109,6 +121,7 @@ async function main(): Promise<void> {
     initNotifications: () => notifications.init(),
   });
   voiceRecorders.value = () => new MediaVoiceRecorder();
+  settingsPlace.store = new SessionSettingsPlace();
   // browser tests reach the running app's services (to close its store, say); only a page that
   // opted in before it loaded gets the handle
   if (localStorage.getItem('quillora:qo.testHooks') === '1') Object.assign(window, { quillora: { app } });

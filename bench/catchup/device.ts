@@ -26,6 +26,8 @@ export type DeviceInit = {
   dev: string;
   room: JsonMap;
   keys: Record<string, Array<{ kid: string; publicKey: string }>>;
+  /** Keep the text of every frame sent, for a raw replay of the same frames. */
+  keepFrames?: boolean;
 };
 
 const port = parentPort;
@@ -42,6 +44,9 @@ const sampler = setInterval(sample, 10);
 // Bytes handed to the control channel, by frame type.
 const bytes: Record<string, number> = {};
 const frames: Record<string, number> = {};
+/** Events in the "ev" frames sent. */
+let carried = 0;
+const kept: string[] = [];
 const sendRaw = PeerLink.prototype.sendRaw;
 PeerLink.prototype.sendRaw = function (this: PeerLink, text: string): boolean {
   const ok = sendRaw.call(this, text);
@@ -49,6 +54,8 @@ PeerLink.prototype.sendRaw = function (this: PeerLink, text: string): boolean {
     const t = /^\{"t":"([^"]*)"/.exec(text)?.[1] ?? '?';
     bytes[t] = (bytes[t] ?? 0) + Buffer.byteLength(text);
     frames[t] = (frames[t] ?? 0) + 1;
+    if (t === 'ev') carried += (JSON.parse(text) as { evs: unknown[] }).evs.length;
+    if (init.keepFrames) kept.push(text);
   }
   return ok;
 };
@@ -99,7 +106,7 @@ port.on('message', async (m: { type: string; [k: string]: unknown }) => {
     case 'report': {
       const digests = JSON.stringify([...(await store.dayDigests('r1'))]);
       sample();
-      port.postMessage({ type: 'report', peak, bytes, frames, digests, events: (await store.stats()).events });
+      port.postMessage({ type: 'report', peak, bytes, frames, carried, kept, digests, events: (await store.stats()).events });
       return;
     }
     case 'stop':

@@ -21,11 +21,11 @@ import {
 import { createUser, emailRe, findByLogin, publicOrigin, uniqueUsername, usernameRe, usernameTaken } from '../users_repo';
 import { bodyObject, Fields } from '../validate';
 import { userFull } from '../views';
+import { cameOverTls } from '../web_security';
 
 const RESET_TTL_MS = 60 * 60 * 1000;
 const BAD_LOGIN = 'Email/tên đăng nhập hoặc mật khẩu không đúng';
 
-const isSecure = (req: FastifyRequest) => req.protocol === 'https';
 
 // the client clips its device name to this many code points
 const MAX_DEVICE_NAME = 64;
@@ -52,12 +52,12 @@ export async function signIn(ctx: Ctx, req: FastifyRequest, reply: FastifyReply,
 async function issue(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: UserRow, session: SessionRow) {
   const refresh = newRefreshToken(ctx, session.id);
   const { token, expiresAt } = await accessToken(ctx, user, session);
-  reply.header('set-cookie', refreshCookie(refresh, ctx.cfg.refreshTtlS, isSecure(req)));
+  reply.header('set-cookie', refreshCookie(refresh, ctx.cfg.refreshTtlS, cameOverTls(req)));
   return { accessToken: token, expiresAt: new Date(expiresAt).toISOString(), user: userFull(user) };
 }
 
 function refusedCookie(req: FastifyRequest, reply: FastifyReply, message = 'Phiên đăng nhập đã hết hạn'): never {
-  reply.header('set-cookie', clearedCookie(isSecure(req)));
+  reply.header('set-cookie', clearedCookie(cameOverTls(req)));
   throw new ApiFailure(401, 'unauthorized', message);
 }
 
@@ -175,7 +175,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
         | undefined;
       if (row) revokeSession(ctx, row.session_id, 'logout');
     }
-    reply.header('set-cookie', clearedCookie(isSecure(req)));
+    reply.header('set-cookie', clearedCookie(cameOverTls(req)));
     return reply.code(204).send();
   });
 

@@ -4,14 +4,14 @@ import { deviceIdRe } from '../../src/core/ids';
 import { deleteBlob, storeBlob } from '../blobs';
 import type { Ctx, UserRow } from '../context';
 import { getUser, requireAuth } from '../context';
-import { ApiFailure, badRequest, invalid, notFound } from '../errors';
+import { ApiFailure, badRequest, forbidden, invalid, notFound } from '../errors';
 import { hashPassword, passwordProblem, verifyPassword } from '../passwords';
 import { leaveGroup, publishRoomChanged } from '../rooms_repo';
 import { revokeSession, revokeUserSessions } from '../sessions';
 import { readImageUpload } from '../uploads';
 import { audienceOf, usernameRe, usernameTaken } from '../users_repo';
 import { bodyObject, Fields, idParam } from '../validate';
-import { searchKeyOf, userFull } from '../views';
+import { parseSettings, searchKeyOf, userFull } from '../views';
 import { iso } from '../server_time';
 
 const MAX_SETTINGS_BYTES = 16 * 1024;
@@ -34,6 +34,16 @@ export function isP256Spki(b64: string): boolean {
   }
 }
 
+/** The shared demo account keeps its profile, picture and password for every visitor. */
+function refuseDemo(user: UserRow): void {
+  if (user.is_demo === 1) throw forbidden('Tài khoản demo dùng chung không thay đổi được mục này');
+}
+
+/** Stored settings with the sent keys put over them; a save carries only the keys that changed. */
+export function mergedSettings(stored: string, patch: Record<string, unknown>): string {
+  return JSON.stringify({ ...parseSettings(stored), ...patch });
+}
+
 export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
   const me = (id: string) => ({ user: userFull(getUser(ctx, id)!) });
 
@@ -44,6 +54,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.patch('/api/v1/me', async (req) => {
     const { user } = await requireAuth(ctx, req);
+    refuseDemo(user);
     const f = new Fields(bodyObject(req.body));
     const cur = user;
     const displayName = f.has('displayName')
@@ -89,7 +100,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { user } = await requireAuth(ctx, req);
     const body = req.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest('Cài đặt phải là một đối tượng JSON');
-    const text = JSON.stringify(body);
+    const text = mergedSettings(user.settings, body as Record<string, unknown>);
     if (Buffer.byteLength(text) > MAX_SETTINGS_BYTES) throw new ApiFailure(413, 'too_large', 'Cài đặt quá lớn');
     ctx.db.prepare('UPDATE users SET settings = ?, updated_at = ? WHERE id = ?').run(text, ctx.time.now(), user.id);
     ctx.hub.publish({ type: 'user.updated', userId: user.id, userIds: [user.id] });
@@ -98,6 +109,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/v1/me/password', async (req) => {
     const { user, session } = await requireAuth(ctx, req);
+    refuseDemo(user);
     const f = new Fields(bodyObject(req.body));
     const current = f.text('currentPassword', { required: 'Nhập mật khẩu hiện tại', raw: true, max: 1000 });
     const next = f.text('newPassword', { required: 'Mật khẩu tối thiểu 8 ký tự', raw: true, max: 1000 });
@@ -120,8 +132,10 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
     const rows = ctx.db
       .prepare('SELECT * FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ? ORDER BY last_used_at DESC')
       .all(user.id, ctx.time.now()) as import('../context').SessionRow[];
+    // every visitor of the demo account is this user: each sees and ends only its own session
+    const shown = user.is_demo === 1 ? rows.filter((s) => s.id === session.id) : rows;
     return {
-      sessions: rows.map((s) => ({
+      sessions: shown.map((s) => ({
         id: s.id,
         deviceId: s.device_id,
         deviceName: s.device_name,
@@ -137,8 +151,9 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.delete<{ Params: { id: string } }>('/api/v1/me/sessions/:id', async (req, reply) => {
-    const { user } = await requireAuth(ctx, req, { duringMaintenance: true });
+    const { user, session } = await requireAuth(ctx, req, { duringMaintenance: true });
     const id = idParam(req.params.id);
+    if (user.is_demo === 1 && id !== session.id) throw notFound('Không tìm thấy phiên đăng nhập');
     const row = ctx.db.prepare('SELECT user_id FROM sessions WHERE id = ? AND revoked_at IS NULL').get(id) as
       | { user_id: string }
       | undefined;
@@ -149,11 +164,13 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/v1/me/sessions/revoke-others', async (req) => {
     const { user, session } = await requireAuth(ctx, req);
+    refuseDemo(user);
     return { revoked: revokeUserSessions(ctx, user.id, 'revoked', session.id) };
   });
 
   app.post('/api/v1/me/avatar', async (req) => {
     const { user } = await requireAuth(ctx, req);
+    refuseDemo(user);
     const { mime, bytes } = await readImageUpload(req);
     const id = storeBlob(ctx, mime, bytes);
     ctx.db.prepare('UPDATE users SET avatar_id = ?, updated_at = ? WHERE id = ?').run(id, ctx.time.now(), user.id);
@@ -164,6 +181,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.delete('/api/v1/me/avatar', async (req) => {
     const { user } = await requireAuth(ctx, req);
+    refuseDemo(user);
     ctx.db.prepare('UPDATE users SET avatar_id = NULL, updated_at = ? WHERE id = ?').run(ctx.time.now(), user.id);
     deleteBlob(ctx, user.avatar_id);
     publishUserUpdated(ctx, user.id);
@@ -175,9 +193,8 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!/^[A-Za-z0-9_-]{20}$/.test(id)) throw notFound();
     const row = ctx.db.prepare('SELECT mime, bytes FROM blobs WHERE id = ?').get(id) as { mime: string; bytes: Buffer } | undefined;
     if (!row) throw notFound();
+    // nosniff and a policy that runs nothing come with every API reply
     reply.header('content-type', row.mime);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('content-security-policy', "default-src 'none'");
     // ids are never reused, so the bytes behind one never change
     reply.header('cache-control', 'public, max-age=31536000, immutable');
     return reply.send(row.bytes);
@@ -207,6 +224,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.delete('/api/v1/me', async (req, reply) => {
     const { user } = await requireAuth(ctx, req, { duringMaintenance: true });
+    refuseDemo(user);
     const f = new Fields(bodyObject(req.body));
     const password = f.text('password', { required: 'Nhập mật khẩu', raw: true, max: 1000 });
     f.check();

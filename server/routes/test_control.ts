@@ -1,27 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Json, JsonMap } from '../../src/protocol/json';
-import { isBotEventType, signBotEvent } from '../bot_signer';
+import { addBotEvent, isBotEventType, signBotEvent } from '../bot_signer';
 import type { Ctx } from '../context';
 import { getUser, MAINTENANCE_KEY } from '../context';
 import { setState } from '../db';
 import { badRequest, forbidden, notFound } from '../errors';
-import { liveRoom, memberIds, membership, publishRoomChanged } from '../rooms_repo';
+import { liveRoom, membership, publishRoomChanged } from '../rooms_repo';
 import { revokeSession, revokeUserSessions } from '../sessions';
 import { bodyObject, Fields, idParam } from '../validate';
 import { addAnnouncement } from './announcements';
 import { publishRelease, publishWebRelease } from './app_release';
 import { saveCallRecord } from './calls';
 import { publishUserUpdated } from './me';
-
-/** Adds a bot event to a room and tells its members; gives the event's cursor. */
-export function addBotEvent(ctx: Ctx, roomId: string, event: JsonMap): number {
-  const r = ctx.db
-    .prepare('INSERT INTO bot_events (room_id, event, created_at) VALUES (?, ?, ?)')
-    .run(roomId, JSON.stringify(event), ctx.time.now());
-  ctx.hub.publish({ type: 'bot.event', roomId, userIds: memberIds(ctx, roomId), event });
-  return Number(r.lastInsertRowid);
-}
 
 const timeOrNull = (v: unknown): number | null => {
   if (typeof v === 'number' && Number.isFinite(v)) return v;
@@ -152,6 +143,20 @@ export function testControlRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (platform === 'web') publishWebRelease(ctx, meta);
     else publishRelease(ctx, 'android', meta, Buffer.from(pkg, 'base64'));
     return { ok: true };
+  });
+
+  // How long new calls ring before they end unanswered, and how long a dropped device may resume.
+  app.post(`${base}/call-limits`, async (req) => {
+    const f = new Fields(bodyObject(req.body));
+    const ringMs = f.has('ringMs') ? f.int('ringMs', { min: 1, max: 3_600_000 }) : undefined;
+    const rejoinGraceMs = f.has('rejoinGraceMs') ? f.int('rejoinGraceMs', { min: 1, max: 3_600_000 }) : undefined;
+    f.check();
+    if (!ctx.calls) throw notFound();
+    const limits = ctx.calls.setLimits({
+      ...(ringMs !== undefined ? { ringMs } : {}),
+      ...(rejoinGraceMs !== undefined ? { rejoinGraceMs } : {}),
+    });
+    return { ringMs: limits.ringMs, rejoinGraceMs: limits.rejoinGraceMs };
   });
 
   app.post(`${base}/calls`, async (req) => {

@@ -70,7 +70,7 @@ export class CallRegistry {
     private readonly sockets: SocketRegistry,
     private readonly clock: Clock,
     private readonly now: () => number,
-    private readonly limits: CallLimits = defaultCallLimits,
+    private limits: CallLimits = defaultCallLimits,
   ) {
     // Calls that were running when the server stopped cannot go on.
     db.prepare(`UPDATE calls SET status = 'ended', end_reason = 'interrupted', ended_at = ? WHERE status != 'ended'`).run(
@@ -85,6 +85,12 @@ export class CallRegistry {
          answered_at = excluded.answered_at, ended_at = excluded.ended_at, max_joined = excluded.max_joined,
          participants = excluded.participants`,
     );
+  }
+
+  /** Changes the limits for calls started from now on (test control). */
+  setLimits(next: Partial<CallLimits>): CallLimits {
+    this.limits = { ...this.limits, ...next };
+    return this.limits;
   }
 
   /** Running calls of the rooms `userId` belongs to, for the greeting. */

@@ -2,17 +2,92 @@ import type { UserFull } from '../api/models/user_models';
 import type { AppServices } from '../app_services';
 import type { CallsFacade } from '../core/calls_facade';
 import { Log } from '../core/log';
+import type { Unsubscribe } from '../core/notifier';
+import type { SignalingClient } from '../realtime/signaling_client';
 import { SessionModuleBase } from '../core/session_module';
 import { KeepAlive } from '../stores/keep_alive';
+import {
+  type AppVisibility,
+  callSignalOf,
+  callsOfHello,
+  DataStoreDirectory,
+  DeviceDataSaver,
+  iceServersConfig,
+  type NetworkKinds,
+  SignalingClientAdapter,
+} from './call_deps';
+import { CallManager, type CallManagerOptions } from './call_manager';
+import { CallAddr } from './call_texts';
 import { IdleCallManager } from './idle_call_manager';
 
-/** The session module of calls; its manager is the screens' calls facade. */
-export class CallsModule extends SessionModuleBase<AppServices, UserFull> {
-  readonly manager: CallsFacade = new IdleCallManager();
-  readonly #detachers: (() => void)[] = [];
+/** What a device gives calls: its sounds and screen, its capture, and optionally its clocks. */
+export interface CallDeps extends CallManagerOptions {
+  /** Made once, at the first attach. */
+  makeVisibility?: () => AppVisibility;
+  /** What the data saver's "auto" follows; without it "auto" never saves. */
+  network?: NetworkKinds;
+}
 
-  async attach(services: AppServices, _user: UserFull): Promise<void> {
-    this.#runDetachers();
+const serverCallMessages = ['call.incoming', 'call.update', 'call.ended', 'call.media'] as const;
+
+/**
+ * Hands the call messages of signalling to the manager, and a greeting already received; gives
+ * the removers of the handlers in their order.
+ */
+export function bindCallSignaling(signaling: SignalingClient, manager: CallManager): Unsubscribe[] {
+  const off = [signaling.on('hello', (m) => manager.onHello(callsOfHello(m)))];
+  off.push(
+    signaling.on('signal', (m) => {
+      const s = callSignalOf(m);
+      if (s) manager.onSignal(s.from, s.sid, s.data);
+    }),
+  );
+  for (const type of serverCallMessages) off.push(signaling.on(type, (m) => manager.onServer(m)));
+  const hello = signaling.lastHello;
+  if (hello) manager.onHello(callsOfHello(hello));
+  return off;
+}
+
+/**
+ * The session module of calls. On a device that can run calls it owns the one call manager of
+ * the process and hands it each signed-in session; elsewhere the screens get the idle facade.
+ */
+export class CallsModule extends SessionModuleBase<AppServices, UserFull> {
+  readonly manager: CallManager | null;
+  /** What the screens drive: the manager, or the idle facade where calls cannot run. */
+  readonly facade: CallsFacade;
+  readonly #deps: CallDeps | undefined;
+  readonly #detachers: (() => void)[] = [];
+  #directory: DataStoreDirectory | undefined;
+
+  constructor(deps?: CallDeps) {
+    super();
+    this.#deps = deps;
+    this.manager = deps ? new CallManager(deps) : null;
+    this.facade = this.manager ?? new IdleCallManager();
+  }
+
+  /** One directory for the call manager and the call screens. */
+  directoryFor(services: AppServices): DataStoreDirectory {
+    this.#directory ??= new DataStoreDirectory(services.data, services.api.origin);
+    return this.#directory;
+  }
+
+  async attach(services: AppServices, user: UserFull): Promise<void> {
+    for (const d of this.#detachers.splice(0)) d();
+    const manager = this.manager;
+    if (manager) {
+      if (!manager.visibility && this.#deps?.makeVisibility) manager.visibility = this.#deps.makeVisibility();
+      manager.saver ??= new DeviceDataSaver(services.settings, this.#deps?.network);
+      const signaling = services.signaling;
+      manager.attachSession({
+        signaling: new SignalingClientAdapter(signaling),
+        me: new CallAddr(user.id, services.settings.deviceId),
+        iceServers: () => iceServersConfig(services.data.iceServers),
+        directory: this.directoryFor(services),
+      });
+      this.#detachers.push(...bindCallSignaling(signaling, manager));
+    }
     try {
       await KeepAlive.bindSession(services.settings, true);
     } catch (e) {
@@ -21,15 +96,12 @@ export class CallsModule extends SessionModuleBase<AppServices, UserFull> {
   }
 
   async stop(services: AppServices, _userId: string, _wipe: boolean): Promise<void> {
-    this.#runDetachers();
+    for (const d of this.#detachers.splice(0).reverse()) d();
+    this.manager?.detach();
     try {
       await KeepAlive.bindSession(services.settings, false);
     } catch (e) {
       Log.d('call', 'tắt giữ kết nối nền lỗi: ' + String(e));
     }
-  }
-
-  #runDetachers(): void {
-    for (const d of this.#detachers.splice(0).reverse()) d();
   }
 }

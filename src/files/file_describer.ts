@@ -59,12 +59,13 @@ export class FileDescriber {
     this.probeVideoWithPlayer = (path) => probeVideoWithPlayer(videos, path, clock);
   }
 
-  async describe(file: PickedFile): Promise<FileMeta> {
+  /** `thumbBytes`: the most the thumbnail's JPEG may take, below the usual cap. */
+  async describe(file: PickedFile, opts: { thumbBytes?: number } = {}): Promise<FileMeta> {
     const mime = file.mime === '' ? defaultMime : file.mime;
     const name = file.name === '' ? defaultName : file.name;
     const bare = { name, mime, w: undefined, h: undefined, dur: undefined, thumb: undefined };
     if (imageMimeRe.test(mime)) {
-      const img = await this.#image(file.path, file.size);
+      const img = await this.#image(file.path, file.size, opts.thumbBytes);
       return img === undefined ? { ...bare, kind: 'file' } : { ...bare, kind: 'image', ...img };
     }
     // unlike the image pattern, case counts here
@@ -76,7 +77,7 @@ export class FileDescriber {
     return { ...bare, kind: 'file' };
   }
 
-  async #image(path: string, size: number): Promise<{ w: number; h: number; thumb: string | undefined } | undefined> {
+  async #image(path: string, size: number, thumbBytes: number | undefined): Promise<{ w: number; h: number; thumb: string | undefined } | undefined> {
     let dims: { w: number; h: number } | undefined;
     let whole: Uint8Array | undefined;
     try {
@@ -90,21 +91,27 @@ export class FileDescriber {
       Log.d(TAG, `không đọc được kích thước ảnh: ${String(e)}`);
     }
     if (dims === undefined) return undefined;
-    return { ...dims, thumb: await this.#thumb(path, size, dims, whole) };
+    return { ...dims, thumb: await this.#thumb(path, size, dims, whole, thumbBytes) };
   }
 
-  async #thumb(path: string, size: number, dims: { w: number; h: number }, whole: Uint8Array | undefined): Promise<string | undefined> {
+  async #thumb(
+    path: string,
+    size: number,
+    dims: { w: number; h: number },
+    whole: Uint8Array | undefined,
+    maxBytes: number | undefined,
+  ): Promise<string | undefined> {
     const thumbs = this.#thumbs;
     if (thumbs === undefined) return undefined;
     try {
       // the compressor's answer stands, even when it is none
-      return await thumbs.nativeThumb(path, dims.w, dims.h);
+      return await thumbs.nativeThumb(path, dims.w, dims.h, maxBytes);
     } catch (e) {
       if (!(e instanceof ThumbnailerUnavailableError)) Log.d(TAG, `nén ảnh thu nhỏ lỗi: ${String(e)}`);
     }
     if (size > wholeReadMax) return undefined;
     try {
-      return await thumbs.codecThumb(whole ?? (await this.#files().read(path)));
+      return await thumbs.codecThumb(whole ?? (await this.#files().read(path)), maxBytes);
     } catch (e) {
       Log.d(TAG, `giải mã ảnh thu nhỏ lỗi: ${String(e)}`);
       return undefined;

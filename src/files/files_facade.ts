@@ -11,6 +11,9 @@ import type { EventStream, Watchable } from '../core/listenable';
 import { Log } from '../core/log';
 import { Emitter, ValueNotifier } from '../core/notifier';
 import type { ChatStore } from '../store/chat_store';
+import { canonical } from '../protocol/canonical';
+import type { JsonMap } from '../protocol/json';
+import { maxLocalEventChars } from '../store/chat_store';
 import { ChatStoreError, notReadyText } from '../store/chat_store_error';
 import { Attachment, ReplyRef } from '../store/records/message_rec';
 import type { FileDescriber, FileMeta } from './file_describer';
@@ -25,6 +28,12 @@ export const defaultSendLimitMB = 200;
 export const maxFilesPerSend = 6;
 const MiB = 1024 * 1024;
 const TAG = 'files';
+/** What a message event takes besides its body (ids, author, device, key id, time), chars. */
+const eventHeadChars = 1024;
+/** The length of a stored file's id and of a hex SHA-256, for sizing a message before storing. */
+const fileIdChars = 23;
+const sha256Chars = 64;
+const dataUrlHead = 'data:image/jpeg;base64,'.length;
 
 /** The notice for a file over the send limit. */
 export function tooLargeText(name: string, limitMB: number): string {
@@ -80,6 +89,35 @@ function attachmentOf(a: FacadeAttachment): Attachment | undefined {
     sha256: o['sha256'],
     kind: typeof o['kind'] === 'string' ? o['kind'] : 'file',
   });
+}
+
+function attachmentFor(meta: FileMeta, row: { fileId: string; mime: string; size: number; sha256: string }): Attachment {
+  return new Attachment({
+    fileId: row.fileId,
+    name: meta.name,
+    mime: row.mime,
+    size: row.size,
+    sha256: row.sha256,
+    kind: meta.kind,
+    w: meta.w,
+    h: meta.h,
+    dur: meta.dur,
+    thumb: meta.thumb,
+  });
+}
+
+function jsonLength(text: string): number {
+  return JSON.stringify(text).length;
+}
+
+/** The canonical length of the message's event, with stand-ins of full length for the file rows. */
+function messageChars(items: ReadonlyArray<{ f: PickedFile; meta: FileMeta }>, text: string, reply: ReplyRef | undefined): number {
+  const att = items.map(({ f, meta }) =>
+    attachmentFor(meta, { fileId: 'f'.repeat(fileIdChars), mime: meta.mime, size: f.size, sha256: '0'.repeat(sha256Chars) }).toJson(),
+  );
+  const body: JsonMap = { text, att };
+  if (reply) body['reply'] = { id: reply.id, author: reply.author, text: reply.text };
+  return canonical(body).length + eventHeadChars;
 }
 
 /** The reply the composer handed over: the store's record, or one shaped like it. */
@@ -170,28 +208,20 @@ export class _FilesFacade implements FilesFacade {
     const limitMB = host.sendLimitMB();
     const picked = files.slice(0, maxFilesPerSend);
     const over: string[] = [];
-    const atts: Attachment[] = [];
+    const described: Array<{ f: PickedFile; meta: FileMeta }> = [];
     for (const f of picked) {
       if (f.size > limitMB * MiB) {
         over.push(tooLargeText(f.name, limitMB));
         continue;
       }
-      const meta = await this.#describe(f);
+      described.push({ f, meta: await this.#describe(f) });
+    }
+    // Sized before any file is stored: a message that could not be sent stores nothing.
+    await this.#fitThumbs(described, text, replyOf(reply));
+    const atts: Attachment[] = [];
+    for (const { f, meta } of described) {
       const row = await store.storeLocalFile(meta.mime, meta.name, roomId, f.path);
-      atts.push(
-        new Attachment({
-          fileId: row.fileId,
-          name: meta.name,
-          mime: row.mime,
-          size: row.size,
-          sha256: row.sha256,
-          kind: meta.kind,
-          w: meta.w,
-          h: meta.h,
-          dur: meta.dur,
-          thumb: meta.thumb,
-        }),
-      );
+      atts.push(attachmentFor(meta, row));
     }
     if (atts.length === 0) {
       // Nothing went out: the caller must hear it, or it would clear the text as if sent.
@@ -216,9 +246,32 @@ export class _FilesFacade implements FilesFacade {
     return store;
   }
 
-  async #describe(f: PickedFile): Promise<FileMeta> {
+  /**
+   * Shrinks the thumbnails until the message fits the store's event limit: six photos with
+   * thumbnails near their cap would not. Each gets an equal share of what is left; one that
+   * still does not fit goes without, the largest first.
+   */
+  async #fitThumbs(items: Array<{ f: PickedFile; meta: FileMeta }>, text: string, reply: ReplyRef | undefined): Promise<void> {
+    const size = () => messageChars(items, text, reply);
+    if (size() <= maxLocalEventChars) return;
+    const thumbs = () => items.filter((i) => i.meta.thumb !== undefined);
+    const thumbChars = () => thumbs().reduce((n, i) => n + jsonLength(i.meta.thumb as string), 0);
+    const share = Math.floor((maxLocalEventChars - (size() - thumbChars())) / Math.max(1, thumbs().length));
+    const maxBytes = Math.floor((share - dataUrlHead - 2) / 4) * 3;
+    for (const i of thumbs()) {
+      if (jsonLength(i.meta.thumb as string) <= share) continue;
+      i.meta = maxBytes > 0 ? await this.#describe(i.f, maxBytes) : { ...i.meta, thumb: undefined };
+    }
+    while (size() > maxLocalEventChars) {
+      const largest = thumbs().sort((a, b) => (b.meta.thumb?.length ?? 0) - (a.meta.thumb?.length ?? 0))[0];
+      if (!largest) return;
+      largest.meta = { ...largest.meta, thumb: undefined };
+    }
+  }
+
+  async #describe(f: PickedFile, thumbBytes?: number): Promise<FileMeta> {
     const d = this.#host.describer;
-    if (d !== undefined) return d.describe(f);
+    if (d !== undefined) return d.describe(f, thumbBytes === undefined ? {} : { thumbBytes });
     const mime = f.mime === '' ? 'application/octet-stream' : f.mime;
     return { name: f.name === '' ? 'tep' : f.name, mime, kind: 'file', w: undefined, h: undefined, dur: undefined, thumb: undefined };
   }

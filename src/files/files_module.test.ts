@@ -19,6 +19,10 @@ import type { FileTransfersLike } from './file_transfers_port';
 import { FileTooLargeError, tooLargeText } from './files_facade';
 import { FilesModule, unlimitedReceiveBytes } from './files_module';
 import { pngHeader } from './image_headers.fixture';
+import { type ImageThumbnailer, ThumbnailerUnavailableError } from './image_thumbnailer';
+import { _dataUrl } from './thumb_jpeg';
+import { canonical } from '../protocol/canonical';
+import { maxLocalEventChars } from '../store/chat_store';
 
 const tmp = tempRoot('qo-filesmod-');
 afterAll(() => tmp.cleanup());
@@ -53,7 +57,7 @@ function scriptedTransfers(answer: string | undefined = '/fetched') {
 
 type Config = { maintenanceEnabled: boolean; maxFileSizeMB: number } | undefined;
 
-async function rig(opts: { config?: Config; autoMB?: number; transfersAnswer?: string } = {}) {
+async function rig(opts: { config?: Config; autoMB?: number; transfersAnswer?: string; thumbnailer?: ImageThumbnailer } = {}) {
   const s = await openRig(tmp.factory, tmp.root);
   const storeModule = { store: s.store } as unknown as StoreModule;
   const engine = { running: true, transfers: undefined } as unknown as P2PEngine;
@@ -62,7 +66,7 @@ async function rig(opts: { config?: Config; autoMB?: number; transfersAnswer?: s
   const made: { receiveLimit: () => number }[] = [];
   const clock = new FakeClock(1_766_000_000_123);
   const mod = new FilesModule(storeModule, p2pModule, {
-    describer: new FileDescriber({ files: () => new NodeFileStore(tmp.root) }),
+    describer: new FileDescriber({ files: () => new NodeFileStore(tmp.root), thumbnailer: opts.thumbnailer }),
     makeTransfers: (_engine, receiveLimit) => {
       made.push({ receiveLimit });
       return transfers.t;
@@ -104,6 +108,28 @@ describe('sendFiles', () => {
     await r.facade.sendFiles('r1', files, undefined, 'tám tệp');
     expect((await lastMessage(r))?.att.map((a) => a.name)).toEqual(['f0', 'f1', 'f3', 'f4', 'f5']);
     expect(r.notices).toEqual(['"f2" vượt quá giới hạn 1 MB']);
+    await r.store.close();
+  });
+
+  it('six photos whose thumbnails come near their cap are sent, the thumbnails made smaller to fit the message', async () => {
+    // Incompressible thumbnails 100 bytes under whatever cap they are given.
+    const asked: Array<number | undefined> = [];
+    const thumbnailer: ImageThumbnailer = {
+      nativeThumb: () => Promise.reject(new ThumbnailerUnavailableError('none')),
+      codecThumb: async (_bytes, maxBytes) => {
+        asked.push(maxBytes);
+        return _dataUrl(Uint8Array.from({ length: Math.min(maxBytes ?? 8192, 8192) - 100 }, () => Math.floor(Math.random() * 256)));
+      },
+    };
+    const r = await rig({ thumbnailer });
+    const photos = Array.from({ length: 6 }, (_, i) => pick(`anh-${i}.png`, pngHeader(4000, 3000), 'image/png'));
+    await r.facade.sendFiles('r1', photos, { id: '01JAAAAAAAAAAAAAAAAAAAAAAA', author: BOB, text: 'ảnh đâu' }, 'sáu ảnh');
+    const m = await lastMessage(r);
+    expect(m?.att).toHaveLength(6);
+    expect(m?.att.every((a) => a.thumb !== undefined && safeThumb(a.thumb) === a.thumb)).toBe(true);
+    expect(asked.filter((n) => n !== undefined && n < 8192)).toHaveLength(6);
+    const [ev] = await r.store.eventsByIds([m?.id as string]);
+    expect(canonical(ev?.toWire() ?? {}).length).toBeLessThanOrEqual(maxLocalEventChars);
     await r.store.close();
   });
 

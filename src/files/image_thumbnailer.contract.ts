@@ -26,15 +26,15 @@ function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
 }
 
 /** The native compressor where there is one, else the codec: the describer's order. */
-async function thumbOf(rig: ThumbnailerRig, bytes: Uint8Array): Promise<string | undefined> {
+async function thumbOf(rig: ThumbnailerRig, bytes: Uint8Array, maxBytes?: number): Promise<string | undefined> {
   const size = imageSizeOf(bytes);
   check(size !== undefined, 'the fixture has a readable header');
   try {
-    return await rig.thumbnailer.nativeThumb(await rig.put(bytes), size.w, size.h);
+    return await rig.thumbnailer.nativeThumb(await rig.put(bytes), size.w, size.h, maxBytes);
   } catch (e) {
     if (!(e instanceof ThumbnailerUnavailableError)) throw e;
   }
-  return rig.thumbnailer.codecThumb(bytes);
+  return rig.thumbnailer.codecThumb(bytes, maxBytes);
 }
 
 function jpegOf(url: string | undefined): Uint8Array {
@@ -51,6 +51,15 @@ export function runImageThumbnailerContract(r: ContractRunner, make: () => Promi
     const jpeg = jpegOf(await thumbOf(rig, await rig.jpeg(1200, 900, false)));
     check(jpeg.length >= 1 && jpeg.length <= thumbMaxBytes, `${jpeg.length} bytes`);
     checkEqual(imageSizeOf(jpeg), { w: 160, h: 120 });
+  });
+
+  r.it('asked for a smaller thumbnail, it keeps within that many bytes, or gives none', async () => {
+    const rig = await make();
+    const url = await thumbOf(rig, await rig.jpeg(1200, 900, false), 3000);
+    if (url !== undefined) {
+      const jpeg = jpegOf(url);
+      check(jpeg.length <= 3000, `${jpeg.length} bytes`);
+    }
   });
 
   r.it('a small image keeps its size', async () => {

@@ -13,7 +13,10 @@ export interface ImageThumbnailer {
    * The platform's own compressor, reading the file itself; `w` × `h` is the size from the
    * header. Fails with `ThumbnailerUnavailableError` where there is no such compressor.
    */
-  nativeThumb(path: string, w: number, h: number): Promise<string | undefined>;
-  /** The image codec on a background worker, given the whole file. */
-  codecThumb(bytes: Uint8Array): Promise<string | undefined>;
+  nativeThumb(path: string, w: number, h: number, maxBytes?: number): Promise<string | undefined>;
+  /**
+   * The image codec on a background worker, given the whole file. `maxBytes`, at most the
+   * usual 8192, asks for a smaller JPEG (a message of several photos).
+   */
+  codecThumb(bytes: Uint8Array, maxBytes?: number): Promise<string | undefined>;
 }

@@ -15,10 +15,11 @@ export function _dataUrl(jpeg: Uint8Array): string {
  * Encodes at each quality of the ladder in turn; the first result of 1 to 8192 bytes becomes
  * the data URL. None fitting gives undefined.
  */
-export async function fitThumb(encode: (quality: number) => Promise<Uint8Array | undefined>): Promise<string | undefined> {
+export async function fitThumb(encode: (quality: number) => Promise<Uint8Array | undefined>, maxBytes = thumbMaxBytes): Promise<string | undefined> {
+  const cap = Math.min(maxBytes, thumbMaxBytes);
   for (const q of thumbQualities) {
     const jpeg = await encode(q);
-    if (jpeg !== undefined && jpeg.length >= 1 && jpeg.length <= thumbMaxBytes) return _dataUrl(jpeg);
+    if (jpeg !== undefined && jpeg.length >= 1 && jpeg.length <= cap) return _dataUrl(jpeg);
   }
   return undefined;
 }

@@ -1,7 +1,9 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { setLogSink } from '../core/log';
 import { Room } from '../api/models/room_models';
 import { FakeClock } from '../core/fake_clock';
 import { ulidTime } from '../protocol/content_id';
+import { dayOf } from '../protocol/day';
 import { DataStore, type DirectoryApi } from '../stores/data_store';
 import type { JsonMap } from '../protocol/json';
 import { BOB, CAROL, ME, roomOf, signedWire, tempRoot } from '../../test/fixtures/chat_store_fixture';
@@ -159,6 +161,135 @@ describe('catch-up', () => {
   });
 });
 
+describe('room agreement', () => {
+  const groups = Array.from({ length: 8 }, (_, i) => `g${i}`);
+  const learn = (d: Dev, ids: readonly string[]) => {
+    for (const id of ids) (d.store.data as DataStore).upsertRoom(roomOf(id, [{ userId: ME, role: 'owner' }, BOB]), new Map());
+  };
+
+  it.each([
+    ['the other side learns the groups late', false],
+    ['each side writes into the groups before the other knows them', true],
+  ])('8 groups that one device learns of first end agreed on both sides: %s', async (_, bothWrite) => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    const [ab, ba] = connect(a.engine, b.engine);
+    await net.settle();
+    learn(a, groups);
+    a.engine.protocol.rehelloAll();
+    for (const g of groups) await seed(a, 3, 3, { room: g });
+    await net.settle();
+    // B's fetch of the groups is slower: A's hello came before B knew any of them.
+    expect(ba.rooms).toEqual(new Set(['r1']));
+    learn(b, groups);
+    if (bothWrite) for (const g of groups) await seed(b, 2, 2, { room: g });
+    b.engine.protocol.rehelloAll();
+    await net.settle();
+    expect(ab.rooms).toEqual(new Set(['r1', ...groups]));
+    expect(ba.rooms).toEqual(ab.rooms);
+    expect(await ids(b)).toEqual(await ids(a));
+    expect((await ids(a)).length).toBe(8 * (bothWrite ? 5 : 3));
+    expect([...a.engine.failures, ...b.engine.failures]).toEqual([]);
+  });
+
+  it('a digest for a room shared here but not agreed agrees it and is answered', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    const [, ba] = connect(a.engine, b.engine);
+    await net.settle();
+    learn(b, ['g0']);
+    await seed(b, 4, 2, { room: 'g0' });
+    await b.engine.protocol.handleFrame(ba, { t: 'digest', room: 'g0', days: {} });
+    await net.settle();
+    expect(ba.rooms.has('g0')).toBe(true);
+    expect(net.of('digest', b.engine.name).filter((f) => f['room'] === 'g0')).toHaveLength(1);
+    // A digest for a room the peer does not share is still ignored.
+    await b.engine.protocol.handleFrame(ba, { t: 'digest', room: 'elsewhere', days: {} });
+    expect(ba.rooms.has('elsewhere')).toBe(false);
+  });
+
+  it('a hello whose rooms do not change the shared set is not answered, so hellos never ping-pong', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    connect(a.engine, b.engine);
+    await net.settle();
+    learn(a, ['g0']);
+    a.engine.protocol.rehelloAll();
+    a.engine.protocol.rehelloAll();
+    await net.settle();
+    expect(net.of('hello', a.engine.name)).toHaveLength(2);
+    expect(net.of('hello', b.engine.name)).toHaveLength(1);
+  });
+});
+
+describe('convergence', () => {
+  /** A small deterministic generator, so that a failing order can be run again. */
+  const prng = (seed: number) => () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+
+  it.each([1, 7, 42])('four devices, links dropped, devices killed and back in a random order (seed %i), end holding the same events', async (order) => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [ME, ME_DEV2],
+      [BOB, BOB_DEV],
+      [CAROL, CAROL_DEV],
+    ]);
+    const rnd = prng(order);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)] as T;
+    const engines = devs.map((d) => d.engine);
+    const down = new Set<number>();
+    for (const d of devs) await seed(d, 20, 20, { back: 20 + Math.floor(rnd() * 5) });
+    const linked = (i: number, j: number) => engines[i]?.linkTo(engines[j] as TestEngine)?.state === 'open';
+    const engineOf = (i: number) => engines[i] as TestEngine;
+    for (let step = 0; step < 40; step++) {
+      const i = Math.floor(rnd() * devs.length);
+      const j = (i + 1 + Math.floor(rnd() * (devs.length - 1))) % devs.length;
+      const action = pick(['send', 'send', 'link', 'link', 'drop', 'kill']);
+      if (action === 'send' && !down.has(i)) await (devs[i] as Dev).store.sendMessage('r1', { text: `bước ${step}` });
+      if (action === 'link' && !down.has(i) && !down.has(j) && !linked(i, j)) connect(engineOf(i), engineOf(j));
+      if (action === 'drop' && linked(i, j)) engineOf(i).linkTo(engineOf(j))?.close('remote-offline');
+      if (action === 'kill') {
+        if (down.has(i)) {
+          // back with a fresh engine over the same store
+          const d = devs[i] as Dev;
+          d.engine = new TestEngine(engineOf(i).name, d.store, { userId: d.user, deviceId: d.dev }, d.clock, net);
+          engines[i] = d.engine;
+          down.delete(i);
+        } else {
+          engineOf(i).stop();
+          down.add(i);
+        }
+      }
+      // Some steps finish before the next one, others overlap with it.
+      if (rnd() < 0.5) await net.settle();
+    }
+    for (const i of [...down]) {
+      const d = devs[i] as Dev;
+      d.engine = new TestEngine(engineOf(i).name, d.store, { userId: d.user, deviceId: d.dev }, d.clock, net);
+      engines[i] = d.engine;
+    }
+    await net.settle();
+    // A chain of links and their hellos alone, no resync, bring every device every event.
+    for (let i = 0; i + 1 < devs.length; i++) if (!linked(i, i + 1)) connect(engineOf(i), engineOf(i + 1));
+    await net.settle();
+    const all = await ids(devs[0] as Dev);
+    for (const d of devs) expect(await ids(d)).toEqual(all);
+    expect(all.length).toBeGreaterThanOrEqual(80);
+    expect(engines.flatMap((e) => e.failures)).toEqual([]);
+  }, 60_000);
+});
+
 describe('request pacing', () => {
   it('an empty device asks for further days only as the events of earlier ones arrive', async () => {
     const { net, devs } = await rig(
@@ -208,6 +339,97 @@ describe('request pacing', () => {
     expect(await ids(b)).toEqual(await ids(a));
     // Days already on their way when the second digest came may be asked again; no more.
     expect(net.of('ids', b.engine.name).length).toBeLessThanOrEqual(20 + 4);
+  });
+});
+
+describe('each event carried once', () => {
+  const carried = (net: Net, from?: string, to?: string) => net.of('ev', from, to).flatMap((f) => (f['evs'] as JsonMap[]).map((e) => e['id'] as string));
+
+  it('a new link carries own undelivered messages and older history once each', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    await seed(a, 100, 10, { back: 20 });
+    for (let i = 0; i < 30; i++) await a.store.sendMessage('r1', { text: `chưa tới ${i}` });
+    connect(a.engine, b.engine);
+    await net.settle();
+    const sent = carried(net, a.engine.name);
+    expect(sent).toHaveLength(130);
+    expect(new Set(sent).size).toBe(130);
+    expect(carried(net, b.engine.name)).toEqual([]);
+    expect(await ids(b)).toEqual(await ids(a));
+  });
+
+  it('a device catching up from two peers that hold the same history gets each event once and sends none back', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+      [CAROL, CAROL_DEV],
+    ]);
+    const [a, b, c] = devs as [Dev, Dev, Dev];
+    const wires = await seed(a, 300, 30, { back: 20 });
+    await b.store.ingestEvents(wires, IngestSource.local);
+    connect(c.engine, a.engine);
+    connect(c.engine, b.engine);
+    await net.settle();
+    expect(await ids(c)).toEqual(await ids(a));
+    const into = [...carried(net, a.engine.name, c.engine.name), ...carried(net, b.engine.name, c.engine.name)];
+    expect(into).toHaveLength(300);
+    expect(carried(net, c.engine.name)).toEqual([]);
+  });
+});
+
+describe('history this user may not see', () => {
+  // Mid-morning: the join day is seen in part.
+  const joined = T0 - 3.25 * DAY;
+  const hidden = () =>
+    roomOf('h', [{ userId: ME, role: 'owner' }, { userId: BOB, joinedAt: new Date(joined).toISOString() }], { historyVisible: false });
+
+  it('a newcomer asks only for the days it may see, newest first, and gets exactly those events', async () => {
+    const { net, devs } = await rig(
+      [
+        [ME, ME_DEV],
+        [BOB, BOB_DEV],
+      ],
+      [r1(), hidden()],
+      { requestWindow: 25 },
+    );
+    const [a, b] = devs as [Dev, Dev];
+    const wires = await seed(a, 2000, 100, { room: 'h' });
+    connect(a.engine, b.engine);
+    // Without the clock moving: a request that waited for events that never come would hang.
+    await net.settle();
+    const seen = wires.filter((w) => (w['ts'] as number) >= joined).map((w) => w['id'] as string);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(await ids(b)).toEqual([...seen].sort());
+    const asked = net.of('ids', b.engine.name).filter((f) => f['room'] === 'h').map((f) => f['day'] as string);
+    expect(asked).toHaveLength(3);
+    expect(asked).toEqual([...asked].sort().reverse());
+  });
+
+  it('a room whose requests bring less than expected never holds back another room on the link', async () => {
+    const { net, devs } = await rig(
+      [
+        [ME, ME_DEV],
+        [BOB, BOB_DEV],
+      ],
+      [r1(), hidden()],
+      { requestWindow: 25 },
+    );
+    const [a, b] = devs as [Dev, Dev];
+    const [, ba] = connect(a.engine, b.engine);
+    await net.settle();
+    // A digest that promises 5000 events of a day A does not hold: B waits for them in vain.
+    void b.engine.protocol.handleFrame(ba, { t: 'digest', room: 'h', days: { [dayOf(T0 - DAY)]: '5000:1:2' } });
+    const wires = await seed(a, 200, 20, { back: 20 });
+    a.engine.protocol.resyncAll();
+    const end = Date.now() + 10_000;
+    while ((await ids(b)).length < wires.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(await ids(b)).toEqual(await ids(a));
+    await b.clock.advance(10_000);
+    await net.settle();
   });
 });
 
@@ -279,6 +501,33 @@ describe('relay and ack', () => {
     expect(r.accepted.map((e) => e.id)).toEqual([del.id]);
     connect(a.engine, b.engine);
     await net.settle();
+    const held = await c.store.eventsByIds([sent.id, del.id]);
+    expect(held.map((e) => [e.id, e.scrubbed])).toEqual([
+      [sent.id, true],
+      [del.id, false],
+    ]);
+  });
+
+  it('a message recalled within the frame that carried it is relayed only as its scrubbed copy, with the recall', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+      [CAROL, CAROL_DEV],
+    ]);
+    const [a, b, c] = devs as [Dev, Dev, Dev];
+    const [, ba] = connect(b.engine, a.engine);
+    connect(b.engine, c.engine);
+    await net.settle();
+    a.engine.stop();
+    const sent = (await a.store.sendMessage('r1', { text: 'lời bí mật' })) as EventRec;
+    const [m] = await a.store.roomMessages('r1', 1);
+    const del = await a.store.deleteMessage(m as NonNullable<typeof m>);
+    // A's one frame holds the message and its recall.
+    await b.engine.protocol.handleFrame(ba, { t: 'ev', evs: [sent.toWire(), del.toWire()] });
+    await net.settle();
+    const relayed = net.of('ev', b.engine.name, c.engine.name).flatMap((f) => f['evs'] as JsonMap[]);
+    expect(relayed.map((e) => e['id']).sort()).toEqual([sent.id, del.id].sort());
+    expect(JSON.stringify(relayed)).not.toContain('lời bí mật');
     const held = await c.store.eventsByIds([sent.id, del.id]);
     expect(held.map((e) => [e.id, e.scrubbed])).toEqual([
       [sent.id, true],
@@ -460,6 +709,92 @@ describe('flow control', () => {
   }, 60_000);
 });
 
+describe('frame size', () => {
+  it('a room of 3000 active days sends its digest in parts within a 64 KiB link, and the days converge', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [ME, ME_DEV2],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    const wires = await seed(a, 3000, 3000, { back: 20 });
+    // B holds all but the ten newest days, and five days of its own.
+    await b.store.ingestEvents(wires.slice(10), IngestSource.local);
+    const extra = await seed(b, 5, 5, { back: 3100 });
+    const [ab, ba] = connect(a.engine, b.engine);
+    ab.maxMessage = 65_536;
+    ba.maxMessage = 65_536;
+    await net.settle();
+    const digests = net.frames.filter((f) => f.from === a.engine.name && JSON.parse(f.text).t === 'digest');
+    expect(digests.length).toBeGreaterThan(1);
+    for (const f of digests) expect(Buffer.byteLength(f.text)).toBeLessThanOrEqual(65_536 - 2048);
+    expect(await ids(b)).toEqual(await ids(a));
+    expect((await ids(a)).length).toBe(3000 + extra.length);
+  }, 60_000);
+});
+
+describe('a peer that never reads', () => {
+  const cap = 1 << 20;
+  const limits = { highWater: 256 << 10, lowWater: 64 << 10, pollMs: 50, cap };
+  const turns = (n: number) => Array.from({ length: n }).reduce<Promise<void>>((p) => p.then(() => new Promise((r) => setImmediate(r))), Promise.resolve());
+
+  it.each([
+    ['asks for a whole day again and again', 'ids'],
+    ['sends digests that differ on every day', 'digest'],
+    ['says hello again and again with own messages pending for it', 'hello'],
+  ])('%s: the device holds at most the queue cap', async (_, kind) => {
+    const { net, devs } = await rig(
+      [
+        [ME, ME_DEV],
+        [BOB, BOB_DEV],
+      ],
+      [r1()],
+      { queue: limits },
+    );
+    const [a, b] = devs as [Dev, Dev];
+    const warnings: string[] = [];
+    const prev = setLogSink((l) => warnings.push(l.message));
+    onTestFinished(() => void setLogSink(prev));
+    // Recent own messages: pending for BOB, and 60 days for the digests to differ on.
+    for (let i = 0; i < 60; i++) await a.store.sendMessage('r1', { text: `tin nhắn số ${i} ${'x'.repeat(200)}` });
+    await seed(a, 600, 60);
+    // A's frames never leave its channel: B does not read.
+    const [ab] = connect(a.engine, b.engine, { capacity: 1 << 30, drainPerTick: 0 });
+    await a.engine.protocol.handleFrame(ab, { t: 'hello', v: 1, rooms: ['r1'] });
+    const days = Object.fromEntries([...(await a.store.dayDigests('r1')).keys()].map((d) => [d, '1:0:0']));
+    // The day of the recent messages: the fullest answer.
+    const day = [...(await a.store.dayDigests('r1')).entries()].sort((x, y) => Number.parseInt(y[1], 10) - Number.parseInt(x[1], 10))[0]?.[0] as string;
+    let peak = 0;
+    for (let i = 0; i < 300 && ab.state === 'open'; i++) {
+      const frame =
+        kind === 'ids'
+          ? { t: 'ids', room: 'r1', day, ids: [], part: 0, parts: 1 }
+          : kind === 'digest'
+            ? { t: 'digest', room: 'r1', days }
+            : { t: 'hello', v: 1, rooms: ['r1'] };
+      void a.engine.protocol.handleFrame(ab, frame).catch(() => undefined);
+      await turns(2);
+      peak = Math.max(peak, a.engine.protocol.queueOf(ab).queuedBytes);
+    }
+    await turns(20);
+    expect(peak).toBeLessThanOrEqual(cap);
+    // What the channel took is bounded by its high-water mark plus one frame.
+    expect(ab.control.bufferedAmount).toBeLessThan(limits.highWater + 64 << 10);
+    if (kind === 'hello') {
+      // Nothing new to say: the pending messages went once and the link stays.
+      expect(ab.state).toBe('open');
+      const carried = net.of('ev', a.engine.name).flatMap((f) => (f['evs'] as JsonMap[]).map((e) => e['id']));
+      expect(carried).toHaveLength((await a.store.pendingForPeer(BOB, ['r1'])).length);
+      expect(new Set(carried).size).toBe(carried.length);
+    }
+    // Digests that keep coming close the link; ids sets wait their turn, one answer at a time.
+    if (kind === 'digest') {
+      expect(ab.closedBy).toBe('queue-full');
+      expect(warnings.some((w) => w.startsWith('hàng đợi gửi đầy'))).toBe(true);
+    }
+    expect(a.engine.failures).toEqual([]);
+  }, 60_000);
+});
+
 describe('receipts', () => {
   it('a new link to another user gets only own receipts; an own device gets every receipt, 300 a frame', async () => {
     const { net, devs } = await rig([
@@ -559,7 +894,10 @@ describe('typing', () => {
     p.typing('r1', true);
     p.typing('r1', false);
     p.typing('r1', true);
+    // both devices' clocks move on, once B has what was sent before
+    await net.settle();
     await a.clock.advance(3000);
+    await b.clock.advance(3000);
     p.typing('r1', true);
     await net.settle();
     expect(net.of('typing', a.engine.name).map((f) => [f['room'], f['on']])).toEqual([
@@ -598,6 +936,26 @@ describe('typing', () => {
     fromBob.sendRaw(JSON.stringify({ t: 'typing', room: 'r9', on: true }));
     await net.settle();
     expect(a.engine.host.typing).toEqual([{ room: 'r1', user: BOB, on: marked }]);
+  });
+
+  it('a peer repeating typing frames notifies once per 1.5 s, and typing-off once', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    const [ab] = connect(a.engine, b.engine);
+    await net.settle();
+    const flood = async (on: boolean, n: number) => {
+      for (let i = 0; i < n; i++) await a.engine.protocol.handleFrame(ab, { t: 'typing', room: 'r1', on });
+    };
+    await flood(true, 500);
+    expect(a.engine.host.typing).toEqual([{ room: 'r1', user: BOB, on: true }]);
+    await a.clock.advance(1500);
+    await flood(true, 10);
+    await flood(false, 10);
+    expect(a.engine.host.typing.map((t) => t.on)).toEqual([true, true, false]);
+    expect(b.engine.failures).toEqual([]);
   });
 
   it('a typing mark reaches the directory, is cleared by typing-off and expires after 6 s', async () => {

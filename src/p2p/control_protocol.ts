@@ -8,13 +8,16 @@ import type { ChatStore } from '../store/chat_store';
 import type { EventRec } from '../store/records/event_rec';
 import { IngestSource } from '../store/ingest/ingest_source';
 import { isPlainMap } from '../store/records/json_read';
+import { canSeeAt } from '../store/ingest/membership';
 import { truthy } from '../store/db/js_compat';
 import type { ReceiptRec } from '../store/records/receipt_rec';
-import { FrameQueue, type QueueLimits, defaultQueueLimits } from './protocol/frame_queue';
+import { FrameQueue, type QueueLimits, defaultQueueLimits, queueCapUnits } from './protocol/frame_queue';
 import {
   ackIdsRead,
   dayRe,
+  digestFrames,
   evBudget,
+  evFrameSlack,
   idsBufMaxAgeMs,
   idsFrames,
   idsPerFrame,
@@ -31,7 +34,7 @@ import {
 import { _IdsBuf } from './protocol/ids_buf';
 import { digestCount, RequestWindow, requestWindowEvents } from './protocol/request_window';
 import type { ChannelLike } from './link_transport';
-import { LinkState } from './peer_link';
+import { type LinkCloseReason, LinkState } from './peer_link';
 
 /** What the protocol reads and writes of a peer link. */
 export interface ProtocolLink {
@@ -47,6 +50,7 @@ export interface ProtocolLink {
   readonly maxMessage: number;
   readonly control: ChannelLike | null;
   sendRaw(text: string): boolean;
+  close(reason: LinkCloseReason): void;
 }
 
 /** What the protocol needs of the app. */
@@ -85,6 +89,14 @@ export type ProtocolOptions = {
 
 /** Queued frames above which bulk senders (digest answers, ids answers) wait, UTF-16 units. */
 const bulkWaitUnits = 1 << 20;
+/**
+ * Ids sets of one link waiting for their answer. Each holds the peer's ids; a peer that asks
+ * faster than it reads the answers is closed here rather than held in memory.
+ */
+const maxWaitingAnswers = 8192;
+const maxWaitingAnswerIds = 50_000;
+/** Digest answers of one link running at once, beyond one per agreed room. */
+const maxDigestsRunning = 64;
 
 /**
  * The frames of the control channel "qo": rooms agreed by hello, history reconciled by day
@@ -102,16 +114,37 @@ export class ControlProtocol {
   readonly #queues = new WeakMap<ProtocolLink, FrameQueue>();
   /** Ids answers of one link run one after another, so a catch-up holds one day at a time. */
   readonly #answers = new WeakMap<ProtocolLink, Promise<void>>();
-  readonly #windows = new WeakMap<ProtocolLink, RequestWindow>();
-  /** Per link and room, the generation of the digest being answered. */
-  readonly #digestGens = new WeakMap<ProtocolLink, Map<string, number>>();
+  readonly #waitingAnswers = new WeakMap<ProtocolLink, { count: number; ids: number }>();
+  /**
+   * Per link, a count of frames queued, the count at which each event went, and the count at
+   * which each room's last digest went: an ids set answers the digest, so events sent after
+   * that digest were on their way when the peer listed its ids and are not sent again.
+   */
+  readonly #sends = new WeakMap<ProtocolLink, { seq: number; eventAt: Map<string, number>; digestAt: Map<string, number> }>();
+  /** Per link and room, the day digests the peer's digest frames gave, the latest for each day. */
+  readonly #peerDays = new WeakMap<ProtocolLink, Map<string, Map<string, unknown>>>();
+  /** Per link and room, when the peer's last passed-on typing mark came, 0 after typing-off. */
+  readonly #typingMarks = new WeakMap<ProtocolLink, Map<string, number>>();
+  /** Digest answers of one link still running. */
+  readonly #digestsRunning = new WeakMap<ProtocolLink, number>();
+  /** Per link and room: a room whose requests stall never holds back another room. */
+  readonly #windows = new WeakMap<ProtocolLink, Map<string, RequestWindow>>();
+  /** Per link, the rooms of the peer's last hello. */
+  readonly #announced = new WeakMap<ProtocolLink, ReadonlySet<string>>();
+  /** Per link, the rooms of the last hello sent, as one text. */
+  readonly #said = new WeakMap<ProtocolLink, string>();
+  /** Per link: a count of digest frames, and per room and day the frame that last named the day. */
+  readonly #digestGens = new WeakMap<ProtocolLink, { last: number; days: Map<string, Map<string, number>> }>();
   readonly #limits: QueueLimits;
   readonly #window: number;
+  /** Bulk senders wait while more than this waits in a link's queue, well below its cap. */
+  readonly #bulkWait: number;
 
   constructor(engine: ProtocolEngine, opts: ProtocolOptions = {}) {
     this.engine = engine;
     this.#limits = opts.queue ?? defaultQueueLimits;
     this.#window = opts.requestWindow ?? requestWindowEvents;
+    this.#bulkWait = Math.min(bulkWaitUnits, Math.floor((this.#limits.cap ?? queueCapUnits) / 4));
   }
 
   get #store(): ChatStore {
@@ -142,6 +175,7 @@ export class ControlProtocol {
             if (cb) ch.bufferedAmountLowThreshold = threshold;
             ch.onBufferedLow = cb ?? null;
           },
+          onOverflow: () => this.#overflow(link),
         },
         this.engine.clock,
         this.#limits,
@@ -151,11 +185,21 @@ export class ControlProtocol {
     return q;
   }
 
-  #windowOf(link: ProtocolLink): RequestWindow {
-    let w = this.#windows.get(link);
+  #overflow(link: ProtocolLink): void {
+    Log.w('p2p', `hàng đợi gửi đầy, đóng liên kết ${link.key}`);
+    link.close('queue-full');
+  }
+
+  #windowOf(link: ProtocolLink, room: string): RequestWindow {
+    let rooms = this.#windows.get(link);
+    if (!rooms) {
+      rooms = new Map();
+      this.#windows.set(link, rooms);
+    }
+    let w = rooms.get(room);
     if (!w) {
       w = new RequestWindow(this.engine.clock, this.#window);
-      this.#windows.set(link, w);
+      rooms.set(room, w);
     }
     return w;
   }
@@ -167,14 +211,24 @@ export class ControlProtocol {
 
   sendText(link: ProtocolLink, text: string): void {
     if (link.state === LinkState.closed) return;
+    this.#sendsOf(link).seq++;
     this.queueOf(link).push(text);
+  }
+
+  #sendsOf(link: ProtocolLink): { seq: number; eventAt: Map<string, number>; digestAt: Map<string, number> } {
+    let s = this.#sends.get(link);
+    if (!s) {
+      s = { seq: 0, eventAt: new Map(), digestAt: new Map() };
+      this.#sends.set(link, s);
+    }
+    return s;
   }
 
   /** Drops the state kept for a link that left the table. */
   onLinkClosed(link: ProtocolLink): void {
     this.#queues.get(link)?.close();
     this.#queues.delete(link);
-    this.#windows.get(link)?.close();
+    for (const w of this.#windows.get(link)?.values() ?? []) w.close();
     this.#windows.delete(link);
     for (const [key, buf] of this.idsBufs) if (buf.linkKey === link.key) this.idsBufs.delete(key);
   }
@@ -227,21 +281,59 @@ export class ControlProtocol {
   // ---- hello
 
   sendHello(link: ProtocolLink): void {
-    this.sendFrame(link, { t: 'hello', v: 1, rooms: this.#store.sharedRoomIdsWith(link.userId) });
+    const rooms = this.#store.sharedRoomIdsWith(link.userId);
+    this.#said.set(link, rooms.join(','));
+    this.sendFrame(link, { t: 'hello', v: 1, rooms });
   }
 
+  /** The rooms changed here: a new hello where the shared rooms differ, and agreement again. */
   rehelloAll(): void {
-    for (const link of this.#openLinks()) this.sendHello(link);
+    for (const link of this.#openLinks()) this.#resayIfChanged(link);
+  }
+
+  /**
+   * Agreement is a function of both sides' latest room lists, so it is made again whenever
+   * either changes: a peer whose hello came before this device knew a room still gets the
+   * room agreed once this device learns of it.
+   */
+  #resayIfChanged(link: ProtocolLink): void {
+    const shared = this.#store.sharedRoomIdsWith(link.userId);
+    if (this.#said.get(link) !== shared.join(',')) this.sendHello(link);
+    const announced = this.#announced.get(link);
+    if (!announced) return;
+    const fresh = this.#agree(link, shared, announced);
+    if (fresh.length > 0) this.#reconcile(link, fresh);
+  }
+
+  /** Sets the link's rooms to the shared rooms the peer announced; gives those new to it. */
+  #agree(link: ProtocolLink, shared: readonly string[], announced: ReadonlySet<string>): string[] {
+    const agreed = shared.filter((r) => announced.has(r));
+    const fresh = agreed.filter((r) => !link.rooms.has(r));
+    link.rooms.clear();
+    for (const r of agreed) link.rooms.add(r);
+    return fresh;
+  }
+
+  #reconcile(link: ProtocolLink, fresh: readonly string[]): void {
+    const run = async () => {
+      await this.sendDigests(link, fresh);
+      await this.sendReceipts(link, fresh);
+      await this.pushPending(link);
+    };
+    run().catch((e: unknown) => Log.w('p2p', 'khung hello lỗi', e));
   }
 
   async #onHello(link: ProtocolLink, frame: Frame): Promise<void> {
     const list = frame['rooms'];
     const announced = new Set(Array.isArray(list) ? list.filter((r): r is string => typeof r === 'string') : []);
-    const agreed = this.#store.sharedRoomIdsWith(link.userId).filter((r) => announced.has(r));
-    const fresh = agreed.filter((r) => !link.rooms.has(r));
+    this.#announced.set(link, announced);
+    const shared = this.#store.sharedRoomIdsWith(link.userId);
     // Replaced before the first wait: the digest that follows on the channel sees these rooms.
-    link.rooms.clear();
-    for (const r of agreed) link.rooms.add(r);
+    const fresh = this.#agree(link, shared, announced);
+    // The peer names a room this side shares but did not name: its hello was older than the
+    // room here, and the peer would otherwise never agree the room.
+    const said = new Set((this.#said.get(link) ?? '').split(','));
+    if (this.#said.has(link) && shared.some((r) => announced.has(r) && !said.has(r))) this.sendHello(link);
     await this.sendDigests(link, fresh);
     await this.sendReceipts(link, fresh);
     await this.pushPending(link);
@@ -250,9 +342,14 @@ export class ControlProtocol {
   // ---- digests and ids
 
   async sendDigests(link: ProtocolLink, rooms: readonly string[]): Promise<void> {
+    const queue = this.queueOf(link);
     for (const room of rooms) {
+      await queue.whenBelow(this.#bulkWait);
+      if (link.state === LinkState.closed || queue.closed) return;
       const days = await this.#store.dayDigests(room);
-      this.sendFrame(link, { t: 'digest', room, days: Object.fromEntries(days) });
+      for (const text of digestFrames(room, days, link.maxMessage - evFrameSlack)) this.sendText(link, text);
+      const sends = this.#sendsOf(link);
+      sends.digestAt.set(room, sends.seq);
     }
   }
 
@@ -262,32 +359,97 @@ export class ControlProtocol {
 
   async #onDigest(link: ProtocolLink, frame: Frame): Promise<void> {
     const room = frame['room'];
-    if (typeof room !== 'string' || !link.rooms.has(room)) return;
+    if (typeof room !== 'string') return;
+    if (!link.rooms.has(room)) {
+      // A digest says the peer agreed the room; when it is shared here too, the hello that
+      // agreed it here was lost in a race with the room's arrival.
+      if (!this.#store.sharedRoomIdsWith(link.userId).includes(room)) return;
+      link.rooms.add(room);
+      this.#announced.set(link, new Set([...(this.#announced.get(link) ?? []), room]));
+      await this.sendDigests(link, [room]);
+      await this.sendReceipts(link, [room]);
+    }
+    const running = (this.#digestsRunning.get(link) ?? 0) + 1;
+    if (running > maxDigestsRunning + link.rooms.size) {
+      // A peer repeating digests faster than it reads the answers.
+      this.#overflow(link);
+      return;
+    }
+    this.#digestsRunning.set(link, running);
+    try {
+      await this.#answerDigest(link, room, frame);
+    } finally {
+      this.#digestsRunning.set(link, (this.#digestsRunning.get(link) ?? 1) - 1);
+    }
+  }
+
+  async #answerDigest(link: ProtocolLink, room: string, frame: Frame): Promise<void> {
     const peerDays = new Map<string, unknown>();
     const days = frame['days'];
     if (isPlainMap(days)) for (const [day, v] of Object.entries(days)) if (dayRe.test(day)) peerDays.set(day, v);
-    // A newer digest of the room (a resync during a long catch-up) takes over from this one.
-    const gens = this.#digestGens.get(link) ?? new Map<string, number>();
+    // A room of many days comes in several digest frames: what each says adds to the rest.
+    const known = this.#peerDays.get(link) ?? new Map<string, Map<string, unknown>>();
+    this.#peerDays.set(link, known);
+    const merged = known.get(room) ?? new Map<string, unknown>();
+    known.set(room, merged);
+    for (const [d, v] of peerDays) merged.set(d, v);
+    // A newer digest of a day (a resync during a long catch-up) takes over from this one.
+    const gens = this.#digestGens.get(link) ?? { last: 0, days: new Map<string, Map<string, number>>() };
     this.#digestGens.set(link, gens);
-    const gen = (gens.get(room) ?? 0) + 1;
-    gens.set(room, gen);
+    const gen = ++gens.last;
+    const covered = gens.days.get(room) ?? new Map<string, number>();
+    gens.days.set(room, covered);
+    for (const d of peerDays.keys()) covered.set(d, gen);
     const own = await this.#store.dayDigests(room);
-    const order = [...own.keys(), ...[...peerDays.keys()].filter((d) => !own.has(d))];
+    // Newest days first: a device that catches up shows the recent conversation soonest.
+    const order = [...new Set([...own.keys(), ...peerDays.keys()])].sort().reverse();
     const queue = this.queueOf(link);
+    const seen = this.#visibility(link, room);
     for (const day of order) {
+      if (link.state === LinkState.closed) return;
+      if (peerDays.has(day) && covered.get(day) !== gen) continue;
       const theirs = peerDays.get(day);
       const mine = own.get(day);
       if (typeof theirs === 'string' && theirs === mine) continue;
       // The peer holds nothing of this day, so it has nothing to send back for our ids; its
       // own empty "ids" answer to our digest brings it the day.
       if (mine !== undefined && !peerDays.has(day)) continue;
+      // A day this user may not see brings nothing: not asked for at all.
+      const sees = seen(day);
+      if (sees === 'none') continue;
+      // Another link is bringing the very same day already.
+      if (typeof theirs === 'string' && this.#bringing(room, day, theirs, link)) continue;
       const ids = mine === undefined ? [] : await this.#store.db.idsForDay(room, day);
       for (const text of idsFrames(room, day, ids)) this.sendText(link, text);
-      await queue.whenBelow(bulkWaitUnits);
-      // The next day is asked for once what is on its way would not pile up unread.
-      await this.#windowOf(link).asked(`${room}|${day}`, digestCount(theirs) - digestCount(mine));
-      if (link.state === LinkState.closed || gens.get(room) !== gen) return;
+      await queue.whenBelow(this.#bulkWait);
+      // The next day is asked for once what is on its way would not pile up unread. Of a day
+      // seen only in part, the peer's count says nothing of what will come.
+      const expected = sees === 'all' ? digestCount(theirs) - digestCount(mine) : 0;
+      await this.#windowOf(link, room).asked(day, expected);
     }
+  }
+
+  /** An open link other than `except` that was asked for the day and holds it as `digest`. */
+  #bringing(room: string, day: string, digest: string, except?: ProtocolLink): ProtocolLink | undefined {
+    for (const l of this.#openLinks()) {
+      if (l === except || !this.#windows.get(l)?.get(room)?.expects(day)) continue;
+      if (this.#peerDays.get(l)?.get(room)?.get(day) === digest) return l;
+    }
+    return undefined;
+  }
+
+  /**
+   * How much of a day of the room the peer will send to this user: another user's device sends
+   * only what this user may see (from the join time, where the room hides earlier history).
+   */
+  #visibility(link: ProtocolLink, roomId: string): (day: string) => 'all' | 'some' | 'none' {
+    if (link.userId === this.#me) return () => 'all';
+    const room = this.#store.data.room(roomId);
+    return (day) => {
+      const start = Date.parse(`${day}T00:00:00Z`);
+      if (!Number.isFinite(start) || canSeeAt(room, this.#me, start)) return 'all';
+      return canSeeAt(room, this.#me, start + 86_400_000 - 1) ? 'some' : 'none';
+    };
   }
 
   async #onIds(link: ProtocolLink, frame: Frame): Promise<void> {
@@ -344,34 +506,77 @@ export class ControlProtocol {
         const found = ids.length === 0 ? [] : this.#store.relayableTo(await this.#store.eventsByIds(ids), link.userId, new Set([room]));
         events = await this.#store.withRecalls(found, link.userId, held);
       }
-      for (const e of events) link.sentIds.delete(e.id);
-      this.sendEvents(link, events);
-      await this.queueOf(link).whenBelow(bulkWaitUnits);
+      // Sent before the digest this set answers and still missing there: sent again.
+      const sends = this.#sendsOf(link);
+      const digestAt = sends.digestAt.get(room) ?? Number.POSITIVE_INFINITY;
+      for (const e of events) if ((sends.eventAt.get(e.id) ?? 0) < digestAt) link.sentIds.delete(e.id);
+      await this.#sendEventsPaced(link, events);
     });
-    const tail = run.catch(() => undefined);
+    const waiting = this.#waitingAnswers.get(link) ?? { count: 0, ids: 0 };
+    this.#waitingAnswers.set(link, waiting);
+    waiting.count += 1;
+    waiting.ids += held.size;
+    const tail = run.catch(() => undefined).finally(() => {
+      waiting.count -= 1;
+      waiting.ids -= held.size;
+    });
     this.#answers.set(link, tail);
+    if (waiting.count > maxWaitingAnswers || waiting.ids > maxWaitingAnswerIds) this.#overflow(link);
     return run;
   }
 
   // ---- events
 
   sendEvents(link: ProtocolLink, events: readonly EventRec[]): void {
+    for (const text of this.#evFrames(link, events)) this.sendText(link, text);
+  }
+
+  /** As `sendEvents`, a frame at a time while the link's queue stays below the bulk mark. */
+  async #sendEventsPaced(link: ProtocolLink, events: readonly EventRec[]): Promise<void> {
+    await this.#sendPaced(link, this.#evFrames(link, events));
+  }
+
+  async #sendPaced(link: ProtocolLink, texts: readonly string[]): Promise<void> {
+    if (link.state === LinkState.closed || texts.length === 0) return;
+    const queue = this.queueOf(link);
+    let left = texts.reduce((n, t) => n + t.length, 0);
+    // What waits here is the link's as much as what waits in its queue.
+    if (!queue.hold(left)) return;
+    try {
+      for (const text of texts) {
+        await queue.whenBelow(this.#bulkWait);
+        if (queue.closed || (link.state as LinkState) === LinkState.closed) return;
+        queue.release(text.length);
+        left -= text.length;
+        this.sendText(link, text);
+      }
+    } finally {
+      queue.release(left);
+    }
+  }
+
+  #evFrames(link: ProtocolLink, events: readonly EventRec[]): string[] {
     const texts: string[] = [];
+    const sends = this.#sendsOf(link);
     for (const e of events) {
       if (link.sentIds.has(e.id)) continue;
       texts.push(JSON.stringify(e.toWire()));
       // Counted as sent once queued: a dropped frame comes back by the next digest round.
       link.sentIds.add(e.id);
+      sends.eventAt.set(e.id, sends.seq + 1);
     }
-    packEvents(texts, evBudget(link.maxMessage), (text) => this.sendText(link, text));
+    const frames: string[] = [];
+    packEvents(texts, evBudget(link.maxMessage), (text) => frames.push(text));
     if (link.sentIds.size > sentIdsCap) link.sentIds.clear();
+    if (sends.eventAt.size > sentIdsCap) sends.eventAt.clear();
+    return frames;
   }
 
-  broadcast(events: readonly EventRec[], except?: ProtocolLink): void {
+  broadcast(events: readonly EventRec[], except?: ProtocolLink, needs?: (link: ProtocolLink, e: EventRec) => boolean): void {
     if (events.length === 0) return;
     for (const link of this.#openLinks()) {
       if (link === except) continue;
-      const out = this.#store.relayableTo(events, link.userId, link.rooms);
+      const out = this.#store.relayableTo(needs ? events.filter((e) => needs(link, e)) : events, link.userId, link.rooms);
       if (out.length === 0) continue;
       // A receiver keeps a scrubbed copy only with its recall, so held recalls go along.
       if (out.some((e) => e.scrubbed && e.isBase)) void this.#sendWithRecalls(link, out);
@@ -394,17 +599,29 @@ export class ControlProtocol {
     const result = await this.#store.ingestEvents(evs, IngestSource.from(link.peer.userId, link.peer.deviceId));
     const ack = this.#store.ackIdsFor(result, link.userId);
     if (ack.length > 0) this.sendFrame(link, { t: 'ack', ids: ack });
+    // The peer holds every event it sent, new here or not: none goes back to it.
+    for (const w of evs) if (isPlainMap(w) && typeof w['id'] === 'string' && ulidRe.test(w['id'])) link.sentIds.add(w['id']);
     for (const e of result.accepted) link.sentIds.add(e.id);
+    const windows = this.#windows.get(link);
+    // Events that answer a request of this side, told apart before their arrival is counted.
+    const answers = new Set<EventRec>();
+    for (const e of result.accepted) if (windows?.get(e.room)?.expects(e.day)) answers.add(e);
     // Every event that came counts for the request that asked for it, new or already held.
-    const window = this.#windows.get(link);
-    if (window && window.outstanding > 0) {
+    if (windows) {
       for (const w of evs) {
         if (!isPlainMap(w)) continue;
         const { room, ts } = w;
-        if (typeof room === 'string' && typeof ts === 'number' && Math.abs(ts) <= 8.64e15) window.arrived(`${room}|${dayOf(ts)}`);
+        if (typeof room !== 'string' || typeof ts !== 'number' || !(Math.abs(ts) <= 8.64e15)) continue;
+        const window = windows.get(room);
+        if (window && window.outstanding > 0) window.arrived(dayOf(ts));
       }
     }
-    this.broadcast(result.accepted, link);
+    this.broadcast(result.accepted, link, (to, e) => {
+      if (!answers.has(e)) return true;
+      // A peer whose digest of the day matches the sender's holds the day already.
+      const there = this.#peerDays.get(to)?.get(e.room)?.get(e.day);
+      return typeof there !== 'string' || there !== this.#peerDays.get(link)?.get(e.room)?.get(e.day);
+    });
   }
 
   async #onAck(link: ProtocolLink, frame: Frame): Promise<void> {
@@ -417,8 +634,8 @@ export class ControlProtocol {
     if (link.userId === this.#me) return;
     const pending = await this.#store.pendingForPeer(link.userId, [...link.rooms]);
     if (pending.length === 0) return;
-    for (const e of pending) link.sentIds.delete(e.id);
-    this.sendEvents(link, pending);
+    // What went on this link already is on its way or there; an ids set brings back the rest.
+    await this.#sendEventsPaced(link, pending);
   }
 
   _onLocalEvent(event: EventRec): void {
@@ -433,7 +650,7 @@ export class ControlProtocol {
   async sendReceipts(link: ProtocolLink, rooms: readonly string[]): Promise<void> {
     if (rooms.length === 0) return;
     const list = await this.#store.receiptsForHello(rooms, link.userId);
-    for (const text of rcptFrames(list)) this.sendText(link, text);
+    await this.#sendPaced(link, rcptFrames(list));
   }
 
   _onLocalRead(receipt: ReceiptRec): void {
@@ -469,7 +686,16 @@ export class ControlProtocol {
   #onTyping(link: ProtocolLink, frame: Frame): void {
     const room = frame['room'];
     if (typeof room !== 'string' || !link.rooms.has(room) || link.userId === this.#me) return;
-    this.engine.host.setTyping(room, link.userId, truthy(frame['on']));
+    const on = truthy(frame['on']);
+    // A peer repeating its mark faster than it refreshes notifies the screens once: the mark
+    // lasts twice the refresh time, so half of it between notices keeps it alive.
+    const marks = this.#typingMarks.get(link) ?? new Map<string, number>();
+    this.#typingMarks.set(link, marks);
+    const last = marks.get(room);
+    const now = this.#now();
+    if (on ? last !== undefined && last !== 0 && now - last < typingEveryMs / 2 : last === 0) return;
+    marks.set(room, on ? now : 0);
+    this.engine.host.setTyping(room, link.userId, on);
   }
 
   maybeKnock(roomId: string): void {

@@ -20,6 +20,8 @@ export interface LinkRigOptions {
   timeouts?: LinkTimeouts;
   /** Holds outgoing descriptions this long, so their candidates reach the peer first. */
   delayDescriptionsMs?: number;
+  /** Loses the outgoing payloads it answers true for, as a lossy relay would. */
+  lose?: (payload: JsonMap) => boolean;
 }
 
 export type RigLog = {
@@ -114,6 +116,7 @@ export class LinkRig implements PeerLinkHost {
 
   signal(peer: Addr, _sid: string, payload: JsonMap): void {
     this.sent.push([peer.toString(), payload]);
+    if (this.#opts.lose?.(payload)) return;
     const go = () => this.#signaling.signal(peer.userId, peer.deviceId, payload);
     const wait = this.#opts.delayDescriptionsMs ?? 0;
     if (wait > 0 && 'description' in payload) setTimeout(go, wait);

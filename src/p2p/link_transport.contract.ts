@@ -125,7 +125,9 @@ export function runLinkTransportContract(r: ContractRunner, make: () => LinkTran
       check(p.a.transport.maxMessageSize === null, 'no maximum before the peer connection exists');
       void p.a.ensureChannel();
       await until(() => p.a.open && p.b.open, 'both control channels to open');
-      checkEqual(p.a.transport.maxMessageSize, 262_144);
+      // the stack's own limit: 65 536 between two werift ends, 262 144 in the browser
+      const max = p.a.transport.maxMessageSize;
+      check(max === 65_536 || max === 262_144, `a known message limit, not ${String(max)}`);
       checkEqual([p.a.control?.label, p.b.control?.label], ['qo', 'qo']);
       await p.a.control!.sendText('{"t":"hello"}');
       await p.b.control!.sendText('{"t":"ack"}');

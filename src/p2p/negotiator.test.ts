@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../core/fake_clock';
+import { FakeClock, flushMicrotasks } from '../core/fake_clock';
 import type { JsonMap } from '../protocol/json';
 import { Addr } from './addr';
-import { Negotiator, type SdpCandidate, type SdpDescription, type SdpPeer } from './negotiator';
+import { Negotiator, offerResendMs, type SdpCandidate, type SdpDescription, type SdpPeer } from './negotiator';
 
 /** A peer connection reduced to its signalling state machine; records what was applied. */
 class ScriptedPeer implements SdpPeer {
@@ -47,7 +47,7 @@ class ScriptedPeer implements SdpPeer {
 const a = new Addr('ua', 'da');
 const b = new Addr('ub', 'db');
 
-function make(self: Addr, peer: Addr, opts: { peer?: Promise<SdpPeer> } = {}) {
+function make(self: Addr, peer: Addr, opts: { peer?: Promise<SdpPeer>; clock?: FakeClock } = {}) {
   const pc = new ScriptedPeer();
   const sent: JsonMap[] = [];
   let channels = 0;
@@ -59,6 +59,8 @@ function make(self: Addr, peer: Addr, opts: { peer?: Promise<SdpPeer> } = {}) {
     opts.peer ?? Promise.resolve(pc),
     peer,
     (p) => sent.push(p),
+    undefined,
+    opts.clock,
   );
   return { pc, sent, nego, channels: () => channels };
 }
@@ -120,6 +122,29 @@ describe('Negotiator', () => {
     await nego.handle(cand(1));
     await nego.handle(answer());
     expect(pc.log).toEqual(['local:offer', 'remote:answer:remote-answer']);
+  });
+
+  it.each([
+    ['its offer was lost: the offer and its candidates go again, once', false],
+    ['the offers crossed: the answer comes first and nothing is resent', true],
+  ])('an impolite side that ignored an offer and hears no answer: %s', async (_, answered) => {
+    const clock = new FakeClock();
+    const { pc, sent, nego } = make(b, a, { clock });
+    await flushMicrotasks();
+    pc.onNegotiationNeeded?.();
+    await flushMicrotasks();
+    pc.onCandidate?.({ candidate: 'candidate:mine', sdpMid: '0', sdpMLineIndex: 0 });
+    await nego.handle(offer());
+    if (answered) await nego.handle(answer());
+    await clock.advance(offerResendMs);
+    await flushMicrotasks();
+    const kinds = sent.map((p) => ('description' in p ? (p['description'] as JsonMap)['type'] : 'candidate'));
+    expect(kinds).toEqual(answered ? ['offer', 'candidate'] : ['offer', 'candidate', 'offer', 'candidate']);
+    if (answered) return;
+    expect(sent[2]).toEqual(sent[0]);
+    await nego.handle(offer('remote-offer-2'));
+    await clock.advance(offerResendMs * 4);
+    expect(sent).toHaveLength(4);
   });
 
   it('drops an answer that arrives in the stable state', async () => {

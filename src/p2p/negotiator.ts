@@ -1,3 +1,4 @@
+import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { randomId } from '../core/ids';
 import { Log } from '../core/log';
 import { isJsonMap, type JsonMap } from '../protocol/json';
@@ -34,6 +35,12 @@ export interface SdpPeer {
 export const rollbackDescription: SdpDescription = Object.freeze({ type: 'rollback', sdp: '' });
 
 const maxPendingCandidates = 200;
+/**
+ * An impolite side that ignored a colliding offer and still has no answer after this long
+ * sends its own offer again: its first one was lost, or the polite side would have answered
+ * it within a round trip, ms.
+ */
+export const offerResendMs = 1500;
 
 function descriptionOf(payload: JsonMap): SdpDescription | null {
   const d = payload['description'];
@@ -79,6 +86,11 @@ export class Negotiator {
   _remoteSet = false;
   #closed = false;
   _pendingCandidates: SdpCandidate[] = [];
+  readonly #clock: Clock;
+  /** The last offer sent and the candidates sent after it, for a resend. */
+  #sentOffer: JsonMap | null = null;
+  #sentCandidates: JsonMap[] = [];
+  #resend: TimerHandle | null = null;
 
   constructor(
     ensureChannel: () => Promise<void>,
@@ -87,7 +99,9 @@ export class Negotiator {
     remote: Addr,
     send: (payload: JsonMap) => void,
     random: (n: number) => string = randomId,
+    clock: Clock = systemClock,
   ) {
+    this.#clock = clock;
     this.#ensureChannel = ensureChannel;
     this.#peer = peer;
     this.#send = send;
@@ -99,7 +113,9 @@ export class Negotiator {
         p.onCandidate = (c) => {
           if (this.#closed || typeof c.candidate !== 'string' || c.candidate === '') return;
           const m: JsonMap = { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex };
-          this.#send({ lid: this.lid, candidate: m });
+          const payload: JsonMap = { lid: this.lid, candidate: m };
+          if (this.#sentOffer && this.#sentCandidates.length < maxPendingCandidates) this.#sentCandidates.push(payload);
+          this.#send(payload);
         };
         p.onNegotiationNeeded = () => {
           if (!this.#closed) void this.#serial(() => this.#makeOffer());
@@ -146,11 +162,15 @@ export class Negotiator {
         if (this.#closed) return;
         const collision = desc.type === 'offer' && (this._makingOffer || state !== 'stable');
         this._ignoreOffer = !this.polite && collision;
-        if (this._ignoreOffer) return;
+        if (this._ignoreOffer) {
+          if (!this._remoteSet) this.#armResend();
+          return;
+        }
         if (collision) await pc.setLocalDescription(rollbackDescription);
         if (desc.type === 'answer' && state !== 'have-local-offer') return;
         await pc.setRemoteDescription(desc);
         this._remoteSet = true;
+        this.#dropResend();
         await this.#applyPending(pc);
         if (desc.type === 'offer') {
           await this.#ensureChannel();
@@ -203,12 +223,43 @@ export class Negotiator {
       const offer = await pc.createOffer();
       if (this.#closed) return;
       await pc.setLocalDescription(offer);
-      if (!this.#closed) this.#send({ lid: this.lid, description: { type: offer.type, sdp: offer.sdp } });
+      if (!this.#closed) {
+        const payload: JsonMap = { lid: this.lid, description: { type: offer.type, sdp: offer.sdp } };
+        this.#sentOffer = payload;
+        this.#sentCandidates = [];
+        this.#send(payload);
+      }
     } catch (e) {
       Log.w('p2p', 'tạo offer lỗi', e);
     } finally {
       this._makingOffer = false;
     }
+  }
+
+  /** Once per offer: the resend waits for an answer that a crossing offer would have brought. */
+  #armResend(): void {
+    if (this.#resend || !this.#sentOffer) return;
+    const offer = this.#sentOffer;
+    this.#resend = this.#clock.setTimeout(() => {
+      this.#resend = null;
+      void this.#serial(async () => {
+        if (this.#closed || this._remoteSet || this.#sentOffer !== offer) return;
+        const pc = await this.#sdp();
+        if (!pc || this.#closed || (await pc.signalingState()) !== 'have-local-offer') return;
+        Log.d('p2p', 'gửi lại offer chưa được trả lời');
+        // Sent once: a further lost offer is the link's open time-out's to end.
+        this.#sentOffer = null;
+        this.#send(offer);
+        for (const c of this.#sentCandidates.splice(0)) this.#send(c);
+      });
+    }, offerResendMs);
+  }
+
+  #dropResend(): void {
+    this.#resend?.cancel();
+    this.#resend = null;
+    this.#sentOffer = null;
+    this.#sentCandidates = [];
   }
 
   /** Outside the chain: the connection then asks for negotiation and the restart offer follows. */
@@ -229,6 +280,7 @@ export class Negotiator {
     if (this.#closed) return;
     this.#closed = true;
     this._pendingCandidates = [];
+    this.#dropResend();
     const pc = await this.#sdp();
     if (!pc) return;
     try {

@@ -465,6 +465,35 @@ describe('lifecycle', () => {
     expect(host.peers.length).toBe(peersBefore);
   });
 
+  it.each([
+    ['the peer stays online and shares a room: tried again with backoff until it opens', true, true],
+    ['the peer went offline: not tried again', false, true],
+    ['a link that answered an offer: the dialling side tries again, not this one', true, false],
+  ])('a dial that timed out, %s', async (_, online, dialled) => {
+    const key = `${BOB}:b1`;
+    rig.data.setPresence(presence(BOB, ['b1'], online));
+    if (dialled) engine.connect(new Addr(BOB, 'b1'));
+    else engine.onSignal(new Addr(BOB, 'b1'), offer('lid-b1'));
+    await flushMicrotasks();
+    await rig.clock.advance(30_000);
+    expect(transports.made).toHaveLength(1);
+    if (!online || !dialled) {
+      await rig.clock.advance(600_000);
+      expect(transports.made).toHaveLength(1);
+      return;
+    }
+    // 2 s, then 4 s, with up to half taken off so two devices spread out
+    await rig.clock.advance(2000);
+    expect(transports.made).toHaveLength(2);
+    await rig.clock.advance(30_000 + 4000);
+    expect(transports.made).toHaveLength(3);
+    transports.to(key)?.open();
+    expect(link(BOB, 'b1').state).toBe(LinkState.open);
+    link(BOB, 'b1').close('dc-closed');
+    await rig.clock.advance(600_000);
+    expect(transports.made).toHaveLength(3);
+  });
+
   it('a link that never opens times out and leaves the table', async () => {
     engine.connect(new Addr(BOB, 'b1'));
     await rig.clock.advance(30_000);

@@ -43,6 +43,12 @@ export const crowdedLinks = 36;
 /** ...towards this many. */
 export const trimmedLinks = 24;
 
+/** A dial that timed out is tried again after this, doubling per try up to `redialMaxMs`, ms. */
+export const redialFirstMs = 2000;
+export const redialMaxMs = 60_000;
+/** Tries after the first timed-out dial, while the peer stays online. */
+export const redialTries = 8;
+
 /** What the engine needs of the app. */
 export interface P2PHost {
   presenceOf(userId: string): Presence | undefined;
@@ -95,6 +101,8 @@ export class LinksNotifier implements Listenable {
 export type P2PEngineOptions = {
   clock?: Clock;
   timings?: EngineTimings;
+  /** In [0, 1); spreads redials so two devices do not try at the same moment again. */
+  random?: () => number;
 };
 
 /**
@@ -118,6 +126,9 @@ export class P2PEngine implements PeerLinkHost {
   #stopped = false;
   #timers: TimerHandle[] = [];
   #subscriptions: Unsubscribe[] = [];
+  /** Link key → tries so far and the pending redial of a dial that timed out. */
+  readonly #redials = new Map<string, { tries: number; timer: TimerHandle | undefined }>();
+  readonly #random: () => number;
   readonly self: Addr;
   readonly protocol: ControlProtocol;
 
@@ -127,6 +138,7 @@ export class P2PEngine implements PeerLinkHost {
     this.transportFactory = transportFactory;
     this.clock = opts.clock ?? systemClock;
     this.timings = opts.timings ?? engineTimings;
+    this.#random = opts.random ?? Math.random;
     this.self = new Addr(store.userId, host.data.settings.deviceId);
     this.protocol = new ControlProtocol(this);
   }
@@ -173,6 +185,8 @@ export class P2PEngine implements PeerLinkHost {
     this.#running = false;
     this.#stopped = true;
     for (const t of this.#timers.splice(0)) t.cancel();
+    for (const r of this.#redials.values()) r.timer?.cancel();
+    this.#redials.clear();
     for (const unsubscribe of this.#subscriptions.splice(0)) unsubscribe();
     // each close runs onLinkClose, which no longer republishes while stopped
     for (const l of [...this.links.values()]) l.close('stop');
@@ -356,6 +370,9 @@ export class P2PEngine implements PeerLinkHost {
   }
 
   onLinkOpen(link: PeerLink): void {
+    const redial = this.#redials.get(link.key);
+    redial?.timer?.cancel();
+    this.#redials.delete(link.key);
     this.updatePeers();
     this.sendHello(link);
   }
@@ -373,6 +390,43 @@ export class P2PEngine implements PeerLinkHost {
       }
     }
     if (this.#running) this.updatePeers();
+    if (this.#running && link.initiator && (link.closeReason === 'open-timeout' || link.closeReason === 'ice-failed')) {
+      this.#scheduleRedial(link.peer);
+    }
+  }
+
+  /**
+   * A dial that never opened (a lost offer, a peer that was busy) is tried again with backoff
+   * while the peer stays online and still shares a room.
+   */
+  #scheduleRedial(addr: Addr): void {
+    const key = addr.toString();
+    const prev = this.#redials.get(key);
+    if (prev?.timer) return;
+    const tries = (prev?.tries ?? 0) + 1;
+    if (tries > redialTries) {
+      this.#redials.delete(key);
+      return;
+    }
+    const base = Math.min(redialMaxMs, redialFirstMs * 2 ** (tries - 1));
+    const wait = Math.round(base * (0.5 + this.#random() / 2));
+    const entry: { tries: number; timer: TimerHandle | undefined } = { tries, timer: undefined };
+    entry.timer = this.clock.setTimeout(() => {
+      entry.timer = undefined;
+      if (!this.#running || this.#liveLink(key)) return;
+      if (!this.#mayRedial(addr)) {
+        this.#redials.delete(key);
+        return;
+      }
+      this.#dial(addr);
+    }, wait);
+    this.#redials.set(key, entry);
+  }
+
+  #mayRedial(addr: Addr): boolean {
+    const p = this.host.presenceOf(addr.userId);
+    if (!p?.online || !p.devices.some((d) => d.id === addr.deviceId)) return false;
+    return addr.userId === this.#me || this.sharedRoomIds(addr.userId).length > 0;
   }
 
   onFileChannel(link: PeerLink, channel: ChannelLike): void {
@@ -404,13 +458,15 @@ export class P2PEngine implements PeerLinkHost {
     return this.store.sharedRoomIdsWith(userId);
   }
 
-  /** Forgets, on every link, the rooms no longer shared with its peer. */
+  /** Forgets, on every link, the rooms no longer shared with its peer; agrees new ones. */
   pruneSharedRooms(): void {
     for (const l of this.links.values()) {
       if (l.rooms.size === 0) continue;
       const allowed = new Set(this.sharedRoomIds(l.userId));
       for (const r of [...l.rooms]) if (!allowed.has(r)) l.rooms.delete(r);
     }
+    // A room that arrived here after the peer's hello is agreed now, and the peer is told.
+    this.protocol.rehelloAll();
   }
 
   roomLinkStats(roomId: string): RoomLinkStats {

@@ -17,11 +17,14 @@ import { Negotiator, type SdpPeer } from './negotiator';
 export interface PcBackend extends SdpPeer {
   createChannel(label: string, id: number | undefined, negotiated: boolean): ChannelLike;
   detectPath(): Promise<NetPath | null>;
+  /** The peer's message size limit once the stack knows it. */
+  maxMessageSize?(): number | null;
   close(): Promise<void>;
   onConnectionState: ((state: LinkConnectionState) => void) | null;
   onDataChannel: ((channel: ChannelLike) => void) | null;
 }
 
+/** What a backend that cannot tell its limit is taken to carry. */
 export const pcMaxMessageSize = 262_144;
 
 /** A link transport over one peer connection and its negotiator. */
@@ -90,7 +93,10 @@ export class PcTransport implements LinkTransport {
   }
 
   get maxMessageSize(): number | null {
-    return this.#backend ? pcMaxMessageSize : null;
+    const b = this.#backend;
+    if (!b) return null;
+    if (!b.maxMessageSize) return pcMaxMessageSize;
+    return b.maxMessageSize();
   }
 
   get closed(): boolean {

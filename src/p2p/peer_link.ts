@@ -2,6 +2,7 @@ import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { Log } from '../core/log';
 import { isJsonMap, type JsonMap } from '../protocol/json';
 import type { Addr, NetPath } from './addr';
+import { utf8Length } from './protocol/frames';
 import type {
   ChannelLike,
   LinkConnectionState,
@@ -36,6 +37,7 @@ export type LinkCloseReason =
   | 'remote-restart'
   | 'evicted'
   | 'idle'
+  | 'queue-full'
   | 'stop';
 
 /** What a link calls on its owner (the engine). */
@@ -79,6 +81,8 @@ export class PeerLink {
   readonly host: PeerLinkHost;
   readonly timeouts: LinkTimeouts;
   readonly transport: LinkTransport;
+  /** True when this side dialled. */
+  readonly initiator: boolean;
   state: LinkState = LinkState.connecting;
   lastActivity: number;
   readonly rooms = new Set<string>();
@@ -103,6 +107,7 @@ export class PeerLink {
     options: PeerLinkOptions = {},
   ) {
     this.host = host;
+    this.initiator = initiator;
     this.self = self;
     this.peer = peer;
     this.key = `${peer.userId}:${peer.deviceId}`;
@@ -206,6 +211,12 @@ export class PeerLink {
   sendRaw(text: string): boolean {
     const ch = this.control;
     if (!ch?.isOpen || ch.isClosed || this.state === LinkState.closed) return false;
+    // Above the limit the stack refuses the message or drops the channel: refused here.
+    const size = utf8Length(text);
+    if (size > this.maxMessage) {
+      Log.w('p2p', `khung quá lớn (${size} > ${this.maxMessage} byte), không gửi`);
+      return false;
+    }
     try {
       ch.sendText(text).catch((e: unknown) => Log.d('p2p', `gửi khung lỗi (sau): ${String(e)}`));
     } catch (e) {

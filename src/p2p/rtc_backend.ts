@@ -2,7 +2,7 @@ import { type Clock, delay, systemClock } from '../core/clock';
 import { type NetPath, pathFromStats, type StatEntry } from './addr';
 import type { ChannelLike, LinkConnectionState, WebRtcIceServer } from './link_transport';
 import type { SdpCandidate, SdpDescription, SdpPeer } from './negotiator';
-import type { PcBackend } from './pc_transport';
+import { type PcBackend, pcMaxMessageSize } from './pc_transport';
 import { RtcChannel, type RtcPlatformChannel } from './rtc_channel';
 
 /** The configuration every peer connection is made with. */
@@ -32,6 +32,8 @@ export interface RtcPlatformConnection {
   getStats(): Promise<StatEntry[]>;
   createDataChannel(label: string, init: RtcChannelInit): RtcPlatformChannel;
   close(): void | Promise<void>;
+  /** The largest message the peer takes, as the stack knows it now; null before it knows. */
+  maxMessageSize?(): number | null;
   /** Releases what `close` leaves behind, where the stack has such a step. */
   dispose?(): void;
   /** Attaches the event handlers; called once, right after the connection exists. */
@@ -172,6 +174,16 @@ export class RtcPcBackend implements SdpPeer, PcBackend {
         ch.markClosedFromStats();
         return;
       }
+    }
+  }
+
+  maxMessageSize(): number | null {
+    if (!this.pc.maxMessageSize) return pcMaxMessageSize;
+    try {
+      const n = this.pc.maxMessageSize();
+      return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : null;
+    } catch {
+      return null;
     }
   }
 

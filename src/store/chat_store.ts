@@ -438,6 +438,8 @@ export class ChatStore {
       const m = await this.#rebuild.rebuild(t, id);
       if (m && acceptedIds.has(id)) fresh.push(m);
     }
+    // An event recalled within its own batch is held, and so relayed, only as its scrubbed copy.
+    for (const pair of accepted) pair[1] = t.scrubbed.get(pair[1].id) ?? pair[1];
     return { t, accepted, fresh, rooms };
   }
 

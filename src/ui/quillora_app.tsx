@@ -2,11 +2,13 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import { Log } from '../core/log';
 import type { NoticeLevel } from '../stores/session_notice';
 import { scopeData, useAppScope } from './app_scope';
+import { useResetLinkWhileSignedIn } from './auth/use_reset_link_while_signed_in';
 import { RootGate } from './gates/root_gate';
 import { RootNavigatorView } from './root_navigator_view';
 import type { ForegroundPort } from './state/foreground_port';
 import { bindEscapePops } from './state/escape_pops';
-import { activeRoomId, appInForeground, rootNavigator, roomScreenBuilder, tabBack } from './state/nav_state';
+import { activeRoomId, appInForeground, placePort, rootNavigator, roomScreenBuilder, shellTab, tabBack } from './state/nav_state';
+import type { PlacePort } from './state/place_port';
 import { type HistoryPort, RootNavigator } from './state/root_navigator';
 import { SessionUiHost } from './state/session_ui_host';
 import type { TabBackPort } from './state/tab_back_port';
@@ -71,6 +73,30 @@ function useAppToasts(): void {
   }, [scope]);
 }
 
+/** The user's place goes with the history entry; a restored one is given up when the session ends first. */
+function useKeptPlace(port: PlacePort | undefined): void {
+  const { services } = useAppScope();
+  useEffect(() => {
+    if (!port) return;
+    placePort.value = port;
+    const session = services.session;
+    const keep = () => port.remember({ tab: shellTab.value, room: activeRoomId.value });
+    const dropOnSignOut = () => {
+      if (session.status === 'anon' && port.restored) port.settle(false);
+    };
+    dropOnSignOut();
+    const stops = [shellTab.subscribe(keep), activeRoomId.subscribe(keep), session.subscribe(dropOnSignOut)];
+    return () => {
+      for (const stop of stops) stop();
+      if (placePort.value === port) placePort.value = undefined;
+    };
+  }, [port, services]);
+}
+
+function placePortOf(history: object | undefined): PlacePort | undefined {
+  return history && 'remember' in history && 'settle' in history ? (history as PlacePort) : undefined;
+}
+
 /** The top of the tree: theme, the root stack over the gate, back and Escape, the app-wide listeners. */
 export function QuilloraApp({ history, foreground }: { history?: HistoryPort & Partial<TabBackPort>; foreground?: ForegroundPort }) {
   const { services } = useAppScope();
@@ -99,8 +125,10 @@ export function QuilloraApp({ history, foreground }: { history?: HistoryPort & P
     });
   }, [foreground]);
 
+  useKeptPlace(placePortOf(history));
   useServerThemeMirror();
   useAppToasts();
+  useResetLinkWhileSignedIn();
 
   return (
     <QoThemeRoot pref={themePref === 'system' ? undefined : themePref}>

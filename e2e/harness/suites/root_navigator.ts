@@ -5,7 +5,7 @@ import { check, checkEqual, type ContractRunner } from '../../../src/core/contra
 import { BrowserHistory } from '../../../src/platform/browser/browser_history';
 import type { SessionStatus } from '../../../src/stores/session_status';
 import { RootNavigatorView } from '../../../src/ui/root_navigator_view';
-import { bindEscapePops } from '../../../src/ui/state/escape_pops';
+import { bindEscapePops, useEscapeLayer } from '../../../src/ui/state/escape_pops';
 import { rootNavigator } from '../../../src/ui/state/nav_state';
 import { usePopOnSessionChange } from '../../../src/ui/state/pop_on_session_change';
 import { RootNavigator } from '../../../src/ui/state/root_navigator';
@@ -41,6 +41,16 @@ function pressEscape(): KeyboardEvent {
   const e = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
   window.dispatchEvent(e);
   return e;
+}
+
+/** A popover that stays open until its Escape layer closes it. */
+function Popover({ name, closed }: { name: string; closed: string[] }) {
+  const [open, setOpen] = useState(true);
+  useEscapeLayer(open, () => {
+    closed.push(name);
+    setOpen(false);
+  });
+  return open ? createElement('span', null, name) : null;
 }
 
 let sessionSetter: ((s: { status: SessionStatus; userId: string | undefined }) => void) | undefined;
@@ -100,6 +110,44 @@ export function register(r: ContractRunner): void {
       checkEqual(topText(m.el), 'cổng');
     } finally {
       dialog.remove();
+      stop();
+      m.unmount();
+    }
+  });
+
+  r.it('Escape closes the newest open popover first, then the older one, and only then the page', () => {
+    const nav = new RootNavigator(page('cổng'));
+    const stop = bindEscapePops(nav);
+    const closed: string[] = [];
+    const m = mount(createElement(RootNavigatorView, { navigator: nav }));
+    try {
+      flushSync(() => void nav.push(createElement('div', null, createElement(Popover, { name: 'cũ', closed }))));
+      flushSync(() => void nav.push(createElement('div', null, createElement(Popover, { name: 'mới', closed }))));
+      flushSync(() => void pressEscape());
+      flushSync(() => void pressEscape());
+      checkEqual(closed.join(), 'mới,cũ');
+      checkEqual(nav.depth, 2, 'no page went while a popover was open');
+      flushSync(() => void pressEscape());
+      checkEqual(nav.depth, 1);
+    } finally {
+      stop();
+      m.unmount();
+    }
+  });
+
+  r.it('Escape keeps a page whose form holds typing, wherever the focus is', () => {
+    const nav = new RootNavigator(page('cổng'));
+    const stop = bindEscapePops(nav);
+    const m = mount(createElement(RootNavigatorView, { navigator: nav }));
+    try {
+      flushSync(() => void nav.push(createElement('form', null, createElement('input', { 'aria-label': 'tên', defaultValue: 'Lan' }))));
+      flushSync(() => void pressEscape());
+      checkEqual(nav.depth, 1, 'the typing stays');
+      const input = m.el.querySelector('input')!;
+      input.value = '';
+      flushSync(() => void pressEscape());
+      checkEqual(nav.depth, 0, 'an empty form goes');
+    } finally {
       stop();
       m.unmount();
     }

@@ -114,4 +114,26 @@ describe('FrameQueue', () => {
     expect(sink.sent).toHaveLength(sent);
     expect(q.queuedBytes).toBe(0);
   });
+
+  it('closes at its cap and tells the sink; one paced batch may pass the cap alone, what piles up beside it may not', () => {
+    const capped = (overflows: string[]) => {
+      const sink = new HandSink();
+      (sink as QueueSink).onOverflow = () => overflows.push('full');
+      return { sink, q: new FrameQueue(sink, new FakeClock(), { ...limits, cap: 90 }) };
+    };
+    const seen: string[] = [];
+    const { sink, q } = capped(seen);
+    // 12 frames go to the channel (108 > 100), 10 more fill the queue to exactly 90.
+    for (let i = 0; i < 22; i++) expect(q.push(frame(i))).toBe(true);
+    expect(q.queuedBytes).toBe(90);
+    expect(q.push(frame(22))).toBe(false);
+    expect([q.closed, seen]).toEqual([true, ['full']]);
+    expect(sink.sent).toHaveLength(12);
+
+    const second = capped(seen);
+    expect(second.q.hold(500)).toBe(true);
+    expect(second.q.hold(1)).toBe(false);
+    expect(second.q.closed).toBe(true);
+    expect(seen).toEqual(['full', 'full']);
+  });
 });

@@ -8,6 +8,8 @@ export interface QueueSink {
   bufferedAmount(): number | undefined;
   /** Arms (or with undefined, disarms) the channel's low-water event at `threshold` bytes. */
   onBufferedLow(threshold: number, cb: (() => void) | undefined): void;
+  /** The queue went over its cap and closed: a peer that does not read gets no more. */
+  onOverflow?(): void;
 }
 
 export interface QueueLimits {
@@ -17,11 +19,19 @@ export interface QueueLimits {
   lowWater: number;
   /** While waiting, the buffer is read again this often, in case a low event never comes, ms. */
   pollMs: number;
+  /** Units that may wait in the queue; one more closes it. */
+  cap?: number;
 }
 
 type Waiter = { limit: number; resolve: () => void };
 
-export const defaultQueueLimits: QueueLimits = Object.freeze({ highWater: 1 << 20, lowWater: 1 << 18, pollMs: 50 });
+/**
+ * What may wait in one link's queue, UTF-16 units. Bulk senders wait below a quarter of it,
+ * so only a peer that stops reading while frames keep coming reaches it.
+ */
+export const queueCapUnits = 4 << 20;
+
+export const defaultQueueLimits: QueueLimits = Object.freeze({ highWater: 1 << 20, lowWater: 1 << 18, pollMs: 50, cap: queueCapUnits });
 
 /**
  * One link's ordered frame queue. An overfull data-channel buffer closes the channel, so
@@ -32,9 +42,11 @@ export class FrameQueue {
   readonly #sink: QueueSink;
   readonly #clock: Clock;
   readonly #limits: QueueLimits;
-  #texts: string[] = [];
+  #texts: Array<string | undefined> = [];
   #head = 0;
   #bytes = 0;
+  /** Units of frames that paced senders hold for this queue, counted against the cap. */
+  #held = 0;
   #waiting = false;
   #poll: TimerHandle | undefined;
   #closed = false;
@@ -51,23 +63,53 @@ export class FrameQueue {
     this.#limits = limits;
   }
 
-  /** UTF-16 units of the frames still waiting. */
+  /** UTF-16 units of the frames still waiting, in the queue or held for it. */
   get queuedBytes(): number {
-    return this.#bytes;
+    return this.#bytes + this.#held;
   }
 
   get length(): number {
     return this.#texts.length - this.#head;
   }
 
-  push(text: string): void {
-    if (this.#closed) return;
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** False when the frame was dropped: the queue is closed, or this frame closed it. */
+  push(text: string): boolean {
+    if (this.#closed || !this.#fits(text.length)) return false;
     this.#texts.push(text);
     this.#bytes += text.length;
     if (!this.#waiting) this.#pump();
+    return true;
   }
 
-  /** Resolves once at most `limit` units wait (at once when closed). */
+  /**
+   * Counts frames a sender will push later against the cap (false, and the queue closed,
+   * when they do not fit); `release` before pushing each.
+   */
+  hold(units: number): boolean {
+    if (this.#closed) return false;
+    // One sender's batch may pass the cap on its own (a long backlog of a reading peer); what
+    // piles up beside it may not.
+    if (this.#held > 0 && !this.#fits(units)) return false;
+    this.#held += units;
+    return true;
+  }
+
+  release(units: number): void {
+    this.#held = Math.max(0, this.#held - units);
+  }
+
+  #fits(units: number): boolean {
+    if (this.#bytes + this.#held + units <= (this.#limits.cap ?? queueCapUnits)) return true;
+    this.close();
+    this.#sink.onOverflow?.();
+    return false;
+  }
+
+  /** Resolves once at most `limit` units wait in the queue (at once when closed). */
   whenBelow(limit: number): Promise<void> {
     if (this.#closed || this.#bytes <= limit) return Promise.resolve();
     return new Promise((resolve) => this.#waiters.push({ limit, resolve }));
@@ -80,6 +122,7 @@ export class FrameQueue {
     this.#texts = [];
     this.#head = 0;
     this.#bytes = 0;
+    this.#held = 0;
     this.#stopWaiting();
     this.#wake();
   }
@@ -94,6 +137,8 @@ export class FrameQueue {
         return;
       }
       const text = this.#texts[this.#head] as string;
+      // A handed frame belongs to the channel now; the queue keeps no copy of it.
+      this.#texts[this.#head] = undefined;
       this.#head++;
       this.#bytes -= text.length;
       this.#handed += text.length;

@@ -94,6 +94,35 @@ export function packEvents(texts: readonly string[], budget: number, emit: (fram
   flush();
 }
 
+/**
+ * The "digest" frames of one room: one frame, or, for a room of so many active days that it
+ * would pass `budget` bytes, several, each holding whole days. A receiver compares only the
+ * days a frame names, so the parts together say what one frame would.
+ */
+export function digestFrames(room: string, days: ReadonlyMap<string, string>, budget: number): string[] {
+  const head = `{"t":"digest","room":${JSON.stringify(room)},"days":{`;
+  const tail = '}}';
+  const whole = `${head}${[...days].map(([d, v]) => `${JSON.stringify(d)}:${JSON.stringify(v)}`).join(',')}${tail}`;
+  if (utf8Length(whole) <= budget) return [whole];
+  const out: string[] = [];
+  let pending: string[] = [];
+  let size = utf8Length(head) + tail.length;
+  const base = size;
+  for (const [d, v] of days) {
+    const entry = `${JSON.stringify(d)}:${JSON.stringify(v)}`;
+    const len = utf8Length(entry) + 1;
+    if (pending.length > 0 && size + len > budget) {
+      out.push(`${head}${pending.join(',')}${tail}`);
+      pending = [];
+      size = base;
+    }
+    pending.push(entry);
+    size += len;
+  }
+  if (pending.length > 0) out.push(`${head}${pending.join(',')}${tail}`);
+  return out;
+}
+
 /** The "ids" frames of one day: 1500 ids each, at least one frame (an empty list says "none"). */
 export function idsFrames(room: string, day: string, ids: readonly string[]): string[] {
   const parts = Math.max(1, Math.ceil(ids.length / idsPerFrame));

@@ -147,6 +147,8 @@ export class MemoryLink implements ProtocolLink {
 
   sendRaw(text: string): boolean {
     if (this.state !== LinkState.open || this.control.isClosed) return false;
+    // as a real link: a frame above the limit is refused
+    if (Buffer.byteLength(text) > this.maxMessage) return false;
     this.control.sendText(text).catch(() => undefined);
     this.owner.net.frames.push({ from: this.owner.name, to: this.owner.nameOf(this.peer), text });
     return true;

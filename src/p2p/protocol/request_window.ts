@@ -6,21 +6,22 @@ export const requestWindowEvents = 4000;
 export const requestStallMs = 5000;
 
 /**
- * Paces the "ids" requests of one link by what they will bring. The peer answers at link
- * speed, and ingest (signatures) is slower: asking for a whole history at once would hold
- * it all in memory as frames waiting to be ingested. A peer's digest tells how many events
- * it holds of a day, so each request is counted by the events it should bring, and arrivals
- * count them down. A peer that sends less than expected (events this user may not see) only
- * stalls the window until the stall time writes the rest off.
+ * Paces the "ids" requests of one room on one link by what they will bring. The peer answers
+ * at link speed, and ingest (signatures) is slower: asking for a whole history at once would
+ * hold it all in memory as frames waiting to be ingested. A peer's digest tells how many
+ * events it holds of a day, so each request is counted by the events it should bring, and
+ * arrivals count them down. A day that brings less than expected is written off once nothing
+ * of it has arrived for the stall time, whatever other days are still moving.
  */
 export class RequestWindow {
   readonly #clock: Clock;
   readonly #limit: number;
   readonly #stallMs: number;
-  readonly #pending = new Map<string, number>();
+  /** Key → events still expected and when the key was asked for or last brought one. */
+  readonly #pending = new Map<string, { n: number; since: number }>();
   #total = 0;
   #waiters: Array<() => void> = [];
-  #stall: TimerHandle | undefined;
+  #sweep: TimerHandle | undefined;
   #closed = false;
 
   constructor(clock: Clock, limit = requestWindowEvents, stallMs = requestStallMs) {
@@ -34,29 +35,37 @@ export class RequestWindow {
     return this.#total;
   }
 
-  /** Counts a request expected to bring `n` events of `key`; resolves when more may be asked. */
+  /**
+   * Counts a request expected to bring `n` events of `key`; resolves when more may be asked.
+   * Asking for a key again expects what the newer count says, not both together.
+   */
   async asked(key: string, n: number): Promise<void> {
     if (this.#closed || n <= 0) return;
-    this.#pending.set(key, (this.#pending.get(key) ?? 0) + n);
-    this.#total += n;
+    const held = this.#pending.get(key);
+    const next = Math.max(held?.n ?? 0, n);
+    this.#total += next - (held?.n ?? 0);
+    this.#pending.set(key, { n: next, since: this.#clock.now() });
     while (!this.#closed && this.#total > this.#limit) {
       await new Promise<void>((resolve) => {
         this.#waiters.push(resolve);
-        this.#armStall();
+        this.#armSweep();
       });
     }
+  }
+
+  /** Whether events of `key` are still expected. */
+  expects(key: string): boolean {
+    return this.#pending.has(key);
   }
 
   /** `n` events of `key` arrived. */
   arrived(key: string, n = 1): void {
     const held = this.#pending.get(key);
     if (held === undefined) return;
-    const take = Math.min(held, n);
-    if (held - take === 0) this.#pending.delete(key);
-    else this.#pending.set(key, held - take);
+    const take = Math.min(held.n, n);
+    if (held.n - take === 0) this.#pending.delete(key);
+    else this.#pending.set(key, { n: held.n - take, since: this.#clock.now() });
     this.#total -= take;
-    this.#stall?.cancel();
-    this.#stall = undefined;
     this.#wake();
   }
 
@@ -64,17 +73,23 @@ export class RequestWindow {
     this.#closed = true;
     this.#pending.clear();
     this.#total = 0;
-    this.#stall?.cancel();
-    this.#stall = undefined;
+    this.#sweep?.cancel();
+    this.#sweep = undefined;
     this.#wake();
   }
 
-  #armStall(): void {
-    this.#stall ??= this.#clock.setTimeout(() => {
-      this.#stall = undefined;
-      this.#pending.clear();
-      this.#total = 0;
+  #armSweep(): void {
+    if (this.#sweep) return;
+    this.#sweep = this.#clock.setTimeout(() => {
+      this.#sweep = undefined;
+      const now = this.#clock.now();
+      for (const [key, p] of this.#pending) {
+        if (now - p.since < this.#stallMs) continue;
+        this.#pending.delete(key);
+        this.#total -= p.n;
+      }
       this.#wake();
+      if (this.#waiters.length > 0) this.#armSweep();
     }, this.#stallMs);
   }
 

@@ -27,6 +27,11 @@ export class BrowserConnectivity implements Connectivity {
     this.#win = win;
   }
 
+  /** The report now. */
+  current(): readonly ConnectionKind[] {
+    return [kindOf(this.#win.navigator)];
+  }
+
   onChange(listener: (kinds: readonly ConnectionKind[]) => void): Unsubscribe {
     const win = this.#win;
     const report = () => listener([kindOf(win.navigator)]);

@@ -74,6 +74,7 @@ function browserConnection(config: RtcConfig): RtcPlatformConnection {
       if (init.id !== undefined) opts.id = init.id;
       return browserChannel(pc.createDataChannel(label, opts));
     },
+    maxMessageSize: () => pc.sctp?.maxMessageSize ?? null,
     close: () => pc.close(),
     listen(events) {
       pc.onicecandidate = (e) => {

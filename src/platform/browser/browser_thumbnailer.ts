@@ -18,20 +18,20 @@ export class BrowserThumbnailer implements ImageThumbnailer {
   }
 
   /** The file goes to the worker as a disk-backed Blob, never read here. */
-  async nativeThumb(path: string, _w: number, _h: number): Promise<string | undefined> {
-    return this.#post(await this.#blob(path));
+  async nativeThumb(path: string, _w: number, _h: number, maxBytes?: number): Promise<string | undefined> {
+    return this.#post(await this.#blob(path), maxBytes);
   }
 
-  codecThumb(bytes: Uint8Array): Promise<string | undefined> {
-    return this.#post(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  codecThumb(bytes: Uint8Array, maxBytes?: number): Promise<string | undefined> {
+    return this.#post(new Blob([bytes as Uint8Array<ArrayBuffer>]), maxBytes);
   }
 
-  #post(image: Blob): Promise<string | undefined> {
+  #post(image: Blob, maxBytes: number | undefined): Promise<string | undefined> {
     const worker = this.#spawn();
     const id = ++this.#next;
     return new Promise((resolve, reject) => {
       this.#waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, image });
+      worker.postMessage({ id, image, maxBytes });
     });
   }
 

@@ -1,14 +1,20 @@
+import { mkdirSync } from 'node:fs';
 import { arch, release, type as osType } from 'node:os';
 import { join } from 'node:path';
 import type { HttpPort } from '../../api/http_port';
 import { type BootedApp, bootApp } from '../../app_boot';
 import type { AppServices } from '../../app_services';
+import type { CallManager } from '../../call/call_manager';
+import { type CallDeviceFacilities, DeviceCallPlatform } from '../../call/call_platform';
+import { CallSounds } from '../../call/call_sounds';
+import type { CallDeps } from '../../call/calls_module';
 import type { Clock } from '../../core/clock';
 import type { LinkTransportFactory } from '../../p2p/link_transport';
 import { noVideoPlayers } from '../../files/video_player';
 import { StoreModule } from '../../store/store_module';
 import { BetterSqliteFactory } from './better_sqlite_driver';
 import { JsonFilePreferences } from './json_file_preferences';
+import { SilentCallPlayer, TempSoundFiles } from './node_call_sounds';
 import { NodeFileStore } from './node_file_store';
 import { nodeLocalFileUrls } from './node_local_file_urls';
 import { NodeThumbnailer } from './node_thumbnailer';
@@ -19,6 +25,8 @@ import { NodeSecureStore } from './node_secure_store';
 import { NodeUpdateChannel } from './node_update_channel';
 import { nodeVerifyPool } from './node_verify_worker';
 import { nodeWsConnect } from './node_web_socket';
+import { weriftCallCapture } from './werift_call_capture';
+import { weriftCallRtc } from './werift_call_rtc';
 import { weriftLinkTransportFactory, weriftLoopbackSettings } from './werift_link_transport';
 
 export type HeadlessDeviceOptions = {
@@ -33,6 +41,11 @@ export type HeadlessDeviceOptions = {
   clock?: Clock;
   /** WebRTC for the peer links; werift on loopback when absent. */
   linkTransports?: LinkTransportFactory;
+  /**
+   * The call manager's clock, capture, WebRTC, app visibility and device facilities; the device
+   * clock, silent werift tracks, werift on loopback, always visible and none when absent.
+   */
+  calls?: Partial<Pick<CallDeps, 'clock' | 'serverClock' | 'capture' | 'rtc' | 'makeVisibility'>> & { device?: CallDeviceFacilities };
 };
 
 /**
@@ -42,15 +55,30 @@ export type HeadlessDeviceOptions = {
 export class HeadlessDevice {
   readonly app: BootedApp;
   readonly updateChannel: NodeUpdateChannel;
+  /** The call sound players, in the order made: the ring's first, then the end tone's. */
+  readonly callPlayers: SilentCallPlayer[];
 
-  private constructor(app: BootedApp, updateChannel: NodeUpdateChannel) {
+  private constructor(app: BootedApp, updateChannel: NodeUpdateChannel, callPlayers: SilentCallPlayer[]) {
     this.app = app;
     this.updateChannel = updateChannel;
+    this.callPlayers = callPlayers;
   }
 
   static async start(opts: HeadlessDeviceOptions): Promise<HeadlessDevice> {
     const updateChannel = new NodeUpdateChannel();
     const files = new NodeFileStore(join(opts.dataDir, 'app'));
+    const soundDir = join(opts.dataDir, 'tmp');
+    mkdirSync(soundDir, { recursive: true });
+    const callPlayers: SilentCallPlayer[] = [];
+    const sounds = new CallSounds({
+      files: new TempSoundFiles(() => soundDir),
+      makePlayer: () => {
+        const p = new SilentCallPlayer();
+        callPlayers.push(p);
+        return p;
+      },
+    });
+    const clock = opts.calls?.clock ?? opts.clock;
     const app = await bootApp({
       baseUrl: opts.baseUrl,
       http: opts.http ?? makeNodeHttpClient(),
@@ -66,13 +94,28 @@ export class HeadlessDevice {
       media: { files, thumbnailer: new NodeThumbnailer(), videos: noVideoPlayers, urls: nodeLocalFileUrls },
       packageCache: new NodePackageCache(join(opts.dataDir, 'updates')),
       updateChannel,
+      calls: {
+        platform: new DeviceCallPlatform(sounds, opts.calls?.device),
+        capture: opts.calls?.capture ?? weriftCallCapture,
+        rtc: opts.calls?.rtc ?? weriftCallRtc(weriftLoopbackSettings),
+        ...(clock ? { clock } : {}),
+        ...(opts.calls?.serverClock ? { serverClock: opts.calls.serverClock } : {}),
+        ...(opts.calls?.makeVisibility ? { makeVisibility: opts.calls.makeVisibility } : {}),
+      },
       ...(opts.clock ? { clock: opts.clock } : {}),
     });
-    return new HeadlessDevice(app, updateChannel);
+    return new HeadlessDevice(app, updateChannel, callPlayers);
   }
 
   get services(): AppServices {
     return this.app.services;
+  }
+
+  /** The device's call manager. */
+  get calls(): CallManager {
+    const m = this.app.modules.calls.manager;
+    if (!m) throw new Error('calls are not set up on this device');
+    return m;
   }
 
   /** Stops the per-user services and releases the process-wide ones; the device is done. */

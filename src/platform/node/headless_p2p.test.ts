@@ -3,7 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import type { P2PEngine } from '../../p2p/p2p_engine';
 import { LinkState } from '../../p2p/peer_link';
+import type { HttpPort } from '../../api/http_port';
+import type { ChatStore } from '../../store/chat_store';
 import { HeadlessDevice } from './headless_device';
+import { makeNodeHttpClient } from './node_http_client';
 import { standInForFile, TEST_PASSWORD } from './headless_fixture';
 
 const stand = standInForFile('p2p');
@@ -121,6 +124,51 @@ describe('three headless devices on real WebRTC', () => {
       );
     } finally {
       await cDevice.shutdown();
+    }
+  }, 240_000);
+
+  it('eight groups that one device learns of 300 ms before the other end agreed on both sides, and their messages cross', async () => {
+    const a = await signUp(await stand.device(), 'Anh');
+    // B's room fetches answer 300 ms late: A knows each new group first.
+    const plain = makeNodeHttpClient();
+    const slow: HttpPort = {
+      async send(req) {
+        if (req.method === 'GET' && /\/rooms\/[^/?]+$/.test(new URL(req.url).pathname)) await new Promise((r) => setTimeout(r, 300));
+        return plain.send(req);
+      },
+    };
+    const bDevice = await HeadlessDevice.start({ baseUrl: stand.base, dataDir: stand.dir('slow-b'), http: slow });
+    try {
+      const b = await signUp(bDevice, 'Bao');
+      const first = a.d.services.data.applyRoomResponse(await a.d.services.api.createGroup({ name: 'Chung', description: '', memberIds: [b.id] }));
+      await waitFor(
+        () => `A and B linked (A: ${allLinks(a)}, B: ${allLinks(b)})`,
+        () => openLinks(a).join() === expected(b).join() && openLinks(b).join() === expected(a).join(),
+      );
+      const groups: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        const g = a.d.services.data.applyRoomResponse(await a.d.services.api.createGroup({ name: `Nhóm ${i}`, description: '', memberIds: [b.id] }));
+        groups.push(g.id);
+      }
+      const storeA = a.d.app.modules.store.store as ChatStore;
+      for (const g of groups) await storeA.sendMessage(g, { text: `chào nhóm ${g}` });
+      const rooms = (p: Peer, other: Peer) => [...(engineOf(p)?.links.get(other.key)?.rooms ?? [])].sort();
+      const all = [first.id, ...groups].sort();
+      await waitFor(
+        () => `every group agreed (A: ${rooms(a, b).length}, B: ${rooms(b, a).length})`,
+        () => rooms(a, b).join() === all.join() && rooms(b, a).join() === all.join(),
+      );
+      const storeB = () => b.d.app.modules.store.store as ChatStore;
+      const arrived = async () => {
+        let n = 0;
+        for (const g of groups) n += (await storeB().roomMessages(g, 10)).filter((m) => m.text.startsWith('chào nhóm')).length;
+        return n;
+      };
+      const end = Date.now() + 60_000;
+      while ((await arrived()) < 8 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      expect(await arrived()).toBe(8);
+    } finally {
+      await bDevice.shutdown();
     }
   }, 240_000);
 });

@@ -14,7 +14,8 @@ const maxMemoryMB = 1024;
  * upright by its EXIF orientation, then encoded down the quality ladder until it fits.
  * Undefined for anything the codec cannot decode and when no quality fits.
  */
-export function _codecThumbSync(bytes: Uint8Array): string | undefined {
+export function _codecThumbSync(bytes: Uint8Array, maxBytes = thumbMaxBytes): string | undefined {
+  const cap = Math.min(maxBytes, thumbMaxBytes);
   let img: Rgba;
   try {
     img = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: maxMegapixels, maxMemoryUsageInMB: maxMemoryMB });
@@ -29,7 +30,7 @@ export function _codecThumbSync(bytes: Uint8Array): string | undefined {
   const upright = orient(small, jpegOrientation(bytes) ?? 1);
   for (const q of thumbQualities) {
     const out = jpeg.encode(upright, q).data;
-    if (out.length >= 1 && out.length <= thumbMaxBytes) return _dataUrl(new Uint8Array(out.buffer, out.byteOffset, out.length));
+    if (out.length >= 1 && out.length <= cap) return _dataUrl(new Uint8Array(out.buffer, out.byteOffset, out.length));
   }
   return undefined;
 }

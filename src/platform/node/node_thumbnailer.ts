@@ -12,7 +12,7 @@ export class NodeThumbnailer implements ImageThumbnailer {
     throw new ThumbnailerUnavailableError('không có bộ nén ảnh của hệ thống');
   }
 
-  codecThumb(bytes: Uint8Array): Promise<string | undefined> {
+  codecThumb(bytes: Uint8Array, maxBytes?: number): Promise<string | undefined> {
     return new Promise((resolve, reject) => {
       const worker = new Worker(entry);
       const end = () => void worker.terminate();
@@ -25,7 +25,7 @@ export class NodeThumbnailer implements ImageThumbnailer {
         reject(e);
       });
       worker.once('exit', (code) => reject(new Error(`luồng ảnh thu nhỏ dừng (mã ${code})`)));
-      worker.postMessage(bytes);
+      worker.postMessage(maxBytes === undefined ? { bytes } : { bytes, maxBytes });
     });
   }
 }

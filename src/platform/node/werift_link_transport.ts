@@ -1,5 +1,6 @@
 import { type PeerConfig, type RTCDataChannel, RTCPeerConnection } from 'werift';
 import { type Clock, systemClock } from '../../core/clock';
+import { Log } from '../../core/log';
 import type { StatEntry } from '../../p2p/addr';
 import type { LinkTransportFactory } from '../../p2p/link_transport';
 import { PcTransportFactory } from '../../p2p/pc_transport';
@@ -20,7 +21,44 @@ export const weriftLoopbackSettings: WeriftSettings = Object.freeze({
   iceUseIpv6: false,
 });
 
+/**
+ * werift answers a burst of messages handed over at once very slowly: each send starts its own
+ * flush of the association's queue, and a thousand small frames take tens of seconds. So the
+ * adapter hands werift one message at a time, the next as soon as werift's buffer is empty,
+ * and keeps the rest itself. Its buffered amount and low-water event count both parts.
+ */
 function weriftChannel(dc: RTCDataChannel): RtcPlatformChannel {
+  const waiting: Array<string | Buffer> = [];
+  let waitingBytes = 0;
+  let threshold = 0;
+  let lowEvent: (() => void) | undefined;
+  /** Whether the total was above the caller's threshold when last looked at. */
+  let above = false;
+  const total = () => Math.max(0, dc.bufferedAmount) + waitingBytes;
+  const sizeOf = (m: string | Buffer) => (typeof m === 'string' ? Buffer.byteLength(m) : m.length);
+  // werift's own event marks its buffer empty; the caller's threshold is kept here.
+  dc.bufferedAmountLowThreshold = 0;
+  const handOn = () => {
+    while (waiting.length > 0 && dc.bufferedAmount <= 0 && dc.readyState === 'open') {
+      const m = waiting.shift() as string | Buffer;
+      waitingBytes -= sizeOf(m);
+      try {
+        dc.send(m);
+      } catch (e) {
+        Log.d('p2p', `werift send lỗi: ${String(e)}`);
+      }
+    }
+  };
+  dc.bufferedAmountLow.subscribe(() => {
+    // After werift's own flush step, and the input it has waiting (acknowledgements), are done.
+    setImmediate(() => {
+      handOn();
+      const now = total();
+      const crossed = above && now <= threshold;
+      above = now > threshold;
+      if (crossed) lowEvent?.();
+    });
+  });
   return {
     get label() {
       return dc.label;
@@ -29,25 +67,34 @@ function weriftChannel(dc: RTCDataChannel): RtcPlatformChannel {
       return dc.readyState;
     },
     get bufferedAmount() {
-      return dc.bufferedAmount;
+      return total();
     },
     get bufferedAmountLowThreshold() {
-      return dc.bufferedAmountLowThreshold;
+      return threshold;
     },
     set bufferedAmountLowThreshold(n: number) {
-      dc.bufferedAmountLowThreshold = n;
+      threshold = n;
     },
     send(data) {
-      dc.send(typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength));
+      const m = typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+      if (waiting.length === 0 && dc.bufferedAmount <= 0) dc.send(m);
+      else {
+        if (dc.readyState !== 'open') throw new Error(`werift channel ${dc.readyState}`);
+        waiting.push(m);
+        waitingBytes += sizeOf(m);
+      }
+      if (total() > threshold) above = true;
     },
     close() {
+      waiting.length = 0;
+      waitingBytes = 0;
       dc.close();
     },
     // werift drops messages that arrive while nobody listens: subscribe at once.
     listen(events) {
       dc.stateChanged.subscribe((s) => events.state(s));
       dc.onMessage.subscribe((m) => events.message(typeof m === 'string' ? m : new Uint8Array(m)));
-      dc.bufferedAmountLow.subscribe(() => events.bufferedLow());
+      lowEvent = () => events.bufferedLow();
     },
   };
 }
@@ -98,6 +145,8 @@ function weriftConnection(config: RtcConfig, settings: WeriftSettings): RtcPlatf
       if (id !== undefined) opts.id = id;
       return weriftChannel(pc.createDataChannel(label, opts));
     },
+    // werift refuses to send above the peer's announced limit (65 536 between two werift ends)
+    maxMessageSize: () => pc.sctpTransport?.remoteMaxMessageSize ?? null,
     close: () => pc.close(),
     listen(events) {
       pc.onIceCandidate.subscribe((c) => {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer } from '../../../server/test_server';
 import { FakeClock } from '../../core/fake_clock';
+import { setLogSink } from '../../core/log';
 import type { JsonMap } from '../../protocol/json';
 import type { SignalingClient } from '../../realtime/signaling_client';
 import { Addr } from '../../p2p/addr';
@@ -73,7 +74,8 @@ describe('PeerLink over werift and the stand-in signalling', () => {
     expect(b.rig.frames).toEqual([[a.addr.toString(), { t: 'hello', rooms: [] }]]);
     expect(a.rig.frames).toEqual([[b.addr.toString(), { t: 'ack', ids: ['e1'] }]]);
     expect(la.remoteLid).toBe(b.rig.sent.find(([, p]) => kind(p) === 'answer')?.[1]['lid']);
-    expect(la.maxMessage).toBe(262_144);
+    // two werift ends announce 65 536 bytes to each other
+    expect(la.maxMessage).toBe(65_536);
 
     const ch = await la.createFileChannel('f:tx1');
     ch.onOpen = () => void ch.sendText('chunk-0');
@@ -104,6 +106,60 @@ describe('PeerLink over werift and the stand-in signalling', () => {
     expect(la.send({ t: 'ping' })).toBe(true);
     await waitFor('a frame over the settled link', () => b.rig.frames.length === 1);
     expect([...a.rig.events, ...b.rig.events].filter((e) => e.startsWith('close'))).toEqual([]);
+  });
+
+  it("the impolite side's first offer is lost: the polite side's later dial still opens the link", async () => {
+    const aPolite = users[0]!.id < users[1]!.id;
+    // Everything of the impolite side's first link until it hears from the peer is lost.
+    let lost = true;
+    const lose = () => lost;
+    const polite = await side(aPolite ? 0 : 1);
+    const impolite = await side(aPolite ? 1 : 0, { lose });
+    const li = impolite.rig.dial(polite.addr);
+    await waitFor('the lost offer', () => impolite.rig.sent.some(([, p]) => kind(p) === 'offer'));
+    await new Promise((r) => setTimeout(r, 300));
+    lost = false;
+    expect(polite.rig.received).toEqual([]);
+    const lp = polite.rig.dial(impolite.addr);
+    await waitFor('both links to open', () => li.state === LinkState.open && lp.state === LinkState.open, 10_000);
+    expect([...polite.rig.events, ...impolite.rig.events].filter((e) => e.startsWith('close'))).toEqual([]);
+    expect(li.send({ t: 'ping' })).toBe(true);
+    await waitFor('a frame over the link', () => polite.rig.frames.length === 1);
+  });
+
+  it('a frame above the link limit is refused with a warning; the link and the next frame go on', async () => {
+    const a = await side(0);
+    const b = await side(1);
+    const la = a.rig.dial(b.addr);
+    await waitFor('both links to open', () => la.state === LinkState.open && b.rig.link(a.addr)?.state === LinkState.open);
+    const warnings: string[] = [];
+    const prev = setLogSink((l) => {
+      warnings.push(l.message);
+    });
+    try {
+      expect(la.sendRaw(JSON.stringify({ t: 'big', pad: 'x'.repeat(70_000) }))).toBe(false);
+    } finally {
+      setLogSink(prev);
+    }
+    expect(warnings.some((m) => m.includes('quá lớn'))).toBe(true);
+    const fits = JSON.stringify({ t: 'fits', pad: 'x'.repeat(60_000) });
+    expect(la.sendRaw(fits)).toBe(true);
+    expect(la.send({ t: 'after' })).toBe(true);
+    await waitFor('both frames', () => b.rig.frames.length === 2);
+    expect(b.rig.frames.map(([, f]) => f['t'])).toEqual(['fits', 'after']);
+    expect(la.state).toBe(LinkState.open);
+  });
+
+  it('a burst of 1300 small frames arrives whole and in order, counted as buffered while it waits', async () => {
+    const a = await side(0);
+    const b = await side(1);
+    const la = a.rig.dial(b.addr);
+    await waitFor('both links to open', () => la.state === LinkState.open && b.rig.link(a.addr)?.state === LinkState.open);
+    for (let i = 0; i < 1300; i++) expect(la.send({ t: 'n', i, pad: 'x'.repeat(80) })).toBe(true);
+    expect(la.control!.bufferedAmount).toBeGreaterThan(1000 * 80);
+    await waitFor('every frame', () => b.rig.frames.length === 1300, 60_000);
+    expect(b.rig.frames.map(([, f]) => f['i'])).toEqual(Array.from({ length: 1300 }, (_, i) => i));
+    await waitFor('an empty buffer', () => la.control!.bufferedAmount === 0);
   });
 
   it('a stale answer replayed through the relay changes nothing', async () => {

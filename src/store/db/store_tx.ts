@@ -1,4 +1,5 @@
 import type { SqlExecutor } from './sql_port';
+import type { EventRec } from '../records/event_rec';
 import type { FileRec } from '../records/file_rec';
 
 /** What one storage transaction changed: messages per room, and file rows whose blobs go after the commit. */
@@ -8,6 +9,8 @@ export class _Tx {
   /** Every message id touched, whatever its room. */
   readonly touchedIds = new Set<string>();
   readonly removedFiles: FileRec[] = [];
+  /** Events a fold of this transaction replaced by their scrubbed copy, by id. */
+  readonly scrubbed = new Map<string, EventRec>();
 
   constructor(readonly txn: SqlExecutor) {}
 

@@ -68,7 +68,6 @@ export class Rebuilder {
 
   /** The message folded from its stored events, or undefined when it has none (any more). */
   async rebuild(t: _Tx, id: string): Promise<MessageRec | undefined> {
-    const tx = t.txn;
     const [base, targeting, stored] = await this.#readsOf(t, id);
     if (!base) return undefined;
     if (!base.isBase) {
@@ -97,14 +96,20 @@ export class Rebuilder {
     await this.#put(t, m, stored ?? null);
     if (stored && stored.room !== m.room) t.touch(stored.room, m.id);
     if (m.deleted) {
-      if (!base.scrubbed) await this.db.putEvent(base.scrubbedCopy(), tx);
+      if (!base.scrubbed) await this.#putScrubbed(t, base);
       // Only the author's edits are the message's content; others' never applied, and under a
       // placeholder that merely claims an author they may be the genuine author's, still to come.
-      for (const op of ops) if (op.type === 'edit' && op.author === base.author) await this.db.putEvent(op.scrubbedCopy(), tx);
+      for (const op of ops) if (op.type === 'edit' && op.author === base.author) await this.#putScrubbed(t, op);
       await this.dropUnusedFiles(t, baseAtt);
     }
     await this.refreshReplies(t, id);
     return m;
+  }
+
+  async #putScrubbed(t: _Tx, e: EventRec): Promise<void> {
+    const copy = e.scrubbedCopy();
+    await this.db.putEvent(copy, t.txn);
+    t.scrubbed.set(copy.id, copy);
   }
 
   /** `prev`: the row as stored now (null: none), so that only changed side rows are written. */

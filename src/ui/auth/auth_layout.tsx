@@ -22,8 +22,14 @@ function dragHidesKeyboard(e: TouchEvent): void {
 
 /** The frame of the auth pages: the logo over a centred column, with an optional back button. */
 export function AuthLayout({ back, children }: { back: boolean; children?: ReactNode }) {
+  // the back button comes first in the page, so it is first in Tab order too
   return (
     <div className={s.page}>
+      {back && (
+        <div className={s.back}>
+          <QoIconButton icon={AuthIcons.back} tooltip="Quay lại" variant="ghost" iconSize={22} color="var(--qo-text2)" onPressed={popAuthPage} />
+        </div>
+      )}
       <main className={s.scroll} onTouchMove={dragHidesKeyboard}>
         <div className={s.content}>
           <div className={s.logo}>
@@ -32,11 +38,6 @@ export function AuthLayout({ back, children }: { back: boolean; children?: React
           {children}
         </div>
       </main>
-      {back && (
-        <div className={s.back}>
-          <QoIconButton icon={AuthIcons.back} tooltip="Quay lại" variant="ghost" iconSize={22} color="var(--qo-text2)" onPressed={popAuthPage} />
-        </div>
-      )}
     </div>
   );
 }

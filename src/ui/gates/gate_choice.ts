@@ -34,7 +34,6 @@ export function sessionChanged(before: SeenSession | undefined, now: SeenSession
   return before.status !== now.status || before.userId !== now.userId;
 }
 
-export const defaultStartError = 'Đã có lỗi xảy ra';
 export const maintenanceFallback = 'Quillora đang được nâng cấp và sẽ sớm hoạt động trở lại.';
 export const maintenanceTail = ' Trang sẽ tự kết nối lại khi bảo trì xong.';
 

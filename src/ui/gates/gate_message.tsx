@@ -13,6 +13,7 @@ export function GateMessage({
   hint,
   actions = [],
   tone,
+  detail,
 }: {
   icon: QoIconGlyph;
   title: string;
@@ -20,6 +21,8 @@ export function GateMessage({
   hint?: string | undefined;
   actions?: readonly ReactNode[];
   tone: GateTone;
+  /** Technical detail (an error's own words), shown only when asked for. */
+  detail?: string | undefined;
 }) {
   return (
     <main className={s.page}>
@@ -30,6 +33,12 @@ export function GateMessage({
         <h1 className={s.title}>{title}</h1>
         <p className={s.message}>{message}</p>
         {hint !== undefined ? <p className={s.hint}>{hint}</p> : null}
+        {detail !== undefined && detail !== '' ? (
+          <details className={s.detail}>
+            <summary>Chi tiết</summary>
+            <p>{detail}</p>
+          </details>
+        ) : null}
         {actions.length > 0 ? <div className={s.actions}>{actions}</div> : null}
       </div>
     </main>

@@ -5,7 +5,7 @@ import { OfflineBar } from '../shell/offline_bar';
 import { usePopOnSessionChange } from '../state/pop_on_session_change';
 import { useNotifier } from '../state/use_notifier';
 import { UpdateRequiredScreen } from '../update/update_required_screen';
-import { chooseGate, defaultStartError } from './gate_choice';
+import { chooseGate } from './gate_choice';
 import { FullScreenLoader } from './full_screen_loader';
 import { MaintenanceScreen } from './maintenance_screen';
 import { ReplacedScreen } from './replaced_screen';
@@ -79,7 +79,7 @@ export function RootGate() {
     case 'startFailed':
       return (
         <StartFailedScreen
-          message={services.startError ?? defaultStartError}
+          error={services.startError}
           retry={() => void services.retryStart()}
           signOut={() => void session.logout()}
         />

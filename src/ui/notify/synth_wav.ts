@@ -1,3 +1,5 @@
+import { pcm16MonoWav } from '../../core/pcm_wav';
+
 /** One sine tone of a synthesised sound; seconds, hertz, and a gain that is scaled by 4. */
 export interface ToneSpec {
   readonly dur: number;
@@ -40,27 +42,10 @@ export function synthWav(tones: readonly ToneSpec[]): Uint8Array {
       buf[o + j]! += env * Math.sin(2 * Math.PI * t.freq * s);
     }
   }
-  const out = new Uint8Array(44 + 2 * n);
-  const v = new DataView(out.buffer);
-  const ascii = (at: number, text: string) => {
-    for (let i = 0; i < text.length; i++) out[at + i] = text.charCodeAt(i);
-  };
-  ascii(0, 'RIFF');
-  v.setUint32(4, 36 + 2 * n, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, RATE, true);
-  v.setUint32(28, RATE * 2, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  ascii(36, 'data');
-  v.setUint32(40, 2 * n, true);
+  const samples = new Int16Array(n);
   for (let i = 0; i < n; i++) {
     const x = Math.min(1, Math.max(-1, buf[i]!));
-    v.setInt16(44 + 2 * i, roundHalfAway(x * 32_767), true);
+    samples[i] = roundHalfAway(x * 32_767);
   }
-  return out;
+  return pcm16MonoWav(samples, RATE);
 }

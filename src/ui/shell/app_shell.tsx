@@ -1,10 +1,12 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppScope } from '../app_scope';
 import { RoomListScreen } from '../chat/room_list/room_list_screen';
 import { ContactsScreen } from '../contacts/contacts_screen';
 import { TasksScreen } from '../tasks/tasks_screen';
 import { useLaunchInvite } from '../join/use_launch_invite';
-import { type ShellTab, shellTab, shellTabs, tabBack } from '../state/nav_state';
+import { SettingsScreen } from '../settings/settings_screen';
+import { restoreSettingsSection, settingsSectionToRestore } from '../settings/settings_sections';
+import { placePort, reopenRoom, type ShellTab, shellTab, shellTabs, tabBack } from '../state/nav_state';
 import { useNotifier } from '../state/use_notifier';
 import { UpdateBanner } from '../update/update_banner';
 import { AnnouncementBanner } from './announcement_banner';
@@ -13,14 +15,22 @@ import { ConnectionBanner } from './connection_banner';
 import { EmptyTabScreen } from './empty_tab_screen';
 import { NotifyPrompt } from './notify_prompt';
 import { TabBar } from './tab_bar';
+import { tabPanelId, tabSpecs } from './shell_tabs';
 
 /** The signed-in home: banners, the selected tab (visited tabs stay alive), the tab bar. */
 export function AppShell() {
   const { update, notifications } = useAppScope();
   const [visited, setVisited] = useState<ReadonlySet<ShellTab>>(() => new Set(['chats']));
-  // every new shell starts on the chat list, before its first paint
+  // every new shell starts on the chat list, before its first paint, unless the page was
+  // reloaded: then the tab and the open room (or the open settings section) come back
+  const started = useRef(false);
   useLayoutEffect(() => {
-    shellTab.value = 'chats';
+    if (started.current) return;
+    started.current = true;
+    const port = placePort.value;
+    const place = port?.restored;
+    shellTab.value = place?.tab ?? (settingsSectionToRestore() ? 'settings' : 'chats');
+    if (place) port?.settle(place.room === undefined || reopenRoom(place.room));
   }, []);
   const tab = useNotifier(shellTab);
   useLaunchInvite();
@@ -33,9 +43,10 @@ export function AppShell() {
   }, [tab]);
   // back on another tab selects the chats; back on the chats leaves the app
   const back = useNotifier(tabBack);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every change of the tab, and reads its current value, since the first render may predate the tab the layout effect chose
   useEffect(() => {
     if (!back) return;
-    back.setTabAway(tab !== 'chats');
+    back.setTabAway(shellTab.value !== 'chats');
   }, [back, tab]);
   useEffect(() => {
     if (!back) return;
@@ -47,6 +58,10 @@ export function AppShell() {
       back.setTabAway(false);
     };
   }, [back]);
+  // after the tab's own history entry, and once the root stack is bound at the end of this commit
+  useEffect(() => {
+    queueMicrotask(restoreSettingsSection);
+  }, []);
   return (
     <div className={s.shell}>
       <div className={s.banners}>
@@ -57,7 +72,14 @@ export function AppShell() {
       </div>
       <div className={s.content}>
         {shellTabs.map((t) => (
-          <div key={t} className={s.tab} hidden={t !== tab} role="tabpanel" aria-label={t}>
+          <div
+            key={t}
+            id={tabPanelId(t)}
+            className={s.tab}
+            hidden={t !== tab}
+            role="tabpanel"
+            aria-label={tabSpecs.find((x) => x.tab === t)?.label}
+          >
             {visited.has(t) || t === tab ? <TabScreen tab={t} /> : null}
           </div>
         ))}
@@ -75,6 +97,8 @@ function TabScreen({ tab }: { tab: ShellTab }) {
       return <ContactsScreen />;
     case 'tasks':
       return <TasksScreen />;
+    case 'settings':
+      return <SettingsScreen />;
     default:
       return <EmptyTabScreen tab={tab} />;
   }

@@ -1,16 +1,18 @@
 import { useAppScope } from '../app_scope';
+import { networkOnline } from '../state/network_online';
 import { useNotifier } from '../state/use_notifier';
 import { QoIcons } from '../theme/qo_icons';
 import { QoIcon } from '../widgets/qo_icon';
 import s from './banner.module.css';
 import { OfflineBar } from './offline_bar';
 
-/** Maintenance for an admin, else a lost signalling connection with an immediate retry. */
+/** Maintenance for an admin, else a lost network or signalling connection with an immediate retry. */
 export function ConnectionBanner() {
   const { services } = useAppScope();
   const session = services.session;
   useNotifier(session);
   const status = useNotifier(services.signaling.status);
+  const online = useNotifier(networkOnline);
   if (session.config?.maintenanceEnabled && session.user?.isAdmin) {
     return (
       <div className={`${s.bar} ${s.maintenance}`} role="status">
@@ -19,6 +21,7 @@ export function ConnectionBanner() {
       </div>
     );
   }
-  if (status !== 'offline') return null;
+  // the browser's own word comes at once; the heartbeat would take tens of seconds
+  if (status !== 'offline' && online) return null;
   return <OfflineBar retry={() => services.signaling.reconnectNow()} />;
 }

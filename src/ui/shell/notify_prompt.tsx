@@ -42,11 +42,16 @@ export function NotifyPrompt() {
     }
   };
   return (
-    <section className={`${s.bar} ${s.info}`} aria-label="Thông báo">
-      <QoIcon icon={ShellIcons.bell} size={18} />
-      <span className={s.text}>Bật thông báo để không bỏ lỡ tin nhắn và cuộc gọi khi Quillora chạy nền.</span>
-      <QoButton label="Bật thông báo" variant="primary" size="sm" onPressed={() => void enable()} />
-      <QoIconButton icon={QoIcons.close} variant="ghost" iconSize={18} color="var(--qo-accent)" tooltip="Để sau" onPressed={close} />
+    // the button goes under the text, so that a phone's width keeps the text readable
+    <section className={`${s.prompt} ${s.info}`} aria-label="Thông báo">
+      <QoIcon icon={ShellIcons.bell} size={18} className={s.promptIcon} />
+      <span className={s.promptText}>Bật thông báo để không bỏ lỡ tin nhắn và cuộc gọi khi Quillora chạy nền.</span>
+      <span className={s.promptClose}>
+        <QoIconButton icon={QoIcons.close} variant="ghost" iconSize={18} color="var(--qo-accent)" tooltip="Để sau" onPressed={close} />
+      </span>
+      <span className={s.promptAction}>
+        <QoButton label="Bật thông báo" variant="primary" size="sm" onPressed={() => void enable()} />
+      </span>
     </section>
   );
 }

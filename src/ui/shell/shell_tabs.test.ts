@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { tabA11yName, tabSpecs } from './shell_tabs';
+import { tabA11yName, tabByKey, tabSpecs } from './shell_tabs';
 
 it('the five tabs in their order', () => {
   expect(tabSpecs.map((t) => t.label)).toEqual(['Tin nhắn', 'Danh bạ', 'Công việc', 'Cuộc gọi', 'Cài đặt']);
@@ -11,4 +11,16 @@ it.each([
   [0, 'Tin nhắn'],
 ])('with %s unread the chats tab is named %j', (count, name) => {
   expect(tabA11yName('Tin nhắn', count)).toBe(name);
+});
+
+it.each([
+  ['chats', 'ArrowRight', 'contacts'],
+  ['settings', 'ArrowRight', 'chats'],
+  ['chats', 'ArrowLeft', 'settings'],
+  ['tasks', 'ArrowLeft', 'contacts'],
+  ['tasks', 'Home', 'chats'],
+  ['tasks', 'End', 'settings'],
+  ['tasks', 'Enter', undefined],
+] as const)('from %s the key %s selects %s', (from, key, to) => {
+  expect(tabByKey(from, key)).toBe(to);
 });

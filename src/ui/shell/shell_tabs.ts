@@ -11,6 +11,22 @@ export const tabSpecs: readonly TabSpec[] = [
   { tab: 'settings', label: 'Cài đặt' },
 ];
 
+/** The tab that an arrow key (or Home, End) selects from `current`, or none for other keys; the arrows wrap around. */
+export function tabByKey(current: ShellTab, key: string): ShellTab | undefined {
+  const i = tabSpecs.findIndex((t) => t.tab === current);
+  const n = tabSpecs.length;
+  const to = key === 'ArrowRight' ? (i + 1) % n : key === 'ArrowLeft' ? (i - 1 + n) % n : key === 'Home' ? 0 : key === 'End' ? n - 1 : -1;
+  return to < 0 ? undefined : tabSpecs[to]!.tab;
+}
+
+export function tabPanelId(tab: ShellTab): string {
+  return `panel-${tab}`;
+}
+
+export function tabButtonId(tab: ShellTab): string {
+  return `tabbtn-${tab}`;
+}
+
 /** A tab's accessible name: its label, and its count when there is one. */
 export function tabA11yName(label: string, count: number): string {
   return count >= 1 ? `${label}, ${count}` : label;

@@ -4,7 +4,7 @@ import { useSessionUi } from '../state/session_ui_host';
 import { useNotifier } from '../state/use_notifier';
 import s from './app_shell.module.css';
 import { ShellIcons } from './shell_icons';
-import { tabSpecs } from './shell_tabs';
+import { tabButtonId, tabByKey, tabPanelId, tabSpecs } from './shell_tabs';
 import { TabButton } from './tab_button';
 
 const none = { subscribe: () => () => {}, getSnapshot: () => 0 };
@@ -26,10 +26,23 @@ export function TabBar() {
     settings: 0,
   };
   return (
-    <div className={s.bar} role="tablist" aria-label="Các mục chính">
+    <div
+      className={s.bar}
+      role="tablist"
+      aria-label="Các mục chính"
+      onKeyDown={(e) => {
+        const to = tabByKey(tab, e.key);
+        if (!to) return;
+        e.preventDefault();
+        shellTab.value = to;
+        document.getElementById(tabButtonId(to))?.focus();
+      }}
+    >
       {tabSpecs.map((t) => (
         <TabButton
           key={t.tab}
+          id={tabButtonId(t.tab)}
+          panelId={tabPanelId(t.tab)}
           label={t.label}
           icon={t.tab === tab ? ShellIcons.tabs[t.tab].on : ShellIcons.tabs[t.tab].off}
           selected={t.tab === tab}

@@ -5,12 +5,32 @@ import s from './app_shell.module.css';
 import { tabA11yName } from './shell_tabs';
 
 /** One tab of the bar: its icon with a count badge, and its label. */
-export function TabButton({ label, icon, selected, count, onTap }: { label: string; icon: QoIconGlyph; selected: boolean; count: number; onTap: () => void }) {
+export function TabButton({
+  id,
+  panelId,
+  label,
+  icon,
+  selected,
+  count,
+  onTap,
+}: {
+  id: string;
+  panelId: string;
+  label: string;
+  icon: QoIconGlyph;
+  selected: boolean;
+  count: number;
+  onTap: () => void;
+}) {
   return (
     <button
       type="button"
+      id={id}
       role="tab"
       aria-selected={selected}
+      aria-controls={panelId}
+      // one stop in Tab order; the arrows move between the tabs
+      tabIndex={selected ? 0 : -1}
       aria-label={tabA11yName(label, count)}
       className={`${s.button} ${selected ? s.selected : ''}`}
       onClick={onTap}

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { ValueNotifier } from '../../core/notifier';
+import type { PlacePort } from './place_port';
 import type { RootNavigator } from './root_navigator';
 import type { TabBackPort } from './tab_back_port';
 
@@ -17,6 +18,8 @@ export const activeRoomId = new ValueNotifier<string | undefined>(undefined);
 export const appInForeground = new ValueNotifier(true);
 /** The system back of the shell's tabs, where the platform has one. */
 export const tabBack = new ValueNotifier<TabBackPort | undefined>(undefined);
+/** The memory of the user's place across a reload, where the platform has one. */
+export const placePort = new ValueNotifier<PlacePort | undefined>(undefined);
 /** Set by the root: builds the room screen for a room id and a message to jump to. */
 export const roomScreenBuilder = new ValueNotifier<((roomId: string, jumpTo: string | undefined) => ReactNode) | undefined>(undefined);
 
@@ -48,6 +51,15 @@ export async function openRoom(roomId: string, opts: { jumpTo?: string } = {}): 
   }
   nav.popToFirst();
   await nav.push(build(roomId, opts.jumpTo), { name });
+}
+
+/** Puts the room that was open before a reload back over the shell; its history entry is still there. */
+export function reopenRoom(roomId: string): boolean {
+  const nav = rootNavigator.value;
+  const build = roomScreenBuilder.value;
+  if (!nav || !build || nav.canPop()) return false;
+  void nav.push(build(roomId, undefined), { name: roomRouteName(roomId), inHistory: true });
+  return true;
 }
 
 /** Back to the shell on the given tab. */

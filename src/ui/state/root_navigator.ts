@@ -52,10 +52,11 @@ export class RootNavigator implements Listenable {
     return this.#stack.length > 1;
   }
 
-  push<T = unknown>(page: ReactNode, opts: { name?: string } = {}): Promise<T | undefined> {
+  /** `inHistory`: the browser's history already has the entry (a page put back after a reload). */
+  push<T = unknown>(page: ReactNode, opts: { name?: string; inHistory?: boolean } = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this.#stack.push({ key: this.#nextKey++, name: opts.name, page, settle: resolve as (r: unknown) => void });
-      this.#history?.push(this.depth);
+      if (!opts.inHistory) this.#history?.push(this.depth);
       this.#changed();
     });
   }

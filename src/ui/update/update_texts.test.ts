@@ -25,6 +25,10 @@ describe('update texts', () => {
     expect(bannerText(s)).toBe(want);
   });
 
+  it('the web banner names no percentage, since the browser tells none', () => {
+    expect(bannerText(new UpdateState({ phase: 'downloading', release: release(5), progress: 0 }), 'web')).toBe('Đang tải bản 1.2.0…');
+  });
+
   it.each<[string, Partial<ConstructorParameters<typeof UpdateState>[0]>, boolean]>([
     ['no release', {}, false],
     ['offered', { release: release(1) }, true],

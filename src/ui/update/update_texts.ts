@@ -11,10 +11,15 @@ export function bannerShown(s: UpdateState): boolean {
   return s.release !== undefined && !s.dismissed && !s.forced;
 }
 
-export function bannerText(s: UpdateState): string {
+/** Whether a download on this platform reports how far it got; the browser tells nothing of fetching a build. */
+export function progressKnown(platform: string): boolean {
+  return platform !== 'web';
+}
+
+export function bannerText(s: UpdateState, platform = 'android'): string {
   const r = s.release;
   if (!r) return '';
-  if (s.phase === 'downloading') return `Đang tải bản ${r.version}… ${percentOf(s.progress)}%`;
+  if (s.phase === 'downloading') return `Đang tải bản ${r.version}…` + (progressKnown(platform) ? ` ${percentOf(s.progress)}%` : '');
   const size = r.sizeText;
   return `Đã có bản ${r.version}` + (size !== '' ? ` · ${size}` : '');
 }
@@ -24,8 +29,7 @@ export function actionButton(s: UpdateState, platform = 'android'): { label: str
   const web = platform === 'web';
   switch (s.phase) {
     case 'downloading':
-      // the browser tells no progress of fetching a build
-      return { label: web ? 'Đang tải…' : `Đang tải… ${percentOf(s.progress)}%`, busy: true };
+      return { label: progressKnown(platform) ? `Đang tải… ${percentOf(s.progress)}%` : 'Đang tải…', busy: true };
     case 'readyToInstall':
       return { label: 'Cài đặt bản mới', busy: false };
     case 'installing':

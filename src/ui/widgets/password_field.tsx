@@ -5,6 +5,7 @@ import { autocompleteOf } from './autofill';
 import { fieldAria, useFieldIds } from './qo_field';
 import { QoIconButton } from './qo_icon_button';
 import { inputClass, QoInputBox } from './qo_input_decoration';
+import { focusNextField } from './next_field';
 import type { KeyboardAction } from './qo_text_field';
 import type { TextController } from './text_controller';
 import { useAutofocus } from './use_autofocus';
@@ -31,6 +32,7 @@ export function PasswordField(p: PasswordFieldProps) {
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
     e.preventDefault();
+    if (p.action === 'next') focusNextField(e.currentTarget);
     p.onSubmitted?.(p.controller.text);
   };
   return (

@@ -63,11 +63,16 @@ function SheetDialog({ entry }: { entry: SheetEntry }) {
     // Escape is the back action: it closes any sheet with none; `dismissible` guards only the
     // barrier and drags
     e.preventDefault();
-    entry.handle.close(undefined);
+    if (entry.escapable) entry.handle.close(undefined);
   };
 
   const onClose = () => {
-    // closed by us, or by the browser itself (a repeated Escape): either way the sheet is gone
+    // a sheet that must stay is shown again when the browser closed it (a repeated Escape)
+    if (!entry.closing && !entry.escapable) {
+      dialog.current?.showModal();
+      return;
+    }
+    // closed by us, or by the browser itself: either way the sheet is gone
     if (!entry.closing) {
       entry.closing = true;
       entry.result = undefined;

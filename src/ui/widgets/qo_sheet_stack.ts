@@ -13,6 +13,8 @@ export interface SheetHandle<T> {
 export interface SheetEntry {
   readonly id: number;
   readonly dismissible: boolean;
+  /** False for a sheet that only its own buttons may close (Escape too leaves it open). */
+  readonly escapable: boolean;
   readonly build: (sheet: SheetHandle<unknown>) => ReactNode;
   readonly handle: SheetHandle<unknown>;
   /** Set by the host while the dialog is shown. */
@@ -27,11 +29,12 @@ class SheetStack {
   readonly #waiters = new Map<number, (v: unknown) => void>();
   #nextId = 0;
 
-  open<T>(build: (sheet: SheetHandle<T>) => ReactNode, dismissible: boolean): Promise<T | undefined> {
+  open<T>(build: (sheet: SheetHandle<T>) => ReactNode, dismissible: boolean, escapable = true): Promise<T | undefined> {
     const id = ++this.#nextId;
     const entry: SheetEntry = {
       id,
       dismissible,
+      escapable,
       build: build as (sheet: SheetHandle<unknown>) => ReactNode,
       handle: { close: (v?: unknown) => this.requestClose(entry, v), dismissible, titleId: `qo-sheet-${id}-title` },
       dialog: undefined,
@@ -66,11 +69,12 @@ export const sheetStack = new SheetStack();
 /**
  * Opens a bottom sheet over everything (drawn by the one `QoSheetHost`) and gives the value it
  * is closed with, or none when it is closed by the barrier, a drag, Escape or a close button.
- * A sheet that is not `dismissible` ignores the barrier and drags.
+ * A sheet that is not `dismissible` ignores the barrier and drags; one that is not `escapable`
+ * ignores Escape as well, for what must be read before it goes.
  */
 export function showQoSheet<T>(
   builder: (sheet: SheetHandle<T>) => ReactNode,
-  options: { dismissible?: boolean } = {},
+  options: { dismissible?: boolean; escapable?: boolean } = {},
 ): Promise<T | undefined> {
-  return sheetStack.open(builder, options.dismissible ?? true);
+  return sheetStack.open(builder, options.dismissible ?? true, options.escapable ?? true);
 }

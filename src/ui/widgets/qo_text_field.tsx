@@ -3,6 +3,7 @@ import { useNotifier } from '../state/use_notifier';
 import { autocompleteOf } from './autofill';
 import { fieldAria, useFieldIds } from './qo_field';
 import { inputClass, QoInputBox } from './qo_input_decoration';
+import { focusNextField } from './next_field';
 import type { TextController } from './text_controller';
 import { useAutofocus } from './use_autofocus';
 
@@ -90,6 +91,7 @@ export function QoTextField(p: QoTextFieldProps) {
     // in a multi-line field Enter breaks the line unless an action key was asked for
     if (multi && (p.action === undefined || p.action === 'enter' || e.shiftKey)) return;
     e.preventDefault();
+    if (p.action === 'next') focusNextField(e.currentTarget);
     p.onSubmitted?.(p.controller.text);
   };
 

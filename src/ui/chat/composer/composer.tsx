@@ -5,6 +5,7 @@ import { systemClock } from '../../../core/clock';
 import type { PickedFile } from '../../../core/files_facade';
 import type { ChatStore } from '../../../store/chat_store';
 import { useAppScope, scopeData, scopeMe } from '../../app_scope';
+import { useEscapeLayer } from '../../state/escape_pops';
 import { useNotifier } from '../../state/use_notifier';
 import { formatDuration } from '../../util/formats';
 import { ActionRow, type SheetAction } from '../../widgets/action_row';
@@ -86,6 +87,7 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
   const [query, setQuery] = useState<MentionQuery | undefined>(undefined);
   const [recording, setRecording] = useState(false);
   const [emojiOpen, setEmojiOpen] = useState(false);
+  useEscapeLayer(emojiOpen, () => setEmojiOpen(false));
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [pendingVoice, setPendingVoice] = useState<VoiceNote | undefined>(undefined);
@@ -182,6 +184,7 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
   };
 
   const candidates = query ? mentionCandidates(query.text, room, me, (id) => data.user(id)) : [];
+  useEscapeLayer(candidates.length > 0, () => setQuery(undefined));
 
   const pickMention = (c: MentionCandidate) => {
     const el = inputRef.current;

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import type { Room } from '../../../api/models/room_models';
 import type { MessageRec } from '../../../store/records/message_rec';
 import { fullDateTime, timeHM } from '../../util/formats';
+import { useEscapeLayer } from '../../state/escape_pops';
 import { QoIcon } from '../../widgets/qo_icon';
 import { ConvIcons } from './conversation_icons';
 import s from './message_item.module.css';
@@ -13,6 +14,7 @@ const seenColor = '#7dd3fc';
 /** Pin mark, edit mark, time and, on own messages, the delivery tick. */
 export function MessageMeta({ message, tick, color }: { message: MessageRec; room: Room; tick: TickInfo | undefined; color: string }) {
   const [open, setOpen] = useState(false);
+  useEscapeLayer(open, () => setOpen(false));
   return (
     <span className={s.meta} style={{ color }}>
       {message.pinned === 1 && <QoIcon icon={ConvIcons.pin} size={12} className={s.metaPin} />}

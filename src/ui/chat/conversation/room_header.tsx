@@ -3,6 +3,7 @@ import { errorMessage } from '../../../api/api_error';
 import type { Room } from '../../../api/models/room_models';
 import type { CallMedia } from '../../../core/calls_facade';
 import { scopeData, useAppScope } from '../../app_scope';
+import { useEscapeLayer } from '../../state/escape_pops';
 import { rootNavigator } from '../../state/nav_state';
 import { useNotifier } from '../../state/use_notifier';
 import { BotBadge } from '../../widgets/bot_badge';
@@ -127,6 +128,7 @@ function HeaderMenu({ items, onPick }: { items: readonly HeaderMenuItem[]; onPic
     setOpen(false);
     if (focusBack) button.current?.focus();
   };
+  useEscapeLayer(open, () => close(true));
   return (
     <span className={s.menuWrap}>
       <button

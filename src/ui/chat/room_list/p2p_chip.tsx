@@ -1,5 +1,6 @@
 import { useEffect, useId, useState } from 'react';
 import { type Clock, systemClock } from '../../../core/clock';
+import { useEscapeLayer } from '../../state/escape_pops';
 import { QoIcon } from '../../widgets/qo_icon';
 import { ChatIcons } from '../chat_icons';
 import s from './p2p_chip.module.css';
@@ -13,6 +14,7 @@ const tipMs = 5000;
 export function P2PChip({ info, clock = systemClock }: { info: P2PStatusInfo; clock?: Clock }) {
   const [open, setOpen] = useState(false);
   const tipId = useId();
+  useEscapeLayer(open, () => setOpen(false));
   useEffect(() => {
     if (!open) return;
     const t = clock.setTimeout(() => setOpen(false), tipMs);
