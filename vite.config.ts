@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { PAGE_HEADERS } from './server/web_security';
-import { iconSizes, themeBoot, webAppAssets, webBuildFromEnv } from './scripts/web_build_plugins';
+import { iconSizes, precompressed, themeBoot, webAppAssets, webBuildFromEnv } from './scripts/web_build_plugins';
 import { argbToCss, QoColors } from './src/ui/theme/qo_colors';
 
 const web = webBuildFromEnv(process.env);
@@ -45,6 +45,7 @@ export default defineConfig({
       // the dev server keeps no copy of the app (see web_build.ts)
       devOptions: { enabled: false },
     }),
+    precompressed(),
   ],
   define: {
     __QO_WEB_BUILD__: JSON.stringify(web.build),

@@ -1,8 +1,9 @@
 // Catch-up benchmark: a room of 100 000 signed events over 365 days on device A, an empty
 // device B, one werift link on loopback; then a sparse room, one message a day for 1000 days.
 // Each device runs in its own worker thread, so its peak heap is its own. Beside the dense
-// catch-up, the same events ingested straight from a peer in frame-sized batches: the
-// protocol's cost shows as a ratio of the two. Beside the sparse one, the frames it sent,
+// catch-up, the same events ingested straight from a peer in frame-sized batches; both check
+// signatures on the app's own verifier (node:crypto through the key service, software workers
+// as its fallback), so the protocol's cost shows as a ratio of the two. Beside the sparse one, the frames it sent,
 // replayed through a link and through a raw werift send loop in the same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -11,9 +12,11 @@ import { Worker } from 'node:worker_threads';
 import { UserKey } from '../src/api/models/account_models';
 import { Room } from '../src/api/models/room_models';
 import { SoftwareDeviceKey } from '../src/crypto/software_device_key';
-import { SoftwareSignatureVerifier } from '../src/crypto/software_signature_verifier';
+import type { SignatureVerifier } from '../src/crypto/signature_verifier';
+import { createSignatureVerifier } from '../src/crypto/create_signature_verifier';
 import { VerifyWorkerPool } from '../src/crypto/verify_worker_pool';
 import { BetterSqliteFactory } from '../src/platform/node/better_sqlite_driver';
+import { NodeKeyService } from '../src/platform/node/node_key_service';
 import { NodeFileStore } from '../src/platform/node/node_file_store';
 import { spawnNodeVerifyWorker } from '../src/platform/node/node_verify_worker';
 import { canonical, contentId, type JsonMap } from '../src/protocol/index';
@@ -72,7 +75,7 @@ async function workload(events: number, days: number): Promise<Workload> {
   return { wires, keys, room };
 }
 
-async function openStore(dir: string, w: Workload, user: string, verifier: SoftwareSignatureVerifier): Promise<ChatStore> {
+async function openStore(dir: string, w: Workload, user: string, verifier: SignatureVerifier): Promise<ChatStore> {
   const room = Room.fromJson(w.room);
   const keys = new Map(Object.entries(w.keys).map(([u, list]) => [u, list.map((k) => new UserKey(k))]));
   return ChatStore.open({
@@ -131,7 +134,7 @@ type CatchUp = { ms: number; days: number; repA: Msg; repB: Msg; idle: [number, 
 /** Device A holds the workload's history, B nothing; one link; until B holds every event. */
 async function catchUp(w: Workload, tmp: () => string, pool: VerifyWorkerPool, keepFrames: boolean): Promise<CatchUp> {
   const aDir = tmp();
-  const a0 = await openStore(aDir, w, userId(0), new SoftwareSignatureVerifier(pool, 4, 16));
+  const a0 = await openStore(aDir, w, userId(0), createSignatureVerifier(new NodeKeyService(), pool));
   for (let i = 0; i < w.wires.length; i += 1000) await a0.ingestEvents(w.wires.slice(i, i + 1000), IngestSource.local);
   const days = (await a0.dayDigests('r1')).size;
   await a0.close();
@@ -180,7 +183,7 @@ export async function run(): Promise<void> {
     const wireBytes = w.wires.reduce((n, e) => n + Buffer.byteLength(JSON.stringify(e)), 0);
 
     // Reference: the same events from a peer, every check and signature, in frame-sized batches.
-    const ref = await openStore(tmp(), w, userId(1), new SoftwareSignatureVerifier(pool, 4, 16));
+    const ref = await openStore(tmp(), w, userId(1), createSignatureVerifier(new NodeKeyService(), pool));
     const source = IngestSource.from(userId(0), devId(0));
     t = performance.now();
     for (let i = 0; i < w.wires.length; i += BATCH) await ref.ingestEvents(w.wires.slice(i, i + BATCH), source);

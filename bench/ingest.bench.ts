@@ -27,6 +27,7 @@ import { IngestSource } from '../src/store/ingest/ingest_source';
 import { eventRecOf } from '../src/store/ingest/prepare_event';
 import { withBenchPage } from './browser_page';
 import { deliverFrames } from './deliver';
+import { oneBatchMs, WatchedVerifier } from './verify_busy';
 import type { IngestBenchResult } from './store_page/main';
 
 const EVENTS = Number(process.env.QO_BENCH_INGEST_EVENTS ?? 10_000);
@@ -204,6 +205,7 @@ export async function run(): Promise<void> {
       verifyMs = Math.min(verifyMs, performance.now() - t0);
     }
     const rawVerifyMs = await rawNodeVerify(items);
+    const batchMs = await oneBatchMs(verifier, items);
 
     // Storage alone: the event rows and day buckets in one transaction per batch.
     const rowsDir = tmp();
@@ -242,11 +244,15 @@ export async function run(): Promise<void> {
     let e2eMs = Number.POSITIVE_INFINITY;
     let serialMs = Number.POSITIVE_INFINITY;
     let messages = 0;
+    const watched = new WatchedVerifier(verifier);
+    let insideMs = Number.POSITIVE_INFINITY;
     for (let round = 0; round < 3; round++) {
       // the same pipeline from the same peer with every signature taken as good
       skippedMs = Math.min(skippedMs, (await pass(trustAll, false)).ms);
       // end to end: every check, signatures on the app's verifier, storage and folding
-      const e2e = await pass(verifier, false);
+      watched.reset();
+      const e2e = await pass(watched, false);
+      if (e2e.ms < e2eMs) insideMs = (watched.busyMs / watched.items) * EVENTS;
       e2eMs = Math.min(e2eMs, e2e.ms);
       messages = e2e.messages;
       // the same, one frame after the other: what a single frame waits for
@@ -262,7 +268,9 @@ export async function run(): Promise<void> {
     console.log(`  ingest from a peer, end to end        ${f(e2eMs)} /s  ${share(e2eMs, skippedMs)} of the same with verification skipped (target ≥ ×0.60)`);
     console.log(`  same pipeline, verification skipped   ${f(skippedMs)} /s`);
     console.log(`  end to end, one frame at a time       ${f(serialMs)} /s`);
-    console.log(`  app verifier, chunks of 50            ${f(verifyMs)} /s  ${share(verifyMs, rawVerifyMs)} of node:crypto with cached keys (target ≥ ×0.80)`);
+    console.log(`  app verifier inside the ingest        ${f(insideMs)} /s  ${share(insideMs, batchMs)} of one batch over the same workers (target ≥ ×0.90)`);
+    console.log(`  app verifier, one batch of ${EVENTS}    ${f(batchMs)} /s`);
+    console.log(`  app verifier, chunks of 50 in turn    ${f(verifyMs)} /s  ${share(verifyMs, rawVerifyMs)} of node:crypto with cached keys (target ≥ ×0.80)`);
     console.log(`  node:crypto, cached keys, chunks of 50 ${f(rawVerifyMs)} /s`);
     console.log(`  event rows and buckets only           ${f(rowsMs)} /s`);
   } finally {
@@ -278,9 +286,11 @@ export async function run(): Promise<void> {
   }
   if (b.accepted !== b.events) console.log(`  [stored ${b.accepted} of ${b.events}]`);
   const r = (ms: number) => ((b.events / ms) * 1000).toFixed(0).padStart(8);
-  console.log(`  ingest from a peer, end to end        ${r(b.e2eMs)} /s  ×${(b.rawMs / b.e2eMs).toFixed(2)} of raw SQLite WASM inserting its rows (target ≥ ×0.50), ${(b.roundTrips / b.events).toFixed(2)} worker round trips per event, the worker busy ${(100 * b.busyShare).toFixed(0)}% of the time, ${b.commits} commits`);
+  console.log(`  ingest from a peer, end to end        ${r(b.e2eMs)} /s  ×${(b.rawMs / b.e2eMs).toFixed(2)} of raw SQLite WASM inserting its rows (target ≥ ×0.50), ${(b.roundTrips / b.events).toFixed(2)} worker round trips per event, the worker busy ${(100 * b.busyShare).toFixed(0)}% of the time, ${b.commits} commits (as many in the reference)`);
   console.log(`  end to end, one frame at a time       ${r(b.serialMs)} /s`);
   console.log(`  raw SQLite WASM, the same rows        ${r(b.rawMs)} /s`);
-  console.log(`  app verifier, chunks of 50            ${r(b.appVerifyMs)} /s  ×${(b.rawVerifyMs / b.appVerifyMs).toFixed(2)} of WebCrypto over 4 workers (target ≥ ×0.80)`);
+  console.log(`  app verifier inside the ingest        ${r(b.insideVerifyMs)} /s  ×${(b.batchVerifyMs / b.insideVerifyMs).toFixed(2)} of one batch over the same workers (target ≥ ×0.90)`);
+  console.log(`  app verifier, one batch of ${b.events}    ${r(b.batchVerifyMs)} /s`);
+  console.log(`  app verifier, chunks of 50 in turn    ${r(b.appVerifyMs)} /s  ×${(b.rawVerifyMs / b.appVerifyMs).toFixed(2)} of WebCrypto over 4 workers (target ≥ ×0.80)`);
   console.log(`  WebCrypto, 4 workers, chunks of 50    ${r(b.rawVerifyMs)} /s`);
 }

@@ -1,7 +1,7 @@
 // The store benchmark's workload, shared by the Node run and the browser page.
 import { canonical } from '../src/protocol/canonical';
 import { dayOf } from '../src/protocol/day';
-import type { ChatDb } from '../src/store/db/chat_db';
+import { type ChatDb, deliveredCol } from '../src/store/db/chat_db';
 import { EventRec } from '../src/store/records/event_rec';
 import { MessageRec } from '../src/store/records/message_rec';
 import { sqlConst } from '../src/store/db/sql_fragment';
@@ -11,6 +11,9 @@ export const txSize = 500;
 export const pageSize = 60;
 export const reads = 50;
 export const warmReads = 20;
+
+/** The statement ChatDb runs for a room's newest page; the raw references run it too. */
+export const pageSql = `SELECT m.id, m.data, ${deliveredCol} FROM messages m WHERE m.room = ? ORDER BY m.ts DESC, m.id DESC LIMIT ${pageSize}`;
 
 export type Figures = { events: number; insertMs: number; readMs: number; readRows: number };
 
@@ -52,10 +55,11 @@ export function messageOf(e: EventRec): MessageRec {
 }
 
 /** The columns of the two rows of event i, as the store writes them. */
-export function rowsOf(i: number): { event: unknown[]; message: unknown[] } {
+export function rowsOf(i: number): { event: unknown[]; message: unknown[]; mentions: string[] } {
   const e = makeEvent(i);
   const m = messageOf(e);
   return {
+    mentions: m.mentions,
     event: [e.id, e.room, e.author, e.ts, e.type, e.day, null, 0, e.rcvAt, canonical(e.toWire())],
     message: [m.id, m.room, m.author, m.ts, m.type, 0, 0, null, null, 0, null, m.text.toLowerCase(), canonical(m.toJson())],
   };

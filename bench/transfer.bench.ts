@@ -1,5 +1,6 @@
 // Transfer throughput: a 50 MB file fetched between two devices over one WebRTC link, beside a
-// raw send loop of the same bytes on the same link (same water marks), in the same run. Two
+// raw send loop of the same bytes on the same link (same water marks), in the same run, and in
+// Node a plain werift pair running the same loop without any of the project's link code. Two
 // werift devices in Node, then two Chromium pages. The peak heap during the transfer shows
 // that neither side holds the file. Runs itself inside the loopback-only network namespace.
 import { spawnSync } from 'node:child_process';
@@ -183,10 +184,62 @@ async function nodeFigures(): Promise<Figures> {
   }
 }
 
+/**
+ * Two bare werift peers on loopback, one negotiated data channel, the same 64 KiB messages and
+ * water marks: what werift itself moves, without any of the project's link code. Best of the rounds.
+ */
+async function plainWeriftMBs(): Promise<number> {
+  const { RTCPeerConnection } = await import('werift');
+  const config = { iceServers: [], ...weriftLoopbackSettings };
+  const a = new RTCPeerConnection(config);
+  const b = new RTCPeerConnection(config);
+  try {
+    a.onIceCandidate.subscribe((c) => c && void b.addIceCandidate(c));
+    b.onIceCandidate.subscribe((c) => c && void a.addIceCandidate(c));
+    const send = a.createDataChannel('plain', { negotiated: true, id: 0 });
+    const recv = b.createDataChannel('plain', { negotiated: true, id: 0 });
+    let got = 0;
+    let done: (() => void) | undefined;
+    // attached before the channel opens: werift drops what arrives before a handler
+    recv.onMessage.subscribe((m) => {
+      got += m.length;
+      if (got >= SIZE) done?.();
+    });
+    await a.setLocalDescription(await a.createOffer());
+    await b.setRemoteDescription(a.localDescription!);
+    await b.setLocalDescription(await b.createAnswer());
+    await a.setRemoteDescription(b.localDescription!);
+    await until('the plain werift channel', () => send.readyState === 'open');
+    const chunk = Buffer.alloc(64 * 1024, 7);
+    send.bufferedAmountLowThreshold = fileTimings.lowWater;
+    let best = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      got = 0;
+      const arrived = new Promise<void>((r) => {
+        done = r;
+      });
+      const t = performance.now();
+      for (let sent = 0; sent < SIZE; sent += chunk.length) {
+        if (send.bufferedAmount > fileTimings.highWater) await new Promise<void>((r) => send.bufferedAmountLow.once(() => r()));
+        send.send(sent + chunk.length <= SIZE ? chunk : chunk.subarray(0, SIZE - sent));
+      }
+      await arrived;
+      best = Math.max(best, SIZE / 1e6 / ((performance.now() - t) / 1000));
+    }
+    return best;
+  } finally {
+    await a.close();
+    await b.close();
+  }
+}
+
 async function main(): Promise<void> {
   console.log(`a ${MB} MB file, ${ROUNDS} rounds (best of each); heap is the whole process, both devices of a pair included`);
   try {
-    console.log(line('Node (werift)', await nodeFigures()));
+    const f = await nodeFigures();
+    console.log(line('Node (werift)', f));
+    const plain = await plainWeriftMBs();
+    console.log(`${''.padEnd(22)} plain werift pair, same loop ${plain.toFixed(2).padStart(6)} MB/s: the project's raw loop ×${(f.rawMBs / plain).toFixed(2)} of it, the file ×${(f.fileMBs / plain).toFixed(2)}`);
   } catch (e) {
     console.log(line('Node (werift)', `failed: ${String(e)}`));
   }

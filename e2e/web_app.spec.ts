@@ -61,6 +61,15 @@ test('the app installs: a manifest drawn from the logo and the tokens, and one w
   }
   expect(await workerReady(page)).toBe(`${base}/app_sw.js`);
   expect(page.context().serviceWorkers().map((w) => w.url())).toEqual([`${base}/app_sw.js`]);
+  // the chunks the sign-in screen does without, and the SQLite engine, are kept for offline starts too
+  const kept = await page.evaluate(async () => {
+    const names = (await caches.keys()).filter((k) => k.includes('precache'));
+    const urls = await Promise.all(names.map(async (n) => (await (await caches.open(n)).keys()).map((r) => new URL(r.url).pathname)));
+    return urls.flat();
+  });
+  const built = readdirSync(join(webRoot, 'assets')).filter((f) => /\.(js|css|wasm)$/.test(f));
+  expect(built.some((f) => f.startsWith('room_screen-'))).toBe(true);
+  expect(kept).toEqual(expect.arrayContaining(built.map((f) => `/assets/${f}`)));
 });
 
 test('after one visit the page opens with the stand-in stopped: the offline bar, not a blank page; the session comes back with the server', async ({ page }) => {

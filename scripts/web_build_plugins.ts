@@ -1,4 +1,8 @@
 import { themeBootScript } from './theme_boot_script';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
@@ -48,6 +52,43 @@ export function themeBoot(): Plugin {
     name: 'qo-theme-boot',
     transformIndexHtml() {
       return [{ tag: 'script', children: themeBootScript, injectTo: 'head' }];
+    },
+  };
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+const compressible = /\.(?:js|mjs|css|html|wasm|svg|json|webmanifest)$/;
+
+/**
+ * Writes a brotli and a gzip copy beside every text or WASM file of the build, once the service
+ * worker is written too, for the stand-in server to send to browsers that take them.
+ */
+export function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'qo-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+        const files = (await readdir(outDir, { recursive: true })).filter((f) => compressible.test(f));
+        await Promise.all(
+          files.map(async (f) => {
+            const path = join(outDir, f);
+            const body = await readFile(path);
+            // small files gain nothing worth a second request's header
+            if (body.length < 1024) return;
+            const size = { [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length };
+            await writeFile(`${path}.br`, await brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, ...size } }));
+            await writeFile(`${path}.gz`, await gzip(body, { level: 9 }));
+          }),
+        );
+      },
     },
   };
 }

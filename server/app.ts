@@ -100,7 +100,15 @@ export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock)
 
   const haveWeb = existsSync(join(cfg.webRoot, 'index.html'));
   if (haveWeb) {
-    await app.register(fastifyStatic, { root: cfg.webRoot, wildcard: true, index: ['index.html'] });
+    // the build writes .br and .gz copies beside its files (scripts/web_build_plugins.ts)
+    await app.register(fastifyStatic, {
+      root: cfg.webRoot,
+      wildcard: true,
+      index: ['index.html'],
+      preCompressed: true,
+      // a cache between must not hand one browser's encoding to another
+      setHeaders: (res) => res.setHeader('vary', 'accept-encoding'),
+    });
   }
   app.setNotFoundHandler((req, reply) => {
     // only a browser's own request line (a path) may land on the app shell; an absolute-form

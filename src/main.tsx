@@ -136,6 +136,12 @@ async function main(): Promise<void> {
   bindComposerTargets(app.services.session);
   bindMessageNotifier(new MessageNotifier(notifications, new MessageSound(() => new BrowserTonePlayer())), scope);
   render(root, scope);
+  // A page the app's worker served has the SQLite engine in its cache: start it once the first
+  // screen is up, so a signed-in start does not wait for it. A first visit loads it when needed.
+  if (navigator.serviceWorker?.controller) {
+    const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200));
+    requestAnimationFrame(() => idle(() => SqliteWasmFactory.shared().warm()));
+  }
 }
 
 main().catch((e) => Log.e('app', 'không khởi động được ứng dụng', e, e instanceof Error ? e.stack : undefined));

@@ -4,13 +4,14 @@ import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { UserKey } from '../../src/api/models/account_models';
 import { Room } from '../../src/api/models/room_models';
-import { SoftwareSignatureVerifier } from '../../src/crypto/software_signature_verifier';
+import { createSignatureVerifier } from '../../src/crypto/create_signature_verifier';
 import { VerifyWorkerPool } from '../../src/crypto/verify_worker_pool';
 import { Addr } from '../../src/p2p/addr';
 import type { WebRtcIceServer } from '../../src/p2p/link_transport';
 import { P2PEngine, type P2PHost } from '../../src/p2p/p2p_engine';
 import { PeerLink } from '../../src/p2p/peer_link';
 import { BetterSqliteFactory } from '../../src/platform/node/better_sqlite_driver';
+import { NodeKeyService } from '../../src/platform/node/node_key_service';
 import { NodeFileStore } from '../../src/platform/node/node_file_store';
 import { spawnNodeVerifyWorker } from '../../src/platform/node/node_verify_worker';
 import { weriftLinkTransportFactory, weriftLoopbackSettings } from '../../src/platform/node/werift_link_transport';
@@ -70,7 +71,7 @@ const store = await ChatStore.open({
   dbFactory: { sql: new BetterSqliteFactory(), files: new NodeFileStore(init.dir) },
   api: { roomLog: async () => [], userKeys: async (u) => keys.get(u) ?? [] },
   userId: init.user,
-  verifier: new SoftwareSignatureVerifier(pool, 4, 16),
+  verifier: createSignatureVerifier(new NodeKeyService(), pool),
 });
 
 const host: P2PHost = {

@@ -5,7 +5,12 @@ import { systemClock } from '../../src/core/clock';
 import { ValueNotifier } from '../../src/core/notifier';
 import { _FilesFacade } from '../../src/files/files_facade';
 import { _P2PFacade } from '../../src/p2p/p2p_facade';
-import type { ChatStore } from '../../src/store/chat_store';
+import { ChatStore } from '../../src/store/chat_store';
+import { ChatDb } from '../../src/store/db/chat_db';
+import { IngestSource } from '../../src/store/ingest/ingest_source';
+import { OpfsFileStore } from '../../src/platform/browser/opfs_file_store';
+import { SqliteWasmFactory } from '../../src/platform/browser/sqlite_wasm_driver';
+import { contentId, type JsonMap } from '../../src/protocol/index';
 import { StoreChanges } from '../../src/store/store_changes';
 import type { MessageRec } from '../../src/store/records/message_rec';
 import type { UpdateService } from '../../src/update/update_service';
@@ -17,6 +22,24 @@ import { MessageListController } from '../../src/ui/chat/conversation/message_li
 import { testMessage } from '../../test/fixtures/message_fixture';
 import type { AppScopeValue } from '../../src/ui/state/app_scope_value';
 import { QoThemeRoot } from '../../src/ui/theme/qo_theme';
+
+/** The same list over the real store in this browser: SQLite WASM in its worker, OPFS. */
+export type StoreListFigures = {
+  messages: number;
+  ingestMs: number;
+  openMs: number;
+  scrollMs: number;
+  loaded: number;
+  queries: number;
+  frames: number;
+  frameP50: number;
+  frameP95: number;
+  frameMax: number;
+  longTasks: number;
+  longTaskMs: number;
+  heapBefore: number;
+  heapAfter: number;
+};
 
 export type ListFigures = {
   messages: number;
@@ -38,6 +61,7 @@ export type ListFigures = {
 declare global {
   interface Window {
     qoListBench(n: number, back: number): Promise<ListFigures>;
+    qoStoreListBench(n: number): Promise<StoreListFigures>;
   }
 }
 
@@ -173,4 +197,105 @@ window.qoListBench = async (n, back) => {
   };
   list.unmount();
   return figures;
+};
+
+/** Heap in use now, after a collection where the page may ask for one. */
+function heap(): number {
+  (window as { gc?: () => void }).gc?.();
+  return (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? Number.NaN;
+}
+
+function quantile(sorted: readonly number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+
+window.qoStoreListBench = async (n) => {
+  const factory = { sql: SqliteWasmFactory.shared(), files: new OpfsFileStore() };
+  const base = '/qo-bench-list/quillora';
+  const t0 = Date.UTC(2026, 0, 1);
+  // the room's history as this device's own events: stored and folded as the app does, no signatures to check
+  const wires: JsonMap[] = Array.from({ length: n }, (_, k) => {
+    const i = k + 1;
+    const author = i % 3 === 0 ? ME : 'u-ha';
+    const unsigned: JsonMap = { v: 1, room: room.id, author, dev: 'd0000000000000000000a', kid: 'k1', ts: t0 + i * 45_000, type: 'msg', body: { text: `Tin số ${i}: ${'nội dung '.repeat(1 + (i % 7))}` } };
+    return { ...unsigned, id: contentId(unsigned), sig: '' };
+  });
+  const store = await ChatStore.open({
+    baseDir: base,
+    data: { settings: { deviceId: 'dbench000000000000000' }, room: (id: string) => (id === room.id ? room : undefined), rooms: [room] },
+    dbFactory: factory,
+    api: { roomLog: async () => [], userKeys: async () => [] },
+    userId: ME,
+    verifier: { verifyBatch: async (items) => items.map(() => true) },
+  } as Parameters<typeof ChatStore.open>[0]);
+  let start = performance.now();
+  for (let i = 0; i < n; i += 500) await store.ingestEvents(wires.slice(i, i + 500), IngestSource.local);
+  const ingestMs = performance.now() - start;
+
+  const counter = { queries: 0, loaded: 0 };
+  const read = store.roomMessages.bind(store);
+  store.roomMessages = async (r: string, limit: number) => {
+    counter.queries++;
+    const got = await read(r, limit);
+    counter.loaded = got.length;
+    return got;
+  };
+  const longTasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasks.push(e.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  const heapBefore = heap();
+  const el = document.getElementById('root')!;
+  const host = { openProfile: () => {}, jumpTo: () => {} };
+  const list = createRoot(el);
+  const newest = wires[wires.length - 1]!.id as string;
+  start = performance.now();
+  list.render(
+    <AppScope value={{ ...scope, chatStore: new ValueNotifier<ChatStore | undefined>(store) }}>
+      <QoThemeRoot pref="light">
+        <MessageList room={room} store={store} host={host} controller={new MessageListController()} />
+      </QoThemeRoot>
+    </AppScope>,
+  );
+  await until(() => el.querySelector(`[data-message-id="${newest}"]`) !== null);
+  await frame();
+  const openMs = performance.now() - start;
+
+  // the user scrolls up until the whole history is loaded, a page at a time; every frame's time is kept
+  const scroller = () => el.querySelector('[data-virtuoso-scroller]') as HTMLElement;
+  const frames: number[] = [];
+  start = performance.now();
+  let last = start;
+  while (counter.loaded < n && performance.now() - start < 120_000) {
+    scroller().scrollTop = 0;
+    await frame();
+    const now = performance.now();
+    frames.push(now - last);
+    last = now;
+  }
+  await frame();
+  const scrollMs = performance.now() - start;
+  observer.disconnect();
+  const heapAfter = heap();
+  list.unmount();
+  await store.close();
+  await ChatDb.destroy(factory, base, ME);
+  const sorted = [...frames].sort((a, b) => a - b);
+  return {
+    messages: n,
+    ingestMs,
+    openMs,
+    scrollMs,
+    loaded: counter.loaded,
+    queries: counter.queries,
+    frames: frames.length,
+    frameP50: quantile(sorted, 0.5),
+    frameP95: quantile(sorted, 0.95),
+    frameMax: sorted.at(-1) ?? Number.NaN,
+    longTasks: longTasks.length,
+    longTaskMs: longTasks.reduce((a, b) => a + b, 0),
+    heapBefore,
+    heapAfter,
+  };
 };

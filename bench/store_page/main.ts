@@ -13,8 +13,9 @@ import { chatDbSchema } from '../../src/store/db/chat_db_schema';
 import { ChatStore } from '../../src/store/chat_store';
 import { IngestSource } from '../../src/store/ingest/ingest_source';
 import type { SqlRow } from '../../src/store/db/sql_port';
-import { type Figures, pageSize, reads, rooms, rowsOf, runWorkload, txSize, warmReads } from '../store_workload';
+import { type Figures, pageSql, reads, rooms, rowsOf, runWorkload, txSize, warmReads } from '../store_workload';
 import { deliverFrames } from '../deliver';
+import { oneBatchMs, WatchedVerifier } from '../verify_busy';
 import { type RawJob, type RawValue, runRaw } from './raw_protocol';
 
 export type StoreBenchResult = { chatDb: Figures; raw: Figures };
@@ -26,7 +27,7 @@ export type IngestBenchInput = {
   peer: string;
   batch: number;
 };
-export type IngestBenchResult = { events: number; accepted: number; e2eMs: number; serialMs: number; rawMs: number; appVerifyMs: number; rawVerifyMs: number; roundTrips: number; busyShare: number; commits: number };
+export type IngestBenchResult = { events: number; accepted: number; e2eMs: number; serialMs: number; rawMs: number; appVerifyMs: number; rawVerifyMs: number; insideVerifyMs: number; batchVerifyMs: number; roundTrips: number; busyShare: number; commits: number };
 
 declare global {
   interface Window {
@@ -53,6 +54,8 @@ function rawStoreJob(events: number): RawJob {
         r.message as RawValue[],
       ]);
       for (const c of clear) tx.push([c, [r.message[0] as string]]);
+      // the mention rows the store writes too
+      for (const u of r.mentions) tx.push(['INSERT OR IGNORE INTO msg_mentions (user, msg_id) VALUES (?, ?)', [u, r.message[0] as string]]);
     }
     transactions.push(tx);
   }
@@ -60,7 +63,7 @@ function rawStoreJob(events: number): RawJob {
     schema: chatDbSchema,
     transactions,
     read: {
-      sql: `SELECT m.id, m.data FROM messages m WHERE m.room = ? ORDER BY m.ts DESC, m.id DESC LIMIT ${pageSize}`,
+      sql: pageSql,
       params: Array.from({ length: reads }, (_, k) => [`room${k % rooms}`]),
       warm: warmReads,
     },
@@ -90,7 +93,7 @@ window.qoStoreBench = async (n, budgetMs) => {
   };
 };
 
-/** Inserts of the rows a finished ingest holds, one transaction per delivered batch. */
+/** Inserts of the rows a finished ingest holds, in as many transactions as it committed. */
 async function sameRows(db: ChatDb, batches: number): Promise<RawJob['transactions']> {
   const tables = ['events', 'messages', 'msg_files', 'msg_mentions', 'msg_assignees', 'buckets'];
   const byTable: Array<Array<[string, RawValue[]]>> = [];
@@ -149,6 +152,7 @@ window.qoIngestBench = async (input) => {
   const byId = new Map(roomList.map((r) => [r.id, r]));
   const keys = new Map(Object.entries(input.keys).map(([u, ks]) => [u, ks.map((k) => UserKey.fromJson(k))]));
   const verifier = createSignatureVerifier(new BrowserKeyService('qo-bench-keys'), browserVerifyPool());
+  const watched = new WatchedVerifier(verifier);
   const items: VerifyItem[] = input.wires.map((w) => ({
     spki: keys.get(w.author as string)?.[0]?.publicKey ?? '',
     data: JSON.stringify(w),
@@ -161,7 +165,7 @@ window.qoIngestBench = async (input) => {
       dbFactory: factory,
       api: { roomLog: async () => [], userKeys: async (u) => keys.get(u) ?? [] },
       userId: input.userId,
-      verifier,
+      verifier: watched,
     });
   const batches: JsonMap[][] = [];
   for (let i = 0; i < input.wires.length; i += input.batch) batches.push(input.wires.slice(i, i + input.batch));
@@ -177,7 +181,8 @@ window.qoIngestBench = async (input) => {
       else accepted = await deliverFrames(batches, async (b) => (await store.ingestEvents(b, source)).accepted.length);
       const ms = performance.now() - t;
       crossings?.stop();
-      return { ms, accepted, crossings, rows: serial ? [] : await sameRows(store.db, batches.length) };
+      // the reference commits as often as this ingest did
+      return { ms, accepted, crossings, rows: serial ? [] : await sameRows(store.db, crossings?.commits ?? batches.length) };
     } finally {
       crossings?.stop();
       await store.close();
@@ -186,9 +191,11 @@ window.qoIngestBench = async (input) => {
   };
   // Twice each, alternating with the raw reference, so that a change of load on the machine
   // weighs on both sides alike.
+  watched.reset();
   const first = await ingestOnce(false, true);
+  const insideVerifyMs = (watched.busyMs / Math.max(1, watched.items)) * input.wires.length;
   const raw1 = await runRaw({ schema: chatDbSchema, transactions: first.rows });
-  const second = await ingestOnce(false, false);
+  const second = await ingestOnce(false, true);
   const raw2 = await runRaw({ schema: chatDbSchema, transactions: second.rows });
   const serial = await ingestOnce(true, false);
   const e2eMs = (first.ms + second.ms) / 2;
@@ -207,7 +214,8 @@ window.qoIngestBench = async (input) => {
     appVerifyMs = Math.min(appVerifyMs, performance.now() - t);
   }
   const rawVerifyMs = await rawVerify(items);
-  return { events: input.wires.length, accepted, e2eMs, serialMs: serial.ms, rawMs, appVerifyMs, rawVerifyMs, roundTrips: crossings.count, busyShare: crossings.busyMs / first.ms, commits: crossings.commits };
+  const batchVerifyMs = await oneBatchMs(verifier, items);
+  return { events: input.wires.length, accepted, e2eMs, serialMs: serial.ms, rawMs, appVerifyMs, rawVerifyMs, insideVerifyMs, batchVerifyMs, roundTrips: crossings.count, busyShare: crossings.busyMs / first.ms, commits: crossings.commits };
 };
 
 /**

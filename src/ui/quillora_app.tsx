@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import type { CallToast } from '../call/call_texts';
 import { Log } from '../core/log';
 import type { NoticeLevel } from '../stores/session_notice';
@@ -12,7 +12,6 @@ import type { ForegroundPort } from './state/foreground_port';
 import { bindEscapePops } from './state/escape_pops';
 import { activeRoomId, appInForeground, placePort, rootNavigator, roomScreenBuilder, shellTab, tabBack } from './state/nav_state';
 import type { PlacePort } from './state/place_port';
-import { RoomScreen } from './chat/conversation/room_screen';
 import { type HistoryPort, RootNavigator } from './state/root_navigator';
 import { SessionUiHost } from './state/session_ui_host';
 import type { TabBackPort } from './state/tab_back_port';
@@ -43,7 +42,13 @@ function useServerThemeMirror(): void {
   }, [services]);
 }
 
-roomScreenBuilder.value = (roomId, jumpTo) => <RoomScreen roomId={roomId} jumpTo={jumpTo} />;
+// a chunk of its own, fetched with the shell's (see RootGate)
+const RoomScreen = lazy(() => import('./chat/conversation/room_screen').then((m) => ({ default: m.RoomScreen })));
+roomScreenBuilder.value = (roomId, jumpTo) => (
+  <Suspense fallback={null}>
+    <RoomScreen roomId={roomId} jumpTo={jumpTo} />
+  </Suspense>
+);
 
 const noticeToasts: Record<NoticeLevel, (text: string) => void> = {
   info: toastInfo,

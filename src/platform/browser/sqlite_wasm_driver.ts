@@ -11,7 +11,7 @@ import {
   type SqlStepResult,
   type SqlValue,
 } from '../../store/db/sql_port';
-import { type PipelineValue, plainStatements, type WorkerReply, type WorkerRequest } from './sqlite_worker_protocol';
+import { type CompactRows, expandRows, type PipelineValue, plainStatements, type WorkerReply, type WorkerRequest } from './sqlite_worker_protocol';
 
 type Pending = { resolve(v: unknown): void; reject(e: unknown): void };
 type Body = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -26,12 +26,25 @@ export class SqliteWorkerError extends Error {
 
 /** The page's end of the SQLite worker: numbered requests, replies matched by number. */
 class WorkerLink {
-  readonly #worker: Worker;
+  readonly #start: () => Worker;
+  #worker: Worker | undefined;
   readonly #pending = new Map<number, Pending>();
   #next = 1;
   #broken: unknown;
 
-  constructor(worker: Worker) {
+  constructor(start: () => Worker) {
+    this.#start = start;
+  }
+
+  /** Starts the worker now, ahead of the first request. */
+  start(): void {
+    if (!this.#broken) this.#started();
+  }
+
+  /** The worker, started by the first request: its script and the engine load only once a database is wanted. */
+  #started(): Worker {
+    if (this.#worker) return this.#worker;
+    const worker = this.#start();
     this.#worker = worker;
     worker.onmessage = (ev: MessageEvent<WorkerReply>) => {
       const r = ev.data;
@@ -47,10 +60,11 @@ class WorkerLink {
       for (const p of this.#pending.values()) p.reject(this.#broken);
       this.#pending.clear();
     };
+    return worker;
   }
 
   terminate(): void {
-    this.#worker.terminate();
+    this.#worker?.terminate();
     this.#broken = new SqliteWorkerError('Error', 'the SQLite worker was stopped');
     for (const p of this.#pending.values()) p.reject(this.#broken);
     this.#pending.clear();
@@ -61,7 +75,7 @@ class WorkerLink {
     const id = this.#next++;
     return new Promise<T>((resolve, reject) => {
       this.#pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.#worker.postMessage({ ...body, id } as WorkerRequest);
+      this.#started().postMessage({ ...body, id } as WorkerRequest);
     });
   }
 }
@@ -79,8 +93,8 @@ class WasmConnection implements SqlConnection {
     return this.#link.call({ op: 'exec', h: this.#h, sql });
   }
 
-  query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.#link.call({ op: 'query', h: this.#h, sql, params: [...params] });
+  async query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return expandRows(await this.#link.call<CompactRows>({ op: 'query', h: this.#h, sql, params: [...params] }));
   }
 
   run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
@@ -90,7 +104,7 @@ class WasmConnection implements SqlConnection {
   async pipeline(steps: readonly SqlStep[]): Promise<SqlPipelineReply> {
     const plain = steps.map((s) => ({ kind: s.kind, sql: s.sql, params: [...(s.params ?? [])] }));
     const v = await this.#link.call<PipelineValue>({ op: 'pipeline', h: this.#h, steps: plain });
-    const results = v.results as SqlStepResult[];
+    const results = v.results.map((r, i) => (steps[i]?.kind === 'query' ? expandRows(r as CompactRows) : r) as SqlStepResult);
     return v.failed ? { results, failure: new SqliteWorkerError(v.failed.name, v.failed.message) } : { results };
   }
 
@@ -112,13 +126,19 @@ let shared: SqliteWasmFactory | undefined;
 export class SqliteWasmFactory implements SqlFactory {
   readonly #link: WorkerLink;
 
-  constructor(worker: Worker) {
-    this.#link = new WorkerLink(worker);
+  /** `worker` is a started worker, or what starts one at the first request. */
+  constructor(worker: Worker | (() => Worker)) {
+    this.#link = new WorkerLink(typeof worker === 'function' ? worker : () => worker);
   }
 
   static shared(): SqliteWasmFactory {
-    shared ??= new SqliteWasmFactory(new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'qo-sqlite' }));
+    shared ??= new SqliteWasmFactory(() => new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'qo-sqlite' }));
     return shared;
+  }
+
+  /** Starts the worker and its engine before the first database is opened. */
+  warm(): void {
+    this.#link.start();
   }
 
   /** Stops the worker; its open databases are gone with it. */

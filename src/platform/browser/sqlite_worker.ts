@@ -2,7 +2,7 @@
 // The SQLite WASM build in a dedicated worker, with every database in the OPFS SAH-pool VFS.
 // Requests are handled strictly one after another, in the order they arrive.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { PipelineValue, PlainStatement, WorkerReply, WorkerRequest } from './sqlite_worker_protocol';
+import type { CompactRows, PipelineValue, PlainStatement, WorkerReply, WorkerRequest } from './sqlite_worker_protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -60,25 +60,30 @@ function prepare(c: Open, sql: string): Stmt {
   return s;
 }
 
-function step(c: Open, sql: string, params: Value[], collect: boolean): Record<string, Value>[] {
+/**
+ * Runs one statement; with `collect`, its rows in the compact form the page expands (names
+ * once, then every value in row order), which costs the worker and the copy between the two
+ * far less than one object per row.
+ */
+function step(c: Open, sql: string, params: Value[], collect: boolean): CompactRows {
   const s = prepare(c, sql);
-  const rows: Record<string, Value>[] = [];
+  const out: CompactRows = { names: [], values: [] };
   try {
     if (params.length > 0) s.bind(params as never);
-    // Column names once per statement rather than once per value.
-    let names: string[] | undefined;
+    let width = -1;
+    const values = out.values as Value[];
     while (s.step()) {
       if (!collect) continue;
-      names ??= s.getColumnNames();
-      const values = s.get([]) as Value[];
-      const row = Object.create(null) as Record<string, Value>;
-      for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i] as Value;
-      rows.push(row);
+      if (width < 0) {
+        out.names = s.getColumnNames();
+        width = out.names.length;
+      }
+      for (let i = 0; i < width; i++) values.push(s.get(i) as Value);
     }
   } finally {
     s.reset(true);
   }
-  return rows;
+  return out;
 }
 
 function run(sqlite3: Sqlite3, c: Open, sql: string, params: Value[]): { changes: number; lastInsertRowid: number } {
@@ -115,6 +120,11 @@ async function handle(req: WorkerRequest): Promise<unknown> {
     case 'pipeline': {
       const c = conn(req.h);
       const out: PipelineValue = { results: [] };
+      // the rest of a transaction: never into one SQLite has ended by itself, where it would commit on its own
+      if (!req.steps[0]?.sql.startsWith('BEGIN') && sqlite3.capi.sqlite3_get_autocommit(c.db.pointer as never) !== 0) {
+        out.failed = { name: 'Error', message: 'no transaction is open' };
+        return out;
+      }
       try {
         for (const s of req.steps) {
           if (s.kind === 'exec') c.db.exec(s.sql);

@@ -1,7 +1,24 @@
-import type { SqlStatement, SqlStep, SqlValue } from '../../store/db/sql_port';
+import type { SqlRow, SqlStatement, SqlStep, SqlValue } from '../../store/db/sql_port';
 
 export type PlainStatement = { sql: string; params: SqlValue[] };
 export type PlainStep = { kind: SqlStep['kind']; sql: string; params: SqlValue[] };
+/** A query's rows as they cross from the worker: the column names, then every value row by row. */
+export type CompactRows = { names: string[]; values: SqlValue[] };
+
+/** The rows of a compact answer, each keyed by column name (null prototype, as the port says). */
+export function expandRows(c: CompactRows): SqlRow[] {
+  const { names, values } = c;
+  const width = names.length;
+  const out: SqlRow[] = [];
+  if (width === 0) return out;
+  for (let at = 0; at < values.length; at += width) {
+    const row = Object.create(null) as SqlRow;
+    for (let i = 0; i < width; i++) row[names[i] as string] = values[at + i] as SqlValue;
+    out.push(row);
+  }
+  return out;
+}
+
 /** A pipeline's answer: the results of the steps that ran and, when one failed, its error. */
 export type PipelineValue = { results: unknown[]; failed?: { name: string; message: string } };
 

@@ -20,7 +20,9 @@ type Stmt = Database.Statement<unknown[], unknown>;
 // Prepared statements are reused; the statements of the store are a fixed, small set.
 const cacheLimit = 256;
 
-function bindable(params: readonly SqlValue[]): unknown[] {
+function bindable(params: readonly SqlValue[]): readonly unknown[] {
+  // most statements bind no bytes: no copy of the list for them
+  if (!params.some((v) => v instanceof Uint8Array && !Buffer.isBuffer(v))) return params;
   return params.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v));
 }
 
@@ -59,13 +61,14 @@ export class BetterSqliteConnection implements SqlConnection {
 
   async pipeline(steps: readonly SqlStep[]): Promise<SqlPipelineReply> {
     const results: SqlStepResult[] = [];
+    if (!steps[0]?.sql.startsWith('BEGIN') && !this.#db.inTransaction) return { results, failure: new Error('no transaction is open') };
     try {
       for (const s of steps) {
         if (s.kind === 'exec') {
           this.#db.exec(s.sql);
           results.push(null);
         } else if (s.kind === 'write') {
-          this.#write([s]);
+          this.#writeOne(s);
           results.push(null);
         } else results.push(s.kind === 'query' ? this.#query(s.sql, s.params ?? []) : this.#run(s.sql, s.params ?? []));
       }
@@ -99,12 +102,14 @@ export class BetterSqliteConnection implements SqlConnection {
   }
 
   #write(statements: readonly SqlStatement[]): void {
-    for (const s of statements) {
-      const stmt = this.#prepare(s.sql);
-      const params = bindable(s.params ?? []);
-      if (stmt.reader) stmt.all(...params);
-      else stmt.run(...params);
-    }
+    for (const s of statements) this.#writeOne(s);
+  }
+
+  #writeOne(s: SqlStatement): void {
+    const stmt = this.#prepare(s.sql);
+    const params = bindable(s.params ?? []);
+    if (stmt.reader) stmt.all(...params);
+    else stmt.run(...params);
   }
 
   async close(): Promise<void> {

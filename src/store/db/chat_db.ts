@@ -61,7 +61,7 @@ export async function defaultStoreBaseDir(files: FileStore): Promise<string> {
 const eventCols = 'id, day, target, rcv_at, wire';
 // A message's deliveries in the order they were recorded, read with the message itself so a
 // page is one statement (one crossing to the database worker) rather than two.
-const deliveredCol = '(SELECT json_group_array(d.user ORDER BY d.seq) FROM delivered d WHERE d.msg_id = m.id) AS delivered_to';
+export const deliveredCol = '(SELECT json_group_array(d.user ORDER BY d.seq) FROM delivered d WHERE d.msg_id = m.id) AS delivered_to';
 
 function deliveredList(value: SqlValue | undefined): string[] {
   const list: unknown = typeof value === 'string' ? JSON.parse(value) : undefined;

@@ -229,6 +229,38 @@ export function runSqlPortContract(r: ContractRunner, make: () => Promise<SqlCon
       await db.close();
     });
 
+  r.it('a long run of held-back writes commits whole, and a failure early in it leaves none behind', async () => {
+    const { db } = await fresh('defer-long');
+    await db.exec('CREATE TABLE t (k INTEGER PRIMARY KEY)');
+    const writes = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ sql: 'INSERT INTO t VALUES (?)', params: [from + i] }));
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < 10; i++) {
+        tx.defer?.(writes(i * 300, 300));
+        await Promise.resolve();
+      }
+    });
+    checkEqual(await count(db, 't'), 3000);
+    // a duplicate key in the first few hundred, thousands of good writes after it
+    let stopped: unknown;
+    await checkRejects(
+      db.transaction(async (tx) => {
+        tx.defer?.([...writes(10_000, 100), { sql: 'INSERT INTO t VALUES (?)', params: [5] }]);
+        try {
+          for (let i = 0; i < 10; i++) {
+            tx.defer?.(writes(20_000 + i * 300, 300));
+            await new Promise((r) => setTimeout(r, 0));
+          }
+        } catch (e) {
+          stopped = e;
+        }
+      }),
+      'a transaction whose early held write failed',
+    );
+    check(stopped instanceof Error, 'writes after the failure are refused');
+    checkEqual(await count(db, 't'), 3000);
+    await db.close();
+  });
+
   r.it('statements issued together in a transaction keep their order and their own results', async () => {
     const { db } = await fresh('together');
     await db.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v INTEGER)');

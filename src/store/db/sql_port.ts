@@ -53,7 +53,9 @@ export type SqlPipelineReply = { results: SqlStepResult[]; failure?: unknown };
 /**
  * The raw connection a driver hands over: statements run in call order, nothing more. Ordering
  * against transactions is added by `SerialSqlDatabase`. `pipeline` runs several steps in one
- * call (one crossing to a worker) and stops at the first that fails.
+ * call (one crossing to a worker) and stops at the first that fails; a pipeline that does not
+ * start with BEGIN continues a transaction, and fails at once when none is open (SQLite ends
+ * one by itself on some errors, and what followed would commit on its own).
  */
 export interface SqlConnection {
   exec(sql: string): Promise<void>;
@@ -130,12 +132,18 @@ export class SqlDatabaseClosed extends Error {
  */
 export class SerialSqlDatabase implements SqlDatabase {
   readonly #conn: SqlConnection;
+  readonly #streamSteps: number;
   readonly #waiting: Array<() => void> = [];
   #inTx = false;
   #closed = false;
 
-  constructor(conn: SqlConnection) {
+  /**
+   * `streamSteps`: a transaction's held-back writes go to the connection in pipelines of about
+   * this many while the caller is still issuing the rest, so that a worker runs them meanwhile.
+   */
+  constructor(conn: SqlConnection, options: { streamSteps?: number } = {}) {
     this.#conn = conn;
+    this.#streamSteps = Math.max(1, Math.floor(options.streamSteps ?? 256));
   }
 
   exec(sql: string): Promise<void> {
@@ -186,15 +194,19 @@ export class SerialSqlDatabase implements SqlDatabase {
 
   // Inside a transaction every statement joins a pipeline that is sent once the calling code
   // yields: statements issued together (Promise.all) cross to the connection together, and BEGIN
-  // and the writes held back by `defer` travel with the next of them or with the COMMIT, so a
-  // transaction of writes reaches the connection once.
+  // and the writes held back by `defer` travel with the next of them or with the COMMIT, or in
+  // pipelines of `streamSteps` while many are being held, without waiting for the answers to the
+  // ones before (the connection refuses a pipeline that would continue a transaction SQLite has
+  // ended). The COMMIT goes only once every answer is in and none failed.
   async #runTx<T>(fn: (tx: SqlExecutor) => Promise<T>, mode: SqlTxMode): Promise<T> {
     const conn = this.#conn;
+    const streamSteps = this.#streamSteps;
     type Pending = { step: SqlStep; resolve?: (r: SqlStepResult) => void; reject?: (e: unknown) => void };
     let pending: Pending[] = [{ step: { kind: 'exec', sql: `BEGIN ${mode}` } }];
     let begun = false;
     let live = true;
     let scheduled = false;
+    const inFlight = new Set<Promise<void>>();
     // A statement that fails may have ended the transaction inside SQLite (a full disk, an I/O
     // error): what ran after it would commit on its own. So a failure ends it here too, and
     // the transaction can only roll back.
@@ -208,8 +220,6 @@ export class SerialSqlDatabase implements SqlDatabase {
     };
 
     const send = async (batch: Pending[]): Promise<void> => {
-      if (batch.length === 0) return;
-      begun = true;
       let reply: SqlPipelineReply;
       try {
         reply = await conn.pipeline(batch.map((p) => p.step));
@@ -230,11 +240,27 @@ export class SerialSqlDatabase implements SqlDatabase {
         told = true;
       }
     };
+    const dispatch = (batch: Pending[]): void => {
+      if (batch.length === 0) return;
+      begun = true;
+      const sent = send(batch).finally(() => inFlight.delete(sent));
+      inFlight.add(sent);
+    };
+    const settled = async () => {
+      while (inFlight.size > 0) await Promise.all(inFlight);
+    };
     const flush = () => {
       scheduled = false;
       const batch = pending;
       pending = [];
-      void send(batch);
+      dispatch(batch);
+    };
+    /** Many held writes go on ahead of the statement or commit they would wait for. */
+    const stream = () => {
+      if (pending.length < streamSteps) return;
+      const batch = pending;
+      pending = [];
+      dispatch(batch);
     };
     const submit = <R>(step: SqlStep): Promise<R> => {
       if (!live || failed) return Promise.reject(new SqlTransactionEnded());
@@ -254,16 +280,19 @@ export class SerialSqlDatabase implements SqlDatabase {
         if (!live || failed) return Promise.reject(new SqlTransactionEnded());
         if (statements.length === 0) return Promise.resolve();
         for (const s of statements.slice(0, -1)) pending.push({ step: { kind: 'write', sql: s.sql, params: s.params ?? [] } });
+        stream();
         const last = statements[statements.length - 1];
         return submit<void>({ kind: 'write', sql: (last as SqlStatement).sql, params: (last as SqlStatement).params ?? [] }).then(() => undefined);
       },
       defer: (statements) => {
         if (!live || failed) throw new SqlTransactionEnded();
         for (const s of statements) pending.push({ step: { kind: 'write', sql: s.sql, params: s.params ?? [] } });
+        stream();
       },
     };
     const rollback = async () => {
       pending = [];
+      if (inFlight.size > 0) await settled();
       if (begun) await conn.exec('ROLLBACK').catch(() => {});
     };
     let result: T;
@@ -277,12 +306,14 @@ export class SerialSqlDatabase implements SqlDatabase {
     }
     live = false;
     if (!failed && !begun && pending.length === 1) return result; // ran nothing: no BEGIN needed
+    if (inFlight.size > 0) await settled();
     if (!failed) {
       // statements the body left running go first, then the held writes and the COMMIT
       const last = pending;
       pending = [];
       let committed = false;
       last.push({ step: { kind: 'exec', sql: 'COMMIT' }, resolve: () => { committed = true; }, reject: () => {} });
+      begun = true;
       await send(last);
       if (committed) return result;
     }

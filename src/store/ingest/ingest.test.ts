@@ -377,6 +377,32 @@ describe('pipeline rules', () => {
     await d.store.close();
   });
 
+  it('hands every chunk to the verifier at once and keeps the batch order whichever answers first', async () => {
+    let outstanding = 0;
+    let most = 0;
+    let call = 0;
+    const verifier: SignatureVerifier = {
+      async verifyBatch(items: readonly VerifyItem[]) {
+        outstanding++;
+        most = Math.max(most, outstanding);
+        // the first chunk answers last
+        const wait = 30 - 10 * call++;
+        const answers = await inlineVerifier.verifyBatch(items);
+        await new Promise((r) => setTimeout(r, wait));
+        outstanding--;
+        return answers;
+      },
+    };
+    const d = await device(tmp, keys, ME, ME_DEV, { verifier });
+    const wires = await Promise.all(Array.from({ length: 120 }, (_, i) => bobWire(`tin ${i}`, T0 + i)));
+    // one forged event in the middle chunk
+    wires[70] = { ...wires[70]!, sig: wires[71]!.sig as string };
+    const r = await d.store.ingestEvents(wires, fromBob);
+    expect(most).toBe(3);
+    expect(r.accepted.map((e) => e.id)).toEqual(wires.filter((_, i) => i !== 70).map((w) => w.id));
+    await d.store.close();
+  });
+
   it('emits messages changes, then fresh messages, then the room state of the batch', async () => {
     const d = await device(tmp, keys, ME, ME_DEV);
     const order: string[] = [];

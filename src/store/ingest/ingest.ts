@@ -155,14 +155,11 @@ async function _ingest(host: IngestHost, events: readonly unknown[], source: Ing
   const limit = host.clock.serverNow() + maxAheadMs;
   const items = classify(host, maps, stored, source, limit, result);
 
-  const verified: _Item[] = [];
-  for (let i = 0; i < items.length; i += verifyChunkSize) {
-    const chunk = items.slice(i, i + verifyChunkSize);
-    const answers = await _verifyChunk(host, chunk, source);
-    chunk.forEach((item, k) => {
-      if (answers[k]) verified.push(item);
-    });
-  }
+  const chunks: _Item[][] = [];
+  for (let i = 0; i < items.length; i += verifyChunkSize) chunks.push(items.slice(i, i + verifyChunkSize));
+  // every chunk at once: the verifier's workers check them side by side; batch order is kept
+  const answers = await Promise.all(chunks.map((chunk) => _verifyChunk(host, chunk, source)));
+  const verified = chunks.flatMap((chunk, k) => chunk.filter((_, j) => answers[k]?.[j] === true));
   const kept = untrustedScrubSource(source) ? await _keepBackedScrubs(host, verified) : verified;
   if (kept.length === 0) return result;
 

@@ -1,6 +1,6 @@
+import { lazy, Suspense, useEffect } from 'react';
 import { useAppScope } from '../app_scope';
 import { LoginScreen } from '../auth/login_screen';
-import { AppShell } from '../shell/app_shell';
 import { OfflineBar } from '../shell/offline_bar';
 import { usePopOnSessionChange } from '../state/pop_on_session_change';
 import { useNotifier } from '../state/use_notifier';
@@ -11,6 +11,17 @@ import { MaintenanceScreen } from './maintenance_screen';
 import { ReplacedScreen } from './replaced_screen';
 import s from './root_gate.module.css';
 import { StartFailedScreen } from './start_failed_screen';
+
+// the signed-in screens come in their own chunks, so that the sign-in screen paints without them
+const loadShell = () => import('../shell/app_shell');
+const AppShell = lazy(() => loadShell().then((m) => ({ default: m.AppShell })));
+/** The shell and the room screen (lazy in the root view), fetched ahead of their first use. */
+function preloadSignedIn(): void {
+  // a failed fetch here is tried again where the screen is needed
+  loadShell().catch(() => undefined);
+  import('../chat/conversation/room_screen').catch(() => undefined);
+}
+const engineMessage = 'Đang khởi tạo kết nối an toàn…';
 
 /** The first route: the one full screen that the session, the services, the store and the update state call for. */
 export function RootGate() {
@@ -24,6 +35,11 @@ export function RootGate() {
   const updateState = useNotifier(update);
 
   usePopOnSessionChange(session.status, session.user?.id);
+  // a signed-in start fetches the shell while the store opens
+  const authed = session.status === 'authed';
+  useEffect(() => {
+    if (authed) preloadSignedIn();
+  }, [authed]);
 
   const screen = chooseGate({
     updateForced: updateState.forced,
@@ -69,8 +85,12 @@ export function RootGate() {
         />
       );
     case 'engine':
-      return <FullScreenLoader key="engine" message="Đang khởi tạo kết nối an toàn…" />;
+      return <FullScreenLoader key="engine" message={engineMessage} />;
     case 'shell':
-      return <AppShell />;
+      return (
+        <Suspense fallback={<FullScreenLoader key="engine" message={engineMessage} />}>
+          <AppShell />
+        </Suspense>
+      );
   }
 }
