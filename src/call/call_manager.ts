@@ -12,7 +12,7 @@ import type { AppVisibility, CallSession, DataSaverSource } from './call_deps';
 import { readCallSnapshot } from './call_deps';
 import { type CallMesh, type CallMeshHost, PeerMesh, type ReceivedMedia, type RemotePatch } from './call_mesh';
 import { type CallPlatform, type OngoingCallInfo, sameOngoing } from './call_platform';
-import type { CallCapture, CallRtc, LocalStream, VideoRenderer } from './call_rtc';
+import { type CallCapture, type CallRtc, type LocalStream, type LocalTrack, safeError, type VideoRenderer } from './call_rtc';
 import {
   type CallAddr,
   CallToast,
@@ -56,6 +56,7 @@ export interface CallManagerOptions {
 const TAG = 'call';
 const ENDED_MS = 2500;
 const RERING_MS = 400;
+const RENDERER_DISPOSE_MS = 1000;
 
 const isActiveOrOutgoing = (p: CallPhase) => p === 'active' || p === 'outgoing';
 
@@ -95,6 +96,14 @@ export class CallManager implements CallsFacade {
   readonly #roomCalls = new Map<string, CallSnapshot>();
   #view: CallViewState | undefined;
   #local: LocalStream | null = null;
+  /** The camera alone, opened when it was turned on during the call. */
+  #videoStream: LocalStream | null = null;
+  #audioTrack: LocalTrack | null = null;
+  #videoTrack: LocalTrack | null = null;
+  #localRenderer: VideoRenderer | null = null;
+  #localSourceKey: string | null = null;
+  #cameraCount = 0;
+  readonly #rtc: CallRtc;
   #endedTimer: TimerHandle | null = null;
   #generation = 0;
 
@@ -105,6 +114,7 @@ export class CallManager implements CallsFacade {
   constructor(options: CallManagerOptions) {
     this.#platform = options.platform;
     this.#capture = options.capture;
+    this.#rtc = options.rtc;
     this.#clock = options.clock ?? systemClock;
     this.#serverClock = options.serverClock ?? ServerClock;
     const manager = this;
@@ -120,6 +130,12 @@ export class CallManager implements CallsFacade {
       },
       get local() {
         return manager.#local;
+      },
+      get audioTrack() {
+        return manager.#audioTrack;
+      },
+      get videoTrack() {
+        return manager.#videoTrack;
       },
       get camOn() {
         return manager.#camOn;
@@ -169,6 +185,16 @@ export class CallManager implements CallsFacade {
 
   get frontCamera(): boolean {
     return this.#frontCamera;
+  }
+
+  /** The camera can be turned round: it is on and the device has two or more. */
+  get canSwitchCamera(): boolean {
+    return this.#camOn && this.#videoTrack !== null && this.#cameraCount >= 2;
+  }
+
+  /** The renderer of this device's own camera, once made. */
+  get localRenderer(): VideoRenderer | null {
+    return this.#localRenderer;
   }
 
   get session(): CallSession | null {
@@ -414,6 +440,84 @@ export class CallManager implements CallsFacade {
       case 'open':
         if (this.#minimized) this.setMinimized(false);
         break;
+    }
+  }
+
+  toggleMic(): void {
+    const track = this.#audioTrack;
+    if (!track) return;
+    track.enabled = !track.enabled;
+    this.#micOn = track.enabled;
+    this.#changed();
+    this.#announceMedia();
+  }
+
+  async toggleCam(): Promise<void> {
+    if (this.#camOn) {
+      const track = this.#videoTrack;
+      this.#videoTrack = null;
+      this.#camOn = false;
+      const own = this.#videoStream;
+      if (own && track && own.video === track) {
+        this.#videoStream = null;
+        await releaseQuietly(own);
+      } else {
+        // the first capture's camera: stop it alone, the microphone stays
+        try {
+          track?.stop();
+        } catch {
+          // stopped already
+        }
+      }
+      this.#changed();
+      await this.#pushVideo();
+      return;
+    }
+    const g = this.#generation;
+    let stream: LocalStream;
+    try {
+      stream = await this.#capture.open('camera');
+    } catch (e) {
+      if (g === this.#generation) this.#mediaError(e);
+      return;
+    }
+    if (g !== this.#generation || !this.#audioTrack) {
+      await releaseQuietly(stream);
+      return;
+    }
+    if (!stream.video) {
+      await releaseQuietly(stream);
+      this.#toast('error', callTexts.permissionDenied);
+      return;
+    }
+    const previous = this.#videoStream;
+    if (previous) await releaseQuietly(previous);
+    this.#videoStream = stream;
+    this.#videoTrack = stream.video;
+    this.#camOn = true;
+    this.#frontCamera = true;
+    this.#changed();
+    await this.#pushVideo();
+  }
+
+  async switchCamera(): Promise<void> {
+    const track = this.#videoTrack;
+    if (!track || !this.#camOn || !this.#capture.switchCamera) return;
+    try {
+      this.#frontCamera = await this.#capture.switchCamera(track);
+      this.#changed();
+    } catch (e) {
+      Log.d(TAG, `không đổi được camera: ${safeError(e)}`);
+    }
+  }
+
+  async setSpeaker(on: boolean): Promise<void> {
+    this.#speakerOn = on;
+    this.#changed();
+    try {
+      await this.#capture.setSpeaker?.(on, false);
+    } catch (e) {
+      Log.d(TAG, `loa: ${safeError(e)}`);
     }
   }
 
@@ -738,7 +842,7 @@ export class CallManager implements CallsFacade {
         callId: call.callId,
         title: this.callTitle,
         outgoing: this.#phase === 'outgoing',
-        video: this.#camOn && this.#local.video !== undefined,
+        video: this.#camOn && this.#videoTrack !== null,
         answeredAtMs: call.answeredAt ? call.answeredAt.epochMs - this.#serverClock.offset : null,
       };
     }
@@ -804,18 +908,74 @@ export class CallManager implements CallsFacade {
     if (media === 'video' && !stream.video && !cameraFailed) this.#toast('warning', callTexts.audioOnly);
     if (this.#local) void releaseQuietly(this.#local);
     this.#local = stream;
+    this.#audioTrack = stream.audio ?? null;
+    this.#videoTrack = stream.video ?? null;
     this.#micOn = true;
     this.#camOn = stream.video !== undefined;
     this.#frontCamera = true;
     this.#saverOn = this.#saver?.active ?? false;
     this.#speakerOn = media === 'video';
+    this.#capture.setSpeaker?.(this.#speakerOn, true).catch((e: unknown) => Log.d(TAG, `loa: ${safeError(e)}`));
+    this.#capture.cameraCount?.().then(
+      (n) => {
+        this.#cameraCount = n;
+        this.#changed();
+      },
+      () => {},
+    );
+    await this.#ensureLocalRenderer();
     this.#changed();
   }
 
   #releaseMedia(): void {
+    this.#audioTrack = null;
+    this.#videoTrack = null;
     const local = this.#local;
+    const camera = this.#videoStream;
     this.#local = null;
+    this.#videoStream = null;
     if (local) void releaseQuietly(local);
+    if (camera) void releaseQuietly(camera);
+    const r = this.#localRenderer;
+    this.#localRenderer = null;
+    this.#localSourceKey = null;
+    if (r) this.#clock.setTimeout(() => void this.#rtc.disposeRenderer(r).catch(() => {}), RENDERER_DISPOSE_MS);
+  }
+
+  async #ensureLocalRenderer(): Promise<void> {
+    if (!this.#localRenderer) {
+      try {
+        this.#localRenderer = await this.#rtc.createRenderer();
+      } catch (e) {
+        Log.d(TAG, `không tạo được renderer: ${safeError(e)}`);
+      }
+    }
+    await this.#attachLocalRenderer();
+  }
+
+  async #attachLocalRenderer(): Promise<void> {
+    const r = this.#localRenderer;
+    if (!r) return;
+    const track = this.#camOn ? this.#videoTrack : null;
+    const camera = this.#videoStream;
+    const stream = track && camera?.video === track ? camera : this.#local;
+    const sourceKey = track && stream ? `${stream.id}/${track.id ?? ''}` : null;
+    if (sourceKey === this.#localSourceKey) return;
+    this.#localSourceKey = sourceKey;
+    try {
+      await this.#rtc.setRendererSource(r, sourceKey && stream ? { id: stream.id, owner: 'local', native: stream.native } : null, sourceKey ? (track?.id ?? '') : null);
+    } catch (e) {
+      Log.d(TAG, `renderer: ${safeError(e)}`);
+    }
+  }
+
+  /** The camera's track to every peer on its video transceiver: no renegotiation needed. */
+  async #pushVideo(): Promise<void> {
+    await this.#mesh.pushVideo(this.#camOn ? this.#videoTrack : null);
+    await this.#attachLocalRenderer();
+    this.#changed();
+    this.#mesh.applyAll();
+    this.#announceMedia();
   }
 
   #announceMedia(): void {
@@ -825,8 +985,8 @@ export class CallManager implements CallsFacade {
     session.signaling.send({
       type: 'call.media',
       callId: call.callId,
-      audio: this.#local?.audio?.enabled ?? false,
-      video: this.#camOn && this.#local?.video !== undefined,
+      audio: this.#audioTrack?.enabled ?? false,
+      video: this.#camOn && this.#videoTrack !== null,
       screen: false,
     });
   }
