@@ -32,7 +32,7 @@ function rig(opts: { bridge?: RelayBridge } = {}) {
   const pcOf = (key: string) =>
     ({
       id: `pc-${key}`,
-      relayStreamId: (id: string) => `${id}`,
+      relayStreamId: (id: string) => `seen-${id}`,
       setRelayEncoding: async () => true,
       stopRelaySenders: (ids: readonly string[]) => stopped.push([key, ...ids]),
     }) as unknown as CallPeerConnection;
@@ -55,13 +55,17 @@ function rig(opts: { bridge?: RelayBridge } = {}) {
     remoteWantsOff: () => false,
   };
   let n = 0;
+  const streams: string[] = [];
   const bridge: RelayBridge = opts.bridge ?? {
-    addRelaySenders: async (_pc, tracks) => tracks.map(() => `s${++n}`),
+    addRelaySenders: async (_pc, tracks, streamId) => {
+      streams.push(streamId);
+      return tracks.map(() => `s${++n}`);
+    },
     replaceRelayTrack: async () => true,
   };
   const relays = new CallRelays(host, bridge, clock);
   const track = (kind: string, id = `${kind}-1`): RemoteTrack => ({ id, kind, native: { enabled: true } });
-  return { clock, peers, direct, sent, patches, relays, stopped, track, timers };
+  return { clock, peers, direct, sent, patches, relays, stopped, track, timers, streams };
 }
 
 describe('relay through a participant', () => {
@@ -123,7 +127,9 @@ describe('relay through a participant', () => {
     await Promise.resolve();
     const ready = r.sent.filter((s) => s.relay['op'] === 'ready');
     expect(ready).toHaveLength(1);
-    expect(ready[0]!.relay['stream']).toMatch(/^r[a-z0-9]{12}$/);
+    // the bridge names the stream; "ready" carries the id the platform gave it
+    expect(r.streams[0]).toMatch(/^r[a-z0-9]{12}$/);
+    expect(ready[0]!.relay['stream']).toBe(`seen-${r.streams[0]}`);
     expect(r.relays.servesTo('a:1')).toBe(true);
     // the target's camera track changes: the forwarded one follows
     media.add(null, r.track('video', 'video-2'));

@@ -261,9 +261,11 @@ export class CallRelays {
       h.sendCtl(requester, { relay: { op: 'no', target } });
       return;
     }
+    // a browser cannot name a stream: "ready" carries the id the requester will see
+    const wanted = `r${randomId(12)}`;
     let stream: string;
     try {
-      stream = pc.relayStreamId(`r${randomId(12)}`);
+      stream = pc.relayStreamId(wanted);
     } catch (e) {
       Log.d(TAG, `relay: ${safeError(e)}`);
       h.sendCtl(requester, { relay: { op: 'no', target } });
@@ -275,7 +277,7 @@ export class CallRelays {
     const tracks = [...media.tracks.values()];
     let ids: string[] | null = null;
     try {
-      ids = await this.#bridge.addRelaySenders(pc, tracks, stream);
+      ids = await this.#bridge.addRelaySenders(pc, tracks, wanted);
     } catch (e) {
       Log.d(TAG, `relay: ${safeError(e)}`);
     }
