@@ -43,6 +43,15 @@ export type CallPage = {
   /** Makes the page count as hidden (or shown again), as a switch of tabs would. */
   setHidden(hidden: boolean): void;
   setSaver(on: boolean): void;
+  /** Wall-clock milliseconds comparable across the pages of one browser. */
+  now(): number;
+  /** When this page last began to ring, or 0. */
+  ringAt(): number;
+  /** Watches for the remote's first decoded video frame from now on; `frameAt` gives its time. */
+  watchFrame(key: string): void;
+  frameAt(key: string): number;
+  /** What a finished call may have left: open connections, live capture tracks, renderers not disposed. */
+  leftovers(): { connections: number; tracks: number; renderers: number };
 };
 
 declare global {
@@ -58,6 +67,11 @@ const toasts: string[] = [];
 const natives: RTCPeerConnection[] = [];
 const saver = new ValueNotifier(false);
 let hidden = false;
+let ringAt = 0;
+const frames = new Map<string, number>();
+const captured: MediaStreamTrack[] = [];
+let renderers = 0;
+const wallNow = () => performance.timeOrigin + performance.now();
 
 /** Installed by `start` only: the other suites of the harness keep the page as it is. */
 function instrument(): void {
@@ -70,6 +84,36 @@ function instrument(): void {
     }
   } as typeof RTCPeerConnection;
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (c) => {
+    const stream = await gum(c);
+    captured.push(...stream.getTracks());
+    return stream;
+  };
+}
+
+/** Plays the renderer's track muted until a frame is decoded, then notes the time. */
+function frameWatch(key: string): void {
+  const m = need();
+  const stop = m.subscribe(() => attach());
+  let video: HTMLVideoElement | null = null;
+  function attach(): void {
+    const source = m.rendererOf(key)?.source;
+    if (video || !source) return;
+    const el = document.createElement('video');
+    video = el;
+    el.muted = true;
+    el.srcObject = new MediaStream((source.stream.native as MediaStream).getVideoTracks().filter((t) => t.id === source.trackId));
+    document.body.append(el);
+    el.requestVideoFrameCallback(() => {
+      frames.set(key, wallNow());
+      stop();
+      el.srcObject = null;
+      el.remove();
+    });
+    void el.play().catch(() => {});
+  }
+  attach();
 }
 let sig: SignalingClient | null = null;
 const pcs: CallPeerConnection[] = [];
@@ -97,9 +141,16 @@ function recording(inner: CallRtc): CallRtc {
       pcs.push(pc);
       return pc;
     },
-    createRenderer: () => inner.createRenderer(),
+    createRenderer: async () => {
+      const r = await inner.createRenderer();
+      renderers++;
+      return r;
+    },
     setRendererSource: (r, s, t) => inner.setRendererSource(r, s, t),
-    disposeRenderer: (r) => inner.disposeRenderer(r),
+    disposeRenderer: async (r) => {
+      await inner.disposeRenderer(r);
+      renderers--;
+    },
     videoCodecs: () => inner.videoCodecs(),
   };
 }
@@ -128,6 +179,12 @@ window.qoCallPage = {
     manager.visibility = deps.makeVisibility?.() ?? null;
     manager.saver = { get active() { return saver.value; }, subscribe: (l) => saver.subscribe(l), dispose: () => {} };
     manager.toasts.listen((t) => toasts.push(`${t.kind}: ${t.text}`));
+    let was = '';
+    manager.subscribe(() => {
+      const p = need().phase;
+      if (p === 'incoming' && was !== 'incoming') ringAt = wallNow();
+      was = p;
+    });
     const adapter = new SignalingClientAdapter(sig);
     const send = adapter.send.bind(adapter);
     adapter.send = (m) => {
@@ -225,6 +282,18 @@ window.qoCallPage = {
     hidden = h;
     document.dispatchEvent(new Event('visibilitychange'));
   },
+  now: wallNow,
+  ringAt: () => ringAt,
+  watchFrame: (key) => {
+    frames.delete(key);
+    frameWatch(key);
+  },
+  frameAt: (key) => frames.get(key) ?? 0,
+  leftovers: () => ({
+    connections: pcs.filter((pc) => pc.signalingState() !== 'closed').length,
+    tracks: captured.filter((t) => t.readyState === 'live').length,
+    renderers,
+  }),
   setSaver: (on) => {
     saver.value = on;
   },
