@@ -1012,22 +1012,25 @@ export class CallManager implements CallsFacade {
   // ---- view ----
 
   #buildView(): CallViewState {
-    const remotes: RemoteView[] = [...this.#remotes.values()].map((r) =>
-      Object.freeze({
+    const remotes: RemoteView[] = [...this.#remotes.values()].map((r) => {
+      const renderer = this.#mesh.renderer(r.key);
+      return Object.freeze({
         key: r.key,
         userId: r.userId,
+        ...(renderer ? { renderer } : {}),
         conn: r.conn,
         audio: r.audio,
         video: r.video,
         screen: r.screen,
         ...(r.path !== null ? { path: r.path } : {}),
         ...(r.via !== null ? { via: r.via } : {}),
-      }),
-    );
+      });
+    });
     const ended = this.#phase === 'ended' ? this.#ended : null;
     return Object.freeze({
       phase: this.#phase,
       ...(this.#call ? { call: this.#call } : {}),
+      ...(this.#localRenderer ? { localRenderer: this.#localRenderer } : {}),
       micOn: this.#micOn,
       camOn: this.#camOn,
       speakerOn: this.#speakerOn,
