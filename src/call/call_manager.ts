@@ -10,7 +10,7 @@ import type { JsonMap } from '../protocol/json';
 import { SignalingException } from '../realtime/signaling_exception';
 import type { AppVisibility, CallSession, DataSaverSource } from './call_deps';
 import { readCallSnapshot } from './call_deps';
-import { type CallMesh, type CallMeshHost, PeerMesh, type ReceivedMedia, type RemotePatch } from './call_mesh';
+import { type CallMesh, type CallMeshHost, desiredFrom, PeerMesh, type ReceivedMedia, type RemotePatch } from './call_mesh';
 import { type CallPlatform, type OngoingCallInfo, sameOngoing } from './call_platform';
 import { type CallCapture, type CallRtc, type LocalStream, type LocalTrack, safeError, type VideoRenderer } from './call_rtc';
 import {
@@ -209,6 +209,16 @@ export class CallManager implements CallsFacade {
     if (title !== '') return title;
     const name = dir?.userName(call.initiatorId) ?? null;
     return name ? name : callTexts.untitled;
+  }
+
+  /** What this device asks the remote device `key` to send it: "full", "low" or "off". */
+  desiredFrom(key: string): 'full' | 'low' | 'off' {
+    return desiredFrom(key, {
+      visible: this.#visibility?.visible ?? true,
+      minimized: this.#minimized,
+      firstRemoteKey: this.#remotes.keys().next().value,
+      saverOn: this.#saverOn,
+    });
   }
 
   /** What a remote device sends this device, for the call screens. */
