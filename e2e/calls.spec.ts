@@ -1,70 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, expect, type Page, test } from '@playwright/test';
-import config from '../playwright.config';
+import { expect, test } from '@playwright/test';
 import { HeadlessDevice } from '../src/platform/node/headless_device';
+import { account, callPage, connectedTo, directRoom, fakeMediaLaunch, key, openPcs, PASSWORD, phase, remotes } from './call_fixture';
 
 // A real audio and video call between two Chromium pages on fake capture devices, through the
 // stand-in server's call messages and signalling, joined by the caller's second device (a
 // headless Node device on werift): one connection per device, all closed on hang-up.
 
-const baseArgs = config.use?.launchOptions?.args ?? [];
-test.use({
-  launchOptions: {
-    ...config.use?.launchOptions,
-    args: [...baseArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
-});
-
-const PASSWORD = 'mật-khẩu-đủ-dài-123';
-type Account = { userId: string; token: string; deviceId: string; email: string };
-
-let seq = 0;
-async function account(baseURL: string, name: string): Promise<Account> {
-  const deviceId = `d${name.toLowerCase()}${Date.now().toString(36)}${seq++}`.slice(0, 21).padEnd(12, '0');
-  const email = `${name.toLowerCase()}${Date.now()}${seq++}@example.vn`;
-  const res = await fetch(`${baseURL}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD, displayName: name, deviceId, deviceName: name }),
-  });
-  const body = (await res.json()) as { accessToken?: string; user?: { id?: string } };
-  expect(res.status, JSON.stringify(body)).toBe(201);
-  return { userId: body.user!.id!, token: body.accessToken!, deviceId, email };
-}
-
-async function directRoom(baseURL: string, a: Account, b: Account): Promise<string> {
-  const res = await fetch(`${baseURL}/api/v1/rooms/direct`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` },
-    body: JSON.stringify({ userId: b.userId }),
-  });
-  expect(res.status).toBeLessThan(300);
-  const body = (await res.json()) as { room?: { id?: string }; id?: string };
-  return body.room?.id ?? body.id ?? '';
-}
-
-async function callPage(browser: Browser, who: Account): Promise<Page> {
-  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
-  const page = await context.newPage();
-  await page.goto('/__harness/');
-  await page.waitForFunction(() => 'qoCallPage' in window);
-  await page.evaluate(([t, u, d]) => window.qoCallPage.start(t, u, d), [who.token, who.userId, who.deviceId] as const);
-  return page;
-}
-
-const key = (a: Account) => `${a.userId}:${a.deviceId}`;
-const remotes = (p: Page) => p.evaluate(() => window.qoCallPage.remotes());
-const phase = (p: Page) => p.evaluate(() => window.qoCallPage.phase());
-const openPcs = (p: Page) => p.evaluate(() => window.qoCallPage.openConnections());
-
-async function connectedTo(p: Page, keys: string[]): Promise<string[]> {
-  return (await remotes(p))
-    .filter((r) => r.conn === 'connected' && keys.includes(r.key))
-    .map((r) => r.key)
-    .sort();
-}
+test.use({ launchOptions: fakeMediaLaunch });
 
 test('two Chromium pages hold a video call, the caller’s headless second device joins the mesh, and hang-up closes every connection', async ({
   browser,

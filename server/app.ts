@@ -1,3 +1,4 @@
+import { SignalGate } from './signaling/signal_gate';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
@@ -89,6 +90,7 @@ export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock)
   });
   // a plugin of its own: it takes form bodies, which the REST API refuses
   await app.register(async (bots) => botApiRoutes(bots, ctx));
+  if (cfg.testControl) ctx.signalGate = new SignalGate();
   ctx.calls = attachSignaling(app, {
     hub: ctx.hub,
     db,
@@ -96,6 +98,7 @@ export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock)
     now: () => time.now(),
     iceServers: cfg.iceServers ?? [],
     maintenance: () => maintenanceState(ctx).enabled,
+    ...(ctx.signalGate ? { signalGate: ctx.signalGate } : {}),
   }).calls;
 
   const haveWeb = existsSync(join(cfg.webRoot, 'index.html'));

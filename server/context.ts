@@ -1,3 +1,4 @@
+import type { SignalGate } from './signaling/signal_gate';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import { jwtVerify } from 'jose';
 import type { ServerConfig } from './config';
@@ -58,6 +59,8 @@ export type Ctx = {
   resetLinks: Map<string, string>;
   /** Set once the signalling socket is attached. */
   calls?: CallRegistry;
+  /** Test control's hold on candidates between devices. */
+  signalGate?: SignalGate;
 };
 
 export type Authed = { user: UserRow; session: SessionRow };

@@ -164,7 +164,7 @@ class ScriptedManager implements CallScreenManager {
   constructor(s: Scene) {
     this.#state = s.state;
     for (const [userId, hue] of Object.entries(s.videos ?? {})) this.#renderers.set(`${userId}:d1`, rendererOf(pictureTrack(hue)));
-    if (s.self) this.#local = { audio: undefined, video: pictureTrack(200) as unknown as LocalStream['video'], release: async () => {} };
+    if (s.self) this.#local = { id: 'self', native: null, audio: undefined, video: pictureTrack(200) as unknown as LocalStream['video'], release: async () => {} };
   }
 
   get state(): CallViewState {

@@ -159,6 +159,18 @@ export function testControlRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { ringMs: limits.ringMs, rejoinGraceMs: limits.rejoinGraceMs };
   });
 
+  // {"a": "userId:deviceId", "b": …, "hold": true}: ICE candidates between the two devices are
+  // held, so that their direct call link never forms; "hold": false delivers them.
+  app.post(`${base}/signal-hold`, async (req) => {
+    const f = new Fields(bodyObject(req.body));
+    const a = f.text('a', { required: 'a', max: 128 });
+    const b = f.text('b', { required: 'b', max: 128 });
+    const hold = f.bool('hold') ?? true;
+    f.check();
+    if (!ctx.signalGate) throw notFound();
+    return { released: ctx.signalGate.set(a, b, hold) };
+  });
+
   app.post(`${base}/calls`, async (req) => {
     const f = new Fields(bodyObject(req.body));
     const roomId = f.text('roomId', { required: 'roomId', max: 128 });

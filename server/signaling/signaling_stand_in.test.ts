@@ -184,6 +184,29 @@ describe('signalling against the stand-in server', () => {
     await until(() => ofType(ca, 'presence').some((m) => m['userId'] === bob.userId && m['online'] === false));
   });
 
+  it('test control holds the candidates between two devices, passes the rest, and delivers them in order on release', async () => {
+    const [alice, ca] = await signedIn('gate-a@example.com', 'dalice00000000000009', 'An');
+    const [bob, cb] = await signedIn('gate-b@example.com', 'dbobbb00000000000009', 'Bình');
+    ca.start();
+    cb.start();
+    await until(() => ca.status.value === 'online' && cb.status.value === 'online');
+    await alice.call('POST', '/rooms/direct', { userId: bob.userId });
+    const pair = { a: `${alice.userId}:${alice.deviceId}`, b: `${bob.userId}:${bob.deviceId}` };
+    await alice.call('POST', '/__test/signal-hold', { ...pair, hold: true });
+    ca.signal(bob.userId, bob.deviceId, { candidate: { candidate: 'c1' } });
+    ca.signal(bob.userId, bob.deviceId, { description: { type: 'offer' } });
+    ca.signal(bob.userId, bob.deviceId, { candidate: { candidate: 'c2' } });
+    await until(() => ofType(cb, 'signal').length > 0);
+    expect(ofType(cb, 'signal').map((m) => m['data'])).toEqual([{ description: { type: 'offer' } }]);
+    expect(await alice.call('POST', '/__test/signal-hold', { ...pair, hold: false })).toEqual({ released: 2 });
+    await until(() => ofType(cb, 'signal').length === 3);
+    expect(ofType(cb, 'signal').map((m) => m['data'])).toEqual([
+      { description: { type: 'offer' } },
+      { candidate: { candidate: 'c1' } },
+      { candidate: { candidate: 'c2' } },
+    ]);
+  });
+
   it('whoever makes a room hears the presence of those already online in it, without asking', async () => {
     const [alice, ca] = await signedIn('an@example.com', 'dalice00000000000002', 'An');
     const [bob, cb] = await signedIn('binh@example.com', 'dbobbb00000000000002', 'Bình');

@@ -1,3 +1,4 @@
+import type { SignalGate } from './signal_gate';
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
@@ -51,6 +52,8 @@ export type SignalingDeps = {
   /** True while maintenance keeps non-admins out. */
   maintenance?: () => boolean;
   limits?: Partial<SignalingLimits>;
+  /** Test control's hold on candidates between two devices. */
+  signalGate?: SignalGate;
 };
 
 /** Close codes the client acts on, and the ones it only retries after. */
@@ -276,7 +279,13 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
           return;
         }
         // "from" is always the authenticated sender, whatever the client wrote.
-        target.send({ type: 'signal', from: { userId: peer.userId, deviceId: peer.deviceId }, sid, data });
+        const out = { type: 'signal', from: { userId: peer.userId, deviceId: peer.deviceId }, sid, data };
+        const later = () => sockets.device(toUser, to['deviceId'] as string)?.send(out);
+        if (deps.signalGate?.keep(`${peer.userId}:${peer.deviceId}`, `${toUser}:${to['deviceId']}`, data, later)) {
+          if (str(reqId)) reply({ type: 'signal.ok' });
+          return;
+        }
+        target.send(out);
         if (str(reqId)) reply({ type: 'signal.ok' });
         return;
       }

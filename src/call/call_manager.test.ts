@@ -9,7 +9,7 @@ import { ValueNotifier } from '../core/notifier';
 import { ServerClock } from '../core/server_clock';
 import type { AppVisibility } from './call_deps';
 import type { CallDeviceFacilities } from './call_platform';
-import type { CallCapture } from './call_rtc';
+import type { CallCapture, LocalStream } from './call_rtc';
 import type { CallToast } from './call_texts';
 
 const stand = standInForFile('calls', { testControl: true });
@@ -72,6 +72,7 @@ async function device(account: { name: string } | { email: string; id: string },
   const clock = new FakeClock();
   const opened: string[] = [];
   const capture: CallCapture = {
+    ...inner,
     open: (media) => {
       opened.push(media);
       return inner.open(media);
@@ -618,18 +619,110 @@ describe('CallManager media toggles', () => {
     expect(b.d.calls.state.micOn).toBe(false);
     expect(b.d.calls.localMedia?.audio?.enabled).toBe(false);
     expect(media()).toMatchObject({ audio: false, video: true });
-    b.d.calls.toggleCam();
+    await b.d.calls.toggleCam();
     expect(b.d.calls.state.camOn).toBe(false);
     expect(media()).toMatchObject({ audio: false, video: false });
     await until('A sees B muted without camera', () => a.d.calls.state.remotes.some((r) => r.userId === b.id && !r.audio && !r.video));
 
     b.d.calls.toggleMic();
-    b.d.calls.toggleCam();
+    await b.d.calls.toggleCam();
     expect(b.d.calls.state).toMatchObject({ micOn: true, camOn: true });
     expect(media()).toMatchObject({ audio: true, video: true });
     expect(b.d.calls.state.speakerOn).toBe(true);
-    b.d.calls.setSpeaker(false);
+    await b.d.calls.setSpeaker(false);
     expect(b.d.calls.state.speakerOn).toBe(false);
     b.d.calls.hangup();
+  });
+});
+
+describe('CallManager local media', () => {
+  /** The headless capture, keeping what it opened and letting a camera open wait. */
+  function recordingCapture(opts: { cameras?: number; cameraGate?: Promise<void> } = {}) {
+    const streams: { media: string; stream: LocalStream; released: boolean }[] = [];
+    const calls: unknown[][] = [];
+    const capture: CallCapture = {
+      async open(media) {
+        if (media === 'camera') await opts.cameraGate;
+        const stream = await weriftCallCapture.open(media);
+        const entry = { media, stream, released: false };
+        streams.push(entry);
+        const release = stream.release.bind(stream);
+        return {
+          ...stream,
+          async release() {
+            entry.released = true;
+            await release();
+          },
+        };
+      },
+      cameraCount: async () => opts.cameras ?? 1,
+      switchCamera: async () => false,
+      setSpeaker: async (on, headset) => {
+        calls.push(['setSpeaker', on, headset]);
+      },
+    };
+    return { capture, streams, calls };
+  }
+  const lastMedia = (x: Dev) => x.sent.filter((m) => m['type'] === 'call.media').at(-1);
+
+  it('the camera turned on in an audio call opens the camera alone and is released when turned off', async () => {
+    const rec = recordingCapture();
+    const a = await device({ name: 'An' }, rec.capture);
+    const b = await device({ name: 'Bình' });
+    const roomId = await directRoom(a, b);
+    await a.d.calls.start(roomId, 'audio');
+    expect(a.d.calls.state.camOn).toBe(false);
+    expect(rec.calls).toEqual([['setSpeaker', false, true]]);
+    await a.d.calls.toggleCam();
+    expect(a.opened).toEqual(['audio', 'camera']);
+    expect(a.d.calls.state.camOn).toBe(true);
+    expect(lastMedia(a)).toMatchObject({ audio: true, video: true });
+    await a.d.calls.toggleCam();
+    expect(a.d.calls.state.camOn).toBe(false);
+    expect(rec.streams.map((s) => [s.media, s.released])).toEqual([
+      ['audio', false],
+      ['camera', true],
+    ]);
+    expect(lastMedia(a)).toMatchObject({ video: false });
+    a.d.calls.toggleMic();
+    expect(a.d.calls.state.micOn).toBe(false);
+    expect(lastMedia(a)).toMatchObject({ audio: false, video: false });
+  });
+
+  it('a camera that opens after the call ended is released at once', async () => {
+    let open!: () => void;
+    const rec = recordingCapture({ cameraGate: new Promise<void>((r) => (open = r)) });
+    const a = await device({ name: 'An' }, rec.capture);
+    const b = await device({ name: 'Bình' });
+    const roomId = await directRoom(a, b);
+    await a.d.calls.start(roomId, 'audio');
+    const turning = a.d.calls.toggleCam();
+    a.d.calls.hangup();
+    open();
+    await turning;
+    expect(a.d.calls.state.camOn).toBe(false);
+    expect(rec.streams.map((s) => [s.media, s.released])).toEqual([
+      ['audio', true],
+      ['camera', true],
+    ]);
+  });
+
+  it('offers the camera switch with two cameras only, and routes audio as asked', async () => {
+    for (const cameras of [1, 2]) {
+      const rec = recordingCapture({ cameras });
+      const a = await device({ name: 'An' }, rec.capture);
+      const b = await device({ name: 'Bình' });
+      await a.d.calls.start(await directRoom(a, b), 'video');
+      await until('camera count', () => a.d.calls.canSwitchCamera === (cameras === 2));
+      await a.d.calls.switchCamera();
+      expect(a.d.calls.frontCamera).toBe(false);
+      await a.d.calls.setSpeaker(false);
+      expect(a.d.calls.state.speakerOn).toBe(false);
+      expect(rec.calls).toEqual([
+        ['setSpeaker', true, true],
+        ['setSpeaker', false, false],
+      ]);
+      a.d.calls.hangup();
+    }
   });
 });

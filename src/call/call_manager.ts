@@ -10,9 +10,9 @@ import type { JsonMap } from '../protocol/json';
 import { SignalingException } from '../realtime/signaling_exception';
 import type { AppVisibility, CallSession, DataSaverSource } from './call_deps';
 import { readCallSnapshot } from './call_deps';
-import { type CallMesh, type CallMeshHost, PeerMesh, type ReceivedMedia, type RemotePatch } from './call_mesh';
+import { type CallMesh, type CallMeshHost, desiredFrom, PeerMesh, type ReceivedMedia, type RemotePatch } from './call_mesh';
 import { type CallPlatform, type OngoingCallInfo, sameOngoing } from './call_platform';
-import type { CallCapture, CallRtc, LocalStream, VideoRenderer } from './call_rtc';
+import { type CallCapture, type CallRtc, type LocalStream, type LocalTrack, safeError, type VideoRenderer } from './call_rtc';
 import {
   type CallAddr,
   CallToast,
@@ -58,6 +58,7 @@ const ENDED_MS = 2500;
 const RERING_MS = 400;
 /** Announcements kept for devices whose remote is not there yet, at most. */
 const maxHeardMedia = 64;
+const RENDERER_DISPOSE_MS = 1000;
 
 const isActiveOrOutgoing = (p: CallPhase) => p === 'active' || p === 'outgoing';
 
@@ -100,6 +101,14 @@ export class CallManager implements CallsFacade {
   readonly #roomCalls = new Map<string, CallSnapshot>();
   #view: CallViewState | undefined;
   #local: LocalStream | null = null;
+  /** The camera alone, opened when it was turned on during the call. */
+  #videoStream: LocalStream | null = null;
+  #audioTrack: LocalTrack | null = null;
+  #videoTrack: LocalTrack | null = null;
+  #localRenderer: VideoRenderer | null = null;
+  #localSourceKey: string | null = null;
+  #cameraCount = 0;
+  readonly #rtc: CallRtc;
   #endedTimer: TimerHandle | null = null;
   #generation = 0;
 
@@ -110,6 +119,7 @@ export class CallManager implements CallsFacade {
   constructor(options: CallManagerOptions) {
     this.#platform = options.platform;
     this.#capture = options.capture;
+    this.#rtc = options.rtc;
     this.#clock = options.clock ?? systemClock;
     this.#serverClock = options.serverClock ?? ServerClock;
     const manager = this;
@@ -125,6 +135,12 @@ export class CallManager implements CallsFacade {
       },
       get local() {
         return manager.#local;
+      },
+      get audioTrack() {
+        return manager.#audioTrack;
+      },
+      get videoTrack() {
+        return manager.#videoTrack;
       },
       get camOn() {
         return manager.#camOn;
@@ -176,6 +192,16 @@ export class CallManager implements CallsFacade {
     return this.#frontCamera;
   }
 
+  /** The camera can be turned round: it is on and the device has two or more. */
+  get canSwitchCamera(): boolean {
+    return this.#camOn && this.#videoTrack !== null && this.#cameraCount >= 2;
+  }
+
+  /** The renderer of this device's own camera, once made. */
+  get localRenderer(): VideoRenderer | null {
+    return this.#localRenderer;
+  }
+
   get session(): CallSession | null {
     return this.#session;
   }
@@ -188,6 +214,16 @@ export class CallManager implements CallsFacade {
     if (title !== '') return title;
     const name = dir?.userName(call.initiatorId) ?? null;
     return name ? name : callTexts.untitled;
+  }
+
+  /** What this device asks the remote device `key` to send it: "full", "low" or "off". */
+  desiredFrom(key: string): 'full' | 'low' | 'off' {
+    return desiredFrom(key, {
+      visible: this.#visibility?.visible ?? true,
+      minimized: this.#minimized,
+      firstRemoteKey: this.#remotes.keys().next().value,
+      saverOn: this.#saverOn,
+    });
   }
 
   /** What a remote device sends this device, for the call screens. */
@@ -422,41 +458,92 @@ export class CallManager implements CallsFacade {
     }
   }
 
-  /** This device's capture while in a call, for the self view. */
-  get localMedia(): LocalStream | null {
-    return this.#local;
+  /** Puts an element playing a remote's voice under the speaker choice; gives its release. */
+  routeAudio(element: unknown): () => void {
+    return this.#capture.routeAudio?.(element) ?? (() => {});
   }
 
-  /** A second camera to switch to; the browser does not list cameras here, so none yet. */
-  get canSwitchCamera(): boolean {
-    return false;
+  /** This device's capture while in a call, for the self view: the stream of the camera in use. */
+  get localMedia(): LocalStream | null {
+    return this.#videoStream ?? this.#local;
   }
 
   toggleMic(): void {
-    const audio = this.#local?.audio;
-    if (!audio || !isActiveOrOutgoing(this.#phase)) return;
-    audio.enabled = !audio.enabled;
-    this.#micOn = audio.enabled;
+    const track = this.#audioTrack;
+    if (!track) return;
+    track.enabled = !track.enabled;
+    this.#micOn = track.enabled;
     this.#changed();
     this.#announceMedia();
   }
 
-  /** Pauses or resumes the camera track; an audio call has none to turn on. */
-  toggleCam(): void {
-    const video = this.#local?.video;
-    if (!video || !isActiveOrOutgoing(this.#phase)) return;
-    video.enabled = !video.enabled;
-    this.#camOn = video.enabled;
+  async toggleCam(): Promise<void> {
+    if (this.#camOn) {
+      const track = this.#videoTrack;
+      this.#videoTrack = null;
+      this.#camOn = false;
+      const own = this.#videoStream;
+      if (own && track && own.video === track) {
+        this.#videoStream = null;
+        await releaseQuietly(own);
+      } else {
+        // the first capture's camera: stop it alone, the microphone stays
+        try {
+          track?.stop();
+        } catch {
+          // stopped already
+        }
+      }
+      this.#changed();
+      await this.#pushVideo();
+      return;
+    }
+    const g = this.#generation;
+    let stream: LocalStream;
+    try {
+      stream = await this.#capture.open('camera');
+    } catch (e) {
+      if (g === this.#generation) this.#mediaError(e);
+      return;
+    }
+    if (g !== this.#generation || !this.#audioTrack) {
+      await releaseQuietly(stream);
+      return;
+    }
+    if (!stream.video) {
+      await releaseQuietly(stream);
+      this.#toast('error', callTexts.permissionDenied);
+      return;
+    }
+    const previous = this.#videoStream;
+    if (previous) await releaseQuietly(previous);
+    this.#videoStream = stream;
+    this.#videoTrack = stream.video;
+    this.#camOn = true;
+    this.#frontCamera = true;
     this.#changed();
-    this.#announceMedia();
+    await this.#pushVideo();
   }
 
-  switchCamera(): void {}
+  async switchCamera(): Promise<void> {
+    const track = this.#videoTrack;
+    if (!track || !this.#camOn || !this.#capture.switchCamera) return;
+    try {
+      this.#frontCamera = await this.#capture.switchCamera(track);
+      this.#changed();
+    } catch (e) {
+      Log.d(TAG, `không đổi được camera: ${safeError(e)}`);
+    }
+  }
 
-  setSpeaker(on: boolean): void {
-    if (on === this.#speakerOn) return;
+  async setSpeaker(on: boolean): Promise<void> {
     this.#speakerOn = on;
     this.#changed();
+    try {
+      await this.#capture.setSpeaker?.(on, false);
+    } catch (e) {
+      Log.d(TAG, `loa: ${safeError(e)}`);
+    }
   }
 
   setMinimized(flag: boolean): void {
@@ -785,7 +872,7 @@ export class CallManager implements CallsFacade {
         callId: call.callId,
         title: this.callTitle,
         outgoing: this.#phase === 'outgoing',
-        video: this.#camOn && this.#local.video !== undefined,
+        video: this.#camOn && this.#videoTrack !== null,
         answeredAtMs: call.answeredAt ? call.answeredAt.epochMs - this.#serverClock.offset : null,
       };
     }
@@ -857,18 +944,74 @@ export class CallManager implements CallsFacade {
     if (media === 'video' && !stream.video && !cameraFailed) this.#toast('warning', callTexts.audioOnly);
     if (this.#local) void releaseQuietly(this.#local);
     this.#local = stream;
+    this.#audioTrack = stream.audio ?? null;
+    this.#videoTrack = stream.video ?? null;
     this.#micOn = true;
     this.#camOn = stream.video !== undefined;
     this.#frontCamera = true;
     this.#saverOn = this.#saver?.active ?? false;
     this.#speakerOn = media === 'video';
+    this.#capture.setSpeaker?.(this.#speakerOn, true).catch((e: unknown) => Log.d(TAG, `loa: ${safeError(e)}`));
+    this.#capture.cameraCount?.().then(
+      (n) => {
+        this.#cameraCount = n;
+        this.#changed();
+      },
+      () => {},
+    );
+    await this.#ensureLocalRenderer();
     this.#changed();
   }
 
   #releaseMedia(): void {
+    this.#audioTrack = null;
+    this.#videoTrack = null;
     const local = this.#local;
+    const camera = this.#videoStream;
     this.#local = null;
+    this.#videoStream = null;
     if (local) void releaseQuietly(local);
+    if (camera) void releaseQuietly(camera);
+    const r = this.#localRenderer;
+    this.#localRenderer = null;
+    this.#localSourceKey = null;
+    if (r) this.#clock.setTimeout(() => void this.#rtc.disposeRenderer(r).catch(() => {}), RENDERER_DISPOSE_MS);
+  }
+
+  async #ensureLocalRenderer(): Promise<void> {
+    if (!this.#localRenderer) {
+      try {
+        this.#localRenderer = await this.#rtc.createRenderer();
+      } catch (e) {
+        Log.d(TAG, `không tạo được renderer: ${safeError(e)}`);
+      }
+    }
+    await this.#attachLocalRenderer();
+  }
+
+  async #attachLocalRenderer(): Promise<void> {
+    const r = this.#localRenderer;
+    if (!r) return;
+    const track = this.#camOn ? this.#videoTrack : null;
+    const camera = this.#videoStream;
+    const stream = track && camera?.video === track ? camera : this.#local;
+    const sourceKey = track && stream ? `${stream.id}/${track.id ?? ''}` : null;
+    if (sourceKey === this.#localSourceKey) return;
+    this.#localSourceKey = sourceKey;
+    try {
+      await this.#rtc.setRendererSource(r, sourceKey && stream ? { id: stream.id, owner: 'local', native: stream.native } : null, sourceKey ? (track?.id ?? '') : null);
+    } catch (e) {
+      Log.d(TAG, `renderer: ${safeError(e)}`);
+    }
+  }
+
+  /** The camera's track to every peer on its video transceiver: no renegotiation needed. */
+  async #pushVideo(): Promise<void> {
+    await this.#mesh.pushVideo(this.#camOn ? this.#videoTrack : null);
+    await this.#attachLocalRenderer();
+    this.#changed();
+    this.#mesh.applyAll();
+    this.#announceMedia();
   }
 
   #announceMedia(): void {
@@ -878,8 +1021,8 @@ export class CallManager implements CallsFacade {
     session.signaling.send({
       type: 'call.media',
       callId: call.callId,
-      audio: this.#local?.audio?.enabled ?? false,
-      video: this.#camOn && this.#local?.video !== undefined,
+      audio: this.#audioTrack?.enabled ?? false,
+      video: this.#camOn && this.#videoTrack !== null,
       screen: false,
     });
   }
@@ -905,22 +1048,25 @@ export class CallManager implements CallsFacade {
   // ---- view ----
 
   #buildView(): CallViewState {
-    const remotes: RemoteView[] = [...this.#remotes.values()].map((r) =>
-      Object.freeze({
+    const remotes: RemoteView[] = [...this.#remotes.values()].map((r) => {
+      const renderer = this.#mesh.renderer(r.key);
+      return Object.freeze({
         key: r.key,
         userId: r.userId,
+        ...(renderer ? { renderer } : {}),
         conn: r.conn,
         audio: r.audio,
         video: r.video,
         screen: r.screen,
         ...(r.path !== null ? { path: r.path } : {}),
         ...(r.via !== null ? { via: r.via } : {}),
-      }),
-    );
+      });
+    });
     const ended = this.#phase === 'ended' ? this.#ended : null;
     return Object.freeze({
       phase: this.#phase,
       ...(this.#call ? { call: this.#call } : {}),
+      ...(this.#localRenderer ? { localRenderer: this.#localRenderer } : {}),
       micOn: this.#micOn,
       camOn: this.#camOn,
       speakerOn: this.#speakerOn,

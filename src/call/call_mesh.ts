@@ -5,11 +5,13 @@ import { isJsonMap, type JsonMap } from '../protocol/json';
 import type { CallSession } from './call_deps';
 import { CallNegotiator } from './call_negotiator';
 import { pathFromStats } from './call_path';
+import { CallRelays, type RelayHost } from './call_relay';
 import {
   type CallPeerConnection,
   type CallRtc,
   type CallTransceiver,
   type LocalStream,
+  type LocalTrack,
   type RemoteStream,
   type RemoteTrack,
   type RemoteTrackEvent,
@@ -38,6 +40,8 @@ export interface CallMeshHost {
   readonly session: CallSession | null;
   readonly phase: string;
   readonly local: LocalStream | null;
+  readonly audioTrack: LocalTrack | null;
+  readonly videoTrack: LocalTrack | null;
   readonly camOn: boolean;
   readonly saverOn: boolean;
   readonly minimized: boolean;
@@ -68,9 +72,11 @@ export interface CallMesh {
   callActive(): void;
   /** Sets every peer's sending parameters again. */
   applyAll(): void;
+  /** Sends `track` (none: no video) on every peer's video transceiver, without renegotiating. */
+  pushVideo(track: LocalTrack | null): Promise<void>;
   /** Asks peers again for the video this device wants of them. */
   syncWants(): void;
-  /** What a remote device sends on its direct link, for the call screens. */
+  /** What a remote device sends, through a relay in force or else on its direct link. */
   media(key: string): ReceivedMedia | undefined;
   /** A remote device's video renderer, once made. */
   renderer(key: string): VideoRenderer | undefined;
@@ -104,9 +110,11 @@ type Peer = {
   state: string;
 };
 
+const relayPeer = (p: Peer) => ({ key: p.key, userId: p.to.userId, state: p.state, pc: p.nego.pc });
+
 type RendererSlot = { renderer: VideoRenderer | null; sourceKey: string | null; removed: boolean };
 
-type Wish = 'full' | 'low' | 'off';
+export type Wish = 'full' | 'low' | 'off';
 const wishes: ReadonlySet<string> = new Set(['full', 'low', 'off']);
 
 const TAG = 'call';
@@ -115,6 +123,16 @@ const RENDERER_DISPOSE_MS = 1000;
 /** Payloads kept per device while this device's own call still rings. */
 const maxEarlyPayloads = 64;
 const maxEarlyDevices = 32;
+
+/** What this device asks a peer to send it: nothing while hidden, or minimised unless shown. */
+export function desiredFrom(
+  key: string,
+  s: { readonly visible: boolean; readonly minimized: boolean; readonly firstRemoteKey: string | undefined; readonly saverOn: boolean },
+): Wish {
+  if (!s.visible) return 'off';
+  if (s.minimized && (s.firstRemoteKey === undefined || s.firstRemoteKey !== key)) return 'off';
+  return s.saverOn ? 'low' : 'full';
+}
 
 function encodingOf(level: Level, active: boolean): SendEncoding {
   return { active, maxBitrate: level.kbps * 1000, maxFramerate: level.fps, scaleResolutionDownBy: level.scale, priority: 'low' };
@@ -140,11 +158,35 @@ export class PeerMesh implements CallMesh {
   readonly #wants = new Map<string, Wish>();
   readonly #sentWants = new Map<string, Wish>();
   readonly #early = new Map<string, { from: CallAddr; sid: string; data: JsonMap[] }>();
+  readonly #relays: CallRelays;
 
   constructor(host: CallMeshHost, rtc: CallRtc, clock: Clock) {
     this.#host = host;
     this.#rtc = rtc;
     this.#clock = clock;
+    const peers = this.#peers;
+    const relayHost: RelayHost = {
+      get phase() {
+        return host.phase;
+      },
+      peers: () => [...peers.values()].map(relayPeer),
+      peer: (key) => {
+        const p = peers.get(key);
+        return p ? relayPeer(p) : undefined;
+      },
+      directMedia: (key) => this.#directMedia.get(key),
+      newMedia: () => new ReceivedMedia(),
+      directTimerPending: (key) => this.#directTimers.has(key),
+      patchRemote: (key, patch) => host.patchRemote(key, patch),
+      mediaChanged: (key) => {
+        void this.#attachRenderer(key);
+        host.changed();
+      },
+      sendCtl: (key, ctl) => this.#sendCtl(key, ctl),
+      levelFor: (key) => this.#levelFor(key),
+      remoteWantsOff: (key) => this.#wants.get(key) === 'off',
+    };
+    this.#relays = new CallRelays(relayHost, rtc.relay, clock);
   }
 
   get connectionCount(): number {
@@ -171,7 +213,28 @@ export class PeerMesh implements CallMesh {
   }
 
   media(key: string): ReceivedMedia | undefined {
-    return this.#directMedia.get(key);
+    return (this.#relays.media(key) as ReceivedMedia | undefined) ?? this.#directMedia.get(key);
+  }
+
+  async pushVideo(track: LocalTrack | null): Promise<void> {
+    for (const peer of [...this.#peers.values()]) {
+      const pc = peer.nego.pc;
+      if (!pc) continue;
+      try {
+        const video = pc.transceivers().find((t) => t.kind === 'video');
+        await video?.replaceTrack(track);
+      } catch (e) {
+        Log.d(TAG, `replaceTrack: ${safeError(e)}`);
+      }
+    }
+  }
+
+  #sendCtl(key: string, ctl: JsonMap): void {
+    const call = this.#host.call;
+    const session = this.#host.session;
+    const peer = this.#peers.get(key);
+    if (!call || !session || !peer) return;
+    session.signaling.send({ type: 'signal', to: peer.to.toJson(), sid: call.callId, data: { ctl } });
   }
 
   renderer(key: string): VideoRenderer | undefined {
@@ -189,6 +252,7 @@ export class PeerMesh implements CallMesh {
     this.#directTimers.delete(key);
     this.#removeRenderer(key);
     this.#host.removeRemote(key);
+    this.#relays.onDrop(key);
     this.#host.changed();
     this.applyAll();
     this.syncWants();
@@ -206,8 +270,9 @@ export class PeerMesh implements CallMesh {
     this.#early.clear();
   }
 
-  // Relaying through a participant needs a bridge that forwards tracks; none runs here yet.
-  clearRelays(): void {}
+  clearRelays(): void {
+    this.#relays.clear();
+  }
 
   restartBrokenLinks(): void {
     for (const p of this.#peers.values()) if (p.state === 'failed' || p.state === 'disconnected') void p.nego.restartIce();
@@ -230,6 +295,8 @@ export class PeerMesh implements CallMesh {
         this.#wants.set(key, v as Wish);
         void this.#applyParams(key);
       }
+      const relay = ctl['relay'];
+      if (isJsonMap(relay)) this.#relays.onCtl(key, relay);
       return;
     }
     const offer = isOffer(data);
@@ -293,10 +360,7 @@ export class PeerMesh implements CallMesh {
   }
 
   #desiredFrom(key: string): Wish {
-    const h = this.#host;
-    if (!h.visible) return 'off';
-    if (h.minimized && (h.firstRemoteKey === undefined || h.firstRemoteKey !== key)) return 'off';
-    return h.saverOn ? 'low' : 'full';
+    return desiredFrom(key, this.#host);
   }
 
   #levelFor(key: string, count?: number): Level {
@@ -345,11 +409,8 @@ export class PeerMesh implements CallMesh {
     return peer;
   }
 
-  /** No direct link in time: without a participant to relay through, the remote shows failed. */
   #needRelay(key: string): void {
-    const peer = this.#peers.get(key);
-    if (!peer || peer.state === 'connected') return;
-    this.#host.patchRemote(key, { conn: 'failed' });
+    this.#relays.needRelay(key);
   }
 
   async #setupPc(peer: Peer, pc: CallPeerConnection, offering: boolean, level: Level): Promise<void> {
@@ -360,11 +421,17 @@ export class PeerMesh implements CallMesh {
     pc.onConnectionState = (s) => {
       if (current()) this.#onConnectionState(peer, s);
     };
+    const negotiatorState = pc.onSignalingState;
+    pc.onSignalingState = (s) => {
+      negotiatorState?.(s);
+      // a renegotiation for relayed tracks is over: their senders get their level
+      if (s === 'stable' && current() && this.#relays.servesTo(peer.key)) void this.#applyParams(peer.key);
+    };
     if (!offering) return;
     const local = this.#host.local;
-    pc.addTransceiver('audio', { track: local?.audio ?? null, stream: local });
+    pc.addTransceiver('audio', { track: this.#host.audioTrack, stream: local });
     const video = pc.addTransceiver('video', {
-      track: this.#host.camOn ? (local?.video ?? null) : null,
+      track: this.#host.camOn ? this.#host.videoTrack : null,
       stream: local,
       encoding: encodingOf(level, true),
     });
@@ -385,9 +452,9 @@ export class PeerMesh implements CallMesh {
       if (handled.has(kind) || stopped) continue;
       handled.add(kind);
       try {
-        if (kind === 'audio') await t.replaceTrack(local?.audio ?? null);
+        if (kind === 'audio') await t.replaceTrack(this.#host.audioTrack);
         else if (kind === 'video') {
-          await t.replaceTrack(this.#host.camOn ? (local?.video ?? null) : null);
+          await t.replaceTrack(this.#host.camOn ? this.#host.videoTrack : null);
           await this.#preferVideoCodecs(t);
         }
         t.setDirection('sendrecv');
@@ -418,7 +485,9 @@ export class PeerMesh implements CallMesh {
       await video.setEncoding(encodingOf(this.#levelFor(key), this.#wants.get(key) !== 'off'));
     } catch (e) {
       Log.d(TAG, `setParameters: ${safeError(e)}`);
+      return;
     }
+    await this.#relays.applyParams(key, pc);
   }
 
   #onConnectionState(peer: Peer, state: string): void {
@@ -428,19 +497,23 @@ export class PeerMesh implements CallMesh {
       case 'connected':
         this.#directTimers.get(key)?.cancel();
         this.#directTimers.delete(key);
+        this.#relays.stopRelayIn(key);
         this.#host.patchRemote(key, { conn: 'connected', via: null });
+        void this.#attachRenderer(key);
         void this.#applyParams(key);
         this.syncWants(key);
         void this.#detectPath(peer);
+        this.#relays.retryRelays();
         return;
       case 'failed':
-        this.#host.patchRemote(key, { conn: 'failed' });
+        if (!this.#relays.inForce(key)) this.#host.patchRemote(key, { conn: 'failed' });
         void peer.nego.restartIce();
         this.#directTimers.get(key)?.cancel();
         this.#directTimers.delete(key);
+        this.#needRelay(key);
         return;
       case 'disconnected':
-        this.#host.patchRemote(key, { conn: 'connecting' });
+        if (!this.#relays.inForce(key)) this.#host.patchRemote(key, { conn: 'connecting' });
         return;
     }
   }
@@ -457,12 +530,18 @@ export class PeerMesh implements CallMesh {
   }
 
   #onTrack(peer: Peer, e: RemoteTrackEvent): void {
+    const target = e.stream ? this.#relays.owner(peer.key, e.stream.id) : undefined;
+    if (target !== undefined) {
+      this.#relays.onRelayedTrack(target, e);
+      return;
+    }
     let media = this.#directMedia.get(peer.key);
     if (!media) {
       media = new ReceivedMedia();
       this.#directMedia.set(peer.key, media);
     }
     media.add(e.stream, e.track);
+    this.#relays.refreshRelaysOf(peer.key);
     void this.#attachRenderer(peer.key);
     this.#host.changed();
   }
@@ -490,7 +569,7 @@ export class PeerMesh implements CallMesh {
   async #attachRenderer(key: string): Promise<void> {
     const slot = this.#renderers.get(key);
     if (!slot?.renderer) return;
-    const media = this.#directMedia.get(key);
+    const media = this.media(key);
     const video = media?.video;
     const stream = video ? (media?.stream ?? null) : null;
     const sourceKey = video && stream ? `${stream.owner}/${stream.id}/${video.id}` : null;

@@ -233,14 +233,19 @@ export function runCallRtcContract(r: ContractRunner, make: () => CallRtc, local
       await until(() => first.b.kinds().length === 2, 'B receives A');
       const video = first.b.tracks.find((t) => t.track.kind === 'video')!.track;
       // B forwards A's video to C over a connection of its own
-      const empty: LocalStream = { audio: undefined, video: undefined, release: async () => {} };
+      const empty: LocalStream = { id: 'empty', native: null, audio: undefined, video: undefined, release: async () => {} };
       second = pair(rtc, empty, { offering: 'a' });
       await until(() => second!.a.connected, 'B–C connected');
-      const ids = await rtc.relay.addRelaySenders(second.a.pc!, [video], 'relay-stream');
+      second.a.pc!.relayStreamId('rrelaystream0');
+      const ids = await rtc.relay.addRelaySenders(second.a.pc!, [video], 'rrelaystream0');
       checkEqual(ids?.length, 1, 'one sender per track');
       await until(() => second!.b.kinds().includes('video'), 'C receives the forwarded video');
       checkEqual(await rtc.relay.replaceRelayTrack(second.a.pc!, ids![0]!, video), true);
       checkEqual(await rtc.relay.replaceRelayTrack(second.a.pc!, 'unknown', video), false);
+      checkEqual(await second.a.pc!.setRelayEncoding(ids![0]!, { active: false, maxBitrate: 100_000, maxFramerate: 12 }), true);
+      checkEqual(await second.a.pc!.setRelayEncoding('unknown', { active: false, maxBitrate: 100_000, maxFramerate: 12 }), false);
+      second.a.pc!.stopRelaySenders(ids!);
+      checkEqual(await rtc.relay.replaceRelayTrack(second.a.pc!, ids![0]!, video), false, 'a stopped sender is gone');
     } finally {
       first.close();
       second?.close();

@@ -6,12 +6,17 @@ import type { SdpCandidate, SdpDescription } from '../p2p/negotiator';
 /** One local capture track; the microphone's is muted by disabling it. */
 export interface LocalTrack {
   readonly kind: string;
+  /** Absent where the platform names no tracks. */
+  readonly id?: string;
   enabled: boolean;
   stop(): void;
 }
 
 /** The microphone and, for a video call, the camera of this device. */
 export interface LocalStream {
+  readonly id: string;
+  /** The platform's own stream object, for the local preview. */
+  readonly native: unknown;
   readonly audio: LocalTrack | undefined;
   readonly video: LocalTrack | undefined;
   release(): Promise<void>;
@@ -22,7 +27,16 @@ export interface LocalStream {
  * text holds "NotAllowedError", a missing device with one that holds "NotFoundError".
  */
 export interface CallCapture {
-  open(media: 'audio' | 'video'): Promise<LocalStream>;
+  /** "camera": the camera alone, turned on during a call. */
+  open(media: 'audio' | 'video' | 'camera'): Promise<LocalStream>;
+  /** How many cameras the device has; may fail. */
+  cameraCount?(): Promise<number>;
+  /** Turns the track to the other camera; gives whether it now faces the user. */
+  switchCamera?(track: LocalTrack): Promise<boolean>;
+  /** Routes call audio: loudspeaker or earpiece, a connected headset first when asked. */
+  setSpeaker?(on: boolean, preferHeadset: boolean): Promise<void>;
+  /** Puts a platform audio element playing call sound under that routing; gives its release. */
+  routeAudio?(element: unknown): () => void;
 }
 
 /** A track received from a remote device, as the platform made it. */
@@ -100,6 +114,15 @@ export interface CallPeerConnection {
   addRelaySender(track: RemoteTrack, streamId: string): string;
   /** Makes a sender of `addRelaySender` send another received track; false for an unknown sender. */
   replaceRelaySender(senderId: string, track: RemoteTrack): Promise<boolean>;
+  /**
+   * Readies the stream that relayed tracks of `streamId` go out in; gives the id the remote
+   * end will see (the platform's own where it cannot name a stream).
+   */
+  relayStreamId(streamId: string): string;
+  /** Sets the first encoding of a relay sender that sends video; false otherwise. */
+  setRelayEncoding(senderId: string, e: Omit<SendEncoding, 'scaleResolutionDownBy' | 'priority'>): Promise<boolean>;
+  /** Stops relay senders: their transceivers, else the senders themselves. */
+  stopRelaySenders(senderIds: readonly string[]): void;
   close(): Promise<void>;
   /** Releases what `close` leaves behind. */
   dispose(): void;

@@ -17,6 +17,14 @@ import { randomId } from '../../core/ids';
 export class BrowserLocalStream implements LocalStream {
   constructor(readonly stream: MediaStream) {}
 
+  get id(): string {
+    return this.stream.id;
+  }
+
+  get native(): MediaStream {
+    return this.stream;
+  }
+
   get audio(): MediaStreamTrack | undefined {
     return this.stream.getAudioTracks()[0];
   }
@@ -36,17 +44,61 @@ export class BrowserLocalStream implements LocalStream {
   }
 }
 
+const callAudio: MediaTrackConstraints = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
+
+/** Audio elements that play call sound; `setSpeaker` routes them all. */
+const sinks = new Set<HTMLMediaElement>();
+let sinkId: string | null = null;
+
+/** Plays call audio through the output the user chose, where the browser can choose one. */
+export function routeCallAudio(el: HTMLMediaElement): () => void {
+  sinks.add(el);
+  if (sinkId !== null) void applySink(el, sinkId);
+  return () => sinks.delete(el);
+}
+
+async function applySink(el: HTMLMediaElement, id: string): Promise<void> {
+  const withSink = el as HTMLMediaElement & { setSinkId?: (id: string) => Promise<void> };
+  if (typeof withSink.setSinkId === 'function') await withSink.setSinkId(id);
+}
+
+async function outputs(): Promise<MediaDeviceInfo[]> {
+  return (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audiooutput');
+}
+
+const headset = /bluetooth|headset|airpods|tai nghe/i;
+
 /** Capture at the call's usual 1280×720, front camera first. */
 export const browserCallCapture: CallCapture = {
   async open(media) {
-    const video: MediaTrackConstraints | false =
-      media === 'video' ? { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 24 }, facingMode: 'user' } : false;
-    const stream = await navigator.mediaDevices.getUserMedia({
-      audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
-      video,
-    });
-    return new BrowserLocalStream(stream);
+    const constraints: MediaStreamConstraints =
+      media === 'camera'
+        ? { video: { width: { ideal: 1280 }, height: { ideal: 720 }, facingMode: 'user' } }
+        : {
+            audio: callAudio,
+            video: media === 'video' ? { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 24 }, facingMode: 'user' } : false,
+          };
+    return new BrowserLocalStream(await navigator.mediaDevices.getUserMedia(constraints));
   },
+  async cameraCount() {
+    return (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').length;
+  },
+  async switchCamera(track) {
+    const t = track as MediaStreamTrack;
+    const front = t.getSettings().facingMode !== 'environment';
+    await t.applyConstraints({ ...t.getConstraints(), facingMode: front ? 'environment' : 'user' });
+    const now = t.getSettings().facingMode;
+    return now === undefined ? !front : now !== 'environment';
+  },
+  // A browser has no earpiece: "off" keeps the default output, "on" the default too unless a
+  // headset is asked for and present; where setSinkId is missing the choice is only recorded.
+  async setSpeaker(on, preferHeadset) {
+    let id = 'default';
+    if (on && preferHeadset) id = (await outputs()).find((d) => headset.test(d.label))?.deviceId ?? 'default';
+    sinkId = id;
+    await Promise.all([...sinks].map((el) => applySink(el, id)));
+  },
+  routeAudio: (element) => (element instanceof HTMLMediaElement ? routeCallAudio(element) : () => {}),
 };
 
 const native = (t: LocalTrack | null) => (t ?? null) as MediaStreamTrack | null;
@@ -137,6 +189,41 @@ function browserCallConnection(config: CallRtcConfig): CallPeerConnection {
       if (!sender) return false;
       await sender.replaceTrack(track.native as MediaStreamTrack);
       return true;
+    },
+    relayStreamId: (streamId) => {
+      let stream = relayStreams.get(streamId);
+      if (!stream) {
+        stream = new MediaStream();
+        relayStreams.set(streamId, stream);
+      }
+      return stream.id;
+    },
+    setRelayEncoding: async (senderId, e) => {
+      const sender = relaySenders.get(senderId);
+      if (sender?.track?.kind !== 'video') return false;
+      const params = sender.getParameters();
+      if (params.encodings.length === 0) return false;
+      params.encodings[0] = { ...params.encodings[0], ...e };
+      await sender.setParameters(params);
+      return true;
+    },
+    stopRelaySenders: (ids) => {
+      for (const sid of ids) {
+        const sender = relaySenders.get(sid);
+        relaySenders.delete(sid);
+        if (!sender) continue;
+        try {
+          const t = pc.getTransceivers().find((x) => x.sender === sender);
+          if (!t) throw new Error('no transceiver');
+          t.stop();
+        } catch {
+          try {
+            pc.removeTrack(sender);
+          } catch {
+            // closed already
+          }
+        }
+      }
     },
     close: async () => pc.close(),
     dispose: () => {

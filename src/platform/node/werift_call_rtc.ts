@@ -111,6 +111,28 @@ function weriftCallConnection(config: CallRtcConfig, settings: WeriftSettings): 
       await sender.replaceTrack(track.native as MediaStreamTrack);
       return true;
     },
+    relayStreamId: (streamId) => streamId,
+    setRelayEncoding: async (senderId, e) => {
+      const sender = relaySenders.get(senderId);
+      if (sender?.track?.kind !== 'video') return false;
+      const params = sender.getParameters();
+      const first = params.encodings[0];
+      if (!first) return false;
+      sender.setParameters({ encodings: [{ ...first, ...e }, ...params.encodings.slice(1)] });
+      return true;
+    },
+    stopRelaySenders: (ids) => {
+      for (const sid of ids) {
+        const sender = relaySenders.get(sid);
+        relaySenders.delete(sid);
+        if (!sender) continue;
+        try {
+          pc.removeTrack(sender);
+        } catch {
+          // closed already
+        }
+      }
+    },
     close: () => pc.close(),
     dispose: () => relaySenders.clear(),
   };

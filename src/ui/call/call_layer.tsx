@@ -127,7 +127,7 @@ function RemoteAudio({ manager, keys }: { manager: CallScreenManager; keys: stri
   return (
     <div hidden>
       {keys.map((k) => (
-        <RemoteAudioTrack key={k} track={nativeTrack(manager.remoteMedia(k)?.audio?.native)} />
+        <RemoteAudioTrack key={k} track={nativeTrack(manager.remoteMedia(k)?.audio?.native)} manager={manager} />
       ))}
     </div>
   );
@@ -137,9 +137,14 @@ function nativeTrack(t: unknown): MediaStreamTrack | null {
   return typeof MediaStreamTrack !== 'undefined' && t instanceof MediaStreamTrack ? t : null;
 }
 
-function RemoteAudioTrack({ track }: { track: MediaStreamTrack | null }) {
+function RemoteAudioTrack({ track, manager }: { track: MediaStreamTrack | null; manager: CallScreenManager }) {
   const ref = useRef<HTMLAudioElement>(null);
   const stream = useMemo(() => (track ? new MediaStream([track]) : null), [track]);
+  // the loudspeaker choice reaches every element that plays a voice
+  useEffect(() => {
+    const el = ref.current;
+    return el ? manager.routeAudio?.(el) : undefined;
+  }, [manager]);
   useEffect(() => {
     const el = ref.current;
     if (!el) return;

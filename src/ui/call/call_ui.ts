@@ -26,6 +26,8 @@ export interface CallScreenManager extends Listenable {
   toggleCam(): void;
   switchCamera(): void;
   setSpeaker(on: boolean): void;
+  /** Puts an element playing call sound under the speaker choice; gives its release. */
+  routeAudio?(element: unknown): () => void;
 }
 
 export type AvatarBuilder = (a: { id: string; name: string; size: number; square?: boolean; url?: string | null }) => ReactNode;
