@@ -2,6 +2,10 @@
 // room's newest 60 messages; ChatDb on better-sqlite3, ChatDb on the WASM driver in Chromium,
 // a bare better-sqlite3 loop writing the same rows, and raw SQLite WASM inside its worker writing
 // them in the same browser run (persistent profile). Ratios: ChatDb against the raw line above it.
+// The bare loop starts, as ChatDb does, from the event and message records made beforehand and
+// turns them into columns inside its timing (the canonical texts, the search text): the app
+// cannot store a record without that work, so a reference that skipped it would only measure
+// what the store adds over SQLite plus serialising, not what the store adds.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +17,7 @@ import { chatDbSchema } from '../src/store/db/chat_db_schema';
 import { withBenchPage } from './browser_page';
 import type { EventRec } from '../src/store/records/event_rec';
 import type { MessageRec } from '../src/store/records/message_rec';
-import { type Figures, makeEvent, messageOf, pageSize, pageSql, reads, rooms, rowsOf, runWorkload, txSize, warmReads } from './store_workload';
+import { type Figures, makeEvent, messageOf, pageSize, pageSql, reads, rooms, rowsOfRecs, runWorkload, txSize, warmReads } from './store_workload';
 
 const n = Number(process.env.QO_BENCH_EVENTS ?? 100_000);
 const nodeRounds = Math.max(1, Number(process.env.QO_BENCH_ROUNDS ?? 3));
@@ -35,7 +39,8 @@ function bare(dir: string, round: number): Figures {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.exec(chatDbSchema.join(';\n'));
-  const rows = Array.from({ length: n }, (_, i) => rowsOf(i));
+  const events = Array.from({ length: n }, (_, i) => makeEvent(i));
+  const messages = events.map(messageOf);
   const putEvent = db.prepare(
     'INSERT OR REPLACE INTO events (id, room, author, ts, type, day, target, scrubbed, rcv_at, wire) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
@@ -46,8 +51,7 @@ function bare(dir: string, round: number): Figures {
   const putMention = db.prepare('INSERT OR IGNORE INTO msg_mentions (user, msg_id) VALUES (?, ?)');
   const insertBatch = db.transaction((from: number) => {
     for (let i = from; i < Math.min(n, from + txSize); i++) {
-      const r = rows[i];
-      if (!r) continue;
+      const r = rowsOfRecs(events[i] as EventRec, messages[i] as MessageRec);
       putEvent.run(...r.event);
       putMessage.run(...r.message);
       for (const c of clear) c.run(r.message[0]);
@@ -141,8 +145,9 @@ function scaleBare(dir: string, total: number): Promise<number[]> {
   );
   const clear = ['msg_files', 'msg_mentions', 'msg_assignees'].map((t) => db.prepare(`DELETE FROM ${t} WHERE msg_id = ?`));
   const putMention = db.prepare('INSERT OR IGNORE INTO msg_mentions (user, msg_id) VALUES (?, ?)');
-  const insert = db.transaction((rows: ReturnType<typeof rowsOf>[]) => {
-    for (const r of rows) {
+  const insert = db.transaction((events: EventRec[], messages: MessageRec[]) => {
+    for (let k = 0; k < events.length; k++) {
+      const r = rowsOfRecs(events[k] as EventRec, messages[k] as MessageRec);
       putEvent.run(...r.event);
       putMessage.run(...r.message);
       for (const c of clear) c.run(r.message[0]);
@@ -150,9 +155,10 @@ function scaleBare(dir: string, total: number): Promise<number[]> {
     }
   });
   return scaleRun(total, (from, to) => {
-    const rows = Array.from({ length: to - from }, (_, k) => rowsOf(from + k));
+    const events = Array.from({ length: to - from }, (_, k) => makeEvent(from + k));
+    const messages = events.map(messageOf);
     const t = performance.now();
-    insert(rows);
+    insert(events, messages);
     return performance.now() - t;
   }).finally(() => db.close());
 }

@@ -1,7 +1,7 @@
 // The store benchmark's workload, shared by the Node run and the browser page.
 import { canonical } from '../src/protocol/canonical';
 import { dayOf } from '../src/protocol/day';
-import { type ChatDb, deliveredCol } from '../src/store/db/chat_db';
+import { ChatDb, deliveredCol } from '../src/store/db/chat_db';
 import { EventRec } from '../src/store/records/event_rec';
 import { MessageRec } from '../src/store/records/message_rec';
 import { sqlConst } from '../src/store/db/sql_fragment';
@@ -54,15 +54,21 @@ export function messageOf(e: EventRec): MessageRec {
   });
 }
 
-/** The columns of the two rows of event i, as the store writes them. */
-export function rowsOf(i: number): { event: unknown[]; message: unknown[]; mentions: string[] } {
-  const e = makeEvent(i);
-  const m = messageOf(e);
+export type Rows = { event: unknown[]; message: unknown[]; mentions: string[] };
+
+/** The columns of the two rows of an event and its message, as the store writes them. */
+export function rowsOfRecs(e: EventRec, m: MessageRec): Rows {
   return {
     mentions: m.mentions,
     event: [e.id, e.room, e.author, e.ts, e.type, e.day, null, 0, e.rcvAt, canonical(e.toWire())],
-    message: [m.id, m.room, m.author, m.ts, m.type, 0, 0, null, null, 0, null, m.text.toLowerCase(), canonical(m.toJson())],
+    message: [m.id, m.room, m.author, m.ts, m.type, 0, 0, null, null, 0, null, ChatDb.searchTextOf(m), canonical(m.toJson())],
   };
+}
+
+/** The rows of event i. */
+export function rowsOf(i: number): Rows {
+  const e = makeEvent(i);
+  return rowsOfRecs(e, messageOf(e));
 }
 
 /**

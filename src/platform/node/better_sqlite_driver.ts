@@ -16,35 +16,43 @@ import {
 } from '../../store/db/sql_port';
 
 type Stmt = Database.Statement<unknown[], unknown>;
+/** A prepared statement with whether it returns rows (a native getter, read once). */
+type Prepared = { stmt: Stmt; reader: boolean };
 
 // Prepared statements are reused; the statements of the store are a fixed, small set.
 const cacheLimit = 256;
 
 function bindable(params: readonly SqlValue[]): readonly unknown[] {
-  // most statements bind no bytes: no copy of the list for them
-  if (!params.some((v) => v instanceof Uint8Array && !Buffer.isBuffer(v))) return params;
+  // most statements bind no bytes: no copy of the list and no closure for them
+  let bytes = false;
+  for (let i = 0; i < params.length; i++) {
+    const v = params[i];
+    if (typeof v === 'object' && v !== null && !Buffer.isBuffer(v)) bytes = true;
+  }
+  if (!bytes) return params;
   return params.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v));
 }
 
 /** A better-sqlite3 connection; its calls are synchronous, so call order is execution order. */
 export class BetterSqliteConnection implements SqlConnection {
   readonly #db: Database.Database;
-  readonly #cache = new Map<string, Stmt>();
+  readonly #cache = new Map<string, Prepared>();
 
   constructor(path: string) {
     this.#db = new Database(path);
   }
 
-  #prepare(sql: string): Stmt {
-    let stmt = this.#cache.get(sql);
-    if (stmt) return stmt;
-    stmt = this.#db.prepare(sql);
+  #prepare(sql: string): Prepared {
+    const got = this.#cache.get(sql);
+    if (got) return got;
+    const stmt = this.#db.prepare(sql);
+    const p = { stmt, reader: stmt.reader };
     if (this.#cache.size >= cacheLimit) {
       const oldest = this.#cache.keys().next().value;
       if (oldest !== undefined) this.#cache.delete(oldest);
     }
-    this.#cache.set(sql, stmt);
-    return stmt;
+    this.#cache.set(sql, p);
+    return p;
   }
 
   async exec(sql: string): Promise<void> {
@@ -78,22 +86,23 @@ export class BetterSqliteConnection implements SqlConnection {
     }
   }
 
+  // better-sqlite3 binds the items of an array argument in order: no spread of the list
   #query(sql: string, params: readonly SqlValue[]): SqlRow[] {
-    const stmt = this.#prepare(sql);
-    if (!stmt.reader) {
-      stmt.run(...bindable(params));
+    const { stmt, reader } = this.#prepare(sql);
+    if (!reader) {
+      stmt.run(bindable(params));
       return [];
     }
-    return stmt.all(...bindable(params)) as SqlRow[];
+    return stmt.all(bindable(params)) as SqlRow[];
   }
 
   #run(sql: string, params: readonly SqlValue[]): SqlRunResult {
-    const stmt = this.#prepare(sql);
-    if (stmt.reader) {
-      stmt.all(...bindable(params));
+    const { stmt, reader } = this.#prepare(sql);
+    if (reader) {
+      stmt.all(bindable(params));
       return { changes: 0, lastInsertRowid: 0 };
     }
-    const r = stmt.run(...bindable(params));
+    const r = stmt.run(bindable(params));
     return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
   }
 
@@ -106,10 +115,10 @@ export class BetterSqliteConnection implements SqlConnection {
   }
 
   #writeOne(s: SqlStatement): void {
-    const stmt = this.#prepare(s.sql);
+    const { stmt, reader } = this.#prepare(s.sql);
     const params = bindable(s.params ?? []);
-    if (stmt.reader) stmt.all(...params);
-    else stmt.run(...params);
+    if (reader) stmt.all(params);
+    else stmt.run(params);
   }
 
   async close(): Promise<void> {

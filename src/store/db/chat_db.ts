@@ -157,22 +157,26 @@ export type QueryOptions = {
   orderBy?: SqlFragment;
 };
 
-/** The rows beside a message row that index its files, mentions and assignees. */
-const sideTables: ReadonlyArray<{ table: string; of(m: MessageRec): readonly string[]; insert: string; remove: string }> = [
+/**
+ * The rows beside a message row that index its files, mentions and assignees. The statement
+ * texts are constants: the driver finds its prepared statement by the text, and a text built
+ * per row would be hashed anew on every lookup.
+ */
+const sideTables: ReadonlyArray<{ of(m: MessageRec): readonly string[]; clear: string; insert: string; remove: string }> = [
   {
-    table: 'msg_files',
+    clear: 'DELETE FROM msg_files WHERE msg_id = ?',
     of: (m) => m.fileIds,
     insert: 'INSERT OR IGNORE INTO msg_files (file_id, msg_id) VALUES (?, ?)',
     remove: 'DELETE FROM msg_files WHERE file_id = ? AND msg_id = ?',
   },
   {
-    table: 'msg_mentions',
+    clear: 'DELETE FROM msg_mentions WHERE msg_id = ?',
     of: (m) => m.mentions,
     insert: 'INSERT OR IGNORE INTO msg_mentions (user, msg_id) VALUES (?, ?)',
     remove: 'DELETE FROM msg_mentions WHERE user = ? AND msg_id = ?',
   },
   {
-    table: 'msg_assignees',
+    clear: 'DELETE FROM msg_assignees WHERE msg_id = ?',
     of: (m) => m.assignees,
     insert: 'INSERT OR IGNORE INTO msg_assignees (user, msg_id) VALUES (?, ?)',
     remove: 'DELETE FROM msg_assignees WHERE user = ? AND msg_id = ?',
@@ -462,7 +466,7 @@ export class ChatDb {
     for (const side of sideTables) {
       const next = distinct(side.of(m));
       if (prev === undefined) {
-        stmts.push({ sql: `DELETE FROM ${side.table} WHERE msg_id = ?`, params: [m.id] });
+        stmts.push({ sql: side.clear, params: [m.id] });
         for (const v of next) stmts.push({ sql: side.insert, params: [v, m.id] });
         continue;
       }
