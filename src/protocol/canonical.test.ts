@@ -24,6 +24,8 @@ describe('canonical', () => {
     ['nested maps sorted at every level', { z: { y: 1, x: [{ b: 1, a: 2 }] } }, '{"z":{"x":[{"a":2,"b":1}],"y":1}}'],
     ['bigint members', { n: 12345678901234567890n, m: -3n }, '{"m":-3,"n":12345678901234567000}'],
     ['key needing escapes', { 'a"\\\n': 1 }, '{"a\\"\\\\\\n":1}'],
+    ['sorted but for the last pair', { a: 1, b: 2, d: 3, c: 4 }, '{"a":1,"b":2,"c":4,"d":3}'],
+    ['already in code-unit order', { B: 1, a: 2, z: 3, é: 4, '😀': 5, '\uffff': 6 }, '{"B":1,"a":2,"z":3,"é":4,"😀":5,"\uffff":6}'],
   ])('%s', (_name, value, text) => {
     expect(canonical(value)).toBe(text);
   });

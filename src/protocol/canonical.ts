@@ -82,6 +82,13 @@ function isPlainMap(v: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
+// Maps parsed from canonical text and records built in key order need no sort; `<` compares
+// UTF-16 code units as the default sort does.
+function isSorted(keys: string[]): boolean {
+  for (let i = 1; i < keys.length; i++) if ((keys[i - 1] as string) > (keys[i] as string)) return false;
+  return true;
+}
+
 function write(v: unknown): string {
   switch (typeof v) {
     case 'string':
@@ -103,7 +110,8 @@ function write(v: unknown): string {
       }
       if (!isPlainMap(v)) break;
       // Default sort compares UTF-16 code units; own "__proto__" keys read as plain data.
-      const keys = Object.keys(v).sort();
+      const keys = Object.keys(v);
+      if (!isSorted(keys)) keys.sort();
       const m = v as Record<string, unknown>;
       let out = '{';
       for (let i = 0; i < keys.length; i++) {
