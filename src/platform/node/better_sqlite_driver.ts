@@ -86,23 +86,22 @@ export class BetterSqliteConnection implements SqlConnection {
     }
   }
 
-  // better-sqlite3 binds the items of an array argument in order: no spread of the list
   #query(sql: string, params: readonly SqlValue[]): SqlRow[] {
     const { stmt, reader } = this.#prepare(sql);
     if (!reader) {
-      stmt.run(bindable(params));
+      stmt.run(...bindable(params));
       return [];
     }
-    return stmt.all(bindable(params)) as SqlRow[];
+    return stmt.all(...bindable(params)) as SqlRow[];
   }
 
   #run(sql: string, params: readonly SqlValue[]): SqlRunResult {
     const { stmt, reader } = this.#prepare(sql);
     if (reader) {
-      stmt.all(bindable(params));
+      stmt.all(...bindable(params));
       return { changes: 0, lastInsertRowid: 0 };
     }
-    const r = stmt.run(bindable(params));
+    const r = stmt.run(...bindable(params));
     return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
   }
 
@@ -117,8 +116,8 @@ export class BetterSqliteConnection implements SqlConnection {
   #writeOne(s: SqlStatement): void {
     const { stmt, reader } = this.#prepare(s.sql);
     const params = bindable(s.params ?? []);
-    if (reader) stmt.all(params);
-    else stmt.run(params);
+    if (reader) stmt.all(...params);
+    else stmt.run(...params);
   }
 
   async close(): Promise<void> {
