@@ -12,6 +12,7 @@ import {
 } from '../../call/call_rtc';
 import { randomId } from '../../core/ids';
 import type { WeriftSettings } from './werift_link_transport';
+import { weriftNegotiation } from './werift_negotiation';
 
 // werift's own tracks are what a headless device captures; anything else cannot be sent.
 const native = (t: LocalTrack | null) => (t ?? null) as MediaStreamTrack | null;
@@ -62,29 +63,7 @@ function weriftCallConnection(config: CallRtcConfig, settings: WeriftSettings): 
     onSignalingState: null,
     onConnectionState: null,
     onTrack: null,
-    signalingState: () => pc.signalingState,
-    createOffer: async () => {
-      const d = await pc.createOffer();
-      return { type: d.type, sdp: d.sdp };
-    },
-    createAnswer: async () => {
-      const d = await pc.createAnswer();
-      return { type: d.type, sdp: d.sdp };
-    },
-    setLocalDescription: async (d) => {
-      if (d.type === 'rollback') await pc.setLocalDescription({ type: 'rollback' });
-      else await pc.setLocalDescription({ type: d.type as 'offer' | 'answer', sdp: d.sdp });
-    },
-    setRemoteDescription: async (d) => {
-      await pc.setRemoteDescription({ type: d.type as 'offer' | 'answer', sdp: d.sdp });
-    },
-    addIceCandidate: (c) => {
-      const init: { candidate: string; sdpMid?: string; sdpMLineIndex?: number } = { candidate: c.candidate };
-      if (c.sdpMid !== null) init.sdpMid = c.sdpMid;
-      if (c.sdpMLineIndex !== null) init.sdpMLineIndex = c.sdpMLineIndex;
-      return pc.addIceCandidate(init);
-    },
-    restartIce: () => pc.restartIce(),
+    ...weriftNegotiation(pc),
     getStats: async () => {
       const stats: { id: string; type: string; values: Record<string, unknown> }[] = [];
       for (const [sid, s] of await pc.getStats()) stats.push({ id: sid, type: String(s.type), values: s as unknown as Record<string, unknown> });

@@ -7,6 +7,7 @@ import { PcTransportFactory } from '../../p2p/pc_transport';
 import { type RtcConfig, RtcPcBackend, type RtcPlatformConnection } from '../../p2p/rtc_backend';
 import type { RtcPlatformChannel } from '../../p2p/rtc_channel';
 import { deferIncomingStreamResets, freeStreamId } from './werift_stream_reset';
+import { weriftNegotiation } from './werift_negotiation';
 
 /** Stack settings beyond the standard configuration (interfaces, ports, ICE filters). */
 export type WeriftSettings = Partial<Omit<PeerConfig, 'iceServers' | 'bundlePolicy'>>;
@@ -104,29 +105,7 @@ function weriftConnection(config: RtcConfig, settings: WeriftSettings): RtcPlatf
   // the association exists once connected; a channel closed mid-transfer must not stall the rest
   const guard = () => deferIncomingStreamResets(pc.sctpTransport?.sctp);
   return {
-    signalingState: () => pc.signalingState,
-    createOffer: async () => {
-      const d = await pc.createOffer();
-      return { type: d.type, sdp: d.sdp };
-    },
-    createAnswer: async () => {
-      const d = await pc.createAnswer();
-      return { type: d.type, sdp: d.sdp };
-    },
-    setLocalDescription: async (d) => {
-      if (d.type === 'rollback') await pc.setLocalDescription({ type: 'rollback' });
-      else await pc.setLocalDescription({ type: d.type as 'offer' | 'answer', sdp: d.sdp });
-    },
-    setRemoteDescription: async (d) => {
-      await pc.setRemoteDescription({ type: d.type as 'offer' | 'answer', sdp: d.sdp });
-    },
-    addIceCandidate: (c) => {
-      const init: { candidate: string; sdpMid?: string; sdpMLineIndex?: number } = { candidate: c.candidate };
-      if (c.sdpMid !== null) init.sdpMid = c.sdpMid;
-      if (c.sdpMLineIndex !== null) init.sdpMLineIndex = c.sdpMLineIndex;
-      return pc.addIceCandidate(init);
-    },
-    restartIce: () => pc.restartIce(),
+    ...weriftNegotiation(pc),
     getStats: async () => {
       const out: StatEntry[] = [];
       for (const [id, s] of await pc.getStats()) {
