@@ -10,9 +10,10 @@ import type { JsonMap } from '../protocol/json';
 import { SignalingException } from '../realtime/signaling_exception';
 import type { AppVisibility, CallSession, DataSaverSource } from './call_deps';
 import { readCallSnapshot } from './call_deps';
+import { type OngoingCallInfo, sameOngoing } from './call_info';
 import { CallLocalMedia } from './call_local_media';
 import { type CallMesh, type CallMeshHost, desiredFrom, PeerMesh, type ReceivedMedia, type RemotePatch } from './call_mesh';
-import { type CallPlatform, type OngoingCallInfo, sameOngoing } from './call_platform';
+import type { CallPlatform } from './call_platform';
 import type { CallCapture, CallRtc, LocalStream, VideoRenderer } from './call_rtc';
 import {
   type CallAddr,
