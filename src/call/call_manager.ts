@@ -64,8 +64,9 @@ const isActiveOrOutgoing = (p: CallPhase) => p === 'active' || p === 'outgoing';
 
 /**
  * This device's calls: the phases idle, outgoing, incoming, active and ended, the call
- * messages of signalling, the running call of each room, ringing, and the mesh and media of
- * the current call. Failures of the user's actions become toasts; nothing throws to screens.
+ * messages of signalling, the running call of each room, ringing, and the mesh of the current
+ * call; it tells this device's own media (`CallLocalMedia`) when to open and release.
+ * Failures of the user's actions become toasts; nothing throws to screens.
  */
 export class CallManager implements CallsFacade {
   readonly #platform: CallPlatform;
