@@ -31,6 +31,7 @@ import {
   mergeChanged,
   newerFirst,
   nextFirstIndex,
+  overdrawPx,
   pageSize,
   reloadDebounceMs,
   rowIndexOf,
@@ -369,6 +370,15 @@ export function MessageList({ room, store, host, controller, clock = systemClock
 
   useTypingExpiry(data, clock, roomId);
 
+  // the rows drawn above reach further than this: the older page waits until the top is near
+  const loadOlderIfNear = useCallback(() => {
+    const el = scrollerEl.current;
+    if (!el || el.scrollTop >= loadOlderPx) return;
+    if (!shouldLoadOlder({ reachedTop: reachedTopRef.current, loadingMore: loadingMore.current, loaded: messagesRef.current !== undefined })) return;
+    loadingMore.current = true;
+    void serial(loadOlder);
+  }, [serial, loadOlder]);
+
   const pinToBottom = useCallback(() => {
     const el = scrollerEl.current;
     if (el && atBottom.current) el.scrollTop = el.scrollHeight;
@@ -395,6 +405,7 @@ export function MessageList({ room, store, host, controller, clock = systemClock
       } else if (!near && byUser) {
         atBottom.current = false;
       }
+      loadOlderIfNear();
     };
     const ro = new ResizeObserver(pinToBottom);
     ro.observe(el);
@@ -413,7 +424,7 @@ export function MessageList({ room, store, host, controller, clock = systemClock
       for (const e of inputs) el.removeEventListener(e, input);
       el.removeEventListener('scroll', onScroll);
     };
-  }, [scroller, pinToBottom, markReadIfBottom]);
+  }, [scroller, pinToBottom, markReadIfBottom, loadOlderIfNear]);
 
   // new rows, a typing row or a grown row at the bottom: stay on the newest
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs after every change of what is drawn
@@ -469,7 +480,7 @@ export function MessageList({ room, store, host, controller, clock = systemClock
           computeItemKey={(_, row) => rowKey(row)}
           followOutput={() => (atBottom.current ? 'auto' : false)}
           atBottomThreshold={atBottomPx}
-          increaseViewportBy={{ top: loadOlderPx, bottom: loadOlderPx }}
+          increaseViewportBy={{ top: overdrawPx, bottom: overdrawPx }}
           scrollerRef={(el) => {
             scrollerEl.current = el instanceof HTMLElement ? el : null;
             setScroller(scrollerEl.current);
@@ -488,11 +499,7 @@ export function MessageList({ room, store, host, controller, clock = systemClock
                 markReadIfBottom();
               });
           }}
-          startReached={() => {
-            if (!shouldLoadOlder({ reachedTop: reachedTopRef.current, loadingMore: loadingMore.current, loaded: messagesRef.current !== undefined })) return;
-            loadingMore.current = true;
-            void serial(loadOlder);
-          }}
+          startReached={loadOlderIfNear}
           context={{ reachedTop, roomType: room.type, typers } satisfies EdgeContext}
           components={edgeComponents}
           itemContent={(_, row) => (
