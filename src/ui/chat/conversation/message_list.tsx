@@ -57,6 +57,9 @@ const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()
 /** How long after a wheel, touch, key or pointer the user counts as the one scrolling. */
 const userScrollMs = 1000;
 const revealTries = 25;
+/** The first unread message is held in place for at most this many frames, until this many are still. */
+const placeFrames = 120;
+const stillFrames = 10;
 
 /**
  * A room's history, newest at the bottom, in pages of the newest messages; follows the store,
@@ -443,22 +446,33 @@ export function MessageList({ room, store, host, controller, clock = systemClock
     setShowNewPill(false);
   };
 
-  /** Places the first unread message itself, not its row with the divider above it, 80 px below the top. */
+  /**
+   * Places the first unread message itself, not its row with the divider above it, 80 px below
+   * the top. The virtualiser measures the rows around it over several frames and puts its own
+   * idea of the place back as it does, so the place is held until the layout has been still for
+   * a while; a touch or a wheel of the user's ends it.
+   */
   const placeFirstUnread = async () => {
     const id = openUnreadId.current;
     if (id === undefined) return;
-    // the virtualiser draws and measures the rows around it over a few frames
-    for (let i = 0; i < revealTries; i++) {
+    const input = lastUserInput.current;
+    let still = 0;
+    let height = -1;
+    for (let i = 0; i < placeFrames && still < stillFrames; i++) {
       const el = scrollerEl.current;
-      if (!live.current || !el) return;
+      if (!live.current || !el || lastUserInput.current !== input) return;
       const row = el.querySelector(`[data-message-id="${CSS.escape(id)}"]`);
+      let moved = false;
       if (row) {
         const top = row.getBoundingClientRect().top + Number.parseFloat(getComputedStyle(row).paddingTop);
         const delta = top - el.getBoundingClientRect().top - unreadTopGapPx;
         const before = el.scrollTop;
         if (Math.abs(delta) >= 1) el.scrollTop = before + delta;
-        if (Math.abs(el.scrollTop - before) < 1) return;
+        // as near as the ends of the list allow
+        moved = Math.abs(el.scrollTop - before) >= 1;
       }
+      still = row && !moved && el.scrollHeight === height ? still + 1 : 0;
+      height = el.scrollHeight;
       await nextFrame();
     }
   };
