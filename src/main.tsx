@@ -50,6 +50,7 @@ import { QuilloraApp } from './ui/quillora_app';
 import { settingsPlace } from './ui/settings/settings_place';
 import { initialBrightness, QoThemeRoot, setDocumentBrightness } from './ui/theme/qo_theme';
 import { openStoreUrl } from './update/open_store_url';
+import { followTextScale } from './ui/theme/text_scale';
 
 function render(root: Root, app: Parameters<typeof AppScope>[0]['value']): void {
   root.render(
@@ -68,6 +69,8 @@ async function main(): Promise<void> {
   // the stored choice before anything renders (the page's own script did the first paint)
   const storedTheme = localStorage.getItem('quillora:qo.theme') ?? undefined;
   setDocumentBrightness(initialBrightness(storedTheme));
+  // the browser's text size, as a phone's system text size, before anything renders
+  followTextScale();
   // a reset link opens the reset form once; a reload starts from the app's own address
   const resetToken = resetTokenOfLaunch(window.location.href);
   if (resetToken !== undefined) {
