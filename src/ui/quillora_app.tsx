@@ -17,6 +17,7 @@ import { SessionUiHost } from './state/session_ui_host';
 import type { TabBackPort } from './state/tab_back_port';
 import { UiPrefs } from './state/ui_prefs';
 import { useNotifier } from './state/use_notifier';
+import { shellShown, useWideLayout } from './state/wide_layout';
 import { QoThemeRoot } from './theme/qo_theme';
 import { QoAvatar } from './widgets/qo_avatar';
 import { QoSheetHost } from './widgets/qo_sheet_host';
@@ -123,6 +124,9 @@ export function QuilloraApp({ history, foreground }: { history?: HistoryPort & P
   const [navigator] = useState(() => new RootNavigator(<RootGate />));
   useNotifier(services.settings);
   const themePref = new UiPrefs(services.settings).themePref;
+  // a wide window shows the shell beside the pages above it, so the shell stays live
+  const withShell = useNotifier(shellShown);
+  const panes = useWideLayout() && withShell;
 
   useEffect(() => {
     rootNavigator.value = navigator;
@@ -155,8 +159,8 @@ export function QuilloraApp({ history, foreground }: { history?: HistoryPort & P
       <SessionUiHost>
         <ToastHost>
           <WithCalls browserBack={history !== undefined}>
-            <div className={s.frame}>
-              <RootNavigatorView navigator={navigator} />
+            <div className={withShell ? `${s.frame} ${s.panes}` : s.frame}>
+              <RootNavigatorView navigator={navigator} firstLive={panes} />
             </div>
           </WithCalls>
           <QoSheetHost />
