@@ -30,6 +30,7 @@ import { RichMessageText } from './rich_message_text';
 import { TaskCard } from './task_card';
 import { tickInfo } from '../rules/tick_info';
 import { messagePressProps } from './message_press';
+import { MessageHoverBar } from './message_hover_bar';
 
 export interface MessageItemProps {
   message: MessageRec;
@@ -191,6 +192,7 @@ function MessageRow({ message: m, room, grouped, receipts, host, highlighted, ma
           />
         )}
       </div>
+      {host.openActions && <MessageHoverBar message={m} own={own} host={host} status={tick?.label} />}
     </div>
   );
 }
