@@ -184,7 +184,8 @@ test.describe('two panes at 1280 × 800', () => {
 
       await page.getByRole('button', { name: 'Để sau' }).click();
       await page.mouse.move(700, 300);
-      const masks = [page.getByTestId('qo-avatar'), screen.locator('header').getByRole('button', { name: /^P2P/ })];
+      // what differs between runs: avatar colours, the link's path, a message's time and ticks
+      const masks = [page.getByTestId('qo-avatar'), screen.locator('header').getByRole('button', { name: /^P2P/ }), screen.locator('[data-message-id] [class*="_meta_"]')];
       await expect(page).toHaveScreenshot('wide-room-light.png', { animations: 'disabled', mask: masks, stylePath: shotsCss });
       await page.emulateMedia({ colorScheme: 'dark' });
       await expect(page).toHaveScreenshot('wide-room-dark.png', { animations: 'disabled', mask: masks, stylePath: shotsCss });
