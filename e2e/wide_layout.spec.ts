@@ -97,6 +97,14 @@ test.describe('two panes at 1280 × 800', () => {
       await list.dispatchEvent('drop', { dataTransfer: dropped });
       await expect(screen.getByText('Thả tệp vào đây để đính kèm')).toHaveCount(0);
       await expect(strip.getByRole('listitem')).toHaveCount(1);
+      // dropped on the list, a file is refused rather than opened by the browser in the app's place
+      const refused = await row.evaluate((el, dt) => {
+        const e = new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true });
+        el.dispatchEvent(e);
+        return e.defaultPrevented;
+      }, dropped);
+      expect(refused).toBe(true);
+      await expect(strip.getByRole('listitem')).toHaveCount(1);
       const pasted = await pngTransfer(page, 'dan.png');
       await messageInput(screen).focus();
       await messageInput(screen).evaluate((el, dt) => {

@@ -10,6 +10,7 @@ import { RootGate } from './gates/root_gate';
 import { RootNavigatorView } from './root_navigator_view';
 import type { ForegroundPort } from './state/foreground_port';
 import { bindEscapePops } from './state/escape_pops';
+import { guardFileDrops } from './state/file_drop_guard';
 import { activeRoomId, appInForeground, placePort, rootNavigator, roomScreenBuilder, shellTab, tabBack } from './state/nav_state';
 import type { PlacePort } from './state/place_port';
 import { type HistoryPort, RootNavigator } from './state/root_navigator';
@@ -133,7 +134,9 @@ export function QuilloraApp({ history, foreground }: { history?: HistoryPort & P
     const stopHistory = history ? navigator.bindHistory(history) : undefined;
     if (history?.setTabAway && history.onTabBack) tabBack.value = history as TabBackPort;
     const stopEscape = bindEscapePops(navigator);
+    const stopDrops = guardFileDrops();
     return () => {
+      stopDrops();
       stopEscape();
       stopHistory?.();
       tabBack.value = undefined;

@@ -1,4 +1,4 @@
-import { type ClipboardEvent, type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ClipboardEvent, type KeyboardEvent, type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { errorMessage } from '../../../api/api_error';
 import type { Room } from '../../../api/models/room_models';
 import { systemClock } from '../../../core/clock';
@@ -90,7 +90,9 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
   const [picked, setPicked] = useState<readonly PickedFile[]>([]);
   const pickedRef = useRef<readonly PickedFile[]>([]);
   const [query, setQuery] = useState<MentionQuery | undefined>(undefined);
-  const [highlight, setHighlight] = useState(0);
+  // the keyboard's highlight in the mention list, for the query it was moved in
+  const [moved, setMoved] = useState<{ query: MentionQuery | undefined; index: number }>({ query: undefined, index: 0 });
+  const mentionIds = useId();
   const [recording, setRecording] = useState(false);
   const [emojiOpen, setEmojiOpen] = useState(false);
   useEscapeLayer(emojiOpen, () => setEmojiOpen(false));
@@ -180,11 +182,7 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
     const el = inputRef.current;
     if (!el) return;
     const q = mentionQueryAt(el.value, el.selectionStart ?? -1, el.selectionEnd ?? -1, room.type);
-    setQuery((old) => {
-      if (sameQuery(old, q)) return old;
-      setHighlight(0);
-      return q;
-    });
+    setQuery((old) => (sameQuery(old, q) ? old : q));
   };
 
   const onChanged = (next: string) => {
@@ -194,6 +192,8 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
   };
 
   const candidates = query ? mentionCandidates(query.text, room, me, (id) => data.user(id)) : [];
+  // a new query starts at its first name
+  const highlight = moved.query === query ? Math.min(moved.index, Math.max(0, candidates.length - 1)) : 0;
   useEscapeLayer(candidates.length > 0, () => setQuery(undefined));
 
   const pickMention = (c: MentionCandidate) => {
@@ -357,8 +357,6 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
     setRecording(true);
   };
 
-  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => onComposerKey(e);
-
   // the hardware keys, and the mention list from the keyboard
   const onComposerKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     const mentionsShown = candidates.length > 0;
@@ -369,9 +367,9 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
     if (action === undefined) return;
     e.preventDefault();
     if (action === 'send') send();
-    else if (action === 'mentionNext' || action === 'mentionPrev') setHighlight((h) => movedHighlight(h, candidates.length, action === 'mentionNext' ? 1 : -1));
+    else if (action === 'mentionNext' || action === 'mentionPrev') setMoved({ query, index: movedHighlight(highlight, candidates.length, action === 'mentionNext' ? 1 : -1) });
     else {
-      const c = candidates[Math.min(highlight, candidates.length - 1)];
+      const c = candidates[highlight];
       if (c) pickMention(c);
     }
   };
@@ -399,7 +397,7 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
 
   return (
     <div className={s.bar}>
-      {query && candidates.length > 0 && <MentionPanel candidates={candidates} highlight={Math.min(highlight, candidates.length - 1)} onPick={pickMention} />}
+      {query && candidates.length > 0 && <MentionPanel ids={mentionIds} candidates={candidates} highlight={highlight} onPick={pickMention} />}
       {editing ? (
         <TargetBar
           edit
@@ -449,10 +447,10 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
                 }}
                 onSelect={detectMention}
                 onClick={detectMention}
-                onKeyDown={onKeyDown}
+                onKeyDown={onComposerKey}
                 onPaste={onPaste}
-                aria-controls={query && candidates.length > 0 ? mentionListId : undefined}
-                aria-activedescendant={query && candidates.length > 0 ? mentionOptionId(Math.min(highlight, candidates.length - 1)) : undefined}
+                aria-controls={query && candidates.length > 0 ? mentionIds : undefined}
+                aria-activedescendant={query && candidates.length > 0 ? mentionOptionId(mentionIds, highlight) : undefined}
                 onFocus={() => setEmojiOpen(false)}
                 onBlur={onBlur}
               />
@@ -537,23 +535,27 @@ function TargetBar({ edit, title, text, onCancel }: { edit: boolean; title: stri
   );
 }
 
-const mentionListId = 'qo-mention-list';
-const mentionOptionId = (i: number) => `qo-mention-${i}`;
+const mentionOptionId = (ids: string, i: number) => `${ids}-${i}`;
 
-function MentionPanel({ candidates, highlight, onPick }: { candidates: readonly MentionCandidate[]; highlight: number; onPick: (c: MentionCandidate) => void }) {
+function MentionPanel({
+  ids,
+  candidates,
+  highlight,
+  onPick,
+}: { ids: string; candidates: readonly MentionCandidate[]; highlight: number; onPick: (c: MentionCandidate) => void }) {
   const listRef = useRef<HTMLDivElement>(null);
   // the highlighted row stays in view as the arrows move it
   useLayoutEffect(() => {
-    const row = listRef.current?.querySelector<HTMLElement>(`#${mentionOptionId(highlight)}`);
+    const row = listRef.current?.querySelector<HTMLElement>(`[id="${mentionOptionId(ids, highlight)}"]`);
     row?.scrollIntoView?.({ block: 'nearest' });
-  }, [highlight]);
+  }, [ids, highlight]);
   return (
-    <div ref={listRef} id={mentionListId} className={s.mentions} role="listbox" aria-label="Nhắc đến">
+    <div ref={listRef} id={ids} className={s.mentions} role="listbox" aria-label="Nhắc đến">
       <div className={s.mentionHead}>NHẮC ĐẾN</div>
       {candidates.map((c, i) => (
         <button
           key={c.id}
-          id={mentionOptionId(i)}
+          id={mentionOptionId(ids, i)}
           type="button"
           role="option"
           aria-selected={i === highlight}

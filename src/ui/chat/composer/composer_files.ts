@@ -12,6 +12,11 @@ export function takeComposerFiles(roomId: string, take: (files: readonly File[])
   };
 }
 
+/** Whether the room's composer is there to take files. */
+export function composerTakesFiles(roomId: string): boolean {
+  return takers.has(roomId);
+}
+
 /** Hands files to the room's composer; false when none can take them (the user may not post). */
 export function offerComposerFiles(roomId: string, files: readonly File[]): boolean {
   const take = takers.get(roomId);

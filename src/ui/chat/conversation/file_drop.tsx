@@ -1,8 +1,8 @@
 import { type DragEvent, useRef, useState } from 'react';
-import { offerComposerFiles } from '../composer/composer_files';
+import { composerTakesFiles, offerComposerFiles } from '../composer/composer_files';
 import s from './file_drop.module.css';
 
-const carriesFiles = (e: DragEvent) => e.dataTransfer.types.includes('Files');
+const carriesAny = (e: DragEvent) => e.dataTransfer.types.includes('Files');
 
 /**
  * Files dragged over the conversation: the page shows where they go, and a drop hands them to
@@ -10,6 +10,8 @@ const carriesFiles = (e: DragEvent) => e.dataTransfer.types.includes('Files');
  */
 export function useFileDrop(roomId: string) {
   const [over, setOver] = useState(false);
+  // a room the user may not post in takes no files; the window refuses the drop then
+  const carriesFiles = (e: DragEvent) => carriesAny(e) && composerTakesFiles(roomId);
   // enter and leave come for every child the pointer crosses
   const depth = useRef(0);
   const props = {
