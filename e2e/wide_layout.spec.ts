@@ -209,6 +209,13 @@ test.describe('two panes at 1280 × 800', () => {
       await expect(screen).toHaveCount(0);
       await expect(page.getByText('Chưa mở cuộc trò chuyện nào')).toBeVisible();
       expect(page.url()).not.toBe('about:blank');
+      // the rail takes the up and down arrows
+      await page.getByRole('tab', { name: /^Tin nhắn/ }).focus();
+      await page.keyboard.press('ArrowDown');
+      await expect(page.getByRole('tab', { name: 'Danh bạ' })).toHaveAttribute('aria-selected', 'true');
+      await expect(page.getByRole('tab', { name: 'Danh bạ' })).toBeFocused();
+      await page.keyboard.press('ArrowUp');
+      await expect(page.getByRole('tab', { name: /^Tin nhắn/ })).toHaveAttribute('aria-selected', 'true');
     } finally {
       await two.close();
     }
