@@ -252,4 +252,46 @@ export function runCallRtcContract(r: ContractRunner, make: () => CallRtc, local
       await media.release();
     }
   });
+
+  r.it('relays turned on and off again and again do not grow the connection', async () => {
+    const media = await local();
+    const rtc = make();
+    const first = pair(rtc, media, { offering: 'a' });
+    let second: Pair | null = null;
+    try {
+      await until(() => first.b.kinds().length === 2, 'B receives A');
+      const video = first.b.tracks.find((t) => t.track.kind === 'video')!.track;
+      const empty: LocalStream = { id: 'empty', native: null, audio: undefined, video: undefined, release: async () => {} };
+      second = pair(rtc, empty, { offering: 'a' });
+      await until(() => second!.a.connected, 'B–C connected');
+      await stable(second.a);
+      const relayer = second.a;
+      const mLines = () => {
+        const d = relayer.sent.filter((m) => isJsonMap(m['description'])).at(-1)?.['description'];
+        return isJsonMap(d) && typeof d['sdp'] === 'string' ? (d['sdp'].match(/^m=/gm) ?? []).length : 0;
+      };
+      const base = relayer.pc!.transceivers().length;
+      for (let round = 0; round < 6; round++) {
+        const stream = `rround${round}000000`;
+        relayer.pc!.relayStreamId(stream);
+        const received = second.b.tracks.length;
+        const ids = await rtc.relay.addRelaySenders(relayer.pc!, [video], stream);
+        checkEqual(ids?.length, 1, 'one sender per track');
+        await until(() => second!.b.tracks.length > received, `round ${round}: C receives the forwarded video`);
+        await stable(relayer);
+        const sent = relayer.sent.length;
+        relayer.pc!.stopRelaySenders(ids!);
+        await until(() => relayer.sent.length > sent, `round ${round}: the stop is negotiated`);
+        await Promise.all([stable(relayer), stable(second.b)]);
+      }
+      const live = relayer.pc!.transceivers().filter((t) => !t.stopped).length;
+      check(live <= base, `live transceivers stay at ${base}, got ${live}`);
+      check(relayer.pc!.transceivers().length <= base + 1, `stopped ones are let go, got ${relayer.pc!.transceivers().length}`);
+      check(mLines() <= base + 1, `the offer keeps ${base + 1} media sections at most, got ${mLines()}`);
+    } finally {
+      first.close();
+      second?.close();
+      await media.release();
+    }
+  });
 }
