@@ -57,6 +57,16 @@ export interface CallManagerOptions {
 const TAG = 'call';
 const ENDED_MS = 2500;
 const RERING_MS = 400;
+/** A page that comes back within the server's rejoin grace takes its call up again. */
+const RESUME_MS = 30_000;
+/** How long an answer waits for the capture before the server hears of it anyway. */
+const EARLY_ANSWER_MS = 300;
+
+/** What this device was doing in a call when its page went away, for the page that comes next. */
+export type CallResumeNote = { userId: string; callId: string; media: CallMedia; micOn: boolean; camOn: boolean; atMs: number };
+
+type Settled = { reply: JsonMap } | { error: unknown };
+const settle = (p: Promise<JsonMap>): Promise<Settled> => p.then((reply) => ({ reply }), (error: unknown) => ({ error }));
 /** Announcements kept for devices whose remote is not there yet, at most. */
 const maxHeardMedia = 64;
 
@@ -96,6 +106,8 @@ export class CallManager implements CallsFacade {
   #view: CallViewState | undefined;
   #endedTimer: TimerHandle | null = null;
   #generation = 0;
+
+  #resumeNote: CallResumeNote | null = null;
 
   #keepScreenOn = false;
   #showOnLockScreen = false;
@@ -354,7 +366,11 @@ export class CallManager implements CallsFacade {
     this.#own.announce();
   }
 
-  async join(snapshot: CallSnapshot, opts: { haveMedia?: boolean } = {}): Promise<void> {
+  /**
+   * `resuming`: this device was in the call before its page went away, so a failure leaves the
+   * call instead of declining it; `media` is what it had then.
+   */
+  async join(snapshot: CallSnapshot, opts: { haveMedia?: boolean; resuming?: boolean; media?: CallMedia } = {}): Promise<void> {
     const session = this.#session;
     if (!session) return;
     const p = this.#phase;
@@ -362,45 +378,58 @@ export class CallManager implements CallsFacade {
       this.#toast('info', callTexts.busy);
       return;
     }
+    const answering = p === 'incoming';
     this.#platform.stopRing();
     this.#platform.cancelIncoming(snapshot.callId);
     this.#clearEnded();
     const g = this.#generation;
     this.#phase = 'active';
     this.#call = snapshot;
-    this.#media = snapshot.media === 'video' ? 'video' : 'audio';
+    this.#media = opts.media ?? (snapshot.media === 'video' ? 'video' : 'audio');
     this.#minimized = false;
     this.#ended = null;
     this.#changed();
 
-    if (!(opts.haveMedia === true && this.#own.hasAudio)) {
+    const needMedia = !(opts.haveMedia === true && this.#own.hasAudio);
+    // A capture slow to start (a camera waking up, a permission asked) does not keep the user's
+    // other devices ringing: the answer goes to the server meanwhile.
+    let early: Promise<Settled> | null = null;
+    const answerNow = answering && needMedia
+      ? this.#clock.setTimeout(() => {
+          if (g === this.#generation) early = settle(session.signaling.request({ type: 'call.accept', callId: snapshot.callId }));
+        }, EARLY_ANSWER_MS)
+      : null;
+    if (needMedia) {
       try {
         await this.#own.acquire(this.#media);
       } catch (e) {
+        answerNow?.cancel();
         if (g === this.#generation) {
           this.#own.showError(e);
-          session.signaling.send({ type: 'call.reject', callId: snapshot.callId });
+          const accepted = early !== null || opts.resuming === true;
+          session.signaling.send({ type: accepted ? 'call.leave' : 'call.reject', callId: snapshot.callId });
           this.#reset();
         }
         return;
       }
+      answerNow?.cancel();
       if (g !== this.#generation) {
         this.#own.release();
+        if (early) session.signaling.send({ type: 'call.leave', callId: snapshot.callId });
         return;
       }
     }
 
-    let reply: JsonMap;
-    try {
-      reply = await session.signaling.request({ type: 'call.accept', callId: snapshot.callId });
-    } catch (e) {
+    const settled = await (early ?? settle(session.signaling.request({ type: 'call.accept', callId: snapshot.callId })));
+    if ('error' in settled) {
       if (g === this.#generation) {
-        this.#toast('error', serverText(e, callTexts.joinFailed));
+        this.#toast('error', serverText(settled.error, callTexts.joinFailed));
         this.#own.release();
         this.#reset();
       }
       return;
     }
+    const reply = settled.reply;
     if (g !== this.#generation || session !== this.#session) {
       session.signaling.send({ type: 'call.leave', callId: snapshot.callId });
       return;
@@ -438,6 +467,32 @@ export class CallManager implements CallsFacade {
       session.signaling.send({ type: 'call.leave', callId: call.callId });
     }
     this.#finish(call?.status === 'ongoing' || this.#phase === 'active' ? 'completed' : 'cancelled');
+  }
+
+  /**
+   * The page goes away (closed, reloaded, navigated from): the call is left at once, so the
+   * others drop this device's tile now; gives what the next page needs to take it up again.
+   */
+  leaveForUnload(): CallResumeNote | null {
+    const call = this.#call;
+    const session = this.#session;
+    if (!call || !session || !isActiveOrOutgoing(this.#phase)) return null;
+    const note: CallResumeNote = {
+      userId: session.me.userId,
+      callId: call.callId,
+      media: this.#media,
+      micOn: this.#own.micOn,
+      camOn: this.#own.camOn,
+      atMs: this.#clock.now(),
+    };
+    this.hangup();
+    return note;
+  }
+
+  /** The call this device's previous page was in; the next greeting that lists it takes it up. */
+  expectResume(note: CallResumeNote): void {
+    if (this.#clock.now() - note.atMs > RESUME_MS) return;
+    this.#resumeNote = note;
   }
 
   handleNotificationAction(callId: string, action: string): void {
@@ -520,12 +575,39 @@ export class CallManager implements CallsFacade {
         this.#reset();
       }
     }
+    this.#takeUpResumed(calls);
     if (me !== undefined) {
       for (const c of calls) {
         if (c.status === 'ringing' && c.participant(me)?.state === 'invited' && this.#phase === 'idle') this.#ringIncoming(c);
       }
     }
     this.#changed();
+  }
+
+  /**
+   * After a reload: the call the previous page was in, when the greeting still lists it. A
+   * device the server still counts in, or a group call that goes on, is joined again with the
+   * media it had; a direct call the page left has ended, and a failed join leaves the call.
+   */
+  #takeUpResumed(calls: readonly CallSnapshot[]): void {
+    const note = this.#resumeNote;
+    const me = this.#session?.me;
+    if (!note || !me || this.#phase !== 'idle') return;
+    this.#resumeNote = null;
+    if (note.userId !== me.userId || this.#clock.now() - note.atMs > RESUME_MS) return;
+    const c = calls.find((x) => x.callId === note.callId);
+    if (!c || c.status === 'ended') return;
+    const mine = c.participant(me.userId);
+    const stillIn = mine?.state === 'joined' && mine.devices.includes(me.deviceId);
+    if (!stillIn && c.roomType !== 'group') return;
+    void this.#rejoinAfterReload(c, note);
+  }
+
+  async #rejoinAfterReload(c: CallSnapshot, note: CallResumeNote): Promise<void> {
+    await this.join(c, { resuming: true, media: note.media });
+    if (this.#phase !== 'active' || this.#call?.callId !== c.callId) return;
+    if (!note.micOn && this.#own.micOn) this.#own.toggleMic();
+    if (note.camOn !== this.#own.camOn) await this.#own.toggleCam();
   }
 
   onSignal(from: CallAddr, sid: string, data: JsonMap): void {
