@@ -839,6 +839,20 @@ describe('a page that goes away during a call', () => {
     expect(history.calls).toHaveLength(1);
   });
 
+  it('a page back without a note leaves the call the server still counts it in, and the room stops naming it', async () => {
+    const { a, b, dataDir, roomId } = await callWithPage('group');
+    const client = b.d.services.signaling;
+    const send = client.send.bind(client);
+    client.send = (m: JsonMap) => {
+      if (m['type'] !== 'call.leave') send(m);
+    };
+    const b2 = await reload(b, dataDir, null);
+    await until('the server let B go', () => a.d.calls.roomCalls.get(roomId)?.participant(b.id)?.state === 'left');
+    await until('B2’s room no longer names B', () => b2.d.calls.roomCalls.get(roomId)?.participant(b.id)?.state === 'left');
+    expect(phase(b2)).toBe('idle');
+    expect(phase(a)).toBe('active');
+  });
+
   it.each([
     ['for another user', (n: CallResumeNote) => ({ ...n, userId: 'someone-else' })],
     ['older than the grace', (n: CallResumeNote) => ({ ...n, atMs: n.atMs - 31_000 })],

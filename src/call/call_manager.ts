@@ -576,6 +576,7 @@ export class CallManager implements CallsFacade {
       }
     }
     this.#takeUpResumed(calls);
+    this.#leaveStale(calls);
     if (me !== undefined) {
       for (const c of calls) {
         if (c.status === 'ringing' && c.participant(me)?.state === 'invited' && this.#phase === 'idle') this.#ringIncoming(c);
@@ -601,6 +602,21 @@ export class CallManager implements CallsFacade {
     const stillIn = mine?.state === 'joined' && mine.devices.includes(me.deviceId);
     if (!stillIn && c.roomType !== 'group') return;
     void this.#rejoinAfterReload(c, note);
+  }
+
+  /**
+   * Calls the server still counts this very device in while it is in none of them here (a page
+   * that went without a word and is not taking the call up): left, so the room stops naming it.
+   */
+  #leaveStale(calls: readonly CallSnapshot[]): void {
+    const session = this.#session;
+    if (!session) return;
+    const me = session.me;
+    for (const c of calls) {
+      if (c.callId === this.#call?.callId && this.#phase !== 'idle' && this.#phase !== 'ended') continue;
+      const mine = c.participant(me.userId);
+      if (mine?.state === 'joined' && mine.devices.includes(me.deviceId)) session.signaling.send({ type: 'call.leave', callId: c.callId });
+    }
   }
 
   async #rejoinAfterReload(c: CallSnapshot, note: CallResumeNote): Promise<void> {
