@@ -839,17 +839,36 @@ describe('a page that goes away during a call', () => {
     expect(history.calls).toHaveLength(1);
   });
 
-  it('a page back without a note leaves the call the server still counts it in, and the room stops naming it', async () => {
-    const { a, b, dataDir, roomId } = await callWithPage('group');
+  it('a page back without a note (it went without a word) takes up the call the server counts it in', async () => {
+    const { a, b, dataDir } = await callWithPage('group');
     const client = b.d.services.signaling;
     const send = client.send.bind(client);
     client.send = (m: JsonMap) => {
       if (m['type'] !== 'call.leave') send(m);
     };
     const b2 = await reload(b, dataDir, null);
+    await until('B is back in the call', () => phase(b2) === 'active' && connectedTo(b2, a) && connectedTo(a, b2));
+    expect(b2.d.calls.state.micOn).toBe(true);
+  });
+
+  it('a hang-up whose leave was lost is left on the next greeting, and the room stops naming the user', async () => {
+    const { a, b, roomId } = await callWithPage('group');
+    const client = b.d.services.signaling;
+    const send = client.send.bind(client);
+    let lose = true;
+    client.send = (m: JsonMap) => {
+      if (!(lose && m['type'] === 'call.leave')) send(m);
+    };
+    b.d.calls.hangup();
+    lose = false;
+    await b.clock.advance(2500);
+    expect(phase(b)).toBe('idle');
+    expect(a.d.calls.roomCalls.get(roomId)?.participant(b.id)?.state).toBe('joined');
+    client.stop();
+    client.start();
     await until('the server let B go', () => a.d.calls.roomCalls.get(roomId)?.participant(b.id)?.state === 'left');
-    await until('B2’s room no longer names B', () => b2.d.calls.roomCalls.get(roomId)?.participant(b.id)?.state === 'left');
-    expect(phase(b2)).toBe('idle');
+    await until('B’s room no longer names B', () => b.d.calls.roomCalls.get(roomId)?.participant(b.id)?.state === 'left');
+    expect(phase(b)).toBe('idle');
     expect(phase(a)).toBe('active');
   });
 

@@ -108,6 +108,8 @@ export class CallManager implements CallsFacade {
   #generation = 0;
 
   #resumeNote: CallResumeNote | null = null;
+  /** No greeting has come since the session was attached: calls it counts this device in are this page's to take up. */
+  #firstHello = false;
 
   #keepScreenOn = false;
   #showOnLockScreen = false;
@@ -291,6 +293,7 @@ export class CallManager implements CallsFacade {
   attachSession(session: CallSession): void {
     if (this.#disposed) return;
     this.#session = session;
+    this.#firstHello = true;
     this.#changed();
   }
 
@@ -586,27 +589,35 @@ export class CallManager implements CallsFacade {
   }
 
   /**
-   * After a reload: the call the previous page was in, when the greeting still lists it. A
-   * device the server still counts in, or a group call that goes on, is joined again with the
-   * media it had; a direct call the page left has ended, and a failed join leaves the call.
+   * A page's first greeting: the call the server still counts this device in (the previous
+   * page went without leaving), or the group call the previous page left as it went (its
+   * note), is joined again with the media it had; a direct call the page left has ended, and a
+   * failed join leaves the call.
    */
   #takeUpResumed(calls: readonly CallSnapshot[]): void {
-    const note = this.#resumeNote;
-    const me = this.#session?.me;
-    if (!note || !me || this.#phase !== 'idle') return;
+    const first = this.#firstHello;
+    this.#firstHello = false;
+    const raw = this.#resumeNote;
     this.#resumeNote = null;
-    if (note.userId !== me.userId || this.#clock.now() - note.atMs > RESUME_MS) return;
-    const c = calls.find((x) => x.callId === note.callId);
-    if (!c || c.status === 'ended') return;
-    const mine = c.participant(me.userId);
-    const stillIn = mine?.state === 'joined' && mine.devices.includes(me.deviceId);
-    if (!stillIn && c.roomType !== 'group') return;
-    void this.#rejoinAfterReload(c, note);
+    const me = this.#session?.me;
+    if (!me || this.#phase !== 'idle') return;
+    const note = raw && raw.userId === me.userId && this.#clock.now() - raw.atMs <= RESUME_MS ? raw : null;
+    const countsMe = (c: CallSnapshot) => {
+      const mine = c.participant(me.userId);
+      return mine?.state === 'joined' && mine.devices.includes(me.deviceId);
+    };
+    let c: CallSnapshot | undefined;
+    if (note) {
+      c = calls.find((x) => x.callId === note.callId && x.status !== 'ended' && (countsMe(x) || x.roomType === 'group'));
+    } else if (first) {
+      c = calls.find((x) => x.status !== 'ended' && countsMe(x));
+    }
+    if (c) void this.#rejoinAfterReload(c, note);
   }
 
   /**
-   * Calls the server still counts this very device in while it is in none of them here (a page
-   * that went without a word and is not taking the call up): left, so the room stops naming it.
+   * Calls the server still counts this very device in while it is in none of them here (a
+   * hang-up whose leave was lost, a second such call): left, so the room stops naming the user.
    */
   #leaveStale(calls: readonly CallSnapshot[]): void {
     const session = this.#session;
@@ -619,9 +630,9 @@ export class CallManager implements CallsFacade {
     }
   }
 
-  async #rejoinAfterReload(c: CallSnapshot, note: CallResumeNote): Promise<void> {
-    await this.join(c, { resuming: true, media: note.media });
-    if (this.#phase !== 'active' || this.#call?.callId !== c.callId) return;
+  async #rejoinAfterReload(c: CallSnapshot, note: CallResumeNote | null): Promise<void> {
+    await this.join(c, { resuming: true, ...(note ? { media: note.media } : {}) });
+    if (!note || this.#phase !== 'active' || this.#call?.callId !== c.callId) return;
     if (!note.micOn && this.#own.micOn) this.#own.toggleMic();
     if (note.camOn !== this.#own.camOn) await this.#own.toggleCam();
   }
