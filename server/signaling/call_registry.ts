@@ -72,10 +72,6 @@ export class CallRegistry {
     private readonly now: () => number,
     private limits: CallLimits = defaultCallLimits,
   ) {
-    // Calls that were running when the server stopped cannot go on.
-    db.prepare(`UPDATE calls SET status = 'ended', end_reason = 'interrupted', ended_at = ? WHERE status != 'ended'`).run(
-      now(),
-    );
     this.#save = db.prepare(
       `INSERT INTO calls (id, room_id, media, initiator_id, status, end_reason, created_at, answered_at, ended_at,
          max_joined, participants)
@@ -85,6 +81,66 @@ export class CallRegistry {
          answered_at = excluded.answered_at, ended_at = excluded.ended_at, max_joined = excluded.max_joined,
          participants = excluded.participants`,
     );
+    this.#restore(db);
+  }
+
+  /**
+   * Calls that were running when the server stopped go on where their devices can still take
+   * them up: each joined device has the rejoin grace to resume, as after a lost socket. A call
+   * that cannot go on (its room gone or locked, nobody in it, an unreadable record) ends as
+   * "interrupted".
+   */
+  #restore(db: Db): void {
+    const rows = db
+      .prepare(
+        `SELECT id, room_id AS roomId, media, initiator_id AS initiatorId, status, created_at AS createdAt,
+           answered_at AS answeredAt, max_joined AS maxJoined, participants FROM calls WHERE status != 'ended'
+           ORDER BY created_at`,
+      )
+      .all() as StoredCall[];
+    const interrupted = db.prepare(`UPDATE calls SET status = 'ended', end_reason = 'interrupted', ended_at = ? WHERE id = ?`);
+    const t = this.now();
+    for (const r of rows) {
+      const c = this.#revive(r);
+      if (!c) {
+        interrupted.run(t, r.id);
+        continue;
+      }
+      this.#calls.set(c.id, c);
+      this.#byRoom.set(c.roomId, c.id);
+      c.ringTimer = this.clock.setTimeout(() => this.#ringOver(c), Math.max(0, c.createdAt + this.limits.ringMs - t));
+    }
+    for (const c of this.#calls.values()) {
+      for (const p of c.participants) if (p.state === 'joined') for (const d of p.devices) this.deviceGone(p.userId, d);
+    }
+  }
+
+  #revive(r: StoredCall): Call | undefined {
+    const room = this.reach.room(r.roomId);
+    if (!room || room.deletedAt !== null || room.status !== 'active' || this.#byRoom.has(r.roomId)) return undefined;
+    if (r.status !== 'ringing' && r.status !== 'ongoing') return undefined;
+    let participants: Participant[];
+    try {
+      participants = parseParticipants(JSON.parse(r.participants));
+    } catch {
+      return undefined;
+    }
+    if (!participants.some((p) => p.state === 'joined' && p.devices.length > 0)) return undefined;
+    return {
+      id: r.id,
+      roomId: r.roomId,
+      roomType: room.type,
+      media: r.media === 'video' ? 'video' : 'audio',
+      initiatorId: r.initiatorId ?? '',
+      status: r.status,
+      endReason: null,
+      createdAt: r.createdAt,
+      answeredAt: r.answeredAt,
+      endedAt: null,
+      participants,
+      maxJoined: r.maxJoined,
+      ringTimer: undefined,
+    };
   }
 
   /** Changes the limits for calls started from now on (test control). */
@@ -393,6 +449,32 @@ export class CallRegistry {
       participants: JSON.stringify(c.participants),
     });
   }
+}
+
+type StoredCall = {
+  id: string;
+  roomId: string;
+  media: string;
+  initiatorId: string | null;
+  status: string;
+  createdAt: number;
+  answeredAt: number | null;
+  maxJoined: number;
+  participants: string;
+};
+
+const participantStates: ReadonlySet<string> = new Set(['invited', 'joined', 'left', 'declined', 'missed']);
+const timeOrNull = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** The participants as stored; anything malformed throws. */
+function parseParticipants(raw: unknown): Participant[] {
+  if (!Array.isArray(raw)) throw new Error('participants');
+  return raw.map((p: unknown): Participant => {
+    const m = p as Record<string, unknown> | null;
+    if (!m || typeof m['userId'] !== 'string' || typeof m['state'] !== 'string' || !participantStates.has(m['state'])) throw new Error('participant');
+    const devices = Array.isArray(m['devices']) ? m['devices'].filter((d): d is string => typeof d === 'string') : [];
+    return { userId: m['userId'], state: m['state'] as ParticipantState, devices, joinedAt: timeOrNull(m['joinedAt']), leftAt: timeOrNull(m['leftAt']) };
+  });
 }
 
 const graceKey = (callId: string, userId: string, deviceId: string) => `${callId}\n${userId}\n${deviceId}`;
