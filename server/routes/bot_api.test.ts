@@ -172,6 +172,34 @@ describe('the bot HTTP API', () => {
   });
 });
 
+describe('a bot whose owner deleted the account', () => {
+  it('answers to no token and leaves its groups', async () => {
+    const gone = await srv.user('Chủ sắp đi');
+    const r = await gone.post('/bots', { displayName: 'Mồ côi', username: `moiconi${++seq}_bot`, description: '' });
+    const { bot, token } = r.body as { bot: { id: string }; token: string };
+    const room = (await gone.post('/rooms', { name: 'Còn lại', memberIds: [member.userId, bot.id] })).body.room.id as string;
+    expect((await call(token, 'sendMessage', { chat_id: room, text: 'trước' })).status).toBe(200);
+    expect((await gone.delete('/me', { password: gone.password })).status).toBe(204);
+    const after = await call(token, 'sendMessage', { chat_id: room, text: 'sau' });
+    expect(after.status).toBe(401);
+    expect(after.body).toEqual({ ok: false, error_code: 401, description: 'Unauthorized' });
+    expect((await call(token, 'getMe')).status).toBe(401);
+    const members = (await member.get(`/rooms/${room}`)).body.room.members.map((m: { userId: string }) => m.userId);
+    expect(members).toEqual([member.userId]);
+  });
+
+  it('stops too when the owner is locked out by the operators', async () => {
+    const { token, room } = await botInGroup();
+    srv.app.ctx.db.prepare("UPDATE users SET status = 'locked' WHERE id = ?").run(owner.userId);
+    try {
+      expect((await call(token, 'sendMessage', { chat_id: room, text: 'x' })).status).toBe(401);
+    } finally {
+      srv.app.ctx.db.prepare("UPDATE users SET status = 'active' WHERE id = ?").run(owner.userId);
+    }
+    expect((await call(token, 'sendMessage', { chat_id: room, text: 'y' })).status).toBe(200);
+  });
+});
+
 describe('the API documentation page', () => {
   it('is served as HTML and names every bot method', async () => {
     const res = await fetch(`${srv.base}/api/docs`);

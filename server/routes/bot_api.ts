@@ -71,7 +71,11 @@ export async function botApiRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
 
   const authBot = (token: string): BotAuth => {
     const row = ctx.db
-      .prepare("SELECT b.user_id, b.owner_id FROM bots b JOIN users u ON u.id = b.user_id WHERE b.token_hash = ? AND u.status != 'deleted'")
+      // the owner's account must still be usable: a bot acts on its owner's right
+      .prepare(
+        `SELECT b.user_id, b.owner_id FROM bots b JOIN users u ON u.id = b.user_id JOIN users o ON o.id = b.owner_id
+         WHERE b.token_hash = ? AND u.status != 'deleted' AND o.status = 'active'`,
+      )
       .get(sha256hex(token)) as { user_id: string; owner_id: string } | undefined;
     const bot = row ? getUser(ctx, row.user_id) : undefined;
     if (!row || !bot) throw new BotFailure(401, 'Unauthorized');
