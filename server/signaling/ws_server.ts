@@ -27,6 +27,9 @@ export type SignalingLimits = {
   idleMs: number;
   /** Bytes queued towards a socket before it counts as stuck. */
   maxBufferedBytes: number;
+  /** Calls one device may start at once, and how many a minute after that. */
+  callStartBurst: number;
+  callStartsPerMinute: number;
   calls: CallLimits;
 };
 
@@ -38,6 +41,8 @@ export const defaultSignalingLimits: SignalingLimits = {
   presenceQueryMax: 500,
   idleMs: 90_000,
   maxBufferedBytes: 4 * 1024 * 1024,
+  callStartBurst: 5,
+  callStartsPerMinute: 6,
   calls: defaultCallLimits,
 };
 
@@ -98,6 +103,18 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
   const auths = new WeakMap<FastifyRequest, Auth>();
   const lastHeard = new Map<Peer, number>();
   const closers = new Map<Peer, (code: number, reason: string) => void>();
+  // by device, so that a fresh socket does not bring a fresh allowance
+  const callStarts = new Map<string, { limiter: RateLimiter; at: number }>();
+  const callStartAllowed = (peer: Peer): boolean => {
+    const k = `${peer.userId}\n${peer.deviceId}`;
+    let e = callStarts.get(k);
+    if (!e) {
+      e = { limiter: new RateLimiter(limits.callStartsPerMinute / 60, limits.callStartBurst, () => clock.now()), at: 0 };
+      callStarts.set(k, e);
+    }
+    e.at = clock.now();
+    return e.limiter.take();
+  };
   let seq = 0;
   // Set once the server stops: closing sockets then touch neither the database nor presence.
   let shuttingDown = false;
@@ -267,8 +284,10 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
           return;
         }
         const toUser = to['userId'];
+        // a block between the two cuts every path between their devices, calls in shared groups too
         const allowed =
-          reach.shareRoom(peer.userId, toUser) || (sid !== 'data' && calls.sharedCall(sid, peer.userId, toUser));
+          !reach.blocked(peer.userId, toUser) &&
+          (reach.shareRoom(peer.userId, toUser) || (sid !== 'data' && calls.sharedCall(sid, peer.userId, toUser)));
         if (!allowed) {
           if (str(reqId)) peer.send(errorReply(reqId, 'forbidden', 'Không thể gửi tới người dùng này'));
           return;
@@ -301,6 +320,8 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
       }
       case 'call.start': {
         if (!str(msg['roomId'])) throw new CallError('bad_request', 'Yêu cầu không hợp lệ');
+        // every start rings somebody: one device may not ring the room without pause
+        if (!callStartAllowed(peer)) throw new CallError('rate_limited', 'Bạn gọi quá nhiều lần, vui lòng thử lại sau');
         reply({ type: 'call.started', ...calls.start(peer, msg['roomId'], str(msg['media']) ? msg['media'] : 'audio') });
         return;
       }
@@ -418,6 +439,9 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
     () => {
       const t = clock.now();
       for (const [p, at] of lastHeard) if (t - at > limits.idleMs) closers.get(p)?.(1001, 'idle');
+      // an allowance untouched this long is whole again, so a fresh one is the same
+      const full = (limits.callStartBurst / Math.max(1, limits.callStartsPerMinute)) * 60_000;
+      for (const [k, e] of callStarts) if (t - e.at > full) callStarts.delete(k);
     },
     Math.max(1000, Math.floor(limits.idleMs / 3)),
   );
