@@ -55,6 +55,9 @@ export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock)
     logController: new LogController({ disableRequestLogging: true }),
     ...frameworkErrorOptions,
   });
+  // A client may half-close once its request is out (HTTP/1.1 allows it); Node would then drop
+  // the request, and any reply that takes a wait (a file, a database call) would be lost.
+  (app.server as { httpAllowHalfOpen?: boolean }).httpAllowHalfOpen = true;
   const time = new ServerTime(clock);
   const db = openDb(cfg.dataDir);
   const ctx: Ctx = { cfg, db, hub: new Hub(() => time.now()), time, log: app.log, resetLinks: new Map() };
