@@ -104,11 +104,19 @@ export class SignalingFixture {
   readonly hub = new Hub(() => this.clock.now());
   readonly dir = mkdtempSync(join(tmpdir(), 'qo-sig-'));
   readonly db: Db = openDb(this.dir);
-  readonly app: FastifyInstance = Fastify();
+  readonly app: FastifyInstance;
+  /** Lines the server logged, when asked to keep them. */
+  readonly logLines: string[] = [];
   server!: SignalingServer;
   port = 0;
   maintenance = false;
   readonly #raws: RawSocket[] = [];
+
+  constructor(opts: { keepLog?: boolean } = {}) {
+    this.app = opts.keepLog
+      ? Fastify({ logger: { level: 'info', stream: { write: (line: string) => this.logLines.push(line) } } })
+      : Fastify();
+  }
 
   async start(limits: Partial<SignalingLimits> = {}, iceServers: JsonMap[] = []): Promise<void> {
     this.server = attachSignaling(this.app, {

@@ -226,6 +226,26 @@ describe('signalling server: hostile clients', () => {
     expect(bob.closed).toBe(false);
   });
 
+  it('logs each oversized message as one warning line without a stack', async () => {
+    const g = new SignalingFixture({ keepLog: true });
+    await g.start();
+    try {
+      g.user('alice');
+      for (let i = 0; i < 3; i++) {
+        const s = await g.device('alice', DA);
+        s.send({ type: 'ping', pad: 'x'.repeat(70 * 1024) });
+        await s.until(() => s.closed);
+        expect(s.closeCode).toBe(1009);
+      }
+      const lines = g.logLines.map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown });
+      const about = lines.filter((l) => l.level >= 40);
+      expect(about.map((l) => [l.level, l.msg])).toEqual(Array(3).fill([40, 'signalling socket dropped: WS_ERR_UNSUPPORTED_MESSAGE_LENGTH']));
+      expect(about.some((l) => l.err !== undefined)).toBe(false);
+    } finally {
+      await g.stop();
+    }
+  });
+
   it('closes a flooding socket with 4008; others go on', async () => {
     const bob = await f.device('bob', DB);
     const alice = await f.device('alice', DA);

@@ -457,6 +457,16 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
   app.register(async (scope) => {
     await scope.register(fastifyWebsocket, {
       options: { maxPayload: limits.maxMessageBytes, perMessageDeflate: false },
+      errorHandler: (err, socket, req) => {
+        // a client's bad frame (too large, malformed) or drop is its own fault: one line, no stack
+        const code = (err as { code?: unknown }).code;
+        if (typeof code === 'string' && (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE')) {
+          req.log.warn(`signalling socket dropped: ${code}`);
+        } else {
+          req.log.error({ err }, 'signalling socket failed');
+        }
+        socket.terminate();
+      },
     });
     scope.get('/ws', { websocket: true, preValidation: authenticate }, onSocket);
   });
