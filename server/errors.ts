@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_HEADERS, isBotApiPath, requestPath } from './web_security';
 
 /** A refusal the client sees as {"error": {"code", "message", "fields"}}. */
 export class ApiFailure extends Error {
@@ -32,6 +33,9 @@ export const forbidden = (message = 'Bạn không có quyền thực hiện thao
 export const notFound = (message = 'Không tìm thấy') => new ApiFailure(404, 'not_found', message);
 export const conflict = (code: string, message: string, fields: Record<string, string> = {}) =>
   new ApiFailure(409, code, message, fields);
+
+/** The bot API's failure body: {"ok": false, "error_code", "description"}. */
+export const botFailureBody = (code: number, description: string) => ({ ok: false, error_code: code, description });
 
 type ErrorBody = { error: { code: string; message: string; fields: Record<string, string> } };
 
@@ -106,7 +110,15 @@ export function installErrorHandler(app: FastifyInstance): void {
 
 /** Fastify options that give the failures it answers before any route the same shape. */
 export const frameworkErrorOptions = {
-  frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
+  frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+    // no route, so no hook adds these
+    reply.headers({ ...API_HEADERS, 'cache-control': 'no-store' });
+    if (isBotApiPath(requestPath(req.url))) {
+      // a token too long for the route is no token of ours
+      const long = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      reply.code(long ? 401 : 400).send(long ? botFailureBody(401, 'Unauthorized') : botFailureBody(400, 'Bad Request'));
+      return;
+    }
     const { status, body } = frameworkFailure(err) ?? { status: 500, body: internal };
     reply.code(status).send(body);
   },

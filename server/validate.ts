@@ -117,3 +117,20 @@ export function queryInt(v: unknown, def: number, min: number, max: number): num
   if (!Number.isSafeInteger(n) || n < min) throw badRequest('Tham số không hợp lệ');
   return Math.min(n, max);
 }
+
+/** Deepest nesting a request body may have; no reply of ours nests anywhere near it. */
+export const MAX_JSON_DEPTH = 64;
+
+/** True when `value` nests arrays and objects deeper than `max`; stops at the first such path. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth + 1 > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
