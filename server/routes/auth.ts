@@ -34,7 +34,7 @@ const MAX_DEVICE_NAME = 64;
 function deviceOf(f: Fields, req: FastifyRequest): DeviceInfo {
   const deviceId = f.text('deviceId', { required: 'Thiếu mã thiết bị', raw: true });
   if (deviceId && !deviceIdRe.test(deviceId)) f.fail('deviceId', 'Mã thiết bị không hợp lệ');
-  const deviceName = f.text('deviceName', { required: 'Thiếu tên thiết bị' });
+  const deviceName = f.text('deviceName', { required: 'Thiếu tên thiết bị', visible: 'line' });
   if ([...deviceName].length > MAX_DEVICE_NAME) f.fail('deviceName', `Tên thiết bị tối đa ${MAX_DEVICE_NAME} ký tự`);
   // a browser page may not set User-Agent; the app sends its own text in x-qo-user-agent there
   const given = req.headers['x-qo-user-agent'] ?? req.headers['user-agent'];
@@ -82,7 +82,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/v1/auth/register', async (req, reply) => {
     if (!ctx.cfg.registrationEnabled) throw forbidden('Đăng ký đang tạm đóng', 'registration_disabled');
     const f = new Fields(bodyObject(req.body));
-    const displayName = f.text('displayName', { required: 'Nhập họ và tên', max: 80, maxMessage: 'Họ và tên tối đa 80 ký tự' });
+    const displayName = f.text('displayName', { required: 'Nhập họ và tên', max: 80, maxMessage: 'Họ và tên tối đa 80 ký tự', visible: 'line' });
     const email = f.text('email', { required: 'Nhập email', max: 254 }).toLowerCase();
     const password = f.text('password', { required: 'Mật khẩu tối thiểu 8 ký tự', raw: true, max: 1000 });
     const username = f.text('username', { max: 32, maxMessage: 'Tên đăng nhập tối đa 32 ký tự' }).toLowerCase();

@@ -88,8 +88,8 @@ export function botRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
 
   const fields = (f: Fields) => ({
-    displayName: f.text('displayName', { required: 'Nhập tên hiển thị', max: 60, maxMessage: 'Tên hiển thị tối đa 60 ký tự' }),
-    description: f.text('description', { max: 200, maxMessage: 'Mô tả tối đa 200 ký tự' }),
+    displayName: f.text('displayName', { required: 'Nhập tên hiển thị', max: 60, maxMessage: 'Tên hiển thị tối đa 60 ký tự', visible: 'line' }),
+    description: f.text('description', { max: 200, maxMessage: 'Mô tả tối đa 200 ký tự', visible: 'multiline' }),
   });
 
   app.get('/api/v1/bots', async (req) => {

@@ -59,7 +59,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
     const f = new Fields(bodyObject(req.body));
     const cur = user;
     const displayName = f.has('displayName')
-      ? f.text('displayName', { required: 'Nhập họ và tên', max: 80, maxMessage: 'Họ và tên tối đa 80 ký tự' })
+      ? f.text('displayName', { required: 'Nhập họ và tên', max: 80, maxMessage: 'Họ và tên tối đa 80 ký tự', visible: 'line' })
       : cur.display_name;
     const uRaw = f.nullableText('username', 32);
     const username = uRaw === undefined || uRaw === null || uRaw === '' ? cur.username : uRaw.toLowerCase();
@@ -207,7 +207,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
     const kid = f.text('kid', { required: 'Thiếu mã khoá', max: 128 });
     const publicKey = f.text('publicKey', { required: 'Thiếu khoá công khai', max: 1024 });
     const deviceId = f.text('deviceId', { required: 'Thiếu mã thiết bị', max: 64 });
-    const deviceName = f.text('deviceName', { max: 100 });
+    const deviceName = f.text('deviceName', { max: 100, visible: 'line' });
     if (kid && !/^[A-Za-z0-9_=-]{1,128}$/.test(kid)) f.fail('kid', 'Mã khoá không hợp lệ');
     if (publicKey && !isP256Spki(publicKey)) f.fail('publicKey', 'Khoá công khai không hợp lệ');
     if (deviceId && !deviceIdRe.test(deviceId)) f.fail('deviceId', 'Mã thiết bị không hợp lệ');

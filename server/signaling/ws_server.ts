@@ -8,6 +8,7 @@ import { isJsonMap, type JsonMap } from '../../src/protocol/json';
 import type { Db } from '../db';
 import type { Hub, HubEvent } from '../hub';
 import { iso } from '../server_time';
+import { visibleTextProblem } from '../validate';
 import { CallError, type CallLimits, CallRegistry, defaultCallLimits } from './call_registry';
 import { RateLimiter } from './rate_limiter';
 import { Reach } from './reach';
@@ -152,6 +153,8 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
     const user = reach.user(owner.userId);
     if (user?.status !== 'active') return refuse(401, 'unauthorized', 'Phiên đăng nhập đã hết hạn');
     if (!str(device) || !deviceIdRe.test(device)) return refuse(400, 'bad_request', 'Mã thiết bị không hợp lệ');
+    const nameProblem = str(name) && name !== '' ? visibleTextProblem(name) : undefined;
+    if (nameProblem) return reply.code(400).send({ error: { code: 'validation', message: nameProblem, fields: { name: nameProblem } } });
     // A session belongs to the device that signed in; another device id would impersonate it,
     // and a session stored without one may not claim any.
     if (session.deviceId !== device) {
