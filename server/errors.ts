@@ -27,6 +27,16 @@ export const invalid = (fields: Record<string, string>) => {
   return new ApiFailure(400, 'validation', first, fields);
 };
 
+/** Too many attempts; the client may try again after `retryAfterS` seconds (also sent as Retry-After). */
+export class RateLimited extends ApiFailure {
+  constructor(readonly retryAfterS: number) {
+    const minutes = Math.ceil(retryAfterS / 60);
+    super(429, 'rate_limited', retryAfterS < 60
+      ? `Bạn đã thử quá nhiều lần. Vui lòng thử lại sau ${retryAfterS} giây`
+      : `Bạn đã thử quá nhiều lần. Vui lòng thử lại sau ${minutes} phút`);
+  }
+}
+
 export const unauthorized = (message = 'Phiên đăng nhập đã hết hạn') => new ApiFailure(401, 'unauthorized', message);
 export const forbidden = (message = 'Bạn không có quyền thực hiện thao tác này', code = 'forbidden') =>
   new ApiFailure(403, code, message);
@@ -97,6 +107,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (err instanceof ApiFailure) {
       status = err.status;
       body = err.toJson();
+      if (err instanceof RateLimited) reply.header('retry-after', String(err.retryAfterS));
     } else {
       const known = frameworkFailure(err);
       if (!known) req.log.error({ err }, 'unhandled failure');

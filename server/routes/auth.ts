@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { deviceIdRe } from '../../src/core/ids';
 import type { Ctx, SessionRow, UserRow } from '../context';
 import { getUser } from '../context';
-import { ApiFailure, badRequest, forbidden, invalid, notFound } from '../errors';
+import { type AttemptVerdict, AttemptLimiter } from '../attempt_limiter';
+import { ApiFailure, badRequest, forbidden, invalid, notFound, RateLimited } from '../errors';
 import { hashPassword, passwordProblem, verifyPassword } from '../passwords';
 import {
   accessToken,
@@ -24,6 +25,11 @@ import { userFull } from '../views';
 import { cameOverTls } from '../web_security';
 
 const RESET_TTL_MS = 60 * 60 * 1000;
+const LIMIT_WINDOW_MS = 15 * 60 * 1000;
+const LOGIN_FAILS_PER_ACCOUNT = 5;
+const LOGIN_FAILS_PER_CLIENT = 50;
+const RESETS_PER_ADDRESS = 5;
+const RESETS_PER_CLIENT = 20;
 const BAD_LOGIN = 'Email/tên đăng nhập hoặc mật khẩu không đúng';
 
 
@@ -66,15 +72,35 @@ function lockedFailure(): ApiFailure {
 }
 
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const now = () => ctx.time.now();
+  // failed sign-ins per account and per client address
+  const loginFailsOfAccount = new AttemptLimiter(LOGIN_FAILS_PER_ACCOUNT, LIMIT_WINDOW_MS, now);
+  const loginFailsOfClient = new AttemptLimiter(LOGIN_FAILS_PER_CLIENT, LIMIT_WINDOW_MS, now);
+  // reset requests per address and per client; one link per address and window
+  const resetsOfAddress = new AttemptLimiter(RESETS_PER_ADDRESS, LIMIT_WINDOW_MS, now);
+  const resetsOfClient = new AttemptLimiter(RESETS_PER_CLIENT, LIMIT_WINDOW_MS, now);
+  const refuseOver = (...verdicts: AttemptVerdict[]) => {
+    const waits = verdicts.flatMap((v) => (v.ok ? [] : [v.retryAfterS]));
+    if (waits.length > 0) throw new RateLimited(Math.max(...waits));
+  };
+
   app.post('/api/v1/auth/login', async (req, reply) => {
     const f = new Fields(bodyObject(req.body));
     const login = f.text('login', { required: 'Nhập email hoặc tên đăng nhập', max: 200 });
     const password = f.text('password', { required: 'Nhập mật khẩu', raw: true, max: 1000 });
     const device = deviceOf(f, req);
     f.check();
+    const account = login.toLowerCase();
+    // checked before the password, so a right one past the limit waits its turn too
+    refuseOver(loginFailsOfAccount.check(account), loginFailsOfClient.check(req.ip));
     const user = findByLogin(ctx, login);
     const ok = await verifyPassword(password, user && user.is_bot === 0 ? user.password_hash : null);
-    if (!user || !ok || user.status === 'deleted') throw new ApiFailure(401, 'invalid_credentials', BAD_LOGIN);
+    if (!user || !ok || user.status === 'deleted') {
+      loginFailsOfAccount.note(account);
+      loginFailsOfClient.note(req.ip);
+      throw new ApiFailure(401, 'invalid_credentials', BAD_LOGIN);
+    }
+    loginFailsOfAccount.clear(account);
     if (user.status !== 'active') throw lockedFailure();
     return signIn(ctx, req, reply, user, device);
   });
@@ -183,10 +209,14 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const f = new Fields(bodyObject(req.body));
     const email = f.text('email', { required: 'Nhập email', max: 254 }).toLowerCase();
     f.check();
+    refuseOver(resetsOfClient.check(req.ip), resetsOfAddress.check(email));
+    resetsOfClient.note(req.ip);
+    // known or not, an address counts the same, so the limit tells nothing about it
+    const firstOfWindow = resetsOfAddress.note(email) === 1;
     const user = ctx.db.prepare("SELECT * FROM users WHERE email = ? AND status = 'active' AND is_bot = 0").get(email) as
       | UserRow
       | undefined;
-    if (user) {
+    if (user && firstOfWindow) {
       const token = randomBytes(32).toString('base64url');
       const now = ctx.time.now();
       ctx.db
