@@ -28,6 +28,8 @@ export type SignalingLimits = {
   idleMs: number;
   /** Bytes queued towards a socket before it counts as stuck. */
   maxBufferedBytes: number;
+  /** Bytes one user's relayed signals may have queued towards one socket; past it the sender is cut. */
+  maxRelayQueuedBytes: number;
   /** Calls one device may start at once, and how many a minute after that. */
   callStartBurst: number;
   callStartsPerMinute: number;
@@ -42,6 +44,7 @@ export const defaultSignalingLimits: SignalingLimits = {
   presenceQueryMax: 500,
   idleMs: 90_000,
   maxBufferedBytes: 4 * 1024 * 1024,
+  maxRelayQueuedBytes: 1024 * 1024,
   callStartBurst: 5,
   callStartsPerMinute: 6,
   calls: defaultCallLimits,
@@ -180,6 +183,8 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
       return;
     }
     let closed = false;
+    // bytes of relayed signals written but not yet gone out, by the user who sent them
+    const relayed = new Map<string, number>();
     const peer: Peer = {
       seq: ++seq,
       ...auth,
@@ -190,6 +195,23 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
           return;
         }
         ws.send(JSON.stringify(message));
+      },
+      relay(fromUserId, message) {
+        if (closed || ws.readyState !== ws.OPEN) return true;
+        const text = JSON.stringify(message);
+        const queued = relayed.get(fromUserId) ?? 0;
+        if (queued + text.length > limits.maxRelayQueuedBytes) return false;
+        if (ws.bufferedAmount > limits.maxBufferedBytes) {
+          close(CloseCode.stuck, 'stuck');
+          return true;
+        }
+        relayed.set(fromUserId, queued + text.length);
+        ws.send(text, () => {
+          const left = (relayed.get(fromUserId) ?? 0) - text.length;
+          if (left > 0) relayed.set(fromUserId, left);
+          else relayed.delete(fromUserId);
+        });
+        return true;
       },
       close: (code, reason) => close(code, reason),
     };
@@ -302,12 +324,16 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
         }
         // "from" is always the authenticated sender, whatever the client wrote.
         const out = { type: 'signal', from: { userId: peer.userId, deviceId: peer.deviceId }, sid, data };
-        const later = () => sockets.device(toUser, to['deviceId'] as string)?.send(out);
+        const later = () => sockets.device(toUser, to['deviceId'] as string)?.relay(peer.userId, out);
         if (deps.signalGate?.keep(`${peer.userId}:${peer.deviceId}`, `${toUser}:${to['deviceId']}`, data, later)) {
           if (str(reqId)) reply({ type: 'signal.ok' });
           return;
         }
-        target.send(out);
+        if (!target.relay(peer.userId, out)) {
+          // a flood towards one device cuts the flooder, not the device it is aimed at
+          peer.close(CloseCode.rateLimited, 'flooding');
+          return;
+        }
         if (str(reqId)) reply({ type: 'signal.ok' });
         return;
       }
