@@ -44,6 +44,12 @@ export class AttemptLimiter {
     return v;
   }
 
+  /** Takes back one counted try of `key` (one that turned out well). */
+  forgive(key: string): void {
+    const w = this.#live(key);
+    if (w && w.count > 0) w.count -= 1;
+  }
+
   clear(key: string): void {
     this.#windows.delete(key);
   }

@@ -91,16 +91,16 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const device = deviceOf(f, req);
     f.check();
     const account = login.toLowerCase();
-    // checked before the password, so a right one past the limit waits its turn too
+    // checked before the password, so a right one past the limit waits its turn too; counted as
+    // a failure until it proves right, so guesses sent all at once count as well
     refuseOver(loginFailsOfAccount.check(account), loginFailsOfClient.check(req.ip));
+    loginFailsOfAccount.note(account);
+    loginFailsOfClient.note(req.ip);
     const user = findByLogin(ctx, login);
     const ok = await verifyPassword(password, user && user.is_bot === 0 ? user.password_hash : null);
-    if (!user || !ok || user.status === 'deleted') {
-      loginFailsOfAccount.note(account);
-      loginFailsOfClient.note(req.ip);
-      throw new ApiFailure(401, 'invalid_credentials', BAD_LOGIN);
-    }
+    if (!user || !ok || user.status === 'deleted') throw new ApiFailure(401, 'invalid_credentials', BAD_LOGIN);
     loginFailsOfAccount.clear(account);
+    loginFailsOfClient.forgive(req.ip);
     if (user.status !== 'active') throw lockedFailure();
     return signIn(ctx, req, reply, user, device);
   });

@@ -45,6 +45,14 @@ describe('sign-in attempts', () => {
     }
   });
 
+  it('guesses sent all at once are counted too', async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, () => login(a.email, 'saimatkhau')));
+    const statuses = replies.map((r) => r.status).sort();
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(7);
+    expectLimited(await login(a.email, a.password));
+  });
+
   it('a right password before the limit clears the account count', async () => {
     for (let i = 0; i < 4; i++) await login(a.email, 'saimatkhau');
     expect((await login(a.email, a.password)).status).toBe(200);
