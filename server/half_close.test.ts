@@ -30,7 +30,7 @@ function halfClosed(request: string): Promise<string[]> {
       got += d.toString('latin1');
     });
     s.on('error', reject);
-    s.on('close', () => resolve(got.match(/^HTTP\/1\.1 \d{3}/gm) ?? []));
+    s.on('close', () => resolve(got.match(/HTTP\/1\.1 \d{3}/g) ?? []));
     s.on('connect', () => s.end(request));
   });
 }
@@ -44,6 +44,7 @@ describe('a client that half-closes once its request is out', () => {
     ['the app page', get('/'), ['HTTP/1.1 200']],
     ['a client-side route of the app', get('/join/abc'), ['HTTP/1.1 200']],
     ['a known API path', get('/api/v1/config'), ['HTTP/1.1 200']],
+    ['two pipelined requests', get('/api/v1/config') + get('/api/v1/nope'), ['HTTP/1.1 200', 'HTTP/1.1 404']],
   ])('gets its reply: %s', async (_name, request, statuses) => {
     expect(await halfClosed(request)).toEqual(statuses);
   });
