@@ -96,6 +96,12 @@ describe('a block on two headless devices', () => {
     // no call starts or rings in the direct room, either way
     await expect(a.d.services.signaling.request({ type: 'call.start', roomId: dm.id, media: 'audio' })).rejects.toThrow();
     await expect(b.d.services.signaling.request({ type: 'call.start', roomId: dm.id, media: 'audio' })).rejects.toThrow();
+    // a ring that reached the device anyway does not ring either
+    b.d.calls.onServer({
+      type: 'call.incoming',
+      call: { id: 'forged1', roomId: dm.id, roomType: 'direct', media: 'audio', initiatorId: a.id, status: 'ringing', participants: [] },
+    });
+    expect(b.d.calls.state.phase).toBe('idle');
 
     // the group keeps working, through C
     await a.store.sendMessage(group.id, { text: 'nhóm vẫn chạy' });
