@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Clock, TimerHandle } from '../../src/core/clock';
 import type { JsonMap } from '../../src/protocol/json';
 import type { Db } from '../db';
+import { MAX_CALL_PARTICIPANTS } from '../routes/config';
 import { iso } from '../server_time';
 import type { Reach } from './reach';
 import type { Peer, SocketRegistry } from './socket_registry';
@@ -49,10 +50,11 @@ export type CallLimits = {
   maxParticipants: number;
 };
 
-export const defaultCallLimits: CallLimits = { ringMs: 45_000, rejoinGraceMs: 30_000, maxParticipants: 16 };
+export const defaultCallLimits: CallLimits = { ringMs: 45_000, rejoinGraceMs: 30_000, maxParticipants: MAX_CALL_PARTICIPANTS };
 
 const notMember = () => new CallError('forbidden', 'Bạn không phải thành viên của phòng này');
 const notFound = () => new CallError('call_not_found', 'Cuộc gọi không tồn tại');
+const blocked = () => new CallError('blocked', 'Không thể gọi cho người này');
 
 /**
  * The server's side of calls: who is invited and joined, when a call rings, starts and ends,
@@ -169,6 +171,7 @@ export class CallRegistry {
     const room = this.reach.room(roomId);
     if (!room || room.deletedAt !== null || !this.reach.isMember(roomId, peer.userId)) throw notMember();
     if (room.status !== 'active') throw new CallError('room_locked', 'Nhóm đã bị khoá');
+    if (this.reach.directBlocked(roomId)) throw blocked();
     const runningId = this.#byRoom.get(roomId);
     const running = runningId ? this.#calls.get(runningId) : undefined;
     if (running) return { call: snapshot(running), existing: true };
@@ -214,6 +217,7 @@ export class CallRegistry {
   accept(peer: Peer, callId: string): JsonMap {
     const c = this.#running(callId);
     if (!this.reach.isMember(c.roomId, peer.userId)) throw notMember();
+    if (this.reach.directBlocked(c.roomId)) throw blocked();
     let part = c.participants.find((p) => p.userId === peer.userId);
     const joinedUsers = c.participants.filter((p) => p.state === 'joined').length;
     if ((part?.state !== 'joined') && joinedUsers >= this.limits.maxParticipants) {
@@ -323,6 +327,10 @@ export class CallRegistry {
     }
     if (room.status !== 'active') {
       this.#end(c, 'room_locked');
+      return;
+    }
+    if (this.reach.directBlocked(roomId)) {
+      this.#end(c, 'blocked');
       return;
     }
     const members = new Set(this.reach.membersOf(roomId));

@@ -104,13 +104,27 @@ export class SignalingFixture {
   readonly hub = new Hub(() => this.clock.now());
   readonly dir = mkdtempSync(join(tmpdir(), 'qo-sig-'));
   db: Db = openDb(this.dir);
-  app: FastifyInstance = Fastify();
+  app: FastifyInstance;
+  /** Lines the server logged, when asked to keep them. */
+  readonly logLines: string[] = [];
   server!: SignalingServer;
   port = 0;
   maintenance = false;
   readonly #raws: RawSocket[] = [];
 
   #started: [Partial<SignalingLimits>, JsonMap[]] = [{}, []];
+  readonly #keepLog: boolean;
+
+  constructor(opts: { keepLog?: boolean } = {}) {
+    this.#keepLog = opts.keepLog ?? false;
+    this.app = this.#makeApp();
+  }
+
+  #makeApp(): FastifyInstance {
+    return this.#keepLog
+      ? Fastify({ logger: { level: 'info', stream: { write: (line: string) => this.logLines.push(line) } } })
+      : Fastify();
+  }
 
   async start(limits: Partial<SignalingLimits> = {}, iceServers: JsonMap[] = []): Promise<void> {
     this.#started = [limits, iceServers];
@@ -131,7 +145,7 @@ export class SignalingFixture {
     await this.app.close();
     this.db.close();
     this.db = openDb(this.dir);
-    this.app = Fastify();
+    this.app = this.#makeApp();
     await this.start(...this.#started);
   }
 

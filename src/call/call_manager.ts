@@ -700,6 +700,8 @@ export class CallManager implements CallsFacade {
     if (!snap) return;
     switch (type) {
       case 'call.incoming':
+        // a block holds here too, whatever the server sent
+        if (this.#session?.directory.roomBlocked?.(snap.roomId)) return;
         this.#trackRoomCall(snap);
         if (this.#phase !== 'idle' && this.#phase !== 'ended') {
           if (this.#call?.callId === snap.callId) return;

@@ -215,6 +215,8 @@ function classify(
 
     const room = host.data.room(own(m, 'room') as string);
     if (room === undefined) continue;
+    // while a block stands nothing from outside this device enters the direct room
+    if (!source.local && room.blocked !== undefined) continue;
     if (!source.local && !source.server && source.peerUser !== undefined && !room.isMember(source.peerUser)) continue;
     if (!source.local && !withinLimits(m, limit)) continue;
     out.push(new _Item(m, existing, mode));
