@@ -4,7 +4,7 @@ import { canonical } from '../protocol/canonical';
 import type { JsonMap } from '../protocol/json';
 import { BOB, ME, signedWire, tempRoot } from '../../test/fixtures/chat_store_fixture';
 import { ChatStoreError } from './chat_store_error';
-import type { IngestSource } from './ingest/ingest_source';
+import { IngestSource } from './ingest/ingest_source';
 import { allEvents, BOB_DEV, device, KeyRegistry, ME_DEV, ME_DEV2, shown, syncUntilEqual, T0 } from '../../test/fixtures/peer_fixture';
 import { StoreBackup } from './store_backup';
 
@@ -91,6 +91,26 @@ describe('backup file', () => {
     expect(await d.store.importBackupJson(file)).toBe(1);
     expect((await d.store.roomMessages('r1', 10)).map((m) => m.text)).toEqual(['thật']);
     await d.store.close();
+  });
+
+  it.each([
+    ['text changed under the same signature', (w: JsonMap) => ({ ...w, body: { text: 'giả' } })],
+    ['another signature', (w: JsonMap) => ({ ...w, sig: `${String(w['sig']).slice(0, -4)}AAAA` })],
+    ['a key id the author never had', (w: JsonMap) => ({ ...w, kid: 'kkhong-co' })],
+  ])('a forged twin (%s) ahead of the genuine event in a file or a frame does not hide it', async (_name, forge) => {
+    const keys = new KeyRegistry();
+    const bobKey = keys.add(BOB, SoftwareDeviceKey.generate());
+    const d = await device(tmp, keys, ME, ME_DEV);
+    const good = await signedWire(bobKey, { room: 'r1', author: BOB, ts: T0, type: 'msg', body: { text: 'thật' }, dev: BOB_DEV });
+    const other = await signedWire(bobKey, { room: 'r1', author: BOB, ts: T0 + 5, type: 'msg', body: { text: 'khác' }, dev: BOB_DEV });
+    expect(await d.store.importBackup({ app: 'quillora', events: [forge(good), other, forge(good), good] })).toBe(2);
+    expect((await d.store.roomMessages('r1', 10)).map((m) => m.text).sort()).toEqual(['khác', 'thật']);
+
+    const peer = await device(tmp, keys, ME, ME_DEV2);
+    const result = await peer.store.ingestEvents([forge(good), good, good], IngestSource.from(BOB, BOB_DEV));
+    expect(result.accepted.map((e) => e.id)).toEqual([good['id']]);
+    expect((await peer.store.roomMessages('r1', 10)).map((m) => m.text)).toEqual(['thật']);
+    await Promise.all([d.store.close(), peer.store.close()]);
   });
 
   it('hands the events to the ingest in slices of 200', async () => {

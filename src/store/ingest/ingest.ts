@@ -69,6 +69,8 @@ export class _Item {
     readonly map: JsonMap,
     readonly existing: EventRec | undefined,
     readonly mode: _Mode,
+    /** Position in its batch. */
+    readonly at = 0,
   ) {}
 
   get id(): string {
@@ -153,14 +155,8 @@ async function _ingest(host: IngestHost, events: readonly unknown[], source: Ing
 
   const stored = await host.db.getEvents(maps.map((m) => own(m, 'id') as string));
   const limit = host.clock.serverNow() + maxAheadMs;
-  const items = classify(host, maps, stored, source, limit, result);
-
-  const chunks: _Item[][] = [];
-  for (let i = 0; i < items.length; i += verifyChunkSize) chunks.push(items.slice(i, i + verifyChunkSize));
-  // every chunk at once: the verifier's workers check them side by side; batch order is kept
-  const answers = await Promise.all(chunks.map((chunk) => _verifyChunk(host, chunk, source)));
-  const verified = chunks.flatMap((chunk, k) => chunk.filter((_, j) => answers[k]?.[j] === true));
-  const kept = untrustedScrubSource(source) ? await _keepBackedScrubs(host, verified) : verified;
+  const { items, spares } = classify(host, maps, stored, source, limit, result);
+  const kept = await _verifyCopies(host, items, spares, source);
   if (kept.length === 0) return result;
 
   // The store module keeps the log current for the user's own actions (it syncs on every room
@@ -187,7 +183,11 @@ async function _ingest(host: IngestHost, events: readonly unknown[], source: Ing
   return result;
 }
 
-/** Batch order; every drop is silent. */
+/**
+ * Batch order; every drop is silent. The first copy of an id that passes is the one checked;
+ * later copies of that id are kept aside in batch order, so that a copy failing its checks
+ * (a forged twin, say) does not hide a genuine one behind it.
+ */
 function classify(
   host: IngestHost,
   maps: readonly JsonMap[],
@@ -195,13 +195,13 @@ function classify(
   source: IngestSource,
   limit: number,
   result: IngestResult,
-): _Item[] {
+): { items: _Item[]; spares: Map<string, _Item[]> } {
+  const acked = new Set<string>();
+  const items: _Item[] = [];
+  const spares = new Map<string, _Item[]>();
   const seen = new Set<string>();
-  const out: _Item[] = [];
-  for (const m of maps) {
+  for (const [at, m] of maps.entries()) {
     const id = own(m, 'id') as string;
-    if (seen.has(id)) continue;
-    seen.add(id);
     const author = own(m, 'author') as string;
     const scrubbed = own(m, 'scrubbed') === true;
     const existing = stored.get(id);
@@ -209,7 +209,10 @@ function classify(
     if (existing === undefined) mode = 'add';
     else if (existing.scrubbed && !scrubbed) mode = 'fill';
     else if (existing.scrubbed || scrubbed || (existing.author === author && existing.sig === own(m, 'sig'))) {
-      if (source.peerUser !== undefined && author === source.peerUser && existing.author === author) result.ackOnly.push(id);
+      if (source.peerUser !== undefined && author === source.peerUser && existing.author === author && !acked.has(id)) {
+        acked.add(id);
+        result.ackOnly.push(id);
+      }
       continue;
     } else mode = 'conflict';
 
@@ -217,9 +220,43 @@ function classify(
     if (room === undefined) continue;
     if (!source.local && !source.server && source.peerUser !== undefined && !room.isMember(source.peerUser)) continue;
     if (!source.local && !withinLimits(m, limit)) continue;
-    out.push(new _Item(m, existing, mode));
+    const item = new _Item(m, existing, mode, at);
+    if (!seen.has(id)) {
+      seen.add(id);
+      items.push(item);
+      continue;
+    }
+    const list = spares.get(id);
+    if (list) list.push(item);
+    else spares.set(id, [item]);
   }
-  return out;
+  return { items, spares };
+}
+
+/**
+ * Verifies the first copy of every id; for an id whose copy fails, the next copy of that id in
+ * the batch, and so on. Gives what passed, one copy per id, in batch order.
+ */
+async function _verifyCopies(host: IngestHost, items: readonly _Item[], spares: Map<string, _Item[]>, source: IngestSource): Promise<_Item[]> {
+  const kept: _Item[] = [];
+  for (let round = items; round.length > 0; ) {
+    const chunks: _Item[][] = [];
+    for (let i = 0; i < round.length; i += verifyChunkSize) chunks.push(round.slice(i, i + verifyChunkSize));
+    // every chunk at once: the verifier's workers check them side by side; batch order is kept
+    const answers = await Promise.all(chunks.map((chunk) => _verifyChunk(host, chunk, source)));
+    const verified = chunks.flatMap((chunk, k) => chunk.filter((_, j) => answers[k]?.[j] === true));
+    const passed = untrustedScrubSource(source) ? await _keepBackedScrubs(host, verified) : verified;
+    kept.push(...passed);
+    const took = new Set(passed);
+    const next: _Item[] = [];
+    for (const item of round) {
+      if (took.has(item)) continue;
+      const copy = spares.get(item.id)?.shift();
+      if (copy) next.push(copy);
+    }
+    round = next;
+  }
+  return kept.sort((a, b) => a.at - b.at);
 }
 
 /** Time and size checks for events from outside this device; an error drops the event. */
