@@ -508,6 +508,26 @@ describe('relay and ack', () => {
     ]);
   });
 
+  it('a catch-up carries a scrubbed copy and its recall of a later day in one frame', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, c] = devs as [Dev, Dev];
+    await seed(a, 40, 8, { back: 1 });
+    const msg = await signedWire(a.key, { room: 'r1', author: ME, ts: T0 - 5 * DAY + 7, type: 'msg', body: { text: 'sẽ thu hồi' }, dev: ME_DEV });
+    const del = await signedWire(a.key, { room: 'r1', author: ME, ts: T0 - 1000, type: 'del', body: { target: msg['id'] as string }, dev: ME_DEV });
+    expect((await a.store.ingestEvents([msg, del], IngestSource.local)).accepted).toHaveLength(2);
+    connect(c.engine, a.engine);
+    await net.settle();
+    const frames = net.of('ev', a.engine.name, c.engine.name).map((f) => (f['evs'] as JsonMap[]).map((e) => e['id']));
+    const withCopy = frames.filter((f) => f.includes(msg['id']));
+    expect(withCopy).toHaveLength(1);
+    expect(withCopy[0]).toContain(del['id']);
+    expect(await ids(c)).toEqual(await ids(a));
+    expect((await c.store.eventsByIds([msg['id'] as string])).map((e) => e.scrubbed)).toEqual([true]);
+  });
+
   it('a message recalled within the frame that carried it is relayed only as its scrubbed copy, with the recall', async () => {
     const { net, devs } = await rig([
       [ME, ME_DEV],

@@ -558,9 +558,19 @@ export class ControlProtocol {
   #evFrames(link: ProtocolLink, events: readonly EventRec[]): string[] {
     const texts: string[] = [];
     const sends = this.#sendsOf(link);
+    // The scrubbed copy that the last text holds: its recalls join that text, so the receiver,
+    // which keeps such a copy only with its recall, gets both in one frame.
+    let copy: string | undefined;
     for (const e of events) {
-      if (link.sentIds.has(e.id)) continue;
-      texts.push(JSON.stringify(e.toWire()));
+      const withCopy = copy !== undefined && e.type === 'del' && e.target === copy;
+      if (!withCopy && link.sentIds.has(e.id)) {
+        copy = undefined;
+        continue;
+      }
+      const text = JSON.stringify(e.toWire());
+      if (withCopy) texts[texts.length - 1] += `,${text}`;
+      else texts.push(text);
+      if (!withCopy) copy = e.scrubbed && e.isBase ? e.id : undefined;
       // Counted as sent once queued: a dropped frame comes back by the next digest round.
       link.sentIds.add(e.id);
       sends.eventAt.set(e.id, sends.seq + 1);

@@ -142,23 +142,61 @@ export async function ingestEvents(
   }
 }
 
-async function _ingest(host: IngestHost, events: readonly unknown[], source: IngestSource, again = false): Promise<IngestResult> {
+/** Per store, the ingests whose first storing step has not ended yet. */
+const storing = new WeakMap<IngestHost, Set<Promise<void>>>();
+
+function storingOf(host: IngestHost): Set<Promise<void>> {
+  let set = storing.get(host);
+  if (!set) {
+    set = new Set();
+    storing.set(host, set);
+  }
+  return set;
+}
+
+async function _ingest(host: IngestHost, events: readonly unknown[], source: IngestSource): Promise<IngestResult> {
   const result = new IngestResult();
   // A frame whose event list is not a list holds nothing to take.
   if (host.closed || !Array.isArray(events)) return result;
+  const running = storingOf(host);
+  let done!: () => void;
+  const mine = new Promise<void>((resolve) => (done = resolve));
+  running.add(mine);
+  let unbacked: _Item[];
+  try {
+    unbacked = await _ingestOnce(host, events, source, result);
+  } finally {
+    running.delete(mine);
+    done();
+  }
+  if (unbacked.length === 0 || host.closed) return result;
+  // A scrubbed copy whose recall came in a batch checked beside this one (another frame of the
+  // same sync, say) is judged again once those batches were stored: judged before, it would be
+  // dropped for good while its sender counts it as delivered.
+  await Promise.all([...running]);
+  const { kept } = await _keepBackedScrubs(host, unbacked);
+  if (kept.length > 0 && !host.closed) await _storeKept(host, kept, source, result, true);
+  return result;
+}
+
+/** Checks and stores the batch; gives the scrubbed copies refused for want of a held recall. */
+async function _ingestOnce(host: IngestHost, events: readonly unknown[], source: IngestSource, result: IngestResult): Promise<_Item[]> {
   const maps: JsonMap[] = [];
   for (const e of events) {
     const m = prepareEvent(e);
     if (m) maps.push(m);
   }
-  if (maps.length === 0) return result;
+  if (maps.length === 0) return [];
 
   const stored = await host.db.getEvents(maps.map((m) => own(m, 'id') as string));
   const limit = host.clock.serverNow() + maxAheadMs;
   const { items, spares } = classify(host, maps, stored, source, limit, result);
-  const kept = await _verifyCopies(host, items, spares, source);
-  if (kept.length === 0) return result;
+  const { kept, unbacked } = await _verifyCopies(host, items, spares, source);
+  if (kept.length > 0) await _storeKept(host, kept, source, result, false);
+  return unbacked;
+}
 
+async function _storeKept(host: IngestHost, kept: readonly _Item[], source: IngestSource, result: IngestResult, again: boolean): Promise<void> {
   // The store module keeps the log current for the user's own actions (it syncs on every room
   // change), and a recall made here must not wait on the server.
   if (!source.local) await _freshenRoomLogs(host, kept);
@@ -170,17 +208,15 @@ async function _ingest(host: IngestHost, events: readonly unknown[], source: Ing
   // An event overtaken by another copy of its id (a scrubbed one, say, that it would fill) is
   // judged once more against that copy: dropped, its id's digest would hide that it is missing.
   const overtaken = committed.filter((item) => item.overtaken);
-  if (overtaken.length > 0 && !again && !host.closed) {
-    const next = await _ingest(
-      host,
-      overtaken.map((item) => item.map),
-      source,
-      true,
-    );
-    result.accepted.push(...next.accepted);
-    result.ackOnly.push(...next.ackOnly);
-  }
-  return result;
+  if (overtaken.length === 0 || again || host.closed) return;
+  const next = new IngestResult();
+  const maps = overtaken.map((item) => item.map);
+  const stored = await host.db.getEvents(maps.map((m) => own(m, 'id') as string));
+  const { items, spares } = classify(host, maps, stored, source, host.clock.serverNow() + maxAheadMs, next);
+  const checked = await _verifyCopies(host, items, spares, source);
+  if (checked.kept.length > 0) await _storeKept(host, checked.kept, source, next, true);
+  result.accepted.push(...next.accepted);
+  result.ackOnly.push(...next.ackOnly);
 }
 
 /**
@@ -237,16 +273,25 @@ function classify(
  * Verifies the first copy of every id; for an id whose copy fails, the next copy of that id in
  * the batch, and so on. Gives what passed, one copy per id, in batch order.
  */
-async function _verifyCopies(host: IngestHost, items: readonly _Item[], spares: Map<string, _Item[]>, source: IngestSource): Promise<_Item[]> {
+async function _verifyCopies(
+  host: IngestHost,
+  items: readonly _Item[],
+  spares: Map<string, _Item[]>,
+  source: IngestSource,
+): Promise<{ kept: _Item[]; unbacked: _Item[] }> {
   const kept: _Item[] = [];
+  const unbacked = new Map<string, _Item>();
   for (let round = items; round.length > 0; ) {
     const chunks: _Item[][] = [];
     for (let i = 0; i < round.length; i += verifyChunkSize) chunks.push(round.slice(i, i + verifyChunkSize));
     // every chunk at once: the verifier's workers check them side by side; batch order is kept
     const answers = await Promise.all(chunks.map((chunk) => _verifyChunk(host, chunk, source)));
     const verified = chunks.flatMap((chunk, k) => chunk.filter((_, j) => answers[k]?.[j] === true));
-    const passed = untrustedScrubSource(source) ? await _keepBackedScrubs(host, verified) : verified;
+    const judged = untrustedScrubSource(source) ? await _keepBackedScrubs(host, verified) : { kept: verified, unbacked: [] };
+    const passed = judged.kept;
     kept.push(...passed);
+    for (const item of passed) unbacked.delete(item.id);
+    for (const item of judged.unbacked) if (!unbacked.has(item.id)) unbacked.set(item.id, item);
     const took = new Set(passed);
     const next: _Item[] = [];
     for (const item of round) {
@@ -256,7 +301,7 @@ async function _verifyCopies(host: IngestHost, items: readonly _Item[], spares: 
     }
     round = next;
   }
-  return kept.sort((a, b) => a.at - b.at);
+  return { kept: kept.sort((a, b) => a.at - b.at), unbacked: [...unbacked.values()] };
 }
 
 /** Time and size checks for events from outside this device; an error drops the event. */
@@ -418,7 +463,7 @@ async function _hasFinalRecall(host: IngestHost, roomId: string, messageId: stri
  * that may still change would leave this device without the content if it did. Scrubbed
  * edits fold into nothing and a full copy later fills them, so they pass.
  */
-async function _keepBackedScrubs(host: IngestHost, verified: readonly _Item[]): Promise<_Item[]> {
+async function _keepBackedScrubs(host: IngestHost, verified: readonly _Item[]): Promise<{ kept: _Item[]; unbacked: _Item[] }> {
   const dels = new Map<string, _Item[]>();
   for (const item of verified) {
     if (item.type !== 'del' || item.scrubbed) continue;
@@ -429,6 +474,7 @@ async function _keepBackedScrubs(host: IngestHost, verified: readonly _Item[]): 
     else dels.set(t, [item]);
   }
   const out: _Item[] = [];
+  const unbacked: _Item[] = [];
   for (const item of verified) {
     if (!item.scrubbed || (item.type !== 'msg' && item.type !== 'task')) {
       out.push(item);
@@ -444,11 +490,12 @@ async function _keepBackedScrubs(host: IngestHost, verified: readonly _Item[]): 
       }
       if (!backed) backed = await _hasFinalRecall(host, item.room, item.id, item.author);
       if (backed) out.push(item);
+      else unbacked.push(item);
     } catch {
       // dropped; the digest exchange offers it again
     }
   }
-  return out;
+  return { kept: out, unbacked };
 }
 
 /**
