@@ -11,6 +11,7 @@ import type { EventRec } from '../store/records/event_rec';
 import { IngestSource } from '../store/ingest/ingest_source';
 import { BOB_DEV, CAROL_DEV, type Device, device, KeyRegistry, ME_DEV, ME_DEV2, T0 } from '../../test/fixtures/peer_fixture';
 import type { ProtocolOptions } from './control_protocol';
+import { requestStallMs } from './protocol/request_window';
 import { connect, type MemoryLink, Net, TestEngine } from './protocol/memory_link_fixture';
 
 const tmp = tempRoot('qo-proto-');
@@ -378,6 +379,71 @@ describe('each event carried once', () => {
     const into = [...carried(net, a.engine.name, c.engine.name), ...carried(net, b.engine.name, c.engine.name)];
     expect(into).toHaveLength(300);
     expect(carried(net, c.engine.name)).toEqual([]);
+  });
+});
+
+describe('a day that arrives short', () => {
+  /** Makes the first attempts to store the message `id` fail, as a full disk would. */
+  const loseFirst = (d: Dev, id: string) =>
+    d.store.db.handle.exec(`CREATE TRIGGER lose_first BEFORE INSERT ON messages WHEN NEW.id = '${id}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+  const quiet = () => {
+    const prev = setLogSink(() => undefined);
+    onTestFinished(() => void setLogSink(prev));
+  };
+
+  it('is asked for again after the stall time, and only what is missing comes again', async () => {
+    quiet();
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    const wires = await seed(b, 30, 3, { back: 2 });
+    const lost = wires[4]?.['id'] as string;
+    await loseFirst(a, lost);
+    connect(a.engine, b.engine);
+    await net.settle();
+    expect(await ids(a)).not.toContain(lost);
+    expect(await ids(a)).toHaveLength(29);
+    await a.store.db.handle.exec('DROP TRIGGER lose_first');
+    const before = net.of('ev', b.engine.name, a.engine.name).length;
+    for (let i = 0; i < 3; i++) {
+      await a.clock.advance(requestStallMs);
+      await net.settle();
+    }
+    expect(await ids(a)).toEqual(await ids(b));
+    const again = net.of('ids', a.engine.name, b.engine.name).filter((f) => f['again'] === true);
+    expect(again.map((f) => f['day'])).toEqual([dayOf(wires[4]?.['ts'] as number)]);
+    const resent = net.of('ev', b.engine.name, a.engine.name).slice(before).flatMap((f) => (f['evs'] as JsonMap[]).map((e) => e['id']));
+    expect(resent).toEqual([lost]);
+  });
+
+  it('that a closed link still had to bring is asked for of another holder', async () => {
+    quiet();
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+      [CAROL, CAROL_DEV],
+    ]);
+    const [a, b, c] = devs as [Dev, Dev, Dev];
+    const wires = await seed(b, 30, 3, { back: 2 });
+    await c.store.ingestEvents(wires, IngestSource.local);
+    const lost = wires[4]?.['id'] as string;
+    await loseFirst(a, lost);
+    connect(a.engine, b.engine);
+    connect(a.engine, c.engine);
+    await net.settle();
+    await a.store.db.handle.exec('DROP TRIGGER lose_first');
+    expect(await ids(a)).toHaveLength(29);
+    // Whichever link brought the day goes away before its answer was found short.
+    for (const l of [...a.engine.links.values()]) if (net.of('ev', a.engine.nameOf(l.peer), a.engine.name).length > 0) l.close('remote-offline');
+    expect(a.engine.links.size).toBe(1);
+    await net.settle();
+    for (let i = 0; i < 3; i++) {
+      await a.clock.advance(requestStallMs);
+      await net.settle();
+    }
+    expect(await ids(a)).toEqual(await ids(b));
   });
 });
 

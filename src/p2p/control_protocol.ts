@@ -32,7 +32,7 @@ import {
   utf8Length,
 } from './protocol/frames';
 import { _IdsBuf } from './protocol/ids_buf';
-import { digestCount, RequestWindow, requestWindowEvents } from './protocol/request_window';
+import { digestCount, RequestWindow, requestStallMs, requestWindowEvents } from './protocol/request_window';
 import type { ChannelLike } from './link_transport';
 import { type LinkCloseReason, LinkState } from './peer_link';
 
@@ -95,6 +95,10 @@ const bulkWaitUnits = 1 << 20;
  */
 const maxWaitingAnswers = 8192;
 const maxWaitingAnswerIds = 50_000;
+/** Stall times a short day waits beside other answers still arriving before it is asked again. */
+const maxStallWaits = 12;
+/** Times one link is asked again for a day that stopped short, until its peer's next digest. */
+const maxReasks = 3;
 /** Digest answers of one link running at once, beyond one per agreed room. */
 const maxDigestsRunning = 64;
 
@@ -129,6 +133,14 @@ export class ControlProtocol {
   readonly #digestsRunning = new WeakMap<ProtocolLink, number>();
   /** Per link and room: a room whose requests stall never holds back another room. */
   readonly #windows = new WeakMap<ProtocolLink, Map<string, RequestWindow>>();
+  /** Per link, the days whose events all came, to be looked at again after the stall time. */
+  readonly #toCheck = new WeakMap<ProtocolLink, Map<string, readonly [string, string]>>();
+  /** Per link, room "|" day → stall times the day waited for answers still arriving. */
+  readonly #stallWaits = new WeakMap<ProtocolLink, Map<string, number>>();
+  /** Per link, wall-clock ms of the last event that answered a request. */
+  readonly #lastArrival = new WeakMap<ProtocolLink, number>();
+  /** Per link, room "|" day → how often the day was asked for again there. */
+  readonly #reasks = new WeakMap<ProtocolLink, Map<string, number>>();
   /** Per link, the rooms of the peer's last hello. */
   readonly #announced = new WeakMap<ProtocolLink, ReadonlySet<string>>();
   /** Per link, the rooms of the last hello sent, as one text. */
@@ -198,10 +210,99 @@ export class ControlProtocol {
     }
     let w = rooms.get(room);
     if (!w) {
-      w = new RequestWindow(this.engine.clock, this.#window);
+      w = new RequestWindow(this.engine.clock, this.#window, requestStallMs, (day, short) => this.#stalled(link, room, day, short));
       rooms.set(room, w);
     }
     return w;
+  }
+
+  /**
+   * A day whose answer stopped `short` events short on `link`: asked for again, there or of
+   * another holder. While other answers still arrive on the link, its answer may only be
+   * queued behind them: it is waited for a while longer first.
+   */
+  #stalled(link: ProtocolLink, room: string, day: string, short: number): void {
+    if (!this.engine.running || this.#store.closed) return;
+    const waits = this.#stallWaits.get(link) ?? new Map<string, number>();
+    this.#stallWaits.set(link, waits);
+    const key = `${room}|${day}`;
+    const n = waits.get(key) ?? 0;
+    const busy = this.#now() - (this.#lastArrival.get(link) ?? Number.NEGATIVE_INFINITY) < requestStallMs;
+    if (busy && link.state === LinkState.open && n < maxStallWaits) {
+      waits.set(key, n + 1);
+      void this.#windowOf(link, room).asked(day, short);
+      return;
+    }
+    waits.delete(key);
+    this.#reask(room, day, link).catch((e: unknown) => Log.w('p2p', 'không hỏi lại được ngày', e));
+  }
+
+  /**
+   * A day whose events all came may still be short: one that was not taken (a recalled copy
+   * whose recall was not there yet, a failed write) counted as arrived. Once frames still being
+   * stored had their time, a day whose digest still differs from the peer's is asked again.
+   */
+  #checkLater(link: ProtocolLink, room: string, day: string): void {
+    let days = this.#toCheck.get(link);
+    if (!days) {
+      days = new Map();
+      this.#toCheck.set(link, days);
+    }
+    days.set(`${room}|${day}`, [room, day]);
+    if (days.size > 1) return;
+    const due = days;
+    this.engine.clock.setTimeout(() => {
+      this.#toCheck.delete(link);
+      if (!this.engine.running || this.#store.closed) return;
+      this.#checkDays(link, [...due.values()]).catch((e: unknown) => Log.w('p2p', 'không hỏi lại được ngày', e));
+    }, requestStallMs);
+  }
+
+  async #checkDays(link: ProtocolLink, days: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    const open = link.state === LinkState.open;
+    for (const [room, day] of days) {
+      if (!open) {
+        await this.#reask(room, day);
+        continue;
+      }
+      const theirs = this.#peerDays.get(link)?.get(room)?.get(day);
+      const mine = (await this.#store.dayDigests(room)).get(day);
+      if (typeof theirs === 'string' && theirs !== mine && !this.#windows.get(link)?.get(room)?.expects(day)) await this.#reask(room, day, link);
+    }
+  }
+
+  /**
+   * Asks one holder of the day for what this device still lacks: `from` first when it is still
+   * open, else another open link whose peer's digest of the day differs from the own one. Each
+   * link is asked again at most a few times per day until its peer's next digest.
+   */
+  async #reask(room: string, day: string, from?: ProtocolLink): Promise<void> {
+    const mine = (await this.#store.dayDigests(room)).get(day);
+    const holders = this.#openLinks().filter((l) => {
+      const theirs = this.#peerDays.get(l)?.get(room)?.get(day);
+      return l.rooms.has(room) && typeof theirs === 'string' && theirs !== mine;
+    });
+    const order = from && holders.includes(from) ? [from, ...holders.filter((l) => l !== from)] : holders;
+    for (const l of order) {
+      const window = this.#windowOf(l, room);
+      // already on its way there
+      if (window.expects(day)) return;
+      const tries = this.#reasks.get(l) ?? new Map<string, number>();
+      this.#reasks.set(l, tries);
+      const key = `${room}|${day}`;
+      const n = tries.get(key) ?? 0;
+      if (n >= maxReasks) continue;
+      tries.set(key, n + 1);
+      const sees = this.#visibility(l, room)(day);
+      if (sees === 'none') return;
+      const ids = mine === undefined ? [] : await this.#store.db.idsForDay(room, day);
+      if (l.state !== LinkState.open) continue;
+      for (const text of idsFrames(room, day, ids, true)) this.sendText(l, text);
+      const theirs = this.#peerDays.get(l)?.get(room)?.get(day);
+      const expected = sees === 'all' ? digestCount(theirs) - digestCount(mine) : 0;
+      void window.asked(day, Math.max(1, expected));
+      return;
+    }
   }
 
   /** Queues one frame; dropped later when the link is not open. */
@@ -228,8 +329,14 @@ export class ControlProtocol {
   onLinkClosed(link: ProtocolLink): void {
     this.#queues.get(link)?.close();
     this.#queues.delete(link);
-    for (const w of this.#windows.get(link)?.values() ?? []) w.close();
+    const rooms = this.#windows.get(link);
     this.#windows.delete(link);
+    for (const [room, w] of rooms ?? []) {
+      const days = w.keys;
+      w.close();
+      // What this link still had to bring, another holder may.
+      if (this.engine.running && !this.#store.closed) for (const day of days) void this.#reask(room, day).catch(() => undefined);
+    }
     for (const [key, buf] of this.idsBufs) if (buf.linkKey === link.key) this.idsBufs.delete(key);
   }
 
@@ -400,6 +507,12 @@ export class ControlProtocol {
     const covered = gens.days.get(room) ?? new Map<string, number>();
     gens.days.set(room, covered);
     for (const d of peerDays.keys()) covered.set(d, gen);
+    const tries = this.#reasks.get(link);
+    const waits = this.#stallWaits.get(link);
+    for (const d of peerDays.keys()) {
+      tries?.delete(`${room}|${d}`);
+      waits?.delete(`${room}|${d}`);
+    }
     const own = await this.#store.dayDigests(room);
     // Newest days first: a device that catches up shows the recent conversation soonest.
     const order = [...new Set([...own.keys(), ...peerDays.keys()])].sort().reverse();
@@ -483,7 +596,7 @@ export class ControlProtocol {
       buf.after = top;
       upTo = top;
     } else this.idsBufs.delete(key);
-    await this.#answerIds(link, room, day, held, after, upTo);
+    await this.#answerIds(link, room, day, held, after, upTo, frame['again'] === true);
   }
 
   #bufsOf(linkKey: string): number {
@@ -493,7 +606,15 @@ export class ControlProtocol {
   }
 
   /** Sends the own events of the day in (after, upTo] that the peer lacks and may see. */
-  #answerIds(link: ProtocolLink, room: string, day: string, held: ReadonlySet<string>, after: string | undefined, upTo: string | undefined): Promise<void> {
+  #answerIds(
+    link: ProtocolLink,
+    room: string,
+    day: string,
+    held: ReadonlySet<string>,
+    after: string | undefined,
+    upTo: string | undefined,
+    again: boolean,
+  ): Promise<void> {
     const prev = this.#answers.get(link) ?? Promise.resolve();
     const run = prev.then(async () => {
       if (link.state === LinkState.closed || this.#store.closed) return;
@@ -506,9 +627,10 @@ export class ControlProtocol {
         const found = ids.length === 0 ? [] : this.#store.relayableTo(await this.#store.eventsByIds(ids), link.userId, new Set([room]));
         events = await this.#store.withRecalls(found, link.userId, held);
       }
-      // Sent before the digest this set answers and still missing there: sent again.
+      // Sent before the digest this set answers and still missing there: sent again. A day
+      // asked for again (its answer stopped short) gets everything still missing.
       const sends = this.#sendsOf(link);
-      const digestAt = sends.digestAt.get(room) ?? Number.POSITIVE_INFINITY;
+      const digestAt = again ? Number.POSITIVE_INFINITY : (sends.digestAt.get(room) ?? Number.POSITIVE_INFINITY);
       for (const e of events) if ((sends.eventAt.get(e.id) ?? 0) < digestAt) link.sentIds.delete(e.id);
       await this.#sendEventsPaced(link, events);
     });
@@ -623,7 +745,13 @@ export class ControlProtocol {
         const { room, ts } = w;
         if (typeof room !== 'string' || typeof ts !== 'number' || !(Math.abs(ts) <= 8.64e15)) continue;
         const window = windows.get(room);
-        if (window && window.outstanding > 0) window.arrived(dayOf(ts));
+        if (window && window.outstanding > 0) {
+          const day = dayOf(ts);
+          if (!window.expects(day)) continue;
+          window.arrived(day);
+          this.#lastArrival.set(link, this.#now());
+          if (!window.expects(day)) this.#checkLater(link, room, day);
+        }
       }
     }
     this.broadcast(result.accepted, link, (to, e) => {
