@@ -239,7 +239,7 @@ describe('convergence', () => {
     return seed / 2147483648;
   };
 
-  it.each([1, 7, 42])('four devices, links dropped, devices killed and back in a random order (seed %i), end holding the same events', async (order) => {
+  it.each([1, 7, 42, 5, 11, 23, 64, 99])('four devices, links dropped, messages recalled, devices killed and back in a random order (seed %i), end holding the same events', async (order) => {
     const { net, devs } = await rig([
       [ME, ME_DEV],
       [ME, ME_DEV2],
@@ -256,8 +256,13 @@ describe('convergence', () => {
     for (let step = 0; step < 40; step++) {
       const i = Math.floor(rnd() * devs.length);
       const j = (i + 1 + Math.floor(rnd() * (devs.length - 1))) % devs.length;
-      const action = pick(['send', 'send', 'link', 'link', 'drop', 'kill']);
+      const action = pick(['send', 'send', 'recall', 'link', 'link', 'drop', 'kill']);
       if (action === 'send' && !down.has(i)) await (devs[i] as Dev).store.sendMessage('r1', { text: `bước ${step}` });
+      if (action === 'recall' && !down.has(i)) {
+        const d = devs[i] as Dev;
+        const own = (await d.store.roomMessages('r1', 200)).filter((m) => m.author === d.user && !m.deleted);
+        if (own.length > 0) await d.store.deleteMessage(pick(own));
+      }
       if (action === 'link' && !down.has(i) && !down.has(j) && !linked(i, j)) connect(engineOf(i), engineOf(j));
       if (action === 'drop' && linked(i, j)) engineOf(i).linkTo(engineOf(j))?.close('remote-offline');
       if (action === 'kill') {
@@ -281,9 +286,14 @@ describe('convergence', () => {
       engines[i] = d.engine;
     }
     await net.settle();
-    // A chain of links and their hellos alone, no resync, bring every device every event.
+    // A chain of links and their hellos alone, no resync, bring every device every event
+    // within a few stall times.
     for (let i = 0; i + 1 < devs.length; i++) if (!linked(i, i + 1)) connect(engineOf(i), engineOf(i + 1));
     await net.settle();
+    for (let k = 0; k < 3; k++) {
+      for (const d of devs) await d.clock.advance(requestStallMs);
+      await net.settle();
+    }
     const all = await ids(devs[0] as Dev);
     for (const d of devs) expect(await ids(d)).toEqual(all);
     expect(all.length).toBeGreaterThanOrEqual(80);
