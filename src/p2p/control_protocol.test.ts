@@ -12,7 +12,7 @@ import { IngestSource } from '../store/ingest/ingest_source';
 import { BOB_DEV, CAROL_DEV, type Device, device, KeyRegistry, ME_DEV, ME_DEV2, T0 } from '../../test/fixtures/peer_fixture';
 import type { ProtocolOptions } from './control_protocol';
 import { requestStallMs } from './protocol/request_window';
-import { connect, type MemoryLink, Net, TestEngine } from './protocol/memory_link_fixture';
+import { connect, MemoryChannel, MemoryLink, Net, TestEngine } from './protocol/memory_link_fixture';
 
 const tmp = tempRoot('qo-proto-');
 afterAll(() => tmp.cleanup());
@@ -213,6 +213,42 @@ describe('room agreement', () => {
     // A digest for a room the peer does not share is still ignored.
     await b.engine.protocol.handleFrame(ba, { t: 'digest', room: 'elsewhere', days: {} });
     expect(ba.rooms.has('elsewhere')).toBe(false);
+  });
+
+  it('frames about a room from a peer before its first hello get no answer and change nothing', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    await seed(b, 4, 2);
+    const [ca, cb] = [new MemoryChannel(net, 1 << 20, 1 << 20), new MemoryChannel(net, 1 << 20, 1 << 20)];
+    ca.peer = cb;
+    cb.peer = ca;
+    const ba = new MemoryLink(b.engine, a.engine.self, cb);
+    b.engine.links.set(ba.key, ba);
+    b.engine.protocol.sendHello(ba);
+    const day = dayOf(T0 - DAY);
+    const early = [
+      { t: 'digest', room: 'r1', days: {} },
+      { t: 'ids', room: 'r1', day, ids: [], part: 0, parts: 1 },
+      { t: 'rcpt', list: [{ room: 'r1', user: ME, readTs: T0 }] },
+      { t: 'typing', room: 'r1', on: true },
+    ];
+    for (const f of early) await b.engine.protocol.handleFrame(ba, f);
+    await net.settle();
+    expect(ba.rooms.size).toBe(0);
+    expect(net.frames.filter((f) => f.from === b.engine.name).map((f) => JSON.parse(f.text)['t'])).toEqual(['hello']);
+    expect(await b.store.receiptsOf('r1')).toEqual([]);
+    expect(b.engine.host.typing).toEqual([]);
+    // Once the hello came, the same frames are read.
+    await b.engine.protocol.handleFrame(ba, { t: 'hello', v: 1, rooms: ['r1'] });
+    for (const f of early) await b.engine.protocol.handleFrame(ba, f);
+    await net.settle();
+    expect((await b.store.receiptsOf('r1')).map((r) => r.user)).toEqual([ME]);
+    expect(b.engine.host.typing).toEqual([{ room: 'r1', user: ME, on: true }]);
+    expect(net.of('digest', b.engine.name)).toHaveLength(1);
+    expect(net.of('ev', b.engine.name).length).toBeGreaterThan(0);
   });
 
   it('a hello whose rooms do not change the shared set is not answered, so hellos never ping-pong', async () => {

@@ -95,6 +95,8 @@ const bulkWaitUnits = 1 << 20;
  */
 const maxWaitingAnswers = 8192;
 const maxWaitingAnswerIds = 50_000;
+/** Frames about a room, read only after the peer's first hello. */
+const roomFrames = new Set<unknown>(['digest', 'ids', 'rcpt', 'typing']);
 /** Stall times a short day waits beside other answers still arriving before it is asked again. */
 const maxStallWaits = 12;
 /** Times one link is asked again for a day that stopped short, until its peer's next digest. */
@@ -357,6 +359,8 @@ export class ControlProtocol {
 
   async handleFrame(link: ProtocolLink, frame: Frame): Promise<void> {
     if (!this.engine.running || this.#store.closed) return;
+    // Until the peer's first hello no room is agreed: what names a room is not read.
+    if (!this.#announced.has(link) && roomFrames.has(frame['t'])) return;
     switch (frame['t']) {
       case 'hello':
         return this.#onHello(link, frame);
@@ -469,8 +473,9 @@ export class ControlProtocol {
     if (typeof room !== 'string') return;
     if (!link.rooms.has(room)) {
       // A digest says the peer agreed the room; when it is shared here too, the hello that
-      // agreed it here was lost in a race with the room's arrival.
-      if (!this.#store.sharedRoomIdsWith(link.userId).includes(room)) return;
+      // agreed it here was lost in a race with the room's arrival. Only once hellos went both
+      // ways: before that nothing is agreed.
+      if (!this.#said.has(link) || !this.#store.sharedRoomIdsWith(link.userId).includes(room)) return;
       link.rooms.add(room);
       this.#announced.set(link, new Set([...(this.#announced.get(link) ?? []), room]));
       await this.sendDigests(link, [room]);
