@@ -362,6 +362,32 @@ describe('request pacing', () => {
     expect(net.of('ids', b.engine.name)).toHaveLength(20);
   });
 
+  it('a peer sharing 150 rooms, resyncing twice during a paced catch-up, keeps the link', async () => {
+    const rooms = Array.from({ length: 150 }, (_, i) => roomOf(`g${i}`, [{ userId: ME, role: 'owner' }, BOB]));
+    const { net, devs } = await rig(
+      [
+        [ME, ME_DEV],
+        [BOB, BOB_DEV],
+      ],
+      rooms,
+      { requestWindow: 1 },
+    );
+    const [a, b] = devs as [Dev, Dev];
+    for (const r of rooms) await seed(a, 3, 3, { room: r.id });
+    const [, ba] = connect(a.engine, b.engine);
+    let resyncs = 0;
+    net.probe = () => {
+      if (resyncs < 2 && ba.rooms.size === rooms.length && net.of('ev', a.engine.name).length > 0) {
+        resyncs++;
+        a.engine.protocol.resyncAll();
+      }
+    };
+    await net.settle();
+    expect(resyncs).toBe(2);
+    expect(ba.closedBy).toBeUndefined();
+    expect(await ids(b)).toEqual(await ids(a));
+  });
+
   it('a resync digest during a paced catch-up takes over from the first instead of asking twice', async () => {
     const { net, devs } = await rig(
       [
@@ -920,8 +946,10 @@ describe('a peer that never reads', () => {
     }
     // Digests that keep coming close the link; ids sets wait their turn, one answer at a time.
     if (kind === 'digest') {
-      expect(ab.closedBy).toBe('queue-full');
-      expect(warnings.some((w) => w.startsWith('hàng đợi gửi đầy'))).toBe(true);
+      // closed for what happened: the queue itself never filled
+      expect(ab.closedBy).toBe('peer-flood');
+      expect(warnings.some((w) => w.startsWith('bên kia gửi tóm tắt ngày dồn dập'))).toBe(true);
+      expect(warnings.some((w) => w.startsWith('hàng đợi gửi đầy'))).toBe(false);
     }
     expect(a.engine.failures).toEqual([]);
   }, 60_000);

@@ -101,8 +101,8 @@ const roomFrames = new Set<unknown>(['digest', 'ids', 'rcpt', 'typing']);
 const maxStallWaits = 12;
 /** Times one link is asked again for a day that stopped short, until its peer's next digest. */
 const maxReasks = 3;
-/** Digest answers of one link running at once, beyond one per agreed room. */
-const maxDigestsRunning = 64;
+/** Digest answers of one room on one link running at once. */
+const maxDigestsRunning = 16;
 
 /**
  * The frames of the control channel "qo": rooms agreed by hello, history reconciled by day
@@ -131,8 +131,8 @@ export class ControlProtocol {
   readonly #peerDays = new WeakMap<ProtocolLink, Map<string, Map<string, unknown>>>();
   /** Per link and room, when the peer's last passed-on typing mark came, 0 after typing-off. */
   readonly #typingMarks = new WeakMap<ProtocolLink, Map<string, number>>();
-  /** Digest answers of one link still running. */
-  readonly #digestsRunning = new WeakMap<ProtocolLink, number>();
+  /** Per link and room, digest answers still running. */
+  readonly #digestsRunning = new WeakMap<ProtocolLink, Map<string, number>>();
   /** Per link and room: a room whose requests stall never holds back another room. */
   readonly #windows = new WeakMap<ProtocolLink, Map<string, RequestWindow>>();
   /** Per link, the days whose events all came, to be looked at again after the stall time. */
@@ -202,6 +202,12 @@ export class ControlProtocol {
   #overflow(link: ProtocolLink): void {
     Log.w('p2p', `hàng đợi gửi đầy, đóng liên kết ${link.key}`);
     link.close('queue-full');
+  }
+
+  /** A peer that asks (`what`) faster than it reads the answers. */
+  #flooded(link: ProtocolLink, what: string): void {
+    Log.w('p2p', `bên kia gửi ${what} dồn dập hơn nó đọc câu trả lời, đóng liên kết ${link.key}`);
+    link.close('peer-flood');
   }
 
   #windowOf(link: ProtocolLink, room: string): RequestWindow {
@@ -481,17 +487,22 @@ export class ControlProtocol {
       await this.sendDigests(link, [room]);
       await this.sendReceipts(link, [room]);
     }
-    const running = (this.#digestsRunning.get(link) ?? 0) + 1;
-    if (running > maxDigestsRunning + link.rooms.size) {
-      // A peer repeating digests faster than it reads the answers.
-      this.#overflow(link);
+    // An honest peer has a few digest frames of a room under way at most (its parts, a resync,
+    // a new hello); the count is kept per room, so that the number of rooms does not matter.
+    const counts = this.#digestsRunning.get(link) ?? new Map<string, number>();
+    this.#digestsRunning.set(link, counts);
+    const running = (counts.get(room) ?? 0) + 1;
+    if (running > maxDigestsRunning) {
+      this.#flooded(link, 'tóm tắt ngày');
       return;
     }
-    this.#digestsRunning.set(link, running);
+    counts.set(room, running);
     try {
       await this.#answerDigest(link, room, frame);
     } finally {
-      this.#digestsRunning.set(link, (this.#digestsRunning.get(link) ?? 1) - 1);
+      const left = (counts.get(room) ?? 1) - 1;
+      if (left > 0) counts.set(room, left);
+      else counts.delete(room);
     }
   }
 
@@ -648,7 +659,7 @@ export class ControlProtocol {
       waiting.ids -= held.size;
     });
     this.#answers.set(link, tail);
-    if (waiting.count > maxWaitingAnswers || waiting.ids > maxWaitingAnswerIds) this.#overflow(link);
+    if (waiting.count > maxWaitingAnswers || waiting.ids > maxWaitingAnswerIds) this.#flooded(link, 'danh sách mã');
     return run;
   }
 

@@ -38,6 +38,7 @@ export type LinkCloseReason =
   | 'evicted'
   | 'idle'
   | 'queue-full'
+  | 'peer-flood'
   | 'stop';
 
 /** What a link calls on its owner (the engine). */
