@@ -519,6 +519,34 @@ describe('a day that arrives short', () => {
   });
 });
 
+describe('two holders answering at the same moment', () => {
+  it('a day asked of one link is not asked of the other, even when both digests are read side by side', async () => {
+    const { devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+      [CAROL, CAROL_DEV],
+    ]);
+    const [a, b, c] = devs as [Dev, Dev, Dev];
+    const wires = await seed(a, 300, 30, { back: 20 });
+    await b.store.ingestEvents(wires, IngestSource.local);
+    // Frames stay in the channels: C's side is driven by hand, both digests at once.
+    const [ca] = connect(c.engine, a.engine, { drainPerTick: 0 });
+    const [cb] = connect(c.engine, b.engine, { drainPerTick: 0 });
+    for (const l of [ca, cb]) await c.engine.protocol.handleFrame(l, { t: 'hello', v: 1, rooms: ['r1'] });
+    const digestOf = async (d: Dev) => ({ t: 'digest', room: 'r1', days: Object.fromEntries(await d.store.dayDigests('r1')) });
+    const [da, db] = [await digestOf(a), await digestOf(b)];
+    const before = c.engine.net.frames.length;
+    await Promise.all([c.engine.protocol.handleFrame(ca, da), c.engine.protocol.handleFrame(cb, db)]);
+    const asked = c.engine.net.frames
+      .slice(before)
+      .map((f) => JSON.parse(f.text) as Record<string, unknown>)
+      .filter((f) => f['t'] === 'ids')
+      .map((f) => f['day']);
+    expect(asked).toHaveLength(30);
+    expect(new Set(asked).size).toBe(30);
+  });
+});
+
 describe('history this user may not see', () => {
   // Mid-morning: the join day is seen in part.
   const joined = T0 - 3.25 * DAY;

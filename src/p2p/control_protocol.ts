@@ -135,6 +135,8 @@ export class ControlProtocol {
   readonly #digestsRunning = new WeakMap<ProtocolLink, Map<string, number>>();
   /** Per link and room: a room whose requests stall never holds back another room. */
   readonly #windows = new WeakMap<ProtocolLink, Map<string, RequestWindow>>();
+  /** Per link, room and day: the sender's digest of history not relayed to the link yet. */
+  readonly #relaysHeld = new WeakMap<ProtocolLink, Map<string, Map<string, string>>>();
   /** Per link, the days whose events all came, to be looked at again after the stall time. */
   readonly #toCheck = new WeakMap<ProtocolLink, Map<string, readonly [string, string]>>();
   /** Per link, room "|" day → stall times the day waited for answers still arriving. */
@@ -516,6 +518,7 @@ export class ControlProtocol {
     const merged = known.get(room) ?? new Map<string, unknown>();
     known.set(room, merged);
     for (const [d, v] of peerDays) merged.set(d, v);
+    this.#releaseHeld(link, room, merged);
     // A newer digest of a day (a resync during a long catch-up) takes over from this one.
     const gens = this.#digestGens.get(link) ?? { last: 0, days: new Map<string, Map<string, number>>() };
     this.#digestGens.set(link, gens);
@@ -548,13 +551,15 @@ export class ControlProtocol {
       if (sees === 'none') continue;
       // Another link is bringing the very same day already.
       if (typeof theirs === 'string' && this.#bringing(room, day, theirs, link)) continue;
+      // Of a day seen only in part, the peer's count says nothing of what will come. The day
+      // counts as on its way from here on, before any wait, so that no other link asks for it.
+      const expected = sees === 'all' ? digestCount(theirs) - digestCount(mine) : 0;
+      const mayGoOn = this.#windowOf(link, room).asked(day, expected);
       const ids = mine === undefined ? [] : await this.#store.db.idsForDay(room, day);
       for (const text of idsFrames(room, day, ids)) this.sendText(link, text);
       await queue.whenBelow(this.#bulkWait);
-      // The next day is asked for once what is on its way would not pile up unread. Of a day
-      // seen only in part, the peer's count says nothing of what will come.
-      const expected = sees === 'all' ? digestCount(theirs) - digestCount(mine) : 0;
-      await this.#windowOf(link, room).asked(day, expected);
+      // The next day is asked for once what is on its way would not pile up unread.
+      await mayGoOn;
     }
   }
 
@@ -773,9 +778,39 @@ export class ControlProtocol {
     this.broadcast(result.accepted, link, (to, e) => {
       if (!answers.has(e)) return true;
       // A peer whose digest of the day matches the sender's holds the day already.
+      const from = this.#peerDays.get(link)?.get(e.room)?.get(e.day);
       const there = this.#peerDays.get(to)?.get(e.room)?.get(e.day);
-      return typeof there !== 'string' || there !== this.#peerDays.get(link)?.get(e.room)?.get(e.day);
+      if (typeof there === 'string') return there !== from;
+      // A peer whose digest has not come yet (its link is younger) is likely another holder
+      // of the same history: its digest decides once it comes.
+      if (typeof from !== 'string' || this.#peerDays.get(to)?.has(e.room) === true) return true;
+      this.#heldBack(to, e.room, e.day, from);
+      return false;
     });
+  }
+
+  /** Notes a day whose history was not relayed to `link` until its peer's digest tells. */
+  #heldBack(link: ProtocolLink, room: string, day: string, digest: string): void {
+    const rooms = this.#relaysHeld.get(link) ?? new Map<string, Map<string, string>>();
+    this.#relaysHeld.set(link, rooms);
+    const days = rooms.get(room) ?? new Map<string, string>();
+    rooms.set(room, days);
+    days.set(day, digest);
+  }
+
+  /**
+   * The peer's digest of a room came: when it lacks a day whose history was held back from it,
+   * it gets this side's digest again, so that it asks for what it lacks.
+   */
+  #releaseHeld(link: ProtocolLink, room: string, peerDays: ReadonlyMap<string, unknown>): void {
+    const days = this.#relaysHeld.get(link)?.get(room);
+    if (!days) return;
+    this.#relaysHeld.get(link)?.delete(room);
+    for (const [day, digest] of days) {
+      if (peerDays.get(day) === digest) continue;
+      this.sendDigests(link, [room]).catch(() => undefined);
+      return;
+    }
   }
 
   async #onAck(link: ProtocolLink, frame: Frame): Promise<void> {
