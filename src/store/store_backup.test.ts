@@ -1,4 +1,5 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import { setLogSink } from '../core/log';
 import { SoftwareDeviceKey } from '../crypto/software_device_key';
 import { canonical } from '../protocol/canonical';
 import type { JsonMap } from '../protocol/json';
@@ -111,6 +112,35 @@ describe('backup file', () => {
     expect(result.accepted.map((e) => e.id)).toEqual([good['id']]);
     expect((await peer.store.roomMessages('r1', 10)).map((m) => m.text)).toEqual(['thật']);
     await Promise.all([d.store.close(), peer.store.close()]);
+  });
+
+  it('while the server is away, tells the events it could not check apart and checks them again at once when asked', async () => {
+    const prev = setLogSink(() => undefined);
+    onTestFinished(() => void setLogSink(prev));
+    const keys = new KeyRegistry();
+    const bobKey = keys.add(BOB, SoftwareDeviceKey.generate());
+    const d = await device(tmp, keys, ME, ME_DEV);
+    const events = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => signedWire(bobKey, { room: 'r1', author: BOB, ts: T0 + i, type: 'msg', body: { text: `tin ${i}` } })),
+    );
+    const forged = { ...(await signedWire(bobKey, { room: 'r1', author: BOB, ts: T0 + 99, type: 'msg', body: { text: 'gốc' } })), body: { text: 'giả' } };
+    const file = canonical({ app: 'quillora', events: [...events, forged] });
+    const reply = d.api.keysReply;
+    d.api.keysReply = async () => {
+      throw new Error('không kết nối được');
+    };
+    expect(await d.store.restoreBackupJson(file)).toEqual({ restored: 0, unchecked: 30 });
+    expect(d.store.uncheckedRestore.value).toBe(30);
+    expect((await d.store.stats()).events).toBe(0);
+    // a forged copy is known invalid, not unchecked; still away: nothing lost, still held
+    expect(await d.store.retryUncheckedRestore()).toEqual({ restored: 0, unchecked: 30 });
+    // back within the fetch spacing: an explicit retry asks the server again at once
+    d.api.keysReply = reply;
+    expect(await d.store.retryUncheckedRestore()).toEqual({ restored: 30, unchecked: 0 });
+    expect(d.store.uncheckedRestore.value).toBe(0);
+    expect((await d.store.roomMessages('r1', 50)).map((m) => m.text)).not.toContain('giả');
+    expect(await d.store.restoreBackupJson(file)).toEqual({ restored: 0, unchecked: 0 });
+    await d.store.close();
   });
 
   it('hands the events to the ingest in slices of 200', async () => {

@@ -35,7 +35,11 @@ export interface IngestHost {
   readonly data: { room(roomId: string): IngestRoom | undefined };
   readonly clock: { serverNow(): number };
   readonly verifier: SignatureVerifier;
-  readonly peerKeys: { get(user: string, kid: string): Promise<string | undefined> };
+  readonly peerKeys: {
+    get(user: string, kid: string): Promise<string | undefined>;
+    /** Whether the last fetch of the user's keys failed. */
+    unreachable?(user: string): boolean;
+  };
   readonly roomLog: {
     wasEverMember(room: string, user: string): Promise<boolean>;
     /** Fetches the room's newer log entries, unless it did lately; never fails. */
@@ -64,6 +68,8 @@ export class _Item {
   headerOnly = false;
   /** Not stored because a copy of its id was stored between its check and its storage. */
   overtaken = false;
+  /** Its author's key could not be fetched: not known to be invalid. */
+  unchecked = false;
 
   constructor(
     readonly map: JsonMap,
@@ -191,7 +197,8 @@ async function _ingestOnce(host: IngestHost, events: readonly unknown[], source:
   const stored = await host.db.getEvents(maps.map((m) => own(m, 'id') as string));
   const limit = host.clock.serverNow() + maxAheadMs;
   const { items, spares } = classify(host, maps, stored, source, limit, result);
-  const { kept, unbacked } = await _verifyCopies(host, items, spares, source);
+  const { kept, unbacked, unchecked } = await _verifyCopies(host, items, spares, source);
+  result.unchecked.push(...unchecked.map((item) => item.map));
   if (kept.length > 0) await _storeKept(host, kept, source, result, false);
   return unbacked;
 }
@@ -278,9 +285,10 @@ async function _verifyCopies(
   items: readonly _Item[],
   spares: Map<string, _Item[]>,
   source: IngestSource,
-): Promise<{ kept: _Item[]; unbacked: _Item[] }> {
+): Promise<{ kept: _Item[]; unbacked: _Item[]; unchecked: _Item[] }> {
   const kept: _Item[] = [];
   const unbacked = new Map<string, _Item>();
+  const unchecked = new Map<string, _Item>();
   for (let round = items; round.length > 0; ) {
     const chunks: _Item[][] = [];
     for (let i = 0; i < round.length; i += verifyChunkSize) chunks.push(round.slice(i, i + verifyChunkSize));
@@ -290,18 +298,22 @@ async function _verifyCopies(
     const judged = untrustedScrubSource(source) ? await _keepBackedScrubs(host, verified) : { kept: verified, unbacked: [] };
     const passed = judged.kept;
     kept.push(...passed);
-    for (const item of passed) unbacked.delete(item.id);
+    for (const item of passed) {
+      unbacked.delete(item.id);
+      unchecked.delete(item.id);
+    }
     for (const item of judged.unbacked) if (!unbacked.has(item.id)) unbacked.set(item.id, item);
     const took = new Set(passed);
     const next: _Item[] = [];
     for (const item of round) {
       if (took.has(item)) continue;
+      if (item.unchecked && !unchecked.has(item.id)) unchecked.set(item.id, item);
       const copy = spares.get(item.id)?.shift();
       if (copy) next.push(copy);
     }
     round = next;
   }
-  return { kept: kept.sort((a, b) => a.at - b.at), unbacked: [...unbacked.values()] };
+  return { kept: kept.sort((a, b) => a.at - b.at), unbacked: [...unbacked.values()], unchecked: [...unchecked.values()] };
 }
 
 /** Time and size checks for events from outside this device; an error drops the event. */
@@ -366,6 +378,7 @@ async function _preVerify(host: IngestHost, item: _Item, source: IngestSource): 
       if (typeof kid !== 'string') return;
       const spki = await host.peerKeys.get(item.author, kid);
       if (spki) item.spki = spki;
+      else if (host.peerKeys.unreachable?.(item.author) === true) item.unchecked = true;
       return;
     }
     item.ok = true;
