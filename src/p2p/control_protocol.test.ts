@@ -547,6 +547,67 @@ describe('two holders answering at the same moment', () => {
   });
 });
 
+describe('two holders, one answering faster', () => {
+  it('a day the fast one brought is not asked of the slow one, whose answer read the digests before', async () => {
+    const { devs } = await rig(
+      [
+        [ME, ME_DEV],
+        [BOB, BOB_DEV],
+        [CAROL, CAROL_DEV],
+      ],
+      [r1()],
+      { requestWindow: 10 },
+    );
+    const [a, b, c] = devs as [Dev, Dev, Dev];
+    const wires = await seed(a, 300, 30, { back: 20 });
+    await b.store.ingestEvents(wires, IngestSource.local);
+    const [ca] = connect(c.engine, a.engine, { drainPerTick: 0 });
+    const [cb] = connect(c.engine, b.engine, { drainPerTick: 0 });
+    for (const l of [ca, cb]) await c.engine.protocol.handleFrame(l, { t: 'hello', v: 1, rooms: ['r1'] });
+    const digest = { t: 'digest', room: 'r1', days: Object.fromEntries(await a.store.dayDigests('r1')) };
+    const before = c.engine.net.frames.length;
+    const asks = (to: Dev) =>
+      c.engine.net.frames
+        .slice(before)
+        .filter((f) => f.to === to.engine.name)
+        .map((f) => JSON.parse(f.text) as Record<string, unknown>)
+        .filter((f) => f['t'] === 'ids')
+        .map((f) => f['day'] as string);
+    const answered = new Set<string>();
+    const answer = async (link: MemoryLink, from: Dev) => {
+      for (const day of asks(from)) {
+        if (answered.has(`${from.engine.name}|${day}`)) continue;
+        answered.add(`${from.engine.name}|${day}`);
+        const evs = (await from.store.db.eventsForDay('r1', day)).map((e) => e.toWire());
+        await c.engine.protocol.handleFrame(link, { t: 'ev', evs });
+      }
+    };
+    const turns = async (n: number) => {
+      for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+    };
+    const running = Promise.all([c.engine.protocol.handleFrame(ca, digest), c.engine.protocol.handleFrame(cb, digest)]);
+    // A answers at once, B every third round.
+    for (let round = 0; round < 60 && (await ids(c)).length < 300; round++) {
+      await turns(5);
+      await answer(ca, a);
+      if (round % 3 === 2) await answer(cb, b);
+    }
+    let done = false;
+    void running.then(() => (done = true));
+    for (let i = 0; i < 50 && !done; i++) {
+      await turns(5);
+      await answer(ca, a);
+      await answer(cb, b);
+    }
+    expect(done).toBe(true);
+    expect(await ids(c)).toEqual(await ids(a));
+    const all = [...asks(a), ...asks(b)];
+    expect(asks(b).length).toBeGreaterThan(0);
+    expect(all).toHaveLength(30);
+    expect(new Set(all).size).toBe(30);
+  });
+});
+
 describe('history this user may not see', () => {
   // Mid-morning: the join day is seen in part.
   const joined = T0 - 3.25 * DAY;

@@ -95,6 +95,8 @@ const bulkWaitUnits = 1 << 20;
  */
 const maxWaitingAnswers = 8192;
 const maxWaitingAnswerIds = 50_000;
+/** How long a day brought by one link keeps another from asking for it again, ms. */
+const broughtForMs = 60_000;
 /** Frames about a room, read only after the peer's first hello. */
 const roomFrames = new Set<unknown>(['digest', 'ids', 'rcpt', 'typing']);
 /** Stall times a short day waits beside other answers still arriving before it is asked again. */
@@ -135,6 +137,8 @@ export class ControlProtocol {
   readonly #digestsRunning = new WeakMap<ProtocolLink, Map<string, number>>();
   /** Per link and room: a room whose requests stall never holds back another room. */
   readonly #windows = new WeakMap<ProtocolLink, Map<string, RequestWindow>>();
+  /** Per room and day, the peer's digest of the day as a request that brought it had it, and when. */
+  readonly #brought = new Map<string, Map<string, { digest: string; at: number }>>();
   /** Per link, room and day: the sender's digest of history not relayed to the link yet. */
   readonly #relaysHeld = new WeakMap<ProtocolLink, Map<string, Map<string, string>>>();
   /** Per link, the days whose events all came, to be looked at again after the stall time. */
@@ -353,6 +357,10 @@ export class ControlProtocol {
   /** Drops incomplete ids sets older than their limit. */
   housekeeping(now: number): void {
     for (const [key, buf] of this.idsBufs) if (now - buf.createdAt > idsBufMaxAgeMs) this.idsBufs.delete(key);
+    for (const [room, days] of this.#brought) {
+      for (const [day, b] of days) if (now - b.at >= broughtForMs) days.delete(day);
+      if (days.size === 0) this.#brought.delete(room);
+    }
   }
 
   #openLinks(): ProtocolLink[] {
@@ -549,8 +557,9 @@ export class ControlProtocol {
       // A day this user may not see brings nothing: not asked for at all.
       const sees = seen(day);
       if (sees === 'none') continue;
-      // Another link is bringing the very same day already.
-      if (typeof theirs === 'string' && this.#bringing(room, day, theirs, link)) continue;
+      // Another link is bringing the very same day already, or brought it since this answer
+      // read the own digests.
+      if (typeof theirs === 'string' && (this.#bringing(room, day, theirs, link) || this.#broughtLately(room, day, theirs))) continue;
       // Of a day seen only in part, the peer's count says nothing of what will come. The day
       // counts as on its way from here on, before any wait, so that no other link asks for it.
       const expected = sees === 'all' ? digestCount(theirs) - digestCount(mine) : 0;
@@ -561,6 +570,16 @@ export class ControlProtocol {
       // The next day is asked for once what is on its way would not pile up unread.
       await mayGoOn;
     }
+  }
+
+  /**
+   * Whether a request on some link brought the day, as a peer holding it as `digest` had it,
+   * lately: an answer that read the own digests before that is not to ask for it again. Later
+   * (a resync), the day is judged by its digests alone.
+   */
+  #broughtLately(room: string, day: string, digest: string): boolean {
+    const b = this.#brought.get(room)?.get(day);
+    return b !== undefined && b.digest === digest && this.#now() - b.at < broughtForMs;
   }
 
   /** An open link other than `except` that was asked for the day and holds it as `digest`. */
@@ -771,7 +790,15 @@ export class ControlProtocol {
           if (!window.expects(day)) continue;
           window.arrived(day);
           this.#lastArrival.set(link, this.#now());
-          if (!window.expects(day)) this.#checkLater(link, room, day);
+          if (!window.expects(day)) {
+            this.#checkLater(link, room, day);
+            const digest = this.#peerDays.get(link)?.get(room)?.get(day);
+            if (typeof digest === 'string') {
+              const days = this.#brought.get(room) ?? new Map<string, { digest: string; at: number }>();
+              this.#brought.set(room, days);
+              days.set(day, { digest, at: this.#now() });
+            }
+          }
         }
       }
     }
