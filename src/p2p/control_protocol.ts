@@ -274,13 +274,19 @@ export class ControlProtocol {
 
   async #checkDays(link: ProtocolLink, days: ReadonlyArray<readonly [string, string]>): Promise<void> {
     const open = link.state === LinkState.open;
+    const own = new Map<string, ReadonlyMap<string, string>>();
     for (const [room, day] of days) {
       if (!open) {
         await this.#reask(room, day);
         continue;
       }
       const theirs = this.#peerDays.get(link)?.get(room)?.get(day);
-      const mine = (await this.#store.dayDigests(room)).get(day);
+      let digests = own.get(room);
+      if (!digests) {
+        digests = await this.#store.dayDigests(room);
+        own.set(room, digests);
+      }
+      const mine = digests.get(day);
       if (typeof theirs === 'string' && theirs !== mine && !this.#windows.get(link)?.get(room)?.expects(day)) await this.#reask(room, day, link);
     }
   }
