@@ -39,6 +39,7 @@ export type LinkCloseReason =
   | 'idle'
   | 'queue-full'
   | 'blocked'
+  | 'peer-flood'
   | 'stop';
 
 /** What a link calls on its owner (the engine). */
