@@ -7,6 +7,7 @@ import { bubble, messageInput, openRoom, twoPeople } from './two_devices_fixture
 // composer, the mention list from the keyboard, and Ctrl+Enter when Enter does not send.
 
 const shotsCss = join(import.meta.dirname, 'chat_shots.css');
+const wideShotsCss = join(import.meta.dirname, 'wide_shots.css');
 test.use({ bypassCSP: true });
 
 const onePixelPng = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
@@ -194,9 +195,9 @@ test.describe('two panes at 1280 × 800', () => {
       await page.mouse.move(700, 300);
       // what differs between runs: avatar colours, the link's path, a message's time and ticks
       const masks = [page.getByTestId('qo-avatar'), screen.locator('header').getByRole('button', { name: /^P2P/ }), screen.locator('[data-message-id] [class*="_meta_"]')];
-      await expect(page).toHaveScreenshot('wide-room-light.png', { animations: 'disabled', mask: masks, stylePath: shotsCss });
+      await expect(page).toHaveScreenshot('wide-room-light.png', { animations: 'disabled', mask: masks, stylePath: [shotsCss, wideShotsCss] });
       await page.emulateMedia({ colorScheme: 'dark' });
-      await expect(page).toHaveScreenshot('wide-room-dark.png', { animations: 'disabled', mask: masks, stylePath: shotsCss });
+      await expect(page).toHaveScreenshot('wide-room-dark.png', { animations: 'disabled', mask: masks, stylePath: [shotsCss, wideShotsCss] });
       await page.emulateMedia({ colorScheme: 'light' });
 
       // a reload keeps the open room, beside the list
