@@ -1,0 +1,91 @@
+import { expect, type Page, test } from '@playwright/test';
+import { apiUser, signInFresh } from './app_frame_fixture';
+
+// A new user's first day on a phone-sized page: small frictions of the frame, each checked as
+// the user meets it.
+
+let seq = 0;
+/** A word only this run's users carry. */
+function tag(): string {
+  return `zn${(Date.now() % 1e7).toString(36)}${seq++}`;
+}
+
+const dialog = (page: Page) => page.getByRole('dialog').last();
+
+/** The element a tap at the centre of `el` lands on is `el` itself or inside it. */
+async function tapLandsOn(page: Page, name: string, scope: ReturnType<Page['locator']>): Promise<boolean> {
+  const b = (await scope.getByRole('button', { name }).boundingBox())!;
+  return page.evaluate(
+    ([x, y, label]) => {
+      const hit = document.elementFromPoint(x!, y!);
+      return hit?.closest('button')?.getAttribute('aria-label') === label || hit?.closest('button')?.textContent === label;
+    },
+    [b.x + b.width / 2, b.y + b.height / 2, name] as const,
+  );
+}
+
+test('a toast leaves the header free: the back button under the toast band answers at once', async ({ page, baseURL }) => {
+  const t = tag();
+  const me = await signInFresh(page, 'Minh Anh');
+  const bob = await apiUser(baseURL!, `Trần Bảo ${t}`);
+  const roomId = ((await (await bob.api.post('/api/v1/rooms/direct', { data: { userId: me.id } })).json()).room.id) as string;
+  await page.locator(`button[data-room-id="${roomId}"]`).click({ timeout: 30_000 });
+  const screen = page.locator(`[data-route="/r/${roomId}"]`);
+  await screen.getByRole('button', { name: 'Thêm tuỳ chọn' }).click();
+  await page.getByRole('menuitem', { name: 'Thông tin' }).click();
+  const info = page.locator(`[data-route="/r/${roomId}/info"]`);
+  await info.getByRole('button', { name: 'Chặn', exact: true }).click();
+  await dialog(page).getByRole('button', { name: 'Chặn', exact: true }).click();
+  const toast = page.locator('[data-kind]').filter({ hasText: 'Đã chặn' });
+  await expect(toast).toBeVisible();
+  await expect(dialog(page)).toHaveCount(0);
+  // the card lies under the header row, and a tap on the back button reaches it
+  const header = (await info.getByRole('button', { name: 'Quay lại' }).boundingBox())!;
+  expect((await toast.boundingBox())!.y).toBeGreaterThanOrEqual(header.y + header.height);
+  expect(await tapLandsOn(page, 'Quay lại', info)).toBe(true);
+  const back = (await info.getByRole('button', { name: 'Quay lại' }).boundingBox())!;
+  await page.mouse.click(back.x + back.width / 2, back.y + back.height / 2);
+  await expect(info).toHaveCount(0);
+  await expect(screen).toBeVisible();
+  // the toast was not what took the tap: it is still up
+  await expect(toast).toBeVisible();
+});
+
+test.describe('the group header at phone width', () => {
+  test.use({ timezoneId: 'Asia/Ho_Chi_Minh', viewport: { width: 412, height: 860 } });
+
+  async function headers(page: Page, width: number, theme: 'light' | 'dark' = 'light') {
+    await page.emulateMedia({ reducedMotion: 'reduce', colorScheme: theme });
+    await page.goto(`/__harness/chat_gallery/?theme=${theme}&header=${width}`);
+    await expect(page.getByTestId('header-gallery')).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    return page.getByTestId('header-gallery');
+  }
+  const whole = (el: Element) => [el, ...el.querySelectorAll('span')].every((x) => x.scrollWidth <= x.clientWidth + 0.5);
+
+  test('the member count gives way whole before anything is cut, and comes back with the room for it', async ({ page }) => {
+    const g = await headers(page, 390);
+    const [group, direct] = [g.locator('header').nth(0), g.locator('header').nth(1)];
+    const sub = group.getByTestId('room-subtitle');
+    await expect(sub).toHaveText('2 đang hoạt động');
+    expect(await sub.evaluate(whole)).toBe(true);
+    await expect(direct.getByTestId('room-subtitle')).toHaveText('Đang hoạt động');
+    // a wider screen holds the whole line again
+    await g.evaluate((el) => {
+      (el as HTMLElement).style.width = '700px';
+    });
+    await expect(sub).toHaveText('3 thành viên · 2 đang hoạt động');
+    expect(await sub.evaluate(whole)).toBe(true);
+    await g.evaluate((el) => {
+      (el as HTMLElement).style.width = '390px';
+    });
+    await expect(sub).toHaveText('2 đang hoạt động');
+  });
+
+  for (const theme of ['light', 'dark'] as const) {
+    test(`room headers at 390 px in the ${theme} theme`, async ({ page }) => {
+      const g = await headers(page, 390, theme);
+      await expect(g).toHaveScreenshot(`headers-390-${theme}.png`, { animations: 'disabled', caret: 'hide' });
+    });
+  }
+});
