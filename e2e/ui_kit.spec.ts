@@ -46,6 +46,19 @@ test.describe('sheets', () => {
     await expect(result(page)).toHaveText('xác nhận: true');
   });
 
+  test('showConfirm without a message draws no empty band between its title and its buttons', async ({ page }) => {
+    await open(page);
+    await page.getByRole('button', { name: 'Hỏi không lời' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Đăng xuất mọi thiết bị khác?' });
+    await expect(dialog).toBeVisible();
+    const header = (await dialog.getByRole('button', { name: 'Đóng' }).boundingBox())!;
+    const cancel = (await dialog.getByRole('button', { name: 'Huỷ' }).boundingBox())!;
+    // under the header's row: its own inset, the footer's rule and its inset above the buttons, nothing more
+    expect(cancel.y - (header.y + header.height)).toBeLessThanOrEqual(12 + 1 + 12 + 0.5);
+    await dialog.getByRole('button', { name: 'Đăng xuất' }).click();
+    await expect(result(page)).toHaveText('không lời: true');
+  });
+
   test('showConfirm shows its message widget in place of its message, with a primary confirm', async ({ page }) => {
     await open(page);
     await page.getByRole('button', { name: 'Chuyển quyền' }).click();
@@ -233,6 +246,9 @@ test.describe('sheet pictures', () => {
       await open(page, theme);
       await page.getByRole('button', { name: 'Hỏi xác nhận' }).click();
       await expect(panel(page)).toHaveScreenshot(`sheet-confirm-${theme}.png`, opts);
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Hỏi không lời' }).click();
+      await expect(panel(page)).toHaveScreenshot(`sheet-confirm-bare-${theme}.png`, opts);
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Chọn hành động' }).click();
       await expect(panel(page)).toHaveScreenshot(`sheet-actions-${theme}.png`, opts);

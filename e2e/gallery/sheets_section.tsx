@@ -49,6 +49,12 @@ export function SheetsSection() {
           onPressed={() => showConfirm('Rời nhóm', 'Rời nhóm này?', { danger: true, message: 'Bạn sẽ không nhận tin nhắn của nhóm nữa.' }).then(show('xác nhận'))}
         />
         <QoButton
+          label="Hỏi không lời"
+          variant="secondary"
+          size="sm"
+          onPressed={() => showConfirm('Đăng xuất', 'Đăng xuất mọi thiết bị khác?', { danger: true }).then(show('không lời'))}
+        />
+        <QoButton
           label="Chọn hành động"
           variant="secondary"
           size="sm"
