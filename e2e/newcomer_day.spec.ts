@@ -89,3 +89,42 @@ test.describe('the group header at phone width', () => {
     });
   }
 });
+
+/** A fixed-offset zone where the local time now is about `hour` o'clock, and its local day. */
+function zoneAt(hour: number): { zone: string; day: Date } {
+  const now = new Date();
+  let offset = (((hour - now.getUTCHours()) % 24) + 24) % 24;
+  if (offset > 12) offset -= 24;
+  const local = new Date(now.getTime() + offset * 3_600_000);
+  // the zone names count west of Greenwich as positive
+  return { zone: offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`, day: new Date(Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate())) };
+}
+const isoDay = (d: Date) => d.toISOString().slice(0, 10);
+
+for (const [hour, want] of [
+  [10, (day: Date) => ({ date: isoDay(day), time: '17:00' })],
+  [20, (day: Date) => {
+    const next = new Date(day.getTime() + 86_400_000);
+    while (next.getUTCDay() === 0 || next.getUTCDay() === 6) next.setUTCDate(next.getUTCDate() + 1);
+    return { date: isoDay(next), time: '08:00' };
+  }],
+] as const) {
+  const { zone, day } = zoneAt(hour);
+  test.describe(`a new task at ${hour}:00 local time`, () => {
+    test.use({ timezoneId: zone });
+    test('the due pickers start at a time still ahead', async ({ page, baseURL }) => {
+      const me = await signInFresh(page, 'Minh Anh');
+      const bob = await apiUser(baseURL!, `Trần Bảo ${tag()}`);
+      const roomId = ((await (await bob.api.post('/api/v1/rooms/direct', { data: { userId: me.id } })).json()).room.id) as string;
+      await page.locator(`button[data-room-id="${roomId}"]`).click({ timeout: 30_000 });
+      const screen = page.locator(`[data-route="/r/${roomId}"]`);
+      await screen.getByRole('button', { name: 'Thêm tuỳ chọn' }).click();
+      await page.getByRole('menuitem', { name: 'Giao việc' }).click();
+      await dialog(page).getByRole('button', { name: 'Hạn hoàn thành: Chọn ngày giờ' }).click();
+      const picker = page.getByRole('dialog', { name: 'Hạn hoàn thành' });
+      const expected = want(day);
+      await expect(picker.getByLabel('Ngày')).toHaveValue(expected.date);
+      await expect(picker.getByLabel('Giờ')).toHaveValue(expected.time);
+    });
+  });
+}
