@@ -26,8 +26,8 @@ function LongBody() {
   );
 }
 
-function FormBody() {
-  const name = useTextController();
+function FormBody({ initial = '' }: { initial?: string }) {
+  const name = useTextController(initial);
   return (
     <QoField label="Tên nhóm">
       <QoTextField controller={name} autofocus autocorrect placeholder="Nhóm mới" />
@@ -116,6 +116,14 @@ export function SheetsSection() {
           size="sm"
           onPressed={() =>
             showQoSheet<string>(() => <QoSheetScaffold title="Tạo nhóm" body={<FormBody />} />).then(show('biểu mẫu'))
+          }
+        />
+        <QoButton
+          label="Tên điền sẵn"
+          variant="secondary"
+          size="sm"
+          onPressed={() =>
+            showQoSheet<string>(() => <QoSheetScaffold title="Đổi tên nhóm" body={<FormBody initial="Dự án Sen" />} />).then(show('điền sẵn'))
           }
         />
       </Row>
