@@ -128,3 +128,35 @@ for (const [hour, want] of [
     });
   });
 }
+
+test("a stranger's profile, while they are online, says they were just here and draws no offline dot", async ({ browser, baseURL }) => {
+  test.setTimeout(120_000);
+  const open = async (name: string) => {
+    const context = await browser.newContext({ baseURL, permissions: ['camera', 'microphone'], viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const me = await signInFresh(page, name);
+    await page.getByRole('button', { name: 'Để sau' }).click();
+    return { page, me, close: () => context.close() };
+  };
+  const t = tag();
+  const a = await open(`Nguyễn An ${t}`);
+  const b = await open(`Trần Bảo ${t}`);
+  try {
+    const pa = a.page;
+    await pa.getByRole('tab', { name: 'Danh bạ' }).click();
+    await pa.getByRole('tab', { name: 'Tìm người' }).click();
+    await pa.getByRole('searchbox', { name: 'Tìm theo tên, tên đăng nhập hoặc email' }).fill(`Trần Bảo ${t}`);
+    const row = pa.getByRole('button', { name: new RegExp(`^(?!Nhắn tin cho ).*Trần Bảo ${t}`) });
+    await expect(row).toBeVisible();
+    // the directory holds no presence of someone outside contacts and rooms: no dot claims offline
+    await expect(row.getByRole('img', { name: 'Ngoại tuyến' })).toHaveCount(0);
+    await row.click();
+    const sheet = pa.getByRole('dialog', { name: `Trần Bảo ${t}` });
+    await expect(sheet.getByText('Vừa truy cập')).toBeVisible();
+    await expect(sheet.getByText('Ngoại tuyến')).toHaveCount(0);
+    await expect(sheet.getByRole('img', { name: 'Ngoại tuyến' })).toHaveCount(0);
+  } finally {
+    await a.close();
+    await b.close();
+  }
+});
