@@ -132,7 +132,7 @@ for (const [hour, want] of [
 test("a stranger's profile, while they are online, says they were just here and draws no offline dot", async ({ browser, baseURL }) => {
   test.setTimeout(120_000);
   const open = async (name: string) => {
-    const context = await browser.newContext({ baseURL, permissions: ['camera', 'microphone'], viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ baseURL: baseURL!, permissions: ['camera', 'microphone'], viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const me = await signInFresh(page, name);
     await page.getByRole('button', { name: 'Để sau' }).click();

@@ -366,10 +366,12 @@ test('a task made from a message is ticked on the other device; the tasks tab fo
     await sheet.getByRole('checkbox', { name: /Phạm Thu Hà/ }).click();
     await sheet.getByRole('button', { name: /Hạn hoàn thành/ }).click();
     const due = dialog(page);
-    await expect(due.getByLabel('Giờ')).toHaveValue('17:00');
+    // 17:00 while today's is still ahead, else the next working morning
+    const hour = await page.evaluate(() => (new Date().getHours() < 17 ? '17:00' : '08:00'));
+    await expect(due.getByLabel('Giờ')).toHaveValue(hour);
     await due.getByLabel('Ngày').fill('2030-05-06');
     await due.getByRole('button', { name: 'Chọn' }).click();
-    await expect(sheet.getByRole('button', { name: 'Hạn hoàn thành: 06/05/2030 17:00' })).toBeVisible();
+    await expect(sheet.getByRole('button', { name: `Hạn hoàn thành: 06/05/2030 ${hour}` })).toBeVisible();
     if (shots) {
       await page.screenshot({ path: `${shots}/task-light.png` });
       await page.emulateMedia({ colorScheme: 'dark' });
@@ -383,7 +385,7 @@ test('a task made from a message is ticked on the other device; the tasks tab fo
     await expect.poll(async () => (await taskOnNode())?.task?.title, { timeout: 45_000 }).toBe('Chuẩn bị slide cho buổi họp');
     const task = (await taskOnNode())!;
     expect(task.task?.assignees).toEqual([nodeId]);
-    const dueOnPage = await page.evaluate(() => new Date(2030, 4, 6, 17, 0).getTime());
+    const dueOnPage = await page.evaluate((h) => new Date(2030, 4, 6, h, 0).getTime(), Number(hour.slice(0, 2)));
     expect(task.task?.due).toBe(dueOnPage);
 
     // the tasks tab lists it; the other device ticks it and the card is struck through
