@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { apiUser, signInFresh } from './app_frame_fixture';
+import { LinkState } from '../src/p2p/peer_link';
+import { HeadlessDevice } from '../src/platform/node/headless_device';
+import { apiUser, openApp, PASSWORD, signallingGreeting, signInFresh, uniqueEmail } from './app_frame_fixture';
 
 // A new user's first day on a phone-sized page: small frictions of the frame, each checked as
 // the user meets it.
@@ -158,5 +163,51 @@ test("a stranger's profile, while they are online, says they were just here and 
   } finally {
     await a.close();
     await b.close();
+  }
+});
+
+test('on a fresh browser a room whose newest message is the user\'s own reads as read, its history from a peer', async ({ browser, page, baseURL }) => {
+  test.setTimeout(180_000);
+  const dir = mkdtempSync(join(tmpdir(), 'qo-e2e-newdev-'));
+  const node = await HeadlessDevice.start({ baseUrl: baseURL!, dataDir: dir });
+  try {
+    const me = await signInFresh(page, 'Minh Anh');
+    const firstDevice = (await page.evaluate(() => localStorage.getItem('quillora:qo.deviceId'))) ?? '';
+    await expect.poll(() => node.services.session.status).toBe('anon');
+    await node.services.session.register('Phạm Thu Hà', uniqueEmail('node'), PASSWORD);
+    await expect.poll(() => node.app.modules.p2p.engine !== undefined && node.services.signaling.status.value === 'online', { timeout: 30_000 }).toBe(true);
+    const room = node.services.data.applyRoomResponse(await node.services.api.createGroup({ name: 'Nhóm đọc', description: '', memberIds: [me.id] }));
+    await expect.poll(() => node.app.modules.p2p.engine?.links.get(`${me.id}:${firstDevice}`)?.state, { timeout: 60_000 }).toBe(LinkState.open);
+    const store = node.app.modules.store.store!;
+    await store.sendMessage(room.id, { text: 'Có ai ở đó không?' });
+    // the first device answers: what came before is read there
+    await page.locator(`button[data-room-id="${room.id}"]`).click({ timeout: 30_000 });
+    const screen = page.locator(`[data-route="/r/${room.id}"]`);
+    await expect(screen.locator('[data-message-id]').getByText('Có ai ở đó không?')).toBeVisible({ timeout: 45_000 });
+    await screen.getByRole('textbox', { name: /Nhập tin nhắn/ }).fill('Mình đây');
+    await screen.getByRole('button', { name: 'Gửi', exact: true }).click();
+    await expect.poll(async () => (await store.roomMessages(room.id, 10)).some((m) => m.text === 'Mình đây'), { timeout: 45_000 }).toBe(true);
+    await page.context().close();
+
+    // a fresh browser of the same user: the history comes from the other member's device only
+    const ctx = await browser.newContext({ baseURL: baseURL!, permissions: ['camera', 'microphone'], viewport: { width: 390, height: 844 } });
+    const fresh = await ctx.newPage();
+    const deviceId = await openApp(fresh);
+    expect((await fresh.request.post('/api/v1/auth/login', { data: { login: me.email, password: PASSWORD, deviceId, deviceName: 'Máy mới' } })).status()).toBe(200);
+    const greeted = signallingGreeting(fresh);
+    await fresh.reload();
+    await expect(fresh.getByRole('tablist', { name: 'Các mục chính' })).toBeVisible({ timeout: 20_000 });
+    await greeted;
+    const row = fresh.locator(`button[data-room-id="${room.id}"]`);
+    await expect(row).toContainText('Mình đây', { timeout: 60_000 });
+    // the peer's message came before the user's own answer: nothing to read
+    await expect(row.getByText('1', { exact: true })).toHaveCount(0);
+    await row.click({ button: 'right' });
+    await expect(fresh.getByRole('button', { name: 'Ghim lên đầu' })).toBeVisible();
+    await expect(fresh.getByRole('button', { name: 'Đánh dấu đã đọc' })).toHaveCount(0);
+    await ctx.close();
+  } finally {
+    await node.shutdown();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
