@@ -1,10 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { PAGE_HEADERS } from './server/web_security';
-import { textScaleBundle, textScaleCss } from './scripts/text_scale_css';
-import { iconSizes, precompressed, themeBoot, webAppAssets, webBuildFromEnv } from './scripts/web_build_plugins';
-import { argbToCss, QoColors } from './src/ui/theme/qo_colors';
+import { PAGE_HEADERS } from './server/web_security.ts';
+import { textScaleBundle, textScaleCss } from './scripts/text_scale_css.ts';
+import { iconSizes, precompressed, themeBoot, webAppAssets, webBuildFromEnv } from './scripts/web_build_plugins.ts';
+import { argbToCss, QoColors } from './src/ui/theme/qo_colors.ts';
 
 const web = webBuildFromEnv(process.env);
 
@@ -45,6 +45,12 @@ export default defineConfig({
       },
       // the dev server keeps no copy of the app (see web_build.ts)
       devOptions: { enabled: false },
+      // the worker's own build reports warnings only: its file list would repeat the app's
+      integration: {
+        configureCustomSWViteBuild: (config) => {
+          config.logLevel = 'warn';
+        },
+      },
     }),
     textScaleBundle(),
     precompressed(),
@@ -57,7 +63,13 @@ export default defineConfig({
   css: { postcss: { plugins: [textScaleCss()] } },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { outDir: 'dist', target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    // the worker precaches the whole app on the first visit, so a chunk's size costs that visit
+    // only; the emoji data (≈600 kB, loaded with the picker) and the entry stay under 1 MB
+    chunkSizeWarningLimit: 1024,
+  },
   server: { host: '127.0.0.1' },
   // the built app as the stand-in serves it; the dev server's inline scripts would be refused
   preview: { host: '127.0.0.1', headers: { ...PAGE_HEADERS } },

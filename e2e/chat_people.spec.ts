@@ -116,7 +116,7 @@ test('profile actions change the relation on both sides', async ({ page, baseURL
   await openProfile();
   await dialog(page).getByRole('button', { name: 'Chấp nhận lời mời kết nối' }).click();
   await expect(page.getByText('Đã thêm vào danh bạ')).toBeVisible();
-  await expect(dialog(page).getByRole('button', { name: 'Xoá khỏi danh bạ' })).toBeVisible();
+  await expect(dialog(page).getByRole('button', { name: 'Xoá khỏi danh bạ', exact: true })).toBeVisible();
   const contacts = (await (await bob.api.get('/api/v1/contacts')).json()).contacts as { user: { id: string } }[];
   expect(contacts.map((c) => c.user.id)).toContain(me.id);
 

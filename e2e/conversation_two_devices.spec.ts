@@ -161,11 +161,12 @@ test.describe('the room header on a 390 px phone', () => {
         const header = a.locator('header');
         const chip = header.getByRole('button', { name: /^P2P/ });
         const subtitle = header.locator('[data-testid="room-subtitle"]');
-        // the online part reads whole; in a group the member count gives way first
+        // the online part reads whole; in a group the member count gives way first, as a whole
         const online = subtitle.locator('[data-part="highlight"]');
-        await expect(online).toHaveText(group ? ' · 1 đang hoạt động' : 'Đang hoạt động', { timeout: 30_000 });
+        await expect(online).toHaveText(group ? /^( · )?1 đang hoạt động$/ : 'Đang hoạt động', { timeout: 30_000 });
         expect(await online.evaluate((el) => el.getBoundingClientRect().right <= el.parentElement!.getBoundingClientRect().right + 0.5), 'online part inside its line').toBe(true);
-        if (!group) expect(await subtitle.evaluate(whole), `subtitle "${await subtitle.textContent()}"`).toBe(true);
+        expect(await subtitle.evaluate(whole), `subtitle "${await subtitle.textContent()}"`).toBe(true);
+        if (group) await expect(subtitle).toHaveText(/^(2 thành viên · )?1 đang hoạt động$/);
         expect(await chip.evaluate((el) => [...el.querySelectorAll('span')].every((s) => s.scrollWidth <= s.clientWidth + 0.5)), 'chip label').toBe(true);
         await chip.click();
         const tip = header.getByRole('tooltip');

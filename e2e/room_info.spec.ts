@@ -366,7 +366,9 @@ test('a task made from a message is ticked on the other device; the tasks tab fo
     await sheet.getByRole('checkbox', { name: /Phạm Thu Hà/ }).click();
     await sheet.getByRole('button', { name: /Hạn hoàn thành/ }).click();
     const due = dialog(page);
-    await expect(due.getByLabel('Giờ')).toHaveValue('17:00');
+    // 17:00 while today's is still ahead, else the next working morning
+    const hour = await page.evaluate(() => (new Date().getHours() < 17 ? '17:00' : '08:00'));
+    await expect(due.getByLabel('Giờ')).toHaveValue(hour);
     // day before month, on the 24-hour clock, whatever the browser's locale
     await expect(due.getByLabel('Ngày')).toHaveValue(/^\d{2}\/\d{2}\/\d{4}$/);
     await due.getByLabel('Ngày').fill('31/02/2030');
@@ -374,10 +376,10 @@ test('a task made from a message is ticked on the other device; the tasks tab fo
     await expect(due.getByText('Ngày không hợp lệ (ngày/tháng/năm)')).toBeVisible();
     await due.getByLabel('Giờ').fill('5 PM');
     await expect(due.getByText('Nhập giờ từ 00:00 đến 23:59')).toBeVisible();
-    await due.getByLabel('Giờ').fill('17:00');
+    await due.getByLabel('Giờ').fill(hour);
     await due.getByLabel('Ngày').fill('06/05/2030');
     await due.getByRole('button', { name: 'Chọn' }).click();
-    await expect(sheet.getByRole('button', { name: 'Hạn hoàn thành: 06/05/2030 17:00' })).toBeVisible();
+    await expect(sheet.getByRole('button', { name: `Hạn hoàn thành: 06/05/2030 ${hour}` })).toBeVisible();
     if (shots) {
       await page.screenshot({ path: `${shots}/task-light.png` });
       await page.emulateMedia({ colorScheme: 'dark' });
@@ -391,7 +393,7 @@ test('a task made from a message is ticked on the other device; the tasks tab fo
     await expect.poll(async () => (await taskOnNode())?.task?.title, { timeout: 45_000 }).toBe('Chuẩn bị slide cho buổi họp');
     const task = (await taskOnNode())!;
     expect(task.task?.assignees).toEqual([nodeId]);
-    const dueOnPage = await page.evaluate(() => new Date(2030, 4, 6, 17, 0).getTime());
+    const dueOnPage = await page.evaluate((h) => new Date(2030, 4, 6, h, 0).getTime(), Number(hour.slice(0, 2)));
     expect(task.task?.due).toBe(dueOnPage);
 
     // the tasks tab lists it; the other device ticks it and the card is struck through

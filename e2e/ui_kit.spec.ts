@@ -46,6 +46,19 @@ test.describe('sheets', () => {
     await expect(result(page)).toHaveText('xác nhận: true');
   });
 
+  test('showConfirm without a message draws no empty band between its title and its buttons', async ({ page }) => {
+    await open(page);
+    await page.getByRole('button', { name: 'Hỏi không lời' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Đăng xuất mọi thiết bị khác?' });
+    await expect(dialog).toBeVisible();
+    const header = (await dialog.getByRole('button', { name: 'Đóng' }).boundingBox())!;
+    const cancel = (await dialog.getByRole('button', { name: 'Huỷ' }).boundingBox())!;
+    // under the header's row: its own inset, the footer's rule and its inset above the buttons, nothing more
+    expect(cancel.y - (header.y + header.height)).toBeLessThanOrEqual(12 + 1 + 12 + 0.5);
+    await dialog.getByRole('button', { name: 'Đăng xuất' }).click();
+    await expect(result(page)).toHaveText('không lời: true');
+  });
+
   test('showConfirm shows its message widget in place of its message, with a primary confirm', async ({ page }) => {
     await open(page);
     await page.getByRole('button', { name: 'Chuyển quyền' }).click();
@@ -221,6 +234,63 @@ test.describe('sheets', () => {
     await expect(opener).toBeFocused();
     await expect(result(page)).toHaveText('biểu mẫu: không có');
   });
+
+  test('a sheet holding typing asks before Escape, the barrier or a drag throws it away; Escape on the question keeps both', async ({ page }) => {
+    await open(page);
+    const opener = page.getByRole('button', { name: 'Biểu mẫu' });
+    await opener.click();
+    const sheet = page.getByRole('dialog', { name: 'Tạo nhóm' });
+    const field = sheet.getByLabel('Tên nhóm');
+    const ask = page.getByRole('dialog', { name: 'Bỏ nội dung đã nhập?' });
+    await page.keyboard.type('Nhóm bóng đá');
+    await page.keyboard.press('Escape');
+    await expect(ask).toBeVisible();
+    // Escape closes the topmost thing only: the question; the sheet and its text stay
+    await page.keyboard.press('Escape');
+    await expect(ask).toBeHidden();
+    await expect(field).toHaveValue('Nhóm bóng đá');
+    await expect(field).toBeFocused();
+    await tapBarrier(page);
+    await ask.getByRole('button', { name: 'Huỷ' }).click();
+    await expect(sheet).toBeVisible();
+    await expect(field).toHaveValue('Nhóm bóng đá');
+    // a drag down by the handle asks as well, and the sheet goes once the user agrees
+    const handle = (await sheet.locator('[data-sheet-drag]').first().boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + 200, { steps: 5 });
+    await page.mouse.up();
+    await expect(ask).toBeVisible();
+    await ask.getByRole('button', { name: 'Bỏ' }).click();
+    await expect(sheet).toBeHidden();
+    await expect(result(page)).toHaveText('biểu mẫu: không có');
+    await expect(opener).toBeFocused();
+
+    // only blanks typed: nothing is lost, Escape closes at once
+    await opener.click();
+    await page.keyboard.type('   ');
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    await expect(ask).toHaveCount(0);
+  });
+
+  test('a sheet opened with text closes at once while that text is untouched, and asks once it was changed', async ({ page }) => {
+    await open(page);
+    await page.getByRole('button', { name: 'Tên điền sẵn' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Đổi tên nhóm' });
+    const ask = page.getByRole('dialog', { name: 'Bỏ nội dung đã nhập?' });
+    await expect(sheet.getByLabel('Tên nhóm')).toHaveValue('Dự án Sen');
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    await expect(ask).toHaveCount(0);
+    await page.getByRole('button', { name: 'Tên điền sẵn' }).click();
+    await sheet.getByLabel('Tên nhóm').fill('Dự án Sen mới');
+    await page.keyboard.press('Escape');
+    await expect(ask).toBeVisible();
+    await ask.getByRole('button', { name: 'Bỏ' }).click();
+    await expect(sheet).toBeHidden();
+    await expect(result(page)).toHaveText('điền sẵn: không có');
+  });
 });
 
 test.describe('sheet pictures', () => {
@@ -233,6 +303,9 @@ test.describe('sheet pictures', () => {
       await open(page, theme);
       await page.getByRole('button', { name: 'Hỏi xác nhận' }).click();
       await expect(panel(page)).toHaveScreenshot(`sheet-confirm-${theme}.png`, opts);
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Hỏi không lời' }).click();
+      await expect(panel(page)).toHaveScreenshot(`sheet-confirm-bare-${theme}.png`, opts);
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Chọn hành động' }).click();
       await expect(panel(page)).toHaveScreenshot(`sheet-actions-${theme}.png`, opts);

@@ -1,4 +1,4 @@
-import { themeBootScript } from './theme_boot_script';
+import { themeBootScript } from './theme_boot_script.ts';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -7,7 +7,7 @@ import { Resvg } from '@resvg/resvg-js';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import type { Plugin } from 'vite';
-import { LogoMark } from '../src/ui/widgets/logo_mark';
+import { LogoMark } from '../src/ui/widgets/logo_mark.tsx';
 
 /** The build this run makes: QO_WEB_BUILD and QO_WEB_VERSION, else the app's own. */
 export function webBuildFromEnv(env: NodeJS.ProcessEnv): { build: number; version: string } {

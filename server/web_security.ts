@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { themeBootScriptHash } from '../scripts/theme_boot_script';
-import { badRequest } from './errors';
+import { themeBootScriptHash } from '../scripts/theme_boot_script.ts';
+import { badRequest } from './errors.ts';
 
 /**
  * The page's policy, fitted to what the built app loads: its own scripts and workers (the

@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Room } from '../../src/api/models/room_models';
 import type { AppServices } from '../../src/app_services';
 import { IdleCallManager } from '../../src/call/idle_call_manager';
 import type { MediaView } from '../../src/core/files_facade';
@@ -11,7 +12,8 @@ import { FwdRef, ReplyRef } from '../../src/store/records/message_rec';
 import { StoreChanges } from '../../src/store/store_changes';
 import type { UpdateService } from '../../src/update/update_service';
 import { AppScope } from '../../src/ui/app_scope';
-import { testDirectory, testRoom, testUser } from '../../test/fixtures/chat_test_fixture';
+import { testDirectory, testPresence, testRoom, testUser } from '../../test/fixtures/chat_test_fixture';
+import { RoomHeader } from '../../src/ui/chat/conversation/room_header';
 import { HistoryTop } from '../../src/ui/chat/conversation/history_top';
 import { MessageItem } from '../../src/ui/chat/conversation/message_item';
 import { testAttachment, testMessage, testTask } from '../../test/fixtures/message_fixture';
@@ -79,7 +81,24 @@ class LocalFiles extends _FilesFacade {
 
 const localStore = { changes: new StoreChanges() } as unknown as ChatStore;
 
-const services = { data, session: { user: undefined }, api: { absoluteUrl: () => undefined } } as unknown as AppServices;
+// `?header=WIDTH`: room headers alone at that width, with two members of the group online
+const headerWidth = Number(new URLSearchParams(location.search).get('header') ?? 0);
+if (headerWidth > 0) for (const id of ['u-ha', 'u-bao']) data.setPresence(testPresence(id, true));
+const direct = testRoom('d1', 'direct', [ME, 'u-ha']);
+const group = Room.fromJson({
+  id: 'g1',
+  type: 'group',
+  name: 'Nhóm dự án Sen',
+  status: 'active',
+  settings: {},
+  members: [ME, 'u-ha', 'u-bao'].map((userId) => ({ userId, role: 'member', joinedAt: '2026-01-01T00:00:00Z' })),
+});
+const services = {
+  data,
+  session: { user: undefined },
+  api: { absoluteUrl: () => undefined },
+  signaling: { status: new ValueNotifier('online') },
+} as unknown as AppServices;
 const scope: AppScopeValue = {
   services,
   chatStore: new ValueNotifier<ChatStore | undefined>(local ? localStore : undefined),
@@ -133,6 +152,19 @@ function ChatGallery() {
   );
 }
 
+function HeaderGallery({ width }: { width: number }) {
+  const none = () => {};
+  return (
+    <QoThemeRoot pref={theme}>
+      <main style={{ width, background: 'var(--qo-bg-chat)' }} data-testid="header-gallery">
+        {[group, direct].map((r) => (
+          <RoomHeader key={r.id} room={r} onInfo={none} onSearch={none} onTask={none} onProfile={none} />
+        ))}
+      </main>
+    </QoThemeRoot>
+  );
+}
+
 // the viewer opens as a page over the gallery, as over the app's shell
 const navigator = new RootNavigator(<ChatGallery />);
 if (local) rootNavigator.value = navigator;
@@ -142,7 +174,9 @@ if (root) {
   createRoot(root).render(
     <StrictMode>
       <AppScope value={scope}>
-        {local ? (
+        {headerWidth > 0 ? (
+          <HeaderGallery width={headerWidth} />
+        ) : local ? (
           <div style={{ position: 'relative', width: 390, height: '100vh' }}>
             <RootNavigatorView navigator={navigator} />
           </div>

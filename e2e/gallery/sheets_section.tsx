@@ -26,8 +26,8 @@ function LongBody() {
   );
 }
 
-function FormBody() {
-  const name = useTextController();
+function FormBody({ initial = '' }: { initial?: string }) {
+  const name = useTextController(initial);
   return (
     <QoField label="Tên nhóm">
       <QoTextField controller={name} autofocus autocorrect placeholder="Nhóm mới" />
@@ -47,6 +47,12 @@ export function SheetsSection() {
           variant="secondary"
           size="sm"
           onPressed={() => showConfirm('Rời nhóm', 'Rời nhóm này?', { danger: true, message: 'Bạn sẽ không nhận tin nhắn của nhóm nữa.' }).then(show('xác nhận'))}
+        />
+        <QoButton
+          label="Hỏi không lời"
+          variant="secondary"
+          size="sm"
+          onPressed={() => showConfirm('Đăng xuất', 'Đăng xuất mọi thiết bị khác?', { danger: true }).then(show('không lời'))}
         />
         <QoButton
           label="Chọn hành động"
@@ -110,6 +116,14 @@ export function SheetsSection() {
           size="sm"
           onPressed={() =>
             showQoSheet<string>(() => <QoSheetScaffold title="Tạo nhóm" body={<FormBody />} />).then(show('biểu mẫu'))
+          }
+        />
+        <QoButton
+          label="Tên điền sẵn"
+          variant="secondary"
+          size="sm"
+          onPressed={() =>
+            showQoSheet<string>(() => <QoSheetScaffold title="Đổi tên nhóm" body={<FormBody initial="Dự án Sen" />} />).then(show('điền sẵn'))
           }
         />
       </Row>

@@ -88,6 +88,21 @@ describe('signalling server: greeting, presence and relay', () => {
     ]);
   });
 
+  it("keeps a connected user's stored last-seen time current, for those who may not see their presence", async () => {
+    const seen = () => (f.db.prepare('SELECT last_seen_at AS t FROM users WHERE id = ?').get('carol') as { t: number | null }).t;
+    const t0 = f.clock.now();
+    const carol = await f.device('carol', DC);
+    await carol.sync();
+    expect(seen()).toBe(t0);
+    // pings every 20 s write at most twice a minute
+    await f.clock.advance(20_000);
+    await carol.sync();
+    expect(seen()).toBe(t0);
+    await f.clock.advance(20_000);
+    await carol.sync();
+    expect(seen()).toBe(t0 + 40_000);
+  });
+
   it('relays a signal to the addressed device only, stamping the real sender over a forged "from"', async () => {
     const bob = await f.device('bob', DB);
     const alice = await f.device('alice', DA);

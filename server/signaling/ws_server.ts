@@ -134,6 +134,16 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
     };
   };
 
+  // A connected user is seen now: their stored last-seen time (which users who may not see their
+  // presence read in profiles) stays within a minute of the truth, written at most twice a minute.
+  const seenAt = new Map<string, number>();
+  const markSeenNow = (userId: string) => {
+    const t = now();
+    if (t - (seenAt.get(userId) ?? Number.NEGATIVE_INFINITY) < 30_000) return;
+    seenAt.set(userId, t);
+    reach.markSeen(userId, t);
+  };
+
   const pushPresence = (userId: string) => {
     sockets.sendToUsers([userId, ...reach.audienceOf(userId)], { type: 'presence', ...presenceOf(userId) });
   };
@@ -269,7 +279,10 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
       deps.hub.setSessionOnline(auth.sessionId, false);
       if (!sockets.remove(peer) || shuttingDown) return;
       try {
-        if (!sockets.isOnline(auth.userId)) reach.markSeen(auth.userId, now());
+        if (!sockets.isOnline(auth.userId)) {
+          seenAt.delete(auth.userId);
+          reach.markSeen(auth.userId, now());
+        }
         pushPresence(auth.userId);
         calls.deviceGone(auth.userId, auth.deviceId);
       } catch (e) {
@@ -288,6 +301,7 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
       presence: audience.map(presenceOf),
       calls: calls.runningFor(auth.userId),
     });
+    markSeenNow(auth.userId);
     pushPresence(auth.userId);
   };
 
@@ -298,6 +312,7 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
     const callId = str(msg['callId']) ? msg['callId'] : '';
     switch (type) {
       case 'ping':
+        markSeenNow(peer.userId);
         reply({ type: 'pong' });
         return;
       case 'signal': {

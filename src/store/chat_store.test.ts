@@ -7,7 +7,9 @@ import { isContentBound, unsignedOf } from '../protocol/content_id';
 import { ChatDb } from './db/chat_db';
 import { ChatStore } from './chat_store';
 import { ChatStoreError } from './chat_store_error';
-import { BOB, CAROL, ME, MY_DEVICE, countingSqlFactory, inlineVerifier, openRig, record, roomOf, tempRoot } from '../../test/fixtures/chat_store_fixture';
+import { BOB, CAROL, ME, MY_DEVICE, countingSqlFactory, inlineVerifier, openRig, record, roomOf, signedWire, tempRoot } from '../../test/fixtures/chat_store_fixture';
+import { SoftwareDeviceKey } from '../crypto/software_device_key';
+import { UserKey } from '../api/models/account_models';
 import { IngestSource } from './ingest/ingest_source';
 
 const tmp = tempRoot('qo-chatstore-');
@@ -154,6 +156,44 @@ describe('room states', () => {
     const rows = await store.roomStates();
     expect(rows.get('r1')).toMatchObject({ lastPreview: 'ba', unread: 0, lastAuthor: ME });
     expect(rows.get('r2')).toMatchObject({ lastPreview: 'hai' });
+    await store.close();
+  });
+
+  // A fresh device holds history from peers but none of its own reads: what the user wrote on
+  // another device, and the receipts that device sends, tell how far the user has read.
+  it.each(['one room at a time', 'a pass over every room'] as const)('on a new device own messages and own receipts count as read (%s)', async (how) => {
+    const { store, clock, data, api } = await rig();
+    data.upsertRoom(roomOf('r2', [ME, BOB]), new Map());
+    const bobKey = SoftwareDeviceKey.generate();
+    const otherMine = SoftwareDeviceKey.generate();
+    api.keysReply = async (u) => [new UserKey({ kid: (u === BOB ? bobKey : otherMine).kid, publicKey: (u === BOB ? bobKey : otherMine).publicKey })];
+    const t = clock.now();
+    const wires = [
+      await signedWire(bobKey, { room: 'r1', author: BOB, ts: t - 5000, type: 'msg', body: { text: 'một' } }),
+      await signedWire(bobKey, { room: 'r1', author: BOB, ts: t - 4000, type: 'msg', body: { text: 'hai', mentions: [ME] } }),
+      await signedWire(otherMine, { room: 'r1', author: ME, ts: t - 3000, type: 'msg', body: { text: 'tôi trả lời' }, dev: 'dmyphone000000000000a' }),
+      await signedWire(bobKey, { room: 'r1', author: BOB, ts: t - 2000, type: 'msg', body: { text: 'ba', mentions: [ME] } }),
+      await signedWire(bobKey, { room: 'r2', author: BOB, ts: t - 4000, type: 'msg', body: { text: 'hỏi' } }),
+      await signedWire(otherMine, { room: 'r2', author: ME, ts: t - 3000, type: 'msg', body: { text: 'đáp' }, dev: 'dmyphone000000000000a' }),
+    ];
+    expect((await store.ingestEvents(wires, IngestSource.from(BOB, 'dbobdevice000000000aa'))).accepted).toHaveLength(6);
+    const states = async () => {
+      if (how === 'one room at a time') return new Map([await store.recomputeRoomState('r1'), await store.recomputeRoomState('r2')].map((s) => [s.room, s] as const));
+      store.scheduleAllRoomStates();
+      await clock.advance(100);
+      for (let i = 0; i < 20; i++) await flushMicrotasks();
+      return store.roomStates();
+    };
+    let rows = await states();
+    expect([rows.get('r1')?.unread, rows.get('r1')?.mentions, rows.get('r2')?.unread]).toEqual([1, 1, 0]);
+    // the other device's receipt reaches past the own message
+    expect(await store.setReceipt('r1', ME, t - 2000)).toBe(true);
+    rows = await states();
+    expect([rows.get('r1')?.unread, rows.get('r2')?.unread]).toEqual([0, 0]);
+    // an older receipt does not undo what the own message read
+    expect(await store.setReceipt('r2', ME, t - 4500)).toBe(true);
+    rows = await states();
+    expect(rows.get('r2')?.unread).toBe(0);
     await store.close();
   });
 });

@@ -643,7 +643,7 @@ export class ChatStore {
 
   /** What `recomputeRoomState` stores for each room, read for all of them in a few statements. */
   async _roomStatesOf(rooms: readonly string[], ex: SqlExecutor): Promise<RoomStateRec[]> {
-    const [reads, lasts] = await Promise.all([this.db.readTsOf(rooms, this.userId, ex), this.db.lastMessages(rooms, ex)]);
+    const [reads, lasts] = await Promise.all([this.db.readPointsOf(rooms, this.userId, ex), this.db.lastMessages(rooms, ex)]);
     const counts = await this.db.unreadCountsOf(new Map(rooms.map((r) => [r, reads.get(r) ?? 0])), this.userId, ex);
     return rooms.map((room) => {
       const last = lasts.get(room);
@@ -661,8 +661,8 @@ export class ChatStore {
   }
 
   async recomputeRoomState(room: string, ex: SqlExecutor = this.db.handle): Promise<RoomStateRec> {
-    const [receipt, last] = await Promise.all([this.db.getReceipt(room, this.userId, ex), this.db.lastMessage(room, ex)]);
-    const readTs = receipt?.readTs ?? 0;
+    const [reads, last] = await Promise.all([this.db.readPointsOf([room], this.userId, ex), this.db.lastMessage(room, ex)]);
+    const readTs = reads.get(room) ?? 0;
     const counts = await this.db.unreadCounts(room, readTs, this.userId, ex);
     const state = new RoomStateRec({
       room,

@@ -708,11 +708,17 @@ export class ChatDb {
     return rows[0] ? new ReceiptRec(room, user, num(rows[0], 'read_ts')) : undefined;
   }
 
-  /** The read times of one user in each of the rooms that has a receipt, in one statement per 500 rooms. */
-  async readTsOf(rooms: readonly string[], user: string, ex: SqlExecutor): Promise<Map<string, number>> {
+  /**
+   * How far `user` has read each room: the stored receipt, or the newest message `user` wrote
+   * there when that is later (writing in a room reads what came before, on any device).
+   */
+  async readPointsOf(rooms: readonly string[], user: string, ex: SqlExecutor): Promise<Map<string, number>> {
     const out = new Map<string, number>();
     for (const chunk of _chunks(distinct(rooms))) {
-      const rows = await ex.query(`SELECT room, read_ts FROM receipts WHERE user = ? AND room IN (${_qs(chunk.length)})`, [user, ...chunk]);
+      const rows = await ex.query(
+        `SELECT r.value AS room, MAX(COALESCE((SELECT c.read_ts FROM receipts c WHERE c.room = r.value AND c.user = ?), 0), COALESCE((SELECT MAX(m.ts) FROM messages m WHERE m.room = r.value AND m.author = ?), 0)) AS read_ts FROM json_each(?) r`,
+        [user, user, JSON.stringify(chunk)],
+      );
       for (const r of rows) out.set(text(r, 'room'), num(r, 'read_ts'));
     }
     return out;

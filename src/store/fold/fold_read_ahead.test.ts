@@ -136,7 +136,11 @@ async function expectSame(batches: readonly (readonly JsonMap[])[], registry: Ke
     if (readTs > 0) await fast.store.setReceipt('r1', ME, readTs);
     const each = [];
     for (const r of some) each.push(await fast.store.recomputeRoomState(r));
-    if (readTs === 0 && minAccepted > 10) expect(each.some((x) => x.mentions > 0 && x.unread > x.mentions)).toBe(true);
+    // the workload holds mentions and plain unreads (own messages then cap what the rows count)
+    if (readTs === 0 && minAccepted > 10) {
+      const raw = await Promise.all(some.map((r) => fast.store.db.unreadCounts(r, 0, ME)));
+      expect(raw.some((x) => x.mentions > 0 && x.unread > x.mentions)).toBe(true);
+    }
     expect(await fast.store._roomStatesOf(some, fast.store.db.handle)).toEqual(each);
   }
   for (const d of [slow, fast]) await d.store.close();

@@ -186,8 +186,17 @@ describe('initials', () => {
     ['Nguyễn Văn An', 'VA'],
     ['Trần  Thị\tÉn', 'TÉ'],
     ['đức anh', 'ĐA'],
-    ['😀😁x', '😀😁'],
+    ['😀😁x', 'X'],
+    ['😀😁', '😀😁'],
+    ['🎉 ✨', '🎉✨'],
     ['Lê 𝒜bc', 'L𝒜'],
+    ['<b>An</b>', 'BA'],
+    ['‹😀 Bình', 'BÌ'],
+    ['Minh (Kế toán)', 'KT'],
+    ['@hà - Lê', 'HL'],
+    ['#1 team', '1T'],
+    ['Tie\u0302\u0301n', 'TI'],
+    ['e\u0301n', 'ÉN'.normalize('NFD')],
   ])('"%s" gives %s', (name, want) => expect(initials(name)).toBe(want));
 });
 

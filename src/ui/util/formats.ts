@@ -195,17 +195,23 @@ export function formatBytes(n: number): string {
 }
 
 const blanks = /\s+/;
+// A letter or digit with the marks that ride on it; symbols, punctuation and emoji are not.
+const letterRe = /[\p{L}\p{N}]\p{M}*/gu;
 
-/** One or two upper-case letters of a name (given name last), or "?". */
+/**
+ * One or two upper-case letters of a name (given name last), or "?". Symbols are skipped
+ * ("‹😀 Bình" gives "BÌ"); a name of symbols only keeps its own first two.
+ */
 export function initials(name: string): string {
   const parts = name
     .trim()
     .split(blanks)
     .filter((p) => p !== '');
   if (parts.length === 0) return '?';
-  if (parts.length === 1) return Array.from(parts[0]!).slice(0, 2).join('').toUpperCase();
-  const first = (p: string) => String.fromCodePoint(p.codePointAt(0)!);
-  return (first(parts[parts.length - 2]!) + first(parts[parts.length - 1]!)).toUpperCase();
+  const lettered = parts.map((p) => p.match(letterRe) ?? []).filter((l) => l.length > 0);
+  const pieces = lettered.length > 0 ? lettered : parts.map((p) => Array.from(p));
+  if (pieces.length === 1) return pieces[0]!.slice(0, 2).join('').toUpperCase();
+  return (pieces[pieces.length - 2]![0]! + pieces[pieces.length - 1]![0]!).toUpperCase();
 }
 
 /** The twelve avatar colours, ARGB. */

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { useNotifier } from '../state/use_notifier';
 import s from './qo_sheet.module.css';
+import { showConfirm } from './show_confirm';
 import { type SheetEntry, type SheetHandle, sheetStack } from './qo_sheet_stack';
 import { topLayer } from './top_layer';
 
@@ -18,6 +19,13 @@ const SheetContext = createContext<SheetHandle<unknown> | undefined>(undefined);
 /** The sheet this content is shown in, or none outside a sheet. */
 export function useQoSheet<T = unknown>(): SheetHandle<T> | undefined {
   return useContext(SheetContext) as SheetHandle<T> | undefined;
+}
+
+// Fields whose text is the user's writing; a password or a search is typed again in a moment.
+const writingFields = 'textarea, input:not([type]), input[type="text"], input[type="email"], input[type="url"], input[type="tel"]';
+
+function isWriting(el: Element): el is HTMLInputElement | HTMLTextAreaElement {
+  return (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) && el.matches(writingFields) && !/password/.test(el.autocomplete);
 }
 
 /** How far down (px) a released drag closes a sheet, and how fast (px/ms) a flick must be. */
@@ -55,15 +63,50 @@ function SheetDialog({ entry }: { entry: SheetEntry }) {
     return () => topLayer.remove(d);
   }, [entry]);
 
+  // Each field's text when the sheet opened, or when the field was first focused: what differs
+  // from it (and is not blank) is the user's typing.
+  const found = useRef(new Map<Element, string>());
+  const asking = useRef(false);
+  useLayoutEffect(() => {
+    for (const el of panel.current?.querySelectorAll(writingFields) ?? []) if (isWriting(el)) found.current.set(el, el.value);
+  }, []);
+  const onFocusCapture = (e: SyntheticEvent) => {
+    const el = e.target as Element;
+    if (isWriting(el) && !found.current.has(el)) found.current.set(el, el.value);
+  };
+  const holdsTyping = () => {
+    for (const el of panel.current?.querySelectorAll(writingFields) ?? []) {
+      if (!isWriting(el)) continue;
+      const was = found.current.get(el);
+      if (was !== undefined && el.value !== was && el.value.trim() !== '') return true;
+    }
+    return false;
+  };
+
+  /** Closes with none, unless that would throw typing away and the user keeps it. */
+  const leave = async () => {
+    if (!holdsTyping()) {
+      entry.handle.close(undefined);
+      return;
+    }
+    if (asking.current) return;
+    asking.current = true;
+    try {
+      if (await showConfirm('Bỏ', 'Bỏ nội dung đã nhập?', { danger: true })) entry.handle.close(undefined);
+    } finally {
+      asking.current = false;
+    }
+  };
+
   const dismiss = () => {
-    if (entry.dismissible) entry.handle.close(undefined);
+    if (entry.dismissible) void leave();
   };
 
   const onCancel = (e: SyntheticEvent) => {
     // Escape is the back action: it closes any sheet with none; `dismissible` guards only the
     // barrier and drags
     e.preventDefault();
-    if (entry.escapable) entry.handle.close(undefined);
+    if (entry.escapable) void leave();
   };
 
   const onClose = () => {
@@ -116,8 +159,10 @@ function SheetDialog({ entry }: { entry: SheetEntry }) {
     if (!d || d.id !== e.pointerId) return;
     drag.current = undefined;
     const speed = d.dy / Math.max(1, e.timeStamp - d.t0);
-    if (d.dy >= closeDistance || (d.dy > 24 && speed >= flickSpeed)) dismiss();
-    else setOffset(0, true);
+    const far = d.dy >= closeDistance || (d.dy > 24 && speed >= flickSpeed);
+    // a sheet that asks before it goes settles back under the question
+    if (!far || holdsTyping()) setOffset(0, true);
+    if (far) dismiss();
   };
 
   return (
@@ -129,6 +174,7 @@ function SheetDialog({ entry }: { entry: SheetEntry }) {
       onCancel={onCancel}
       onClose={onClose}
       onPointerDownCapture={onPointerDownCapture}
+      onFocusCapture={onFocusCapture}
       onClick={onClick}
     >
       <div

@@ -52,9 +52,12 @@ export function QoSheetScaffold({
           />
         )}
       </div>
-      <div className={s.body} style={{ padding: `${t}px ${r}px ${b}px ${l}px` }}>
-        {body}
-      </div>
+      {/* no body (a question without a message) takes no space: the footer follows the title */}
+      {body !== null && body !== undefined && body !== false && body !== '' && (
+        <div className={s.body} style={{ padding: `${t}px ${r}px ${b}px ${l}px` }}>
+          {body}
+        </div>
+      )}
       {actions !== undefined && actions.length > 0 && (
         <div className={s.footer}>
           {actions.map((a, i) => (

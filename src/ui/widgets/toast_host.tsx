@@ -38,7 +38,7 @@ function ToastBand({ toasts }: { toasts: Toasts }) {
   }, [top, box]);
   useLayoutEffect(() => () => box.remove(), [box]);
   return createPortal(
-    <div className={s.band} role="status" aria-live="polite">
+    <div className={top ? `${s.band} ${s.overSheet}` : s.band} role="status" aria-live="polite">
       {items.map((t) => (
         <ToastView key={t.id} item={t} onTap={() => toasts.dismiss(t.id)} />
       ))}

@@ -83,7 +83,7 @@ export function RoomHeader({ room, onInfo, onSearch, onTask, onProfile }: RoomHe
             {botDirect && <BotBadge />}
             {room.status === 'locked' && <QoIcon icon={ComposerIcons.lock} size={14} className={s.lock} />}
           </span>
-          <span className={s.subLine}>
+          <span className={s.subLine} data-fit-box>
             <span className={s.subtitle}>
               <RoomSubtitle room={room} data={data} me={me} />
             </span>

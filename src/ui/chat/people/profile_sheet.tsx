@@ -136,7 +136,7 @@ function ProfileSheet({ scope, userId, sheet }: { scope: AppScopeValue; userId: 
           <QoIconButton icon={QoIcons.close} tooltip="Đóng" variant="ghost" iconSize={20} color="#ffffff" onPressed={() => sheet.close()} />
         </span>
         <span className={s.avatar}>
-          <QoAvatar name={name} url={u.avatarUrl} id={u.id} size={80} online={data.isOnline(u.id)} ring="var(--qo-surface)" />
+          <QoAvatar name={name} url={u.avatarUrl} id={u.id} size={80} online={presence?.online} ring="var(--qo-surface)" />
         </span>
       </div>
       <div className={s.content}>

@@ -29,7 +29,8 @@ export function UserRow({ user, data, onTap, trailing, selected = false, checkab
       onClick={() => onTap()}
       {...(checkable ? { role: 'checkbox', 'aria-checked': selected } : {})}
     >
-      <QoAvatar name={user.displayName} url={user.avatarUrl} id={user.id} size={40} online={data.isOnline(user.id)} />
+      {/* no dot while the directory holds no presence of the user (someone outside contacts and rooms) */}
+      <QoAvatar name={user.displayName} url={user.avatarUrl} id={user.id} size={40} online={data.presenceOf(user.id)?.online} />
       <span className={s.lines}>
         <span className={s.first}>
           <span className={s.name}>{user.displayName}</span>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../core/fake_clock';
 import type { JsonMap } from '../../../protocol/json';
 import { testDirectory, testPresence, testRoom, testUser } from '../../../../test/fixtures/chat_test_fixture';
-import { roomSubtitle } from './room_bits';
+import { roomSubtitle, subtitleForms } from './room_bits';
 
 const ME = 'u-me';
 const now = Date.UTC(2026, 5, 15, 12, 0, 0);
@@ -51,5 +51,16 @@ describe('roomSubtitle of other rooms', () => {
     for (const id of online) data.setPresence(testPresence(id, true));
     data.setPresence(testPresence('u-c', false));
     expect(roomSubtitle(testRoom('g1', 'group', [ME, 'u-a', 'u-b', 'u-c']), data, ME)).toEqual({ highlight, text: '4 thành viên' });
+  });
+});
+
+describe('subtitleForms', () => {
+  it.each<[string, { highlight: string | undefined; text: string }, Array<[string | undefined, string]>]>([
+    ['a group with members online: then the online count alone', { highlight: ' · 2 đang hoạt động', text: '4 thành viên' }, [[' · 2 đang hoạt động', '4 thành viên'], ['2 đang hoạt động', '']]],
+    ['a group with nobody online: one form', { highlight: undefined, text: '4 thành viên' }, [[undefined, '4 thành viên']]],
+    ['a direct peer online: one form', { highlight: 'Đang hoạt động', text: '' }, [['Đang hoạt động', '']]],
+    ['a last-seen text: one form', { highlight: undefined, text: 'Truy cập 5 phút trước' }, [[undefined, 'Truy cập 5 phút trước']]],
+  ])('%s', (_name, sub, want) => {
+    expect(subtitleForms(sub).map((f) => [f.highlight, f.text])).toEqual(want);
   });
 });

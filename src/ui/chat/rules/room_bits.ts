@@ -29,3 +29,16 @@ export function roomSubtitle(room: Room, data: DataStore, me: string): RoomSubti
     text: `${room.members.length} thành viên`,
   };
 }
+
+/**
+ * The forms a one-line subtitle may take, longest first: where the whole line does not fit,
+ * its plain part (a group's member count) gives way whole before the online count is cut.
+ */
+export function subtitleForms(sub: RoomSubtitleText): RoomSubtitleText[] {
+  const forms = [sub];
+  if (sub.text !== '' && sub.highlight !== undefined) {
+    const alone = sub.highlight.replace(/^\s*·\s*/, '');
+    if (alone !== '') forms.push({ highlight: alone, text: '' });
+  }
+  return forms;
+}

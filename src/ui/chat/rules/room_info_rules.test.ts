@@ -208,6 +208,22 @@ describe('create task', () => {
   ] as const)('the typed time %j is %j on the 24-hour clock', (text, time) => {
     expect(time24(text)).toBe(time);
   });
+
+  // local times: 3 February 2026 is a Tuesday
+  it.each<[string, Date, string, string]>([
+    ['early morning: today 17:00', new Date(2026, 1, 3, 6, 30), '2026-02-03', '17:00'],
+    ['a minute before 17:00: still today 17:00', new Date(2026, 1, 3, 16, 59), '2026-02-03', '17:00'],
+    ['at 17:00: the next working morning', new Date(2026, 1, 3, 17, 0), '2026-02-04', '08:00'],
+    ['late evening: the next working morning', new Date(2026, 1, 3, 22, 10), '2026-02-04', '08:00'],
+    ['Friday evening: Monday morning', new Date(2026, 1, 6, 18, 0), '2026-02-09', '08:00'],
+    ['Saturday noon: that day 17:00', new Date(2026, 1, 7, 12, 0), '2026-02-07', '17:00'],
+    ['Saturday evening: Monday morning', new Date(2026, 1, 7, 19, 0), '2026-02-09', '08:00'],
+    ['New Year\'s Eve night: the first weekday of the new year', new Date(2026, 11, 31, 23, 30), '2027-01-01', '08:00'],
+  ])('without a due time, %s', (_name, now, date, time) => {
+    const start = duePickerStart(undefined, now.getTime());
+    expect(start).toEqual({ date, time });
+    expect(dueAt(start.date, start.time)).toBeGreaterThan(now.getTime());
+  });
 });
 
 describe('forward', () => {

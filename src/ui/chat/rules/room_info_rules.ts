@@ -153,11 +153,25 @@ export function dueAt(date: string, time: string | undefined): number | undefine
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** The pickers' starting values for a due time, or for now at 17:00. */
+// The first hour of a working day, Monday to Friday.
+const workdayStartHour = 8;
+
+/**
+ * The pickers' starting values: the due time when set; else today at 17:00 while that is
+ * still ahead, and once it has passed the start of the next working day.
+ */
 export function duePickerStart(due: number | undefined, nowMs: number): { date: string; time: string } {
-  const d = new Date(due ?? nowMs);
-  const date = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-  return { date, time: due !== undefined ? `${two(d.getHours())}:${two(d.getMinutes())}` : `${defaultDueHour}:00` };
+  const at = (d: Date, h: number, m: number) => ({ date: `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`, time: `${two(h)}:${two(m)}` });
+  if (due !== undefined) {
+    const d = new Date(due);
+    return at(d, d.getHours(), d.getMinutes());
+  }
+  const now = new Date(nowMs);
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate(), defaultDueHour);
+  if (today.getTime() > nowMs) return at(today, defaultDueHour, 0);
+  const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, workdayStartHour);
+  while (next.getDay() === 0 || next.getDay() === 6) next.setDate(next.getDate() + 1);
+  return at(next, workdayStartHour, 0);
 }
 
 /** An ISO date ("2026-12-27") as the day, month and year the fields show ("27/12/2026"). */
