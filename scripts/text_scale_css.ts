@@ -1,6 +1,6 @@
 import type { Plugin as PostcssPlugin } from 'postcss';
 import type { Plugin } from 'vite';
-import { scaledPx } from '../src/ui/theme/text_scale';
+import { scaledPx } from '../src/ui/theme/text_scale.ts';
 
 const pxRe = /^(\d+(?:\.\d+)?|\.\d+)px$/;
 const builtRe = /font-size:(\d+(?:\.\d+)?|\.\d+)px(?=[;}])/g;

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { API_HEADERS, isBotApiPath, requestPath } from './web_security';
+import { API_HEADERS, isBotApiPath, requestPath } from './web_security.ts';
 
 /** A refusal the client sees as {"error": {"code", "message", "fields"}}. */
 export class ApiFailure extends Error {
