@@ -104,14 +104,15 @@ function zoneAt(hour: number): { zone: string; day: Date } {
   // the zone names count west of Greenwich as positive
   return { zone: offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`, day: new Date(Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate())) };
 }
-const isoDay = (d: Date) => d.toISOString().slice(0, 10);
+// the picker shows day/month/year
+const viDay = (d: Date) => d.toISOString().slice(0, 10).split('-').reverse().join('/');
 
 for (const [hour, want] of [
-  [10, (day: Date) => ({ date: isoDay(day), time: '17:00' })],
+  [10, (day: Date) => ({ date: viDay(day), time: '17:00' })],
   [20, (day: Date) => {
     const next = new Date(day.getTime() + 86_400_000);
     while (next.getUTCDay() === 0 || next.getUTCDay() === 6) next.setUTCDate(next.getUTCDate() + 1);
-    return { date: isoDay(next), time: '08:00' };
+    return { date: viDay(next), time: '08:00' };
   }],
 ] as const) {
   const { zone, day } = zoneAt(hour);
