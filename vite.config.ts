@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { earlyScript } from './scripts/early_script_plugin';
 import { PAGE_HEADERS } from './server/web_security';
 import { iconSizes, precompressed, themeBoot, webAppAssets, webBuildFromEnv } from './scripts/web_build_plugins';
 import { argbToCss, QoColors } from './src/ui/theme/qo_colors';
@@ -12,6 +13,8 @@ export default defineConfig({
     react(),
     themeBoot(),
     webAppAssets(web),
+    // a repeat visit starts the SQLite worker while the entry script loads
+    earlyScript('src/platform/browser/sqlite_early.ts', 'sqlite_early'),
     VitePWA({
       // the app's one worker: precache, then the notifications' handlers (src/platform/browser/app_sw.ts)
       strategies: 'injectManifest',

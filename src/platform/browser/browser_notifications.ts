@@ -16,6 +16,8 @@ function tagOf(id: number, tag: string): string {
  */
 export class BrowserNotifications implements NotificationPort {
   #registration: ServiceWorkerRegistration | undefined;
+  /** The registration a first visit is still waiting for. */
+  #ready: Promise<ServiceWorkerRegistration> | undefined;
   /** Notifications that go away by themselves (a call nobody answers), by tag. */
   readonly #expiries = new Map<string, ReturnType<typeof setTimeout>>();
 
@@ -27,6 +29,16 @@ export class BrowserNotifications implements NotificationPort {
       const { payload, action } = d as { payload?: unknown; action?: unknown };
       onResponse({ payload: typeof payload === 'string' ? payload : undefined, actionId: typeof action === 'string' && action !== '' ? action : undefined });
     });
+    if (navigator.serviceWorker.controller === null) {
+      // a first visit: the worker installs once the page is up, and start-up does not wait for
+      // it; no notification can have opened this page
+      this.#ready = registerAppWorker().then(async () => {
+        this.#registration = await navigator.serviceWorker.ready;
+        return this.#registration;
+      });
+      this.#ready.catch(() => undefined);
+      return undefined;
+    }
     await registerAppWorker();
     // a worker that never activates must not hold start-up
     this.#registration = await Promise.race([
@@ -47,7 +59,7 @@ export class BrowserNotifications implements NotificationPort {
   }
 
   async show(n: NotificationSpec): Promise<void> {
-    const reg = this.#registration;
+    const reg = this.#registration ?? (await this.#ready);
     if (!reg) throw new Error('not initialised');
     const d = n.details;
     // what the worker does with a tap: an ongoing notification stays unless its button removes it
