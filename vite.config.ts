@@ -14,7 +14,7 @@ export default defineConfig({
     themeBoot(),
     webAppAssets(web),
     // a repeat visit starts the SQLite worker while the entry script loads
-    earlyScript('src/platform/browser/sqlite_early.ts', 'sqlite_early'),
+    earlyScript('src/platform/browser/store_early.ts', 'store_early'),
     VitePWA({
       // the app's one worker: precache, then the notifications' handlers (src/platform/browser/app_sw.ts)
       strategies: 'injectManifest',

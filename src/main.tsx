@@ -29,7 +29,7 @@ import { bindBrowserCallDevice } from './platform/browser/browser_call_device';
 import { BrowserTonePlayer } from './platform/browser/browser_tone_player';
 import { BrowserTabLock } from './platform/browser/browser_tab_lock';
 import { keepEngineOffline, registerAppWorker } from './platform/browser/app_worker';
-import { dropEarlySqlite, noteStoreOpen } from './platform/browser/sqlite_worker_start';
+import { dropEarlySqlite, noteStoreOpen } from './platform/browser/store_worker_start';
 import { webBuild } from './platform/browser/web_build';
 import { WebBuildUpdate } from './platform/browser/web_build_update';
 import { StoreModule } from './store/store_module';

@@ -11,7 +11,7 @@ import {
   type SqlStepResult,
   type SqlValue,
 } from '../../store/db/sql_port';
-import { newSqliteWorker, takeEarlySqlite } from './sqlite_worker_start';
+import { newSqliteWorker, takeEarlySqlite } from './store_worker_start';
 import { type CompactRows, expandRows, type PipelineValue, plainStatements, type WorkerReply, type WorkerRequest } from './sqlite_worker_protocol';
 
 type Pending = { resolve(v: unknown): void; reject(e: unknown): void };
