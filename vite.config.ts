@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { earlyScript } from './scripts/early_script_plugin';
+import { earlyStoreScript } from './scripts/theme_boot_script';
 import { PAGE_HEADERS } from './server/web_security';
 import { iconSizes, precompressed, themeBoot, webAppAssets, webBuildFromEnv } from './scripts/web_build_plugins';
 import { argbToCss, QoColors } from './src/ui/theme/qo_colors';
@@ -14,7 +15,7 @@ export default defineConfig({
     themeBoot(),
     webAppAssets(web),
     // a repeat visit starts the SQLite worker while the entry script loads
-    earlyScript('src/platform/browser/store_early.ts', 'store_early'),
+    earlyScript('src/platform/browser/store_early.ts', earlyStoreScript.slice(1)),
     VitePWA({
       // the app's one worker: precache, then the notifications' handlers (src/platform/browser/app_sw.ts)
       strategies: 'injectManifest',

@@ -49,6 +49,7 @@ import { MessageNotifier } from './ui/notify/message_notifier';
 import { MessageSound } from './ui/notify/message_sound';
 import { QuilloraApp } from './ui/quillora_app';
 import { settingsPlace } from './ui/settings/settings_place';
+import { deferFontsUntil } from './ui/theme/late_fonts';
 import { initialBrightness, QoThemeRoot, setDocumentBrightness } from './ui/theme/qo_theme';
 import { openStoreUrl } from './update/open_store_url';
 
@@ -138,6 +139,11 @@ async function main(): Promise<void> {
   // lives as long as the page, like the root view
   bindComposerTargets(app.services.session);
   bindMessageNotifier(new MessageNotifier(notifications, new MessageSound(() => new BrowserTonePlayer())), scope);
+  // a page the app's worker did not serve has none of the font files yet
+  if (!navigator.serviceWorker?.controller) {
+    const session = app.services.session;
+    deferFontsUntil(session, () => session.status !== 'loading' || session.bootError !== undefined);
+  }
   render(root, scope);
   // A signed-in user's store opens on the next visit too (its worker starts ahead of this
   // script), and the worker keeps the engine for it; a sign-out ends both.

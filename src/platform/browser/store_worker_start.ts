@@ -1,7 +1,7 @@
 // The page's SQLite worker, which a repeat visit starts ahead of the app's entry script.
 
 /** Set while the signed-in user has a local store: the next visit will open it at once. */
-const storeHintKey = 'quillora:qo.storeHint';
+export const storeHintKey = 'quillora:qo.storeHint';
 
 let early: Worker | undefined;
 
