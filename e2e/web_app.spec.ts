@@ -126,8 +126,11 @@ test('the user agent names the real system and browser, and the stand-in keeps i
 test('a newer web release shows the banner; following it reloads the page into the new build', async ({ page }) => {
   await signInFresh(page);
   await workerReady(page);
-  // a user who has been here before: the worker serves the page
+  // a user who has been here before: the worker serves the page, and the SQLite worker starts
+  // beside the entry script
+  const early = page.waitForRequest((r) => new URL(r.url()).pathname === '/assets/store-early.js', { timeout: 20_000 });
   await page.reload();
+  await early;
   await expect(tab(page, 'Tin nhắn')).toBeVisible({ timeout: 20_000 });
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
