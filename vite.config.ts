@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { earlyScript } from './scripts/early_script_plugin';
 import { earlyStoreScript } from './scripts/theme_boot_script';
 import { PAGE_HEADERS } from './server/web_security';
+import { textScaleBundle, textScaleCss } from './scripts/text_scale_css';
 import { iconSizes, precompressed, themeBoot, webAppAssets, webBuildFromEnv } from './scripts/web_build_plugins';
 import { argbToCss, QoColors } from './src/ui/theme/qo_colors';
 
@@ -49,12 +50,15 @@ export default defineConfig({
       // the dev server keeps no copy of the app (see web_build.ts)
       devOptions: { enabled: false },
     }),
+    textScaleBundle(),
     precompressed(),
   ],
   define: {
     __QO_WEB_BUILD__: JSON.stringify(web.build),
     __QO_WEB_VERSION__: JSON.stringify(web.version),
   },
+  // font sizes follow the text scale the page reads from the browser (src/ui/theme/text_scale.ts)
+  css: { postcss: { plugins: [textScaleCss()] } },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { outDir: 'dist', target: 'es2022' },

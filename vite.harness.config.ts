@@ -2,6 +2,7 @@ import { mkdirSync, rmSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { textScaleBundle, textScaleCss } from './scripts/text_scale_css';
 
 // The page that runs browser suites, and the UI kit gallery beside it; built into dist/__harness/
 // so that they share the app's origin (IndexedDB, OPFS, API) when the server serves dist/.
@@ -28,7 +29,8 @@ function flattenHtml(): Plugin {
 
 export default defineConfig({
   base: '/__harness/',
-  plugins: [react(), flattenHtml()],
+  plugins: [react(), flattenHtml(), textScaleBundle()],
+  css: { postcss: { plugins: [textScaleCss()] } },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

@@ -22,13 +22,12 @@ import { Attachment } from '../src/store/records/message_rec';
 import { device, KeyRegistry, ME_DEV, ME_DEV2 } from '../test/fixtures/peer_fixture';
 import type { DataStore } from '../src/stores/data_store';
 import { runChromium } from './transfer/chromium';
+import type { Figures } from './transfer/figures';
 
 const MB = Number(process.env.QO_BENCH_TRANSFER_MB ?? 50);
 const SIZE = MB * 1_000_000;
 const ROUNDS = 2;
 const self = fileURLToPath(import.meta.url);
-
-export type Figures = { rawMBs: number; fileMBs: number; peakHeapMB: number; baseHeapMB: number };
 
 export function line(label: string, f: Figures | string): string {
   if (typeof f === 'string') return `${label.padEnd(22)} ${f}`;

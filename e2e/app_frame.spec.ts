@@ -212,3 +212,38 @@ async function signInFreshToGate(page: import('@playwright/test').Page) {
   await registerInPage(page, 'Hỏng', deviceId);
   await page.reload();
 }
+
+test("the browser's text size is the system text scale, drawn within 85 % and 130 %", async ({ page }) => {
+  const cdp = await page.context().newCDPSession(page);
+  const textSize = (standard: number) => cdp.send('Page.setFontSizes', { fontSizes: { standard, fixed: Math.round(standard * 0.8125) } });
+  const heading = page.getByRole('heading', { name: 'Chào mừng trở lại 👋' });
+  const drawn = async () => {
+    const [body, title] = await Promise.all([
+      page.evaluate(() => Number.parseFloat(getComputedStyle(document.body).fontSize)),
+      heading.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize)),
+    ]);
+    return { body: Math.round(body * 100) / 100, title: Math.round(title * 100) / 100 };
+  };
+  await openApp(page);
+  await expect(heading).toBeVisible();
+  const base = await drawn();
+  expect(base.body).toBe(14);
+
+  // 200 %: text at 130 %
+  await textSize(32);
+  await page.reload();
+  await expect(heading).toBeVisible();
+  expect(await drawn()).toEqual({ body: 18.2, title: Math.round(base.title * 1.3 * 100) / 100 });
+  // a setting changed while the page is open is followed
+  await textSize(11);
+  await expect.poll(drawn).toEqual({ body: 11.9, title: Math.round(base.title * 0.85 * 100) / 100 });
+  // within the range the scale is the browser's own
+  await textSize(18);
+  await page.reload();
+  await expect(heading).toBeVisible();
+  await expect.poll(drawn).toEqual({ body: 15.75, title: Math.round(base.title * 1.125 * 100) / 100 });
+  await textSize(16);
+  await page.reload();
+  await expect(heading).toBeVisible();
+  await expect.poll(drawn).toEqual(base);
+});

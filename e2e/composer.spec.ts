@@ -245,3 +245,30 @@ test.describe('composer and message actions', () => {
     }
   });
 });
+
+test.describe("the composer on a phone's own keyboard", () => {
+  test.setTimeout(180_000);
+  test.use({ isMobile: true, hasTouch: true, viewport: { width: 412, height: 860 } });
+
+  test('Enter breaks the line and sends nothing; the send button sends both lines as one message', async ({ page }) => {
+    let r: Rig | undefined;
+    try {
+      r = await rig(page, 'Minh');
+      expect(await page.evaluate(() => matchMedia('(pointer: coarse)').matches && !matchMedia('(any-hover: hover)').matches)).toBe(true);
+      await openTheRoom(page, r.room);
+      await input(page).tap();
+      await page.keyboard.type('Dòng một');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('dòng hai');
+      await expect(input(page)).toHaveValue('Dòng một\ndòng hai');
+      await page.getByRole('button', { name: 'Gửi', exact: true }).tap();
+      await expect(input(page)).toHaveValue('');
+      const got = await nodeMessage(r, 'Dòng một\ndòng hai');
+      expect(got.author).toBe(r.me.id);
+      // the Enter sent nothing of its own: the two lines are the room's only message from the page
+      expect((await r.store.roomMessages(r.room.id, 50)).filter((m) => m.author === r!.me.id).map((m) => m.text)).toEqual(['Dòng một\ndòng hai']);
+    } finally {
+      await done(r);
+    }
+  });
+});

@@ -182,3 +182,50 @@ test('what a headless device does to the room shows live; unread divider, pill a
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('rows are drawn 800 px beyond the visible area; the older page waits until the top is 200 px away', async ({ page, baseURL }) => {
+  test.setTimeout(180_000);
+  const dir = mkdtempSync(join(tmpdir(), 'qo-e2e-conv-'));
+  const { node, room, store } = await linkUp(page, baseURL!, dir).catch(async (e) => {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  });
+  try {
+    const row = page.locator(`button[data-room-id="${room.id}"]`);
+    await expect(row).toBeVisible({ timeout: 20_000 });
+    for (let i = 1; i <= 90; i++) await store.sendMessage(room.id, { text: `Dòng ${i}` });
+    await expect(row).toContainText('Dòng 90', { timeout: 60_000 });
+    await row.click();
+    const screen = page.locator(`[data-route="/r/${room.id}"]`);
+    await expect(bubble(screen, 'Dòng 90')).toBeInViewport({ timeout: 20_000 });
+    const list = screen.locator('[data-virtuoso-scroller]');
+
+    // how far above the view the first two drawn rows begin: the first reaches past 800 px, the second does not
+    const drawnAbove = () =>
+      list.evaluate((el) => {
+        const top = el.getBoundingClientRect().top;
+        const rows = [...el.querySelectorAll('[data-index]')].map((r) => top - r.getBoundingClientRect().top);
+        return rows.length < 2 ? 'none' : rows[0]! >= 800 && rows[1]! < 800 ? 'at 800' : `${Math.round(rows[0]!)}, ${Math.round(rows[1]!)}`;
+      });
+    await expect.poll(drawnAbove, { timeout: 10_000 }).toBe('at 800');
+
+    // the user scrolls up to within 800 px of the oldest loaded row: it is drawn, nothing more is asked for
+    await list.hover();
+    await page.mouse.wheel(0, -300);
+    await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeGreaterThan(100);
+    await list.evaluate((el) => {
+      el.scrollTop = 600;
+    });
+    await expect(bubble(screen, 'Dòng 31')).toBeAttached();
+    await page.waitForTimeout(1000);
+    await expect(bubble(screen, 'Dòng 30')).toHaveCount(0);
+    // within 200 px the next page comes
+    await list.evaluate((el) => {
+      el.scrollTop = 100;
+    });
+    await expect(bubble(screen, 'Dòng 30')).toBeAttached({ timeout: 10_000 });
+  } finally {
+    await node.shutdown();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

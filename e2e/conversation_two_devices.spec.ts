@@ -100,6 +100,51 @@ test.describe('a conversation between two browsers', () => {
       await two.close();
     }
   });
+
+  test('the first unread message opens 80 px below the top in a direct room, and stays there', async ({ browser }) => {
+    const two = await twoPeople(browser, ['Minh Anh', 'Thu Hà']);
+    try {
+      type Store = { sendMessage(room: string, o: { text: string }): Promise<unknown>; receiptsOf(room: string): Promise<{ user: string; readTs: number }[]> };
+      type Hooks = { quillora: { app: { modules: { store: { store: Store } } } } };
+      const send = (texts: string[]) =>
+        two.b.page.evaluate(
+          async ({ roomId, texts }) => {
+            for (const text of texts) await (window as unknown as Hooks).quillora.app.modules.store.store.sendMessage(roomId, { text });
+          },
+          { roomId: two.roomId, texts },
+        );
+      await openRoom(two.b, two.roomId);
+      await send(['Chào em']);
+      // a first visit reads the room, so the next one has a read time to open at
+      const a = await openRoom(two.a, two.roomId);
+      await expect(bubble(a, 'Chào em')).toBeVisible({ timeout: 45_000 });
+      const readAtB = () =>
+        two.b.page.evaluate(
+          async ({ roomId, user }) => (await (window as unknown as Hooks).quillora.app.modules.store.store.receiptsOf(roomId)).find((r) => r.user === user)?.readTs ?? 0,
+          { roomId: two.roomId, user: two.a.me.id },
+        );
+      await expect.poll(readAtB, { timeout: 30_000 }).toBeGreaterThan(0);
+      await a.getByRole('button', { name: 'Quay lại' }).click();
+
+      await send(Array.from({ length: 40 }, (_, i) => `Tin chưa đọc ${i + 1}`));
+      const row = two.a.page.locator(`button[data-room-id="${two.roomId}"]`);
+      await expect(row).toContainText('Tin chưa đọc 40', { timeout: 60_000 });
+      await row.click();
+      await expect(a.getByText('Tin nhắn mới', { exact: true })).toBeVisible({ timeout: 20_000 });
+      const gap = () =>
+        a.evaluate((root) => {
+          const list = root.querySelector('[data-virtuoso-scroller]')!;
+          const r = [...root.querySelectorAll('[data-message-id]')].find((x) => x.textContent?.includes('Tin chưa đọc 1'));
+          return r ? r.getBoundingClientRect().top + Number.parseFloat(getComputedStyle(r).paddingTop) - list.getBoundingClientRect().top : Number.NaN;
+        });
+      await expect.poll(gap).toBeCloseTo(80, 0);
+      // nothing that settles later (the link's status, receipts, the typing row) moves it away
+      await two.a.page.waitForTimeout(2000);
+      expect(await gap()).toBeCloseTo(80, 0);
+    } finally {
+      await two.close();
+    }
+  });
 });
 
 test.describe('the room header on a 390 px phone', () => {

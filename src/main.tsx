@@ -52,6 +52,7 @@ import { settingsPlace } from './ui/settings/settings_place';
 import { deferFontsUntil } from './ui/theme/late_fonts';
 import { initialBrightness, QoThemeRoot, setDocumentBrightness } from './ui/theme/qo_theme';
 import { openStoreUrl } from './update/open_store_url';
+import { followTextScale } from './ui/theme/text_scale';
 
 function render(root: Root, app: Parameters<typeof AppScope>[0]['value']): void {
   root.render(
@@ -70,6 +71,8 @@ async function main(): Promise<void> {
   // the stored choice before anything renders (the page's own script did the first paint)
   const storedTheme = localStorage.getItem('quillora:qo.theme') ?? undefined;
   setDocumentBrightness(initialBrightness(storedTheme));
+  // the browser's text size, as a phone's system text size, before anything renders
+  followTextScale();
   // a reset link opens the reset form once; a reload starts from the app's own address
   const resetToken = resetTokenOfLaunch(window.location.href);
   if (resetToken !== undefined) {

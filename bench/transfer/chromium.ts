@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSqlitePage, chromiumFlags, findChromium, loopbackWebRtcFlags, noChromium, serve } from '../chromium';
-import type { Figures } from '../transfer.bench';
+import type { Figures } from './figures';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const USER = 'ubench000000000000000001';

@@ -9,7 +9,7 @@ import {
   serviceType,
   serviceTypesFor,
 } from './background_service';
-import type { OngoingCallInfo } from './call_platform';
+import type { OngoingCallInfo } from './call_info';
 
 type Step = { op: 'start' | 'show' | 'stop'; title?: string | null; body?: string; payload?: string; types?: number[]; when?: number | null };
 

@@ -1,8 +1,8 @@
 import { Log } from '../core/log';
 import type { Unsubscribe } from '../core/notifier';
 import type { NotificationDetails } from '../ui/notify/notification_port';
+import { type OngoingCallInfo, sameOngoing } from './call_info';
 import { CallNotifications, keepAlivePayload } from './call_notifications';
-import { type OngoingCallInfo, sameOngoing } from './call_platform';
 
 /** The part of the background service that keep-alive drives. */
 export interface KeepAliveService {

@@ -10,9 +10,11 @@ import type { JsonMap } from '../protocol/json';
 import { SignalingException } from '../realtime/signaling_exception';
 import type { AppVisibility, CallSession, DataSaverSource } from './call_deps';
 import { readCallSnapshot } from './call_deps';
+import { type OngoingCallInfo, sameOngoing } from './call_info';
+import { CallLocalMedia } from './call_local_media';
 import { type CallMesh, type CallMeshHost, desiredFrom, PeerMesh, type ReceivedMedia, type RemotePatch } from './call_mesh';
-import { type CallPlatform, type OngoingCallInfo, sameOngoing } from './call_platform';
-import { type CallCapture, type CallRtc, type LocalStream, type LocalTrack, safeError, type VideoRenderer } from './call_rtc';
+import type { CallPlatform } from './call_platform';
+import type { CallCapture, CallRtc, LocalStream, VideoRenderer } from './call_rtc';
 import {
   type CallAddr,
   CallToast,
@@ -20,7 +22,6 @@ import {
   callTexts,
   endReasonText,
   incomingNotificationBody,
-  mediaOpenFailed,
   missedCallFrom,
   roundHalfAway,
   someoneText,
@@ -58,25 +59,24 @@ const ENDED_MS = 2500;
 const RERING_MS = 400;
 /** Announcements kept for devices whose remote is not there yet, at most. */
 const maxHeardMedia = 64;
-const RENDERER_DISPOSE_MS = 1000;
 
 const isActiveOrOutgoing = (p: CallPhase) => p === 'active' || p === 'outgoing';
 
 /**
  * This device's calls: the phases idle, outgoing, incoming, active and ended, the call
- * messages of signalling, the running call of each room, ringing, and the mesh and media of
- * the current call. Failures of the user's actions become toasts; nothing throws to screens.
+ * messages of signalling, the running call of each room, ringing, and the mesh of the current
+ * call; it tells this device's own media (`CallLocalMedia`) when to open and release.
+ * Failures of the user's actions become toasts; nothing throws to screens.
  */
 export class CallManager implements CallsFacade {
   readonly #platform: CallPlatform;
-  readonly #capture: CallCapture;
   readonly #mesh: CallMesh;
+  /** This device's microphone, camera, speaker and self view. */
+  readonly #own: CallLocalMedia;
   readonly #clock: Clock;
   readonly #serverClock: { now(): number; readonly offset: number };
   #visibility: AppVisibility | null = null;
   #visibilityOff: Unsubscribe | undefined;
-  #saver: DataSaverSource | null = null;
-  #saverOff: Unsubscribe | undefined;
 
   #session: CallSession | null = null;
   readonly #toasts = new Emitter<CallToast>();
@@ -87,12 +87,7 @@ export class CallManager implements CallsFacade {
   #phase: CallPhase = 'idle';
   #call: CallSnapshot | null = null;
   #media: CallMedia = 'video';
-  #micOn = true;
-  #camOn = true;
-  #speakerOn = true;
-  #frontCamera = true;
   #minimized = false;
-  #saverOn = false;
   #ended: { seconds: number; reason: string } | null = null;
   readonly #remotes = new Map<string, Remote>();
   // Announcements that came before their remote (the server's "call.media" can overtake this
@@ -100,15 +95,6 @@ export class CallManager implements CallsFacade {
   readonly #heardMedia = new Map<string, JsonMap>();
   readonly #roomCalls = new Map<string, CallSnapshot>();
   #view: CallViewState | undefined;
-  #local: LocalStream | null = null;
-  /** The camera alone, opened when it was turned on during the call. */
-  #videoStream: LocalStream | null = null;
-  #audioTrack: LocalTrack | null = null;
-  #videoTrack: LocalTrack | null = null;
-  #localRenderer: VideoRenderer | null = null;
-  #localSourceKey: string | null = null;
-  #cameraCount = 0;
-  readonly #rtc: CallRtc;
   #endedTimer: TimerHandle | null = null;
   #generation = 0;
 
@@ -118,11 +104,33 @@ export class CallManager implements CallsFacade {
 
   constructor(options: CallManagerOptions) {
     this.#platform = options.platform;
-    this.#capture = options.capture;
-    this.#rtc = options.rtc;
     this.#clock = options.clock ?? systemClock;
     this.#serverClock = options.serverClock ?? ServerClock;
     const manager = this;
+    this.#own = new CallLocalMedia(
+      {
+        get call() {
+          return manager.#call;
+        },
+        get session() {
+          return manager.#session;
+        },
+        get peers() {
+          return manager.#mesh;
+        },
+        toast: (kind, text) => this.#toast(kind, text),
+        changed: () => this.#changed(),
+        saverChanged: () => {
+          if (this.#phase !== 'idle') {
+            this.#mesh.applyAll();
+            this.#mesh.syncWants();
+          }
+        },
+      },
+      options.capture,
+      options.rtc,
+      this.#clock,
+    );
     const host: CallMeshHost = {
       get call() {
         return manager.#call;
@@ -134,19 +142,19 @@ export class CallManager implements CallsFacade {
         return manager.#phase;
       },
       get local() {
-        return manager.#local;
+        return manager.#own.local;
       },
       get audioTrack() {
-        return manager.#audioTrack;
+        return manager.#own.audioTrack;
       },
       get videoTrack() {
-        return manager.#videoTrack;
+        return manager.#own.videoTrack;
       },
       get camOn() {
-        return manager.#camOn;
+        return manager.#own.camOn;
       },
       get saverOn() {
-        return manager.#saverOn;
+        return manager.#own.saverOn;
       },
       get minimized() {
         return manager.#minimized;
@@ -189,17 +197,17 @@ export class CallManager implements CallsFacade {
   }
 
   get frontCamera(): boolean {
-    return this.#frontCamera;
+    return this.#own.frontCamera;
   }
 
   /** The camera can be turned round: it is on and the device has two or more. */
   get canSwitchCamera(): boolean {
-    return this.#camOn && this.#videoTrack !== null && this.#cameraCount >= 2;
+    return this.#own.canSwitchCamera;
   }
 
   /** The renderer of this device's own camera, once made. */
   get localRenderer(): VideoRenderer | null {
-    return this.#localRenderer;
+    return this.#own.localRenderer;
   }
 
   get session(): CallSession | null {
@@ -222,7 +230,7 @@ export class CallManager implements CallsFacade {
       visible: this.#visibility?.visible ?? true,
       minimized: this.#minimized,
       firstRemoteKey: this.#remotes.keys().next().value,
-      saverOn: this.#saverOn,
+      saverOn: this.#own.saverOn,
     });
   }
 
@@ -261,18 +269,11 @@ export class CallManager implements CallsFacade {
   }
 
   get saver(): DataSaverSource | null {
-    return this.#saver;
+    return this.#own.saver;
   }
 
   set saver(s: DataSaverSource | null) {
-    if (s === this.#saver) return;
-    this.#saverOff?.();
-    this.#saverOff = undefined;
-    this.#saver = s;
-    if (s) {
-      this.#saverOff = s.subscribe(() => this.#refreshSaver());
-      this.#refreshSaver();
-    }
+    this.#own.saver = s;
   }
 
   /** The signed-in user's session; `detach` takes it away. */
@@ -305,16 +306,16 @@ export class CallManager implements CallsFacade {
     this.#changed();
 
     try {
-      await this.#acquire(m);
+      await this.#own.acquire(m);
     } catch (e) {
       if (g === this.#generation) {
-        this.#mediaError(e);
+        this.#own.showError(e);
         this.#reset();
       }
       return;
     }
     if (g !== this.#generation) {
-      this.#releaseMedia();
+      this.#own.release();
       return;
     }
 
@@ -324,7 +325,7 @@ export class CallManager implements CallsFacade {
     } catch (e) {
       if (g === this.#generation) {
         this.#toast('error', serverText(e, callTexts.startFailed));
-        this.#releaseMedia();
+        this.#own.release();
         this.#reset();
       }
       return;
@@ -337,7 +338,7 @@ export class CallManager implements CallsFacade {
     if (snap.callId === '') {
       // a reply without a usable call: nothing was created that could be joined or left
       this.#toast('error', callTexts.startFailed);
-      this.#releaseMedia();
+      this.#own.release();
       this.#reset();
       return;
     }
@@ -351,7 +352,7 @@ export class CallManager implements CallsFacade {
     this.#platform.stopRing();
     this.#platform.startRing('outgoing');
     this.#changed();
-    this.#announceMedia();
+    this.#own.announce();
   }
 
   async join(snapshot: CallSnapshot, opts: { haveMedia?: boolean } = {}): Promise<void> {
@@ -373,19 +374,19 @@ export class CallManager implements CallsFacade {
     this.#ended = null;
     this.#changed();
 
-    if (!(opts.haveMedia === true && this.#local?.audio)) {
+    if (!(opts.haveMedia === true && this.#own.hasAudio)) {
       try {
-        await this.#acquire(this.#media);
+        await this.#own.acquire(this.#media);
       } catch (e) {
         if (g === this.#generation) {
-          this.#mediaError(e);
+          this.#own.showError(e);
           session.signaling.send({ type: 'call.reject', callId: snapshot.callId });
           this.#reset();
         }
         return;
       }
       if (g !== this.#generation) {
-        this.#releaseMedia();
+        this.#own.release();
         return;
       }
     }
@@ -396,7 +397,7 @@ export class CallManager implements CallsFacade {
     } catch (e) {
       if (g === this.#generation) {
         this.#toast('error', serverText(e, callTexts.joinFailed));
-        this.#releaseMedia();
+        this.#own.release();
         this.#reset();
       }
       return;
@@ -410,7 +411,7 @@ export class CallManager implements CallsFacade {
     this.#trackRoomCall(call);
     this.#changed();
     this.#mesh.connectAll(call);
-    this.#announceMedia();
+    this.#own.announce();
   }
 
   async accept(): Promise<void> {
@@ -460,90 +461,28 @@ export class CallManager implements CallsFacade {
 
   /** Puts an element playing a remote's voice under the speaker choice; gives its release. */
   routeAudio(element: unknown): () => void {
-    return this.#capture.routeAudio?.(element) ?? (() => {});
+    return this.#own.routeAudio(element);
   }
 
   /** This device's capture while in a call, for the self view: the stream of the camera in use. */
   get localMedia(): LocalStream | null {
-    return this.#videoStream ?? this.#local;
+    return this.#own.localMedia;
   }
 
   toggleMic(): void {
-    const track = this.#audioTrack;
-    if (!track) return;
-    track.enabled = !track.enabled;
-    this.#micOn = track.enabled;
-    this.#changed();
-    this.#announceMedia();
+    this.#own.toggleMic();
   }
 
-  async toggleCam(): Promise<void> {
-    if (this.#camOn) {
-      const track = this.#videoTrack;
-      this.#videoTrack = null;
-      this.#camOn = false;
-      const own = this.#videoStream;
-      if (own && track && own.video === track) {
-        this.#videoStream = null;
-        await releaseQuietly(own);
-      } else {
-        // the first capture's camera: stop it alone, the microphone stays
-        try {
-          track?.stop();
-        } catch {
-          // stopped already
-        }
-      }
-      this.#changed();
-      await this.#pushVideo();
-      return;
-    }
-    const g = this.#generation;
-    let stream: LocalStream;
-    try {
-      stream = await this.#capture.open('camera');
-    } catch (e) {
-      if (g === this.#generation) this.#mediaError(e);
-      return;
-    }
-    if (g !== this.#generation || !this.#audioTrack) {
-      await releaseQuietly(stream);
-      return;
-    }
-    if (!stream.video) {
-      await releaseQuietly(stream);
-      this.#toast('error', callTexts.permissionDenied);
-      return;
-    }
-    const previous = this.#videoStream;
-    if (previous) await releaseQuietly(previous);
-    this.#videoStream = stream;
-    this.#videoTrack = stream.video;
-    this.#camOn = true;
-    this.#frontCamera = true;
-    this.#changed();
-    await this.#pushVideo();
+  toggleCam(): Promise<void> {
+    return this.#own.toggleCam();
   }
 
-  async switchCamera(): Promise<void> {
-    const track = this.#videoTrack;
-    if (!track || !this.#camOn || !this.#capture.switchCamera) return;
-    try {
-      this.#frontCamera = await this.#capture.switchCamera(track);
-      this.#changed();
-    } catch (e) {
-      Log.d(TAG, `không đổi được camera: ${safeError(e)}`);
-    }
+  switchCamera(): Promise<void> {
+    return this.#own.switchCamera();
   }
 
-  async setSpeaker(on: boolean): Promise<void> {
-    this.#speakerOn = on;
-    this.#changed();
-    try {
-      await this.#capture.setSpeaker?.(on, false);
-    } catch (e) {
-      Log.d(TAG, `loa: ${safeError(e)}`);
-    }
+  setSpeaker(on: boolean): Promise<void> {
+    return this.#own.setSpeaker(on);
   }
 
   setMinimized(flag: boolean): void {
@@ -707,7 +646,7 @@ export class CallManager implements CallsFacade {
     for (const key of this.#mesh.peerKeys()) if (!joined.has(key)) this.#mesh.dropPeer(key);
     const self = me?.key;
     // a newcomer offers to this device; the announcement tells it the microphone and camera
-    if ([...joined].some((k) => k !== self && !this.#mesh.hasPeer(k))) this.#announceMedia();
+    if ([...joined].some((k) => k !== self && !this.#mesh.hasPeer(k))) this.#own.announce();
   }
 
   #ringIncoming(snap: CallSnapshot): void {
@@ -764,7 +703,7 @@ export class CallManager implements CallsFacade {
     }
     if (own(reply, 'type') === 'call.ended') return;
     this.#mesh.restartBrokenLinks();
-    this.#announceMedia();
+    this.#own.announce();
   }
 
   /** The server lost this device from the call while signalling was down: accept it again. */
@@ -785,7 +724,7 @@ export class CallManager implements CallsFacade {
     this.#trackRoomCall(call);
     this.#changed();
     this.#mesh.connectAll(call);
-    this.#announceMedia();
+    this.#own.announce();
   }
 
   #abandon(session: CallSession, snap: CallSnapshot): void {
@@ -814,7 +753,7 @@ export class CallManager implements CallsFacade {
     if (this.#call) this.#platform.cancelIncoming(this.#call.callId);
     this.#mesh.closePeers();
     this.#mesh.clearRelays();
-    this.#releaseMedia();
+    this.#own.release();
     const answered = this.#call?.answeredAt;
     const seconds = answered ? Math.max(0, (this.#serverClock.now() - answered.epochMs) / 1000) : 0;
     this.#platform.playEnd();
@@ -832,7 +771,7 @@ export class CallManager implements CallsFacade {
     this.#generation++;
     this.#mesh.closePeers();
     this.#mesh.clearRelays();
-    this.#releaseMedia();
+    this.#own.release();
     this.#clearRemotes();
     this.#phase = 'idle';
     this.#call = null;
@@ -867,12 +806,12 @@ export class CallManager implements CallsFacade {
     }
     const call = this.#call;
     let info: OngoingCallInfo | null = null;
-    if (keepOn && call && this.#local?.audio) {
+    if (keepOn && call && this.#own.hasAudio) {
       info = {
         callId: call.callId,
         title: this.callTitle,
         outgoing: this.#phase === 'outgoing',
-        video: this.#camOn && this.#videoTrack !== null,
+        video: this.#own.sendingVideo,
         answeredAtMs: call.answeredAt ? call.answeredAt.epochMs - this.#serverClock.offset : null,
       };
     }
@@ -924,127 +863,6 @@ export class CallManager implements CallsFacade {
     this.#heardMedia.clear();
   }
 
-  // ---- local media ----
-
-  async #acquire(media: CallMedia): Promise<void> {
-    let stream: LocalStream;
-    let cameraFailed = false;
-    try {
-      stream = await this.#capture.open(media);
-    } catch (e) {
-      if (media !== 'video') throw e;
-      stream = await this.#capture.open('audio');
-      this.#toast('warning', callTexts.audioOnly);
-      cameraFailed = true;
-    }
-    if (!stream.audio) {
-      await releaseQuietly(stream);
-      throw new Error('NotAllowedError');
-    }
-    if (media === 'video' && !stream.video && !cameraFailed) this.#toast('warning', callTexts.audioOnly);
-    if (this.#local) void releaseQuietly(this.#local);
-    this.#local = stream;
-    this.#audioTrack = stream.audio ?? null;
-    this.#videoTrack = stream.video ?? null;
-    this.#micOn = true;
-    this.#camOn = stream.video !== undefined;
-    this.#frontCamera = true;
-    this.#saverOn = this.#saver?.active ?? false;
-    this.#speakerOn = media === 'video';
-    this.#capture.setSpeaker?.(this.#speakerOn, true).catch((e: unknown) => Log.d(TAG, `loa: ${safeError(e)}`));
-    this.#capture.cameraCount?.().then(
-      (n) => {
-        this.#cameraCount = n;
-        this.#changed();
-      },
-      () => {},
-    );
-    await this.#ensureLocalRenderer();
-    this.#changed();
-  }
-
-  #releaseMedia(): void {
-    this.#audioTrack = null;
-    this.#videoTrack = null;
-    const local = this.#local;
-    const camera = this.#videoStream;
-    this.#local = null;
-    this.#videoStream = null;
-    if (local) void releaseQuietly(local);
-    if (camera) void releaseQuietly(camera);
-    const r = this.#localRenderer;
-    this.#localRenderer = null;
-    this.#localSourceKey = null;
-    if (r) this.#clock.setTimeout(() => void this.#rtc.disposeRenderer(r).catch(() => {}), RENDERER_DISPOSE_MS);
-  }
-
-  async #ensureLocalRenderer(): Promise<void> {
-    if (!this.#localRenderer) {
-      try {
-        this.#localRenderer = await this.#rtc.createRenderer();
-      } catch (e) {
-        Log.d(TAG, `không tạo được renderer: ${safeError(e)}`);
-      }
-    }
-    await this.#attachLocalRenderer();
-  }
-
-  async #attachLocalRenderer(): Promise<void> {
-    const r = this.#localRenderer;
-    if (!r) return;
-    const track = this.#camOn ? this.#videoTrack : null;
-    const camera = this.#videoStream;
-    const stream = track && camera?.video === track ? camera : this.#local;
-    const sourceKey = track && stream ? `${stream.id}/${track.id ?? ''}` : null;
-    if (sourceKey === this.#localSourceKey) return;
-    this.#localSourceKey = sourceKey;
-    try {
-      await this.#rtc.setRendererSource(r, sourceKey && stream ? { id: stream.id, owner: 'local', native: stream.native } : null, sourceKey ? (track?.id ?? '') : null);
-    } catch (e) {
-      Log.d(TAG, `renderer: ${safeError(e)}`);
-    }
-  }
-
-  /** The camera's track to every peer on its video transceiver: no renegotiation needed. */
-  async #pushVideo(): Promise<void> {
-    await this.#mesh.pushVideo(this.#camOn ? this.#videoTrack : null);
-    await this.#attachLocalRenderer();
-    this.#changed();
-    this.#mesh.applyAll();
-    this.#announceMedia();
-  }
-
-  #announceMedia(): void {
-    const call = this.#call;
-    const session = this.#session;
-    if (!call || !session) return;
-    session.signaling.send({
-      type: 'call.media',
-      callId: call.callId,
-      audio: this.#audioTrack?.enabled ?? false,
-      video: this.#camOn && this.#videoTrack !== null,
-      screen: false,
-    });
-  }
-
-  #mediaError(e: unknown): void {
-    const text = String(e);
-    if (text.includes('NotAllowedError')) this.#toast('error', callTexts.permissionDenied);
-    else if (text.includes('NotFoundError')) this.#toast('error', callTexts.noDevice);
-    else this.#toast('error', mediaOpenFailed(text.replace('Unable to getUserMedia: ', '')));
-  }
-
-  #refreshSaver(): void {
-    const on = this.#saver?.active ?? false;
-    if (on === this.#saverOn) return;
-    this.#saverOn = on;
-    this.#changed();
-    if (this.#phase !== 'idle') {
-      this.#mesh.applyAll();
-      this.#mesh.syncWants();
-    }
-  }
-
   // ---- view ----
 
   #buildView(): CallViewState {
@@ -1066,14 +884,14 @@ export class CallManager implements CallsFacade {
     return Object.freeze({
       phase: this.#phase,
       ...(this.#call ? { call: this.#call } : {}),
-      ...(this.#localRenderer ? { localRenderer: this.#localRenderer } : {}),
-      micOn: this.#micOn,
-      camOn: this.#camOn,
-      speakerOn: this.#speakerOn,
+      ...(this.#own.localRenderer ? { localRenderer: this.#own.localRenderer } : {}),
+      micOn: this.#own.micOn,
+      camOn: this.#own.camOn,
+      speakerOn: this.#own.speakerOn,
       remotes: Object.freeze(remotes),
       minimized: this.#minimized,
       ...(ended ? { endedText: endReasonText(ended.reason), endedSeconds: roundHalfAway(ended.seconds) } : {}),
-      saverOn: this.#saverOn,
+      saverOn: this.#own.saverOn,
     });
   }
 }
@@ -1081,12 +899,4 @@ export class CallManager implements CallsFacade {
 /** The server's own message for a failed request, else the fallback. */
 function serverText(e: unknown, fallback: string): string {
   return e instanceof SignalingException && e.message !== '' ? e.message : fallback;
-}
-
-async function releaseQuietly(stream: LocalStream): Promise<void> {
-  try {
-    await stream.release();
-  } catch (e) {
-    Log.d(TAG, `giải phóng media: ${String(e)}`);
-  }
 }

@@ -6,7 +6,7 @@ import type {
   NotificationPort,
   NotificationResponse,
 } from '../ui/notify/notification_port';
-import type { IncomingCallInfo, OngoingCallInfo } from './call_platform';
+import type { IncomingCallInfo, OngoingCallInfo } from './call_info';
 
 export const incomingNotificationId = 7100;
 export const callPayloadPrefix = 'call:';

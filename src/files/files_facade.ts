@@ -13,8 +13,8 @@ import { Emitter, ValueNotifier } from '../core/notifier';
 import type { ChatStore } from '../store/chat_store';
 import { canonical } from '../protocol/canonical';
 import type { JsonMap } from '../protocol/json';
-import { maxLocalEventChars } from '../store/chat_store';
-import { ChatStoreError, notReadyText } from '../store/chat_store_error';
+import { utf8Length } from '../p2p/protocol/frames';
+import { ChatStoreError, notReadyText, tooLongText } from '../store/chat_store_error';
 import { Attachment, ReplyRef } from '../store/records/message_rec';
 import type { FileDescriber, FileMeta } from './file_describer';
 import type { FileTransfersLike } from './file_transfers_port';
@@ -28,12 +28,18 @@ export const defaultSendLimitMB = 200;
 export const maxFilesPerSend = 6;
 const MiB = 1024 * 1024;
 const TAG = 'files';
-/** What a message event takes besides its body (ids, author, device, key id, time), chars. */
-const eventHeadChars = 1024;
+/** What a message event takes besides its body (ids, author, device, key id, time, signature), bytes. */
+const eventHeadBytes = 1024;
 /** The length of a stored file's id and of a hex SHA-256, for sizing a message before storing. */
 const fileIdChars = 23;
 const sha256Chars = 64;
 const dataUrlHead = 'data:image/jpeg;base64,'.length;
+/**
+ * Most UTF-8 bytes of a message event on the wire: it travels alone in one "ev" frame
+ * ('{"t":"ev","evs":[' … ']}') within the 65536 bytes every link takes. Within this it also stays
+ * under the store's limit of 65536 characters, a character being at least one byte.
+ */
+export const maxMessageEventBytes = 65536 - '{"t":"ev","evs":[]}'.length;
 
 /** The notice for a file over the send limit. */
 export function tooLargeText(name: string, limitMB: number): string {
@@ -106,18 +112,22 @@ function attachmentFor(meta: FileMeta, row: { fileId: string; mime: string; size
   });
 }
 
-function jsonLength(text: string): number {
-  return JSON.stringify(text).length;
+/** A thumbnail's share of the event: its quoted data URL, ASCII all through. */
+function thumbBytes(thumb: string): number {
+  return thumb.length + 2;
 }
 
-/** The canonical length of the message's event, with stand-ins of full length for the file rows. */
-function messageChars(items: ReadonlyArray<{ f: PickedFile; meta: FileMeta }>, text: string, reply: ReplyRef | undefined): number {
+/**
+ * The UTF-8 size of the message's event on the wire, with stand-ins of full length for the file
+ * rows: a caption in Vietnamese takes up to three bytes a character.
+ */
+function messageBytes(items: ReadonlyArray<{ f: PickedFile; meta: FileMeta }>, text: string, reply: ReplyRef | undefined): number {
   const att = items.map(({ f, meta }) =>
     attachmentFor(meta, { fileId: 'f'.repeat(fileIdChars), mime: meta.mime, size: f.size, sha256: '0'.repeat(sha256Chars) }).toJson(),
   );
   const body: JsonMap = { text, att };
   if (reply) body['reply'] = { id: reply.id, author: reply.author, text: reply.text };
-  return canonical(body).length + eventHeadChars;
+  return utf8Length(canonical(body)) + eventHeadBytes;
 }
 
 /** The reply the composer handed over: the store's record, or one shaped like it. */
@@ -217,7 +227,7 @@ export class _FilesFacade implements FilesFacade {
       described.push({ f, meta: await this.#describe(f) });
     }
     // Sized before any file is stored: a message that could not be sent stores nothing.
-    await this.#fitThumbs(described, text, replyOf(reply));
+    if (described.length > 0) await this.#fitThumbs(described, text, replyOf(reply));
     const atts: Attachment[] = [];
     for (const { f, meta } of described) {
       const row = await store.storeLocalFile(meta.mime, meta.name, roomId, f.path);
@@ -247,24 +257,25 @@ export class _FilesFacade implements FilesFacade {
   }
 
   /**
-   * Shrinks the thumbnails until the message fits the store's event limit: six photos with
-   * thumbnails near their cap would not. Each gets an equal share of what is left; one that
-   * still does not fit goes without, the largest first.
+   * Shrinks the thumbnails until the message fits what one frame of a link carries: six photos
+   * with thumbnails near their cap would not. Each gets an equal share of what is left; one that
+   * still does not fit goes without, the largest first. A message too large even without any
+   * fails here, before anything is stored.
    */
   async #fitThumbs(items: Array<{ f: PickedFile; meta: FileMeta }>, text: string, reply: ReplyRef | undefined): Promise<void> {
-    const size = () => messageChars(items, text, reply);
-    if (size() <= maxLocalEventChars) return;
+    const size = () => messageBytes(items, text, reply);
+    if (size() <= maxMessageEventBytes) return;
     const thumbs = () => items.filter((i) => i.meta.thumb !== undefined);
-    const thumbChars = () => thumbs().reduce((n, i) => n + jsonLength(i.meta.thumb as string), 0);
-    const share = Math.floor((maxLocalEventChars - (size() - thumbChars())) / Math.max(1, thumbs().length));
+    const thumbTotal = () => thumbs().reduce((n, i) => n + thumbBytes(i.meta.thumb as string), 0);
+    const share = Math.floor((maxMessageEventBytes - (size() - thumbTotal())) / Math.max(1, thumbs().length));
     const maxBytes = Math.floor((share - dataUrlHead - 2) / 4) * 3;
     for (const i of thumbs()) {
-      if (jsonLength(i.meta.thumb as string) <= share) continue;
+      if (thumbBytes(i.meta.thumb as string) <= share) continue;
       i.meta = maxBytes > 0 ? await this.#describe(i.f, maxBytes) : { ...i.meta, thumb: undefined };
     }
-    while (size() > maxLocalEventChars) {
+    while (size() > maxMessageEventBytes) {
       const largest = thumbs().sort((a, b) => (b.meta.thumb?.length ?? 0) - (a.meta.thumb?.length ?? 0))[0];
-      if (!largest) return;
+      if (!largest) throw new ChatStoreError(tooLongText);
       largest.meta = { ...largest.meta, thumb: undefined };
     }
   }

@@ -8,7 +8,7 @@ import { safeThumb, TransferState } from '../core/files_facade';
 import type { P2PEngine } from '../p2p/p2p_engine';
 import type { P2PModule } from '../p2p/p2p_module';
 import { BOB, ME, openRig, signedWire, tempRoot } from '../../test/fixtures/chat_store_fixture';
-import { notReadyText } from '../store/chat_store_error';
+import { ChatStoreError, notReadyText } from '../store/chat_store_error';
 import { IngestSource } from '../store/ingest/ingest_source';
 import { Attachment, type MessageRec } from '../store/records/message_rec';
 import type { StoreModule } from '../store/store_module';
@@ -130,6 +130,35 @@ describe('sendFiles', () => {
     expect(asked.filter((n) => n !== undefined && n < 8192)).toHaveLength(6);
     const [ev] = await r.store.eventsByIds([m?.id as string]);
     expect(canonical(ev?.toWire() ?? {}).length).toBeLessThanOrEqual(maxLocalEventChars);
+    await r.store.close();
+  });
+
+  it('a caption in Vietnamese is counted in bytes: the event and its frame stay within what a link carries', async () => {
+    const thumbnailer: ImageThumbnailer = {
+      nativeThumb: () => Promise.reject(new ThumbnailerUnavailableError('none')),
+      codecThumb: async (_bytes, maxBytes) => _dataUrl(Uint8Array.from({ length: Math.min(maxBytes ?? 8192, 8192) }, () => Math.floor(Math.random() * 256))),
+    };
+    const r = await rig({ thumbnailer });
+    const caption = 'Hôm nay đội thợ đã hoàn thiện phần mái, lắp đặt cửa sổ tầng một và dọn dẹp khu vực sân trước nhà. '.repeat(31).slice(0, 3000);
+    const photos = Array.from({ length: 6 }, (_, i) => pick(`anh-${i}.png`, pngHeader(4000, 3000), 'image/png'));
+    await r.facade.sendFiles('r1', photos, undefined, caption);
+    const m = await lastMessage(r);
+    expect(m?.att.every((a) => a.thumb !== undefined)).toBe(true);
+    const [ev] = await r.store.eventsByIds([m?.id as string]);
+    const frame = `{"t":"ev","evs":[${JSON.stringify(ev?.toWire())}]}`;
+    expect(new TextEncoder().encode(frame).length).toBeLessThanOrEqual(65536);
+    await r.store.close();
+  });
+
+  it('a message too large for a link even without thumbnails fails with the size error and stores no file', async () => {
+    const r = await rig();
+    // long names of three-byte characters: well within the store's character limit, not in bytes
+    const files = Array.from({ length: 6 }, (_, i) => pick(`${'文'.repeat(4000)}-${i}.bin`, 10));
+    const err = await r.facade.sendFiles('r1', files, undefined, 'tài liệu').catch((e) => e);
+    expect(err).toBeInstanceOf(ChatStoreError);
+    expect(err.message).toBe('Nội dung quá dài');
+    expect(await lastMessage(r)).toBeUndefined();
+    expect((await r.store.stats()).files).toBe(0);
     await r.store.close();
   });
 

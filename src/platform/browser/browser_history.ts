@@ -1,7 +1,7 @@
 import type { Unsubscribe } from '../../core/notifier';
-import { type ShellTab, shellTabs } from '../../ui/state/nav_state';
 import type { Place, PlacePort } from '../../ui/state/place_port';
 import type { HistoryPort } from '../../ui/state/root_navigator';
+import { type ShellTab, shellTabs } from '../../ui/state/shell_tab';
 import type { TabBackPort } from '../../ui/state/tab_back_port';
 
 /** What the app keeps in each of its history entries. */

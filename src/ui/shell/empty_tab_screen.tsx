@@ -1,4 +1,4 @@
-import type { ShellTab } from '../state/nav_state';
+import type { ShellTab } from '../state/shell_tab';
 import s from './empty_tab_screen.module.css';
 import { ShellIcons } from './shell_icons';
 import { EmptyState } from '../widgets/empty_state';

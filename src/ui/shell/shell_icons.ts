@@ -10,7 +10,7 @@ import callOn from '@material-symbols/svg-400/rounded/call-fill.svg?raw';
 import settingsOn from '@material-symbols/svg-400/rounded/settings-fill.svg?raw';
 import bell from '@material-symbols/svg-400/rounded/notifications_active.svg?raw';
 import wifiOff from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
-import type { ShellTab } from '../state/nav_state';
+import type { ShellTab } from '../state/shell_tab';
 import { glyph, type QoIconGlyph } from '../theme/qo_icons';
 
 const check = glyph(checklist);

@@ -1,4 +1,4 @@
-import type { ShellTab } from '../state/nav_state';
+import type { ShellTab } from '../state/shell_tab';
 
 export type TabSpec = { readonly tab: ShellTab; readonly label: string };
 

@@ -2,11 +2,8 @@ import type { ReactNode } from 'react';
 import { ValueNotifier } from '../../core/notifier';
 import type { PlacePort } from './place_port';
 import type { RootNavigator } from './root_navigator';
+import type { ShellTab } from './shell_tab';
 import type { TabBackPort } from './tab_back_port';
-
-/** The shell's tabs, left to right. */
-export const shellTabs = ['chats', 'contacts', 'tasks', 'calls', 'settings'] as const;
-export type ShellTab = (typeof shellTabs)[number];
 
 export type PendingJump = Readonly<{ roomId: string; messageId: string }>;
 

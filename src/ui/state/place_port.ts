@@ -1,4 +1,4 @@
-import type { ShellTab } from './nav_state';
+import type { ShellTab } from './shell_tab';
 
 /** Where the user is in the app: the shell's tab and the open room, if any. */
 export type Place = Readonly<{ tab: ShellTab; room?: string | undefined }>;

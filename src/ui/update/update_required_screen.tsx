@@ -5,6 +5,7 @@ import { QoButton } from '../widgets/qo_button';
 import { UpdateActions } from './update_actions';
 import { forcedMessage, forcedStuckText } from './update_texts';
 import s from './update_views.module.css';
+import { scaledPx } from '../theme/text_scale';
 
 /**
  * The page that replaces the app while the offered release is required; it cannot be put off.
@@ -23,7 +24,7 @@ export function UpdateRequiredScreen({ update, signOut }: { update: UpdateServic
         <h1 className={s.pageTitle}>Cần cập nhật Quillora</h1>
         <p className={s.pageText}>{forcedMessage(update.currentVersion, state.release?.version)}</p>
         {notes !== '' ? (
-          <div className={s.notes} style={{ marginTop: 14, fontSize: 13 }}>
+          <div className={s.notes} style={{ marginTop: 14, fontSize: scaledPx(13) }}>
             {notes}
           </div>
         ) : null}

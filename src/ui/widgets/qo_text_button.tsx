@@ -1,10 +1,12 @@
 import s from './qo_text_button.module.css';
+import { scaledPx } from '../theme/text_scale';
 
 export interface QoTextButtonProps {
   label: string;
   onTap: () => void;
   /** Text colour; `accent` when none. Any CSS colour. */
   color?: string | undefined;
+  /** CSS px at a text scale of 1. */
   fontSize: number;
   bold: boolean;
 }
@@ -15,7 +17,7 @@ export function QoTextButton({ label, onTap, color, fontSize, bold }: QoTextButt
     <button
       type="button"
       className={s.button}
-      style={{ fontSize, fontWeight: bold ? 600 : 500, ...(color === undefined ? {} : { color }) }}
+      style={{ fontSize: scaledPx(fontSize), fontWeight: bold ? 600 : 500, ...(color === undefined ? {} : { color }) }}
       onClick={() => onTap()}
     >
       {label}

@@ -41,6 +41,7 @@ import { EmojiPicker } from './emoji_picker';
 import { dropStaged, pickFailedText, stageFile } from './picked_files';
 import { VoiceRecorderPanel } from './voice_recorder_panel';
 import type { VoiceNote } from '../rules/voice_rules';
+import { enterBreaksLine, pointerKind } from '../rules/touch_enter';
 
 export interface ComposerProps {
   room: Room;
@@ -346,6 +347,8 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    // a phone's own keyboard: its Enter is the line-break key, the send button sends
+    if (enterBreaksLine(e.key, pointerKind())) return;
     // a hardware Enter sends unless the user turned it off; Shift+Enter breaks the line
     if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
     if (scope.services.session.user?.settings['enterToSend'] === false) return;

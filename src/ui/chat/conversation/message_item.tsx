@@ -30,6 +30,7 @@ import { RichMessageText } from './rich_message_text';
 import { TaskCard } from './task_card';
 import { tickInfo } from '../rules/tick_info';
 import { messagePressProps } from './message_press';
+import { scaledPx } from '../../theme/text_scale';
 
 export interface MessageItemProps {
   message: MessageRec;
@@ -112,7 +113,7 @@ function MessageRow({ message: m, room, grouped, receipts, host, highlighted, ma
       mentionPattern={pattern}
       myName={myName}
       mine={onBubble}
-      style={emojiOnly ? { fontSize: 40, lineHeight: 1.2 } : undefined}
+      style={emojiOnly ? { fontSize: scaledPx(40), lineHeight: 1.2 } : undefined}
       trailingGap={trailing}
     />
   ) : null;

@@ -31,6 +31,7 @@ import {
   mergeChanged,
   newerFirst,
   nextFirstIndex,
+  overdrawPx,
   pageSize,
   reloadDebounceMs,
   rowIndexOf,
@@ -56,6 +57,9 @@ const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()
 /** How long after a wheel, touch, key or pointer the user counts as the one scrolling. */
 const userScrollMs = 1000;
 const revealTries = 25;
+/** The first unread message is held in place for at most this many frames, until this many are still. */
+const placeFrames = 120;
+const stillFrames = 10;
 
 /**
  * A room's history, newest at the bottom, in pages of the newest messages; follows the store,
@@ -369,6 +373,15 @@ export function MessageList({ room, store, host, controller, clock = systemClock
 
   useTypingExpiry(data, clock, roomId);
 
+  // the rows drawn above reach further than this: the older page waits until the top is near
+  const loadOlderIfNear = useCallback(() => {
+    const el = scrollerEl.current;
+    if (!el || el.scrollTop >= loadOlderPx) return;
+    if (!shouldLoadOlder({ reachedTop: reachedTopRef.current, loadingMore: loadingMore.current, loaded: messagesRef.current !== undefined })) return;
+    loadingMore.current = true;
+    void serial(loadOlder);
+  }, [serial, loadOlder]);
+
   const pinToBottom = useCallback(() => {
     const el = scrollerEl.current;
     if (el && atBottom.current) el.scrollTop = el.scrollHeight;
@@ -395,6 +408,7 @@ export function MessageList({ room, store, host, controller, clock = systemClock
       } else if (!near && byUser) {
         atBottom.current = false;
       }
+      loadOlderIfNear();
     };
     const ro = new ResizeObserver(pinToBottom);
     ro.observe(el);
@@ -413,7 +427,7 @@ export function MessageList({ room, store, host, controller, clock = systemClock
       for (const e of inputs) el.removeEventListener(e, input);
       el.removeEventListener('scroll', onScroll);
     };
-  }, [scroller, pinToBottom, markReadIfBottom]);
+  }, [scroller, pinToBottom, markReadIfBottom, loadOlderIfNear]);
 
   // new rows, a typing row or a grown row at the bottom: stay on the newest
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs after every change of what is drawn
@@ -432,22 +446,33 @@ export function MessageList({ room, store, host, controller, clock = systemClock
     setShowNewPill(false);
   };
 
-  /** Places the first unread message itself, not its row with the divider above it, 80 px below the top. */
+  /**
+   * Places the first unread message itself, not its row with the divider above it, 80 px below
+   * the top. The virtualiser measures the rows around it over several frames and puts its own
+   * idea of the place back as it does, so the place is held until the layout has been still for
+   * a while; a touch or a wheel of the user's ends it.
+   */
   const placeFirstUnread = async () => {
     const id = openUnreadId.current;
     if (id === undefined) return;
-    // the virtualiser draws and measures the rows around it over a few frames
-    for (let i = 0; i < revealTries; i++) {
+    const input = lastUserInput.current;
+    let still = 0;
+    let height = -1;
+    for (let i = 0; i < placeFrames && still < stillFrames; i++) {
       const el = scrollerEl.current;
-      if (!live.current || !el) return;
+      if (!live.current || !el || lastUserInput.current !== input) return;
       const row = el.querySelector(`[data-message-id="${CSS.escape(id)}"]`);
+      let moved = false;
       if (row) {
         const top = row.getBoundingClientRect().top + Number.parseFloat(getComputedStyle(row).paddingTop);
         const delta = top - el.getBoundingClientRect().top - unreadTopGapPx;
         const before = el.scrollTop;
         if (Math.abs(delta) >= 1) el.scrollTop = before + delta;
-        if (Math.abs(el.scrollTop - before) < 1) return;
+        // as near as the ends of the list allow
+        moved = Math.abs(el.scrollTop - before) >= 1;
       }
+      still = row && !moved && el.scrollHeight === height ? still + 1 : 0;
+      height = el.scrollHeight;
       await nextFrame();
     }
   };
@@ -469,7 +494,7 @@ export function MessageList({ room, store, host, controller, clock = systemClock
           computeItemKey={(_, row) => rowKey(row)}
           followOutput={() => (atBottom.current ? 'auto' : false)}
           atBottomThreshold={atBottomPx}
-          increaseViewportBy={{ top: loadOlderPx, bottom: loadOlderPx }}
+          increaseViewportBy={{ top: overdrawPx, bottom: overdrawPx }}
           scrollerRef={(el) => {
             scrollerEl.current = el instanceof HTMLElement ? el : null;
             setScroller(scrollerEl.current);
@@ -488,11 +513,7 @@ export function MessageList({ room, store, host, controller, clock = systemClock
                 markReadIfBottom();
               });
           }}
-          startReached={() => {
-            if (!shouldLoadOlder({ reachedTop: reachedTopRef.current, loadingMore: loadingMore.current, loaded: messagesRef.current !== undefined })) return;
-            loadingMore.current = true;
-            void serial(loadOlder);
-          }}
+          startReached={loadOlderIfNear}
           context={{ reachedTop, roomType: room.type, typers } satisfies EdgeContext}
           components={edgeComponents}
           itemContent={(_, row) => (

@@ -27,6 +27,7 @@ import { MembersTab } from './room_members_tab';
 import { isMuted } from '../rules/room_row_rules';
 import { MediaTab, PinnedTab, TasksTab } from './room_store_tabs';
 import { RoomSubtitle } from '../room_list/room_subtitle';
+import { scaledPx } from '../../theme/text_scale';
 
 export function roomInfoRouteName(roomId: string): string {
   return `/r/${roomId}/info`;
@@ -99,7 +100,7 @@ export function RoomInfoScreen({ roomId, onJump }: { roomId: string; onJump: (me
         <section className={s.head}>
           <RoomAvatar room={room} size={80} data={data} />
           <h2 className={s.title}>{data.roomTitle(room)}</h2>
-          <RoomSubtitle room={room} data={data} me={me} style={{ fontSize: 12.5 }} />
+          <RoomSubtitle room={room} data={data} me={me} style={{ fontSize: scaledPx(12.5) }} />
           {room.description !== '' && <p className={s.description}>{room.description}</p>}
         </section>
         {rights.tiles.length > 0 && (

@@ -13,6 +13,8 @@ export const highlightMs = 1800;
 export const atBottomPx = 80;
 /** Older pages load once the view is this close to the oldest loaded row. */
 export const loadOlderPx = 200;
+/** Rows are drawn this far beyond the visible area, above and below, so a fling shows no gap. */
+export const overdrawPx = 800;
 /** Below the first unread message's top edge and the view's top, once the room opens. */
 export const unreadTopGapPx = 80;
 export const peersNudgeMs = 30_000;
