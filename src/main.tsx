@@ -145,7 +145,7 @@ async function main(): Promise<void> {
   // a page the app's worker did not serve has none of the font files yet
   if (!navigator.serviceWorker?.controller) {
     const session = app.services.session;
-    deferFontsUntil(session, () => session.status !== 'loading' || session.bootError !== undefined);
+    deferFontsUntil(session, () => (session.status !== 'loading' ? 'screen' : session.bootError !== undefined ? 'error' : 'waiting'));
   }
   render(root, scope);
   // A signed-in user's store opens on the next visit too (its worker starts ahead of this

@@ -3,7 +3,7 @@ import type { Listenable } from '../../core/listenable';
 /** The longest a first visit draws in the system's font when its first screen never settles. */
 const latestMs = 3000;
 /** The longest the fonts wait for the settled screen's paint to be reported. */
-const settleWaitMs = 500;
+const settleWaitMs = 200;
 
 /**
  * On a first visit the app's font files (a dozen, as large as the entry script) would share the
@@ -11,7 +11,7 @@ const settleWaitMs = 500;
  * font, and the app's font is applied once the screen after the session check (sign-in, the
  * app, or the check's error) has painted.
  */
-export function deferFontsUntil(session: Listenable, isSettled: () => boolean): void {
+export function deferFontsUntil(session: Listenable, state: () => 'waiting' | 'screen' | 'error'): void {
   const root = document.documentElement;
   root.dataset.qoFonts = 'later';
   let done = false;
@@ -42,8 +42,16 @@ export function deferFontsUntil(session: Listenable, isSettled: () => boolean): 
     }
     setTimeout(after, settleWaitMs);
   };
-  const stop = session.subscribe(() => {
-    if (isSettled()) settled();
-  });
-  if (isSettled()) settled();
+  const follow = () => {
+    const now = state();
+    if (now === 'waiting') return;
+    // an error under the loader is the same screen: nothing larger is on its way
+    if (now === 'error') {
+      stop();
+      clearTimeout(latest);
+      release();
+    } else settled();
+  };
+  const stop = session.subscribe(follow);
+  follow();
 }
