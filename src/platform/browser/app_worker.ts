@@ -24,8 +24,9 @@ function afterInteractive(): Promise<void> {
 /**
  * Registers the app's one service worker, once per page; gives none where the browser has no
  * service workers or refuses this one. A first visit registers it only once the page is up:
- * its install fetches the whole build, which must not compete with the first screen. When a newer build takes over (from this tab or another),
- * the page reloads into it, so no tab keeps running code whose files the new build replaced.
+ * its install fetches the whole build, which must not compete with the first screen. When a
+ * newer build takes over (from this tab or another), the page reloads into it, so no tab keeps
+ * running code whose files the new build replaced.
  */
 export function registerAppWorker(): Promise<ServiceWorkerRegistration | undefined> {
   if (registering) return registering;
