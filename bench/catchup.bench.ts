@@ -5,7 +5,8 @@
 // windowed as a link hands them; both check
 // signatures on the app's own verifier (node:crypto through the key service, software workers
 // as its fallback), so the protocol's cost shows as a ratio of the two. Beside the sparse one, the frames it sent,
-// replayed through a link and through a raw werift send loop in the same run.
+// replayed through a link and through a raw werift send loop in the same run. Last, a smaller
+// history caught up from one holder and from two holders at once, events carried per unique event.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +31,8 @@ import { linkFramesPerSecond, rawFramesPerSecond } from './catchup/frames';
 const EVENTS = Number(process.env.QO_BENCH_CATCHUP_EVENTS ?? 100_000);
 const DAYS = 365;
 const SPARSE_DAYS = 1000;
+/** Events of the run against one and two holders. */
+const PAIR_EVENTS = Number(process.env.QO_BENCH_CATCHUP_PAIR_EVENTS ?? 20_000);
 const USERS = 8;
 /** Roughly the events of one full "ev" frame. */
 const BATCH = 100;
@@ -131,40 +134,53 @@ class DeviceThread {
 
 const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
 
-type CatchUp = { ms: number; days: number; repA: Msg; repB: Msg; idle: [number, number] };
+type CatchUp = { ms: number; days: number; repA: Msg; repB: Msg; idle: [number, number]; holders: Msg[] };
 
-/** Device A holds the workload's history, B nothing; one link; until B holds every event. */
-async function catchUp(w: Workload, tmp: () => string, pool: VerifyWorkerPool, keepFrames: boolean): Promise<CatchUp> {
-  const aDir = tmp();
-  const a0 = await openStore(aDir, w, userId(0), createSignatureVerifier(new NodeKeyService(), pool));
-  for (let i = 0; i < w.wires.length; i += 1000) await a0.ingestEvents(w.wires.slice(i, i + 1000), IngestSource.local);
-  const days = (await a0.dayDigests('r1')).size;
-  await a0.close();
-
-  const a = new DeviceThread({ dir: aDir, user: userId(0), dev: devId(0), room: w.room, keys: w.keys, keepFrames });
+/**
+ * Device A holds the workload's history, B nothing; one link; until B holds every event. With
+ * `holders` 2, a device of another member holds the same history too and B links to both.
+ */
+async function catchUp(w: Workload, tmp: () => string, pool: VerifyWorkerPool, keepFrames: boolean, holders = 1): Promise<CatchUp> {
+  // Holders are users 0 and 2; B is user 1.
+  const holderUser = (i: number) => (i === 0 ? 0 : i + 1);
+  const holderDirs: string[] = [];
+  let days = 0;
+  for (let h = 0; h < holders; h++) {
+    const dir = tmp();
+    const a0 = await openStore(dir, w, userId(holderUser(h)), createSignatureVerifier(new NodeKeyService(), pool));
+    for (let i = 0; i < w.wires.length; i += 1000) await a0.ingestEvents(w.wires.slice(i, i + 1000), IngestSource.local);
+    days = (await a0.dayDigests('r1')).size;
+    await a0.close();
+    holderDirs.push(dir);
+  }
+  const full = holderDirs.map(
+    (dir, i) => new DeviceThread({ dir, user: userId(holderUser(i)), dev: devId(holderUser(i)), room: w.room, keys: w.keys, keepFrames: keepFrames && i === 0 }),
+  );
   const b = new DeviceThread({ dir: tmp(), user: userId(1), dev: devId(1), room: w.room, keys: w.keys });
-  const [ra, rb] = await Promise.all([a.next('ready'), b.next('ready')]);
-  const route = (from: DeviceThread, to: DeviceThread, fromAddr: { userId: string; deviceId: string }) => {
-    from.onSignal = (_to, payload) => to.worker.postMessage({ type: 'signal', from: fromAddr, payload });
-  };
-  route(a, b, { userId: userId(0), deviceId: devId(0) });
-  route(b, a, { userId: userId(1), deviceId: devId(1) });
+  const all = [...full, b];
+  const ready = await Promise.all(all.map((d) => d.next('ready')));
+  const byAddr = new Map(all.map((d, i) => [ready[i]?.['self'] as string, d]));
+  for (const [i, from] of all.entries()) {
+    const [user, dev] = String(ready[i]?.['self']).split(':');
+    from.onSignal = (to, payload) => byAddr.get(to)?.worker.postMessage({ type: 'signal', from: { userId: user, deviceId: dev }, payload });
+  }
 
   const t = performance.now();
-  a.worker.postMessage({ type: 'connect', to: { userId: userId(1), deviceId: devId(1) } });
+  for (const d of full) d.worker.postMessage({ type: 'connect', to: { userId: userId(1), deviceId: devId(1) } });
   for (;;) {
     await new Promise((r) => setTimeout(r, 100));
     if (((await b.ask('count'))['events'] as number) >= w.wires.length) break;
     if (performance.now() - t > 30 * 60_000) throw new Error('no convergence within 30 minutes');
   }
   const ms = performance.now() - t;
-  const [repA, repB] = await Promise.all([a.ask('report'), b.ask('report')]);
-  if (repA['digests'] !== repB['digests']) throw new Error('the devices hold different digests after the catch-up');
-  await Promise.all([a.ask('stop'), b.ask('stop')]);
+  const reps = await Promise.all(all.map((d) => d.ask('report')));
+  const repA = reps[0] as Msg;
+  const repB = reps[reps.length - 1] as Msg;
+  for (const r of reps) if (r['digests'] !== repB['digests']) throw new Error(`the devices hold different digests after the catch-up (${reps.map((x) => x['events']).join(', ')} events)`);
+  await Promise.all(all.map((d) => d.ask('stop')));
   // Terminating a thread whose UDP sockets still receive aborts Node: let them idle out.
-  a.worker.unref();
-  b.worker.unref();
-  return { ms, days, repA, repB, idle: [ra['heap'] as number, rb['heap'] as number] };
+  for (const d of all) d.worker.unref();
+  return { ms, days, repA, repB, idle: [ready[0]?.['heap'] as number, ready[ready.length - 1]?.['heap'] as number], holders: reps.slice(0, -1) };
 }
 
 const sum = (r: Msg, ...types: string[]) => types.reduce((n, k) => n + ((r['bytes'] as Record<string, number>)[k] ?? 0), 0);
@@ -202,7 +218,7 @@ export async function run(): Promise<void> {
     const syncBytes = sum(repA, 'digest', 'ids') + sum(repB, 'digest', 'ids');
     const evBytes = sum(repA, 'ev') + sum(repB, 'ev');
     const rate = (n: number, ms: number) => ((n / ms) * 1000).toFixed(0).padStart(8);
-    const perUnique = (c: CatchUp, n: number) => (((c.repA['carried'] as number) + (c.repB['carried'] as number)) / n).toFixed(2);
+    const perUnique = (c: CatchUp, n: number) => ([...c.holders, c.repB].reduce((k, r) => k + (r['carried'] as number), 0) / n).toFixed(2);
     const load = (loadavg()[0] ?? 0).toFixed(1);
     console.log(`${EVENTS} events over ${dense.days} days in one room, ${mb(wireBytes)} of wire events, ${availableParallelism()} cores, load ${load}`);
     console.log(`  (signing the workload took ${(signMs / 1000).toFixed(1)} s)`);
@@ -212,6 +228,15 @@ export async function run(): Promise<void> {
     console.log(`  events carried per unique event ${perUnique(dense, EVENTS)} (target 1.0 on a single link)`);
     console.log(`    A sent ${JSON.stringify(repA['frames'])}, B sent ${JSON.stringify(repB['frames'])}`);
     console.log(`  peak heap: A ${mb(repA['peak'] as number)} (idle ${mb(dense.idle[0])}), B ${mb(repB['peak'] as number)} (idle ${mb(dense.idle[1])}); events held by A ${mb(wireBytes)}`);
+
+    // Two holders of the same history, B linked to both at once.
+    const pw = await workload(PAIR_EVENTS, DAYS);
+    const single = await catchUp(pw, tmp, pool, false);
+    const pair = await catchUp(pw, tmp, pool, false, 2);
+    console.log(`two holders: ${PAIR_EVENTS} events over ${pair.days} days, B linked to A and to A2 at once`);
+    console.log(`  catch-up from one peer  ${(single.ms / 1000).toFixed(1).padStart(7)} s, events carried per unique event ${perUnique(single, PAIR_EVENTS)}`);
+    console.log(`  catch-up from two peers ${(pair.ms / 1000).toFixed(1).padStart(7)} s, events carried per unique event ${perUnique(pair, PAIR_EVENTS)} (target ≤ 1.2)`);
+    console.log(`    A sent ${JSON.stringify(pair.holders[0]?.['frames'])}, A2 sent ${JSON.stringify(pair.holders[1]?.['frames'])}, B sent ${JSON.stringify(pair.repB['frames'])}`);
 
     const sw = await workload(SPARSE_DAYS, SPARSE_DAYS);
     const sparse = await catchUp(sw, tmp, pool, true);

@@ -205,6 +205,109 @@ test('the incoming view: back does nothing, the buttons answer and decline', asy
   await expect(page.getByRole('button', { name: 'Nút của trang' })).toBeVisible();
 });
 
+test('the browser’s back does nothing while a call rings in; the bars go dark with the call screens and come back', async ({ page }) => {
+  const themeColor = () => page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'));
+  await open(page, 'idle');
+  const before = await themeColor();
+  await open(page, 'incoming', 'dark', '&back=1');
+  const v = page.getByTestId('incoming-call');
+  await expect(v).toBeVisible();
+  await expect.poll(themeColor).toBe('#020617');
+  const url = page.url();
+  await page.evaluate(() => history.back());
+  await page.waitForTimeout(300);
+  // still the same page, the view and the entry that guards it
+  expect(page.url()).toBe(url);
+  await expect(v).toBeVisible();
+  expect(await page.evaluate(() => (history.state as { qoCall?: boolean } | null)?.qoCall)).toBe(true);
+  // answered: the window takes over the guard entry and the bars stay dark
+  await page.evaluate(() => (window as unknown as { qoCallGallery: { set: (p: object) => void } }).qoCallGallery.set({ phase: 'active' }));
+  await expect(page.getByTestId('call-window')).toBeVisible();
+  await expect.poll(themeColor).toBe('#0a0e18');
+  // back now shrinks the window; the mini call leaves the app's colour
+  await page.evaluate(() => history.back());
+  await expect(page.getByTestId('mini-call')).toBeVisible();
+  await expect.poll(themeColor).toBe(before);
+  expect(page.url()).toBe(url);
+});
+
+test('an unknown direct caller still names the dialog', async ({ page }) => {
+  await open(page, 'incoming-unknown');
+  await expect(page.getByRole('dialog', { name: 'Ai đó' })).toBeVisible();
+  await expect(page.getByText('Cuộc gọi thoại đến…')).toBeVisible();
+});
+
+test('the window keeps its insets: 12 under the stage and 8 more above the controls, no hover tooltips', async ({ page }) => {
+  await open(page, 'video-2');
+  const w = page.getByTestId('call-window');
+  const self = (await w.getByTestId('self-view').boundingBox())!;
+  const mic = (await w.getByRole('button', { name: 'Tắt micro' }).boundingBox())!;
+  // the self view sits 8 above the stage's bottom, the stage 12 above the bar, the buttons 8 into it
+  expect(Math.round(mic.y - (self.y + self.height))).toBe(8 + 12 + 8);
+  // labels are for assistive technology only
+  await expect(page.locator('[data-testid="call-window"] [title]')).toHaveCount(0);
+  await w.getByRole('button', { name: 'Thu nhỏ' }).click();
+  await expect(page.locator('[data-testid="mini-call"] [title]')).toHaveCount(0);
+});
+
+test('the glow of the pulse ring spreads for the first half of its 1.6 s and is gone after', async ({ page }) => {
+  await page.clock.setFixedTime(NOW);
+  await page.emulateMedia({ reducedMotion: 'no-preference', colorScheme: 'dark' });
+  await page.goto('/__harness/call_gallery/?scene=incoming&theme=dark');
+  const glowAt = (ms: number) =>
+    page.evaluate((t) => {
+      const ring = document.querySelector('[data-testid="incoming-call"] [role="dialog"] > div') as HTMLElement;
+      const a = ring.getAnimations()[0]!;
+      a.pause();
+      a.currentTime = t;
+      return getComputedStyle(ring).boxShadow;
+    }, ms);
+  const spread = (shadow: string) => Number(/(\d+(?:\.\d+)?)px\s*$/.exec(shadow.replace(/rgba?\([^)]*\)/, '').trim())?.[1] ?? 0);
+  const alpha = (shadow: string) => Number(/rgba\([^,]+,[^,]+,[^,]+,\s*([\d.]+)\)/.exec(shadow)?.[1] ?? 1);
+  // at 600 ms the eased value is 0.540: 18 × 0.540 / 0.7 px at 0.55 × (1 − 0.540 / 0.7)
+  const mid = await glowAt(600);
+  expect(spread(mid)).toBeCloseTo(13.9, 0);
+  expect(alpha(mid)).toBeCloseTo(0.125, 1);
+  // ease-out reaches 0.7 at 823 ms: no glow from there on
+  expect(alpha(await glowAt(850))).toBeLessThan(0.01);
+  expect(alpha(await glowAt(1400))).toBeLessThan(0.01);
+});
+
+test.describe('on a 320 px screen', () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+
+  test('the device panel leaves the first row of controls free', async ({ page }) => {
+    await open(page, 'video-2');
+    const w = page.getByTestId('call-window');
+    const mic = (await w.getByRole('button', { name: 'Tắt micro' }).boundingBox())!;
+    const end = (await w.getByRole('button', { name: 'Kết thúc cuộc gọi' }).boundingBox())!;
+    // the six buttons take two rows here
+    expect(end.y).toBeGreaterThan(mic.y);
+    await w.getByRole('button', { name: 'Cài đặt thiết bị' }).click();
+    const panel = (await page.getByRole('region', { name: 'Cài đặt thiết bị' }).boundingBox())!;
+    expect(panel.y + panel.height).toBeLessThanOrEqual(mic.y - 16);
+    expect(Math.round(panel.x)).toBeGreaterThanOrEqual(16);
+    expect(Math.round(320 - panel.x - panel.width)).toBeGreaterThanOrEqual(16);
+    await w.getByRole('button', { name: 'Tắt micro' }).click();
+    await expect(w.getByRole('button', { name: 'Bật micro' })).toBeVisible();
+  });
+});
+
+test('the mini call keeps clear of the safe-area insets', async ({ page }) => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: 40, right: 30, bottom: 20, left: 0 } } as never);
+  await open(page, 'mini');
+  const mini = page.getByTestId('mini-call');
+  await expect(mini).toBeVisible();
+  // 72 under the top inset; the right inset is above 12, so the margin is 12 past it
+  await expect
+    .poll(async () => {
+      const b = (await mini.boundingBox())!;
+      return [Math.round(b.y), Math.round(412 - b.x - b.width)];
+    })
+    .toEqual([40 + 72, 12 + 30]);
+});
+
 test('the ended phase shows its notice only with an end text', async ({ page }) => {
   await open(page, 'ended');
   await expect(page.getByRole('status').filter({ hasText: 'Cuộc gọi' })).toHaveText('Cuộc gọi đã kết thúc · 1:05');

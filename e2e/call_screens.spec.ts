@@ -74,6 +74,15 @@ test('a video call from the room header: rings, is answered, minimised and resto
   await expect.poll(() => pageB.evaluate(() => (window as unknown as { qoLoops: string[] }).qoLoops.length)).toBeGreaterThan(0);
   // the app behind the incoming view is out of reach
   await expect(pageB.getByRole('tablist', { name: 'Các mục chính' })).toHaveCount(0);
+  // the browser's back leaves it where it is, and the bars are as dark as the view
+  const themeColor = (p: Page) => p.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'));
+  const urlB = pageB.url();
+  await pageB.evaluate(() => history.back());
+  await pageB.waitForTimeout(300);
+  expect(pageB.url()).toBe(urlB);
+  await expect(incoming).toBeVisible();
+  expect(await themeColor(pageB)).toBe('#020617');
+  expect(await themeColor(pageA)).toBe('#0a0e18');
   await incoming.getByRole('button', { name: 'Trả lời' }).click();
 
   const windowB = pageB.getByTestId('call-window');

@@ -92,10 +92,14 @@ test('a link opened signed out: sign-in, a reload, the preview, joining, the roo
     const members = (await (await owner.api.get(`/api/v1/rooms/${roomId}`)).json()).room.members as { userId: string }[];
     expect(members.map((m) => m.userId)).toContain(guest.id);
 
-    // the link has served: a reload does not bring the join page back
+    // the link has served: a reload brings the open room back, not the join page
     await page.reload();
-    await expect(page.getByRole('tablist', { name: 'Các mục chính' })).toBeVisible({ timeout: 30_000 });
+    await expect(room.getByRole('heading', { name: 'Dự án Sông Hồng' })).toBeVisible({ timeout: 30_000 });
     await expect(p).toHaveCount(0);
+    // and the room's own back goes to the chat list, not past the app's first page
+    await room.getByRole('button', { name: 'Quay lại' }).click();
+    await expect(page.getByRole('tablist', { name: 'Các mục chính' })).toBeVisible();
+    expect(page.url().startsWith(publicUrl)).toBe(true);
 
     // opened again by a member: straight to the group, no second join
     await page.goto(url);
@@ -187,7 +191,13 @@ test('offline, the link is not called invalid: the preview and the join say the 
     await expect(p.getByText('Liên kết mời không còn hiệu lực')).toHaveCount(0);
     await page.context().setOffline(false);
     await joinButton.click();
-    await expect(page.locator(`[data-route="/r/${roomId}"]`).getByRole('heading', { name: 'Nhóm ngoại tuyến' })).toBeVisible({ timeout: 30_000 });
+    const room = page.locator(`[data-route="/r/${roomId}"]`);
+    await expect(room.getByRole('heading', { name: 'Nhóm ngoại tuyến' })).toBeVisible({ timeout: 30_000 });
+    // the room's own back goes to the chat list, never past the app's first page
+    await room.getByRole('button', { name: 'Quay lại' }).click();
+    await expect(room).toHaveCount(0);
+    await expect(page.getByRole('tablist', { name: 'Các mục chính' })).toBeVisible();
+    expect(page.url().startsWith(publicUrl)).toBe(true);
   } finally {
     await close();
     await owner.api.dispose();

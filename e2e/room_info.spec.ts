@@ -367,7 +367,15 @@ test('a task made from a message is ticked on the other device; the tasks tab fo
     await sheet.getByRole('button', { name: /Hạn hoàn thành/ }).click();
     const due = dialog(page);
     await expect(due.getByLabel('Giờ')).toHaveValue('17:00');
-    await due.getByLabel('Ngày').fill('2030-05-06');
+    // day before month, on the 24-hour clock, whatever the browser's locale
+    await expect(due.getByLabel('Ngày')).toHaveValue(/^\d{2}\/\d{2}\/\d{4}$/);
+    await due.getByLabel('Ngày').fill('31/02/2030');
+    await expect(due.getByRole('button', { name: 'Chọn' })).toBeDisabled();
+    await expect(due.getByText('Ngày không hợp lệ (ngày/tháng/năm)')).toBeVisible();
+    await due.getByLabel('Giờ').fill('5 PM');
+    await expect(due.getByText('Nhập giờ từ 00:00 đến 23:59')).toBeVisible();
+    await due.getByLabel('Giờ').fill('17:00');
+    await due.getByLabel('Ngày').fill('06/05/2030');
     await due.getByRole('button', { name: 'Chọn' }).click();
     await expect(sheet.getByRole('button', { name: 'Hạn hoàn thành: 06/05/2030 17:00' })).toBeVisible();
     if (shots) {

@@ -168,6 +168,65 @@ test('a backup brings the wiped history back; a bad file, a repeat and a too lar
   }
 });
 
+test('a restore while the server cannot be reached says which events wait, and checks them when asked again', async ({ page }) => {
+  test.setTimeout(120_000);
+  const dir = mkdtempSync(join(tmpdir(), 'qo-e2e-restore-away-'));
+  try {
+    await page.addInitScript(() => localStorage.setItem('quillora:qo.testHooks', '1'));
+    const me = await signInFresh(page, 'Khôi Phục');
+    const roomId = await group(page, me, 'Nhóm ghi chép', []);
+    const send = (text: string) =>
+      page.evaluate(
+        async ([r, t]) => {
+          try {
+            await (window as unknown as StoreHooks).quillora.app.modules.store.store!.sendMessage(r!, { text: t! });
+            return true;
+          } catch {
+            return false;
+          }
+        },
+        [roomId, text],
+      );
+    // the room reaches the page's directory a moment after it was made
+    await expect.poll(() => send('một'), { timeout: 30_000 }).toBe(true);
+    for (const text of ['hai', 'ba']) expect(await send(text)).toBe(true);
+    await openSection(page, 'Dữ liệu trên máy');
+    const download = page.waitForEvent('download');
+    await section(page).getByRole('button', { name: 'Xuất bản sao lưu' }).click();
+    const file = await download;
+    const saved = join(dir, file.suggestedFilename());
+    await file.saveAs(saved);
+    const count = (JSON.parse(readFileSync(saved, 'utf8')).events as unknown[]).length;
+    expect(count).toBeGreaterThanOrEqual(3);
+
+    await section(page).getByRole('button', { name: 'Xoá dữ liệu cục bộ' }).click();
+    await page.getByRole('dialog', { name: 'Xoá dữ liệu trên thiết bị này?' }).getByRole('button', { name: 'Xoá dữ liệu' }).click();
+    await expect(page.getByRole('tablist', { name: 'Các mục chính' })).toBeVisible({ timeout: 30_000 });
+    await openSection(page, 'Dữ liệu trên máy');
+    await expect(section(page).getByTestId('store-stats')).toHaveText('0 · 0 · 0');
+
+    // The wiped device knows no key: every event's signer must come from the server, which is away.
+    const keys = '**/api/v1/users/*/keys';
+    await page.route(keys, (route) => route.abort('internetdisconnected'));
+    const picked = page.waitForEvent('filechooser');
+    await section(page).getByRole('button', { name: 'Khôi phục từ tệp…' }).click();
+    await (await picked).setFiles(saved);
+    await expect(toast(page, `Đã khôi phục 0 sự kiện (bỏ qua bản trùng và bản không hợp lệ); chưa kiểm tra được ${count} sự kiện vì không kết nối được máy chủ`)).toBeVisible({ timeout: 30_000 });
+    const waiting = section(page).getByRole('status').filter({ hasText: 'không kết nối được máy chủ' });
+    await expect(waiting).toContainText(`Chưa kiểm tra được ${count} sự kiện vì không kết nối được máy chủ.`);
+    await expect(section(page).getByTestId('store-stats')).toHaveText('0 · 0 · 0');
+
+    // The server is back: asked again right away, every event is checked and stored.
+    await page.unroute(keys);
+    await waiting.getByRole('button', { name: 'Kiểm tra lại' }).click();
+    await expect(toast(page, `Đã khôi phục ${count} sự kiện (bỏ qua bản trùng và bản không hợp lệ)`)).toBeVisible({ timeout: 30_000 });
+    await expect(waiting).toHaveCount(0);
+    await expect(section(page).getByTestId('store-stats')).toHaveText(new RegExp(`^${count} · 3 · 0$`));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('the auto-download limit decides which pictures the files module fetches by itself', async ({ page, baseURL }) => {
   test.setTimeout(180_000);
   const dir = mkdtempSync(join(tmpdir(), 'qo-e2e-autodl-'));

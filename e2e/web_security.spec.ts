@@ -66,3 +66,16 @@ test('the signed-in app runs under its policy: database, workers, socket and ser
   expect(ran).toBe(false);
   await expect.poll(() => violations.length).toBeGreaterThanOrEqual(2);
 });
+
+test('the API docs page shows with its own styles and breaks its policy nowhere', async ({ page }) => {
+  const violations: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text());
+  });
+  await page.goto('/api/docs');
+  await expect(page.getByRole('heading', { name: 'Tài liệu API' })).toBeVisible();
+  // the page's style sheet sets these; the browser's defaults differ
+  expect(await page.evaluate(() => getComputedStyle(document.body).maxWidth)).toBe('760px');
+  expect(await page.evaluate(() => getComputedStyle(document.querySelector('pre')!).borderRadius)).toBe('8px');
+  expect(violations).toEqual([]);
+});

@@ -9,7 +9,8 @@ import { type ServerConfig, StartRefused } from './config';
 import { type Ctx, maintenanceState } from './context';
 import { openDb } from './db';
 import { seedDemo } from './demo_seed';
-import { frameworkErrorOptions, installErrorHandler } from './errors';
+import { badRequest, botFailureBody, frameworkErrorOptions, installErrorHandler } from './errors';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './validate';
 import { Hub } from './hub';
 import { announcementRoutes } from './routes/announcements';
 import { apiDocsRoutes } from './routes/api_docs';
@@ -28,7 +29,7 @@ import { userRoutes } from './routes/users';
 import { ServerTime } from './server_time';
 import { attachSignaling } from './signaling/ws_server';
 import { MAX_AVATAR_BYTES } from './uploads';
-import { installSecurityHeaders, isApiPath, isLoopbackHost, refuseHostless, requestPath } from './web_security';
+import { installSecurityHeaders, isApiPath, isBotApiPath, isLoopbackHost, refuseHostless, requestPath } from './web_security';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -55,6 +56,9 @@ export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock)
     logController: new LogController({ disableRequestLogging: true }),
     ...frameworkErrorOptions,
   });
+  // A client may half-close once its request is out (HTTP/1.1 allows it); Node would then drop
+  // the request, and any reply that takes a wait (a file, a database call) would be lost.
+  (app.server as { httpAllowHalfOpen?: boolean }).httpAllowHalfOpen = true;
   const time = new ServerTime(clock);
   const db = openDb(cfg.dataDir);
   const ctx: Ctx = { cfg, db, hub: new Hub(() => time.now()), time, log: app.log, resetLinks: new Map() };
@@ -66,6 +70,10 @@ export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock)
   installErrorHandler(app);
   await app.register(multipart, {
     limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
+  });
+
+  app.addHook('preValidation', async (req) => {
+    if (nestsDeeperThan(req.body, MAX_JSON_DEPTH)) throw badRequest('Dữ liệu gửi lên lồng nhau quá sâu');
   });
 
   installSecurityHeaders(app);
@@ -121,6 +129,8 @@ export async function buildServer(cfg: ServerConfig, clock: Clock = systemClock)
       // client-side routes (/join/..., /reset-password) land on the app shell
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
+    // a bot path the route does not take (a token too long to be one of ours) is a bad token
+    if (isBotApiPath(requestPath(req.url))) return reply.code(401).send(botFailureBody(401, 'Unauthorized'));
     return reply.code(404).send({ error: { code: 'not_found', message: 'Không tìm thấy', fields: {} } });
   });
   return app;

@@ -65,6 +65,28 @@ describe('bad input gets a 4xx in the error shape and changes nothing', () => {
   });
 });
 
+describe('deeply nested bodies', () => {
+  // the body object is level 1; `levels` more arrays sit under its key
+  const nested = (levels: number) => JSON.stringify({ deep: JSON.parse('['.repeat(levels) + ']'.repeat(levels)) });
+
+  it.each([
+    ['settings', 'PUT', '/me/settings'],
+    ['a room change', 'PATCH', '/rooms/ROOM'],
+  ])('past 64 levels are a 400 before the route reads them: %s', async (_n, method, path) => {
+    const before = await snapshot();
+    const r = await a.raw(method, path.replace('ROOM', room), { body: nested(64), headers: { 'content-type': 'application/json' } });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toEqual({ code: 'bad_request', message: 'Dữ liệu gửi lên lồng nhau quá sâu', fields: {} });
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('up to 64 levels are read as usual', async () => {
+    const b = await srv.user('Sâu');
+    const r = await b.raw('PUT', '/me/settings', { body: nested(63), headers: { 'content-type': 'application/json' } });
+    expect(r.status).toBe(200);
+  });
+});
+
 describe('plain keys', () => {
   it('settings keep "__proto__" as an ordinary key and pollute nothing', async () => {
     const body = '{"theme":"dark","__proto__":{"polluted":true},"constructor":{"prototype":{"x":1}}}';

@@ -84,6 +84,9 @@ export function getUser(ctx: Ctx, id: string): UserRow | undefined {
 
 const authCache = new WeakMap<FastifyRequest, Authed>();
 
+/** How far ahead of the server clock a token's issue time may be (clock steps, skew). */
+export const ISSUED_AHEAD_TOLERANCE_MS = 60_000;
+
 /**
  * The caller behind the bearer token: a valid signature, not expired on the server clock,
  * its session alive and its account usable. Anything else is 401.
@@ -101,6 +104,8 @@ export async function requireAuth(ctx: Ctx, req: FastifyRequest, opts: { duringM
       algorithms: ['HS256'],
       currentDate: new Date(ctx.time.now()),
     });
+    // a token from the future was made under a clock that cannot be trusted
+    if (typeof payload.iat !== 'number' || payload.iat * 1000 > ctx.time.now() + ISSUED_AHEAD_TOLERANCE_MS) throw unauthorized();
     sub = payload.sub;
     sid = payload['sid'];
   } catch {

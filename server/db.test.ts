@@ -1,6 +1,32 @@
 import Database from 'better-sqlite3';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { migrate } from './db';
+import { migrate, openDb } from './db';
+
+describe('the database files', () => {
+  it.each([
+    ['a fresh folder', false],
+    ['a database left readable by others', true],
+  ])('are readable by their owner only in %s, the WAL included', (_n, loose) => {
+    const dir = mkdtempSync(join(tmpdir(), 'qo-db-'));
+    try {
+      if (loose) {
+        writeFileSync(join(dir, 'quillora.db'), '');
+        chmodSync(join(dir, 'quillora.db'), 0o644);
+      }
+      const db = openDb(dir);
+      db.prepare("INSERT INTO server_state (key, value) VALUES ('k', 'v')").run();
+      const files = readdirSync(dir).filter((f) => f.startsWith('quillora.db'));
+      expect(files).toEqual(expect.arrayContaining(['quillora.db', 'quillora.db-wal']));
+      for (const f of files) expect([f, (statSync(join(dir, f)).mode & 0o777).toString(8)]).toEqual([f, '600']);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('schema steps', () => {
   it('carries the one-key-per-device table over to keys by id, each still current', () => {

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -246,8 +247,15 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
+/**
+ * The database holds password hashes and the bots' signing keys: owner-only, like the token
+ * secret. SQLite gives its WAL and shared-memory files the mode of the database file.
+ */
 export function openDb(dataDir: string): Db {
-  const db = new Database(join(dataDir, 'quillora.db'));
+  const file = join(dataDir, 'quillora.db');
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

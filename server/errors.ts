@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_HEADERS, isBotApiPath, requestPath } from './web_security';
 
 /** A refusal the client sees as {"error": {"code", "message", "fields"}}. */
 export class ApiFailure extends Error {
@@ -26,12 +27,25 @@ export const invalid = (fields: Record<string, string>) => {
   return new ApiFailure(400, 'validation', first, fields);
 };
 
+/** Too many attempts; the client may try again after `retryAfterS` seconds (also sent as Retry-After). */
+export class RateLimited extends ApiFailure {
+  constructor(readonly retryAfterS: number) {
+    const minutes = Math.ceil(retryAfterS / 60);
+    super(429, 'rate_limited', retryAfterS < 60
+      ? `Bạn đã thử quá nhiều lần. Vui lòng thử lại sau ${retryAfterS} giây`
+      : `Bạn đã thử quá nhiều lần. Vui lòng thử lại sau ${minutes} phút`);
+  }
+}
+
 export const unauthorized = (message = 'Phiên đăng nhập đã hết hạn') => new ApiFailure(401, 'unauthorized', message);
 export const forbidden = (message = 'Bạn không có quyền thực hiện thao tác này', code = 'forbidden') =>
   new ApiFailure(403, code, message);
 export const notFound = (message = 'Không tìm thấy') => new ApiFailure(404, 'not_found', message);
 export const conflict = (code: string, message: string, fields: Record<string, string> = {}) =>
   new ApiFailure(409, code, message, fields);
+
+/** The bot API's failure body: {"ok": false, "error_code", "description"}. */
+export const botFailureBody = (code: number, description: string) => ({ ok: false, error_code: code, description });
 
 type ErrorBody = { error: { code: string; message: string; fields: Record<string, string> } };
 
@@ -93,6 +107,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (err instanceof ApiFailure) {
       status = err.status;
       body = err.toJson();
+      if (err instanceof RateLimited) reply.header('retry-after', String(err.retryAfterS));
     } else {
       const known = frameworkFailure(err);
       if (!known) req.log.error({ err }, 'unhandled failure');
@@ -106,7 +121,15 @@ export function installErrorHandler(app: FastifyInstance): void {
 
 /** Fastify options that give the failures it answers before any route the same shape. */
 export const frameworkErrorOptions = {
-  frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
+  frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+    // no route, so no hook adds these
+    reply.headers({ ...API_HEADERS, 'cache-control': 'no-store' });
+    if (isBotApiPath(requestPath(req.url))) {
+      // a token too long for the route is no token of ours
+      const long = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      reply.code(long ? 401 : 400).send(long ? botFailureBody(401, 'Unauthorized') : botFailureBody(400, 'Bad Request'));
+      return;
+    }
     const { status, body } = frameworkFailure(err) ?? { status: 500, body: internal };
     reply.code(status).send(body);
   },

@@ -191,6 +191,10 @@ export function leaveGroup(ctx: Ctx, roomId: string, userId: string, action: 'me
   const leaving = before.find((m) => m.user_id === userId);
   if (!leaving) return true;
   ctx.db.prepare('DELETE FROM room_members WHERE room_id = ? AND user_id = ?').run(roomId, userId);
+  // links the leaver made go with them, and stay dead should they come back
+  ctx.db
+    .prepare('UPDATE invites SET revoked_at = ? WHERE room_id = ? AND created_by = ? AND revoked_at IS NULL')
+    .run(ctx.time.now(), roomId, userId);
   appendLog(ctx, roomId, actorId, action, userId, {});
   const rest = before.filter((m) => m.user_id !== userId);
   const now = ctx.time.now();

@@ -11,6 +11,22 @@ export function bodyObject(body: unknown): Obj {
 
 const own = (o: Obj, k: string): unknown => (Object.hasOwn(o, k) ? o[k] : undefined);
 
+// C0 and C1 controls; a text of several lines keeps its line feeds and tabs
+const CONTROL_LINE = /[\u0000-\u001f\u007f-\u009f]/;
+const CONTROL_TEXT = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+// embeddings, overrides and isolates turn the text around whatever follows it on screen
+const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
+// blanks, format characters (zero-width ones among them) and the fillers that draw as nothing
+const INVISIBLE_ONLY = /^[\p{White_Space}\p{Cf}\u115f\u1160\u2800\u3164\uffa0]*$/u;
+
+/** Why a name or description would not show as the text a person typed; none when it does. */
+export function visibleTextProblem(s: string, multiline = false): string | undefined {
+  if ((multiline ? CONTROL_TEXT : CONTROL_LINE).test(s)) return 'Không được chứa ký tự điều khiển';
+  if (BIDI_CONTROL.test(s)) return 'Không được chứa ký tự đảo chiều văn bản';
+  if (INVISIBLE_ONLY.test(s)) return 'Phải có ký tự nhìn thấy được';
+  return undefined;
+}
+
 /** Collects per-field messages so one reply names every bad input. */
 export class Fields {
   readonly errors: Record<string, string> = {};
@@ -27,7 +43,16 @@ export class Fields {
   /** A text, trimmed unless `raw`; missing gives "" (or a field error when required). */
   text(
     key: string,
-    opts: { required?: string; max?: number; maxMessage?: string; raw?: boolean; min?: number; minMessage?: string } = {},
+    opts: {
+      required?: string;
+      max?: number;
+      maxMessage?: string;
+      raw?: boolean;
+      min?: number;
+      minMessage?: string;
+      /** Text people see: a one-line name, or a text of several lines. */
+      visible?: 'line' | 'multiline';
+    } = {},
   ): string {
     const v = own(this.body, key);
     if (v === undefined || v === null) {
@@ -42,6 +67,10 @@ export class Fields {
     if (s === '' && opts.required) this.fail(key, opts.required);
     else if (opts.min !== undefined && s.length < opts.min) this.fail(key, opts.minMessage ?? 'Quá ngắn');
     if (opts.max !== undefined && s.length > opts.max) this.fail(key, opts.maxMessage ?? `Tối đa ${opts.max} ký tự`);
+    if (opts.visible && s !== '') {
+      const problem = visibleTextProblem(s, opts.visible === 'multiline');
+      if (problem) this.fail(key, problem);
+    }
     return s;
   }
 
@@ -116,4 +145,21 @@ export function queryInt(v: unknown, def: number, min: number, max: number): num
   const n = Number(v);
   if (!Number.isSafeInteger(n) || n < min) throw badRequest('Tham số không hợp lệ');
   return Math.min(n, max);
+}
+
+/** Deepest nesting a request body may have; no reply of ours nests anywhere near it. */
+export const MAX_JSON_DEPTH = 64;
+
+/** True when `value` nests arrays and objects deeper than `max`; stops at the first such path. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth + 1 > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
 }

@@ -36,7 +36,7 @@ export const PAGE_HEADERS: Readonly<Record<string, string>> = {
   'referrer-policy': 'strict-origin-when-cross-origin',
 };
 
-const API_HEADERS: Readonly<Record<string, string>> = { ...PAGE_HEADERS, 'content-security-policy': API_CSP };
+export const API_HEADERS: Readonly<Record<string, string>> = { ...PAGE_HEADERS, 'content-security-policy': API_CSP };
 
 /**
  * The path a request names, whatever the form of its request line: the origin form's path,
@@ -55,9 +55,12 @@ export function requestPath(url: string): string {
   }
 }
 
-/** True for the paths the API and the signalling socket own; anything else belongs to the app. */
+/** The bot HTTP interface: "/bot" + token + "/" + method. */
+export const isBotApiPath = (path: string): boolean => /^\/bot[^/]*\//.test(path);
+
+/** True for the paths the API, the bot interface and the signalling socket own; anything else belongs to the app. */
 export function isApiPath(path: string): boolean {
-  return path === '/api' || path.startsWith('/api/') || path === '/ws' || path.startsWith('/ws/');
+  return path === '/api' || path.startsWith('/api/') || path === '/ws' || path.startsWith('/ws/') || isBotApiPath(path);
 }
 
 /** Adds the security headers to every reply, keeping any a route chose itself. */

@@ -140,6 +140,8 @@ function sceneOf(name: string): Scene {
       return { state: { ...base, minimized: true, call: snapshot('direct', 'video', [[ME, 'joined'], ['u-ha', 'joined']]), remotes: [remote('u-ha', { video: true })] }, videos: { 'u-ha': 190 } };
     case 'incoming':
       return { state: { ...base, phase: 'incoming', call: snapshot('direct', 'video', [[ME, 'invited'], ['u-ha', 'joined']], { answered: false, initiator: 'u-ha' }) } };
+    case 'incoming-unknown':
+      return { state: { ...base, phase: 'incoming', call: snapshot('direct', 'audio', [[ME, 'invited'], ['u-nobody', 'joined']], { answered: false, initiator: 'u-nobody' }) } };
     case 'incoming-group':
       return { state: { ...base, phase: 'incoming', call: snapshot('group', 'audio', [[ME, 'invited'], ['u-bao', 'joined']], { answered: false, initiator: 'u-bao' }) } };
     case 'ended':
@@ -307,6 +309,7 @@ if (root) {
                 avatarBuilder={({ id, name, size, square, url }) => <QoAvatar id={id} name={name} size={size} square={square} url={url} />}
                 onToast={(t) => toastInfo(t.text)}
                 settings={settings}
+                browserBack={params.has('back')}
               >
                 <AppBehind />
               </CallLayer>

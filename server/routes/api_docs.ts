@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { API_CSP } from '../web_security';
 
 // The page the about screen links to: what outside programs may call, in brief.
 const page = `<!doctype html>
@@ -38,6 +40,12 @@ td, th { padding: 6px 8px; border-bottom: 1px solid #dde2ea; text-align: left; v
 </html>
 `;
 
+// the page's one inline style sheet, allowed by its hash and nothing else
+const styleText = /<style>([\s\S]*?)<\/style>/.exec(page)?.[1] ?? '';
+const DOCS_CSP = `${API_CSP}; style-src 'sha256-${createHash('sha256').update(styleText).digest('base64')}'`;
+
 export function apiDocsRoutes(app: FastifyInstance): void {
-  app.get('/api/docs', async (_req, reply) => reply.type('text/html; charset=utf-8').send(page));
+  app.get('/api/docs', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').header('content-security-policy', DOCS_CSP).send(page),
+  );
 }

@@ -179,6 +179,19 @@ describe('bearer token', () => {
       await srv.control('/clock', { offsetMs: 0 });
     }
   });
+
+  it.each([
+    [-30_000, 200],
+    [-5 * 60_000, 401],
+  ])('a token issued ahead of the server clock by %i ms answers %i', async (offsetMs, status) => {
+    const a = await srv.user('Tương lai');
+    try {
+      await srv.control('/clock', { offsetMs });
+      expect((await a.get('/me')).status).toBe(status);
+    } finally {
+      await srv.control('/clock', { offsetMs: 0 });
+    }
+  });
 });
 
 describe('sessions', () => {

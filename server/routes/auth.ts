@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { deviceIdRe } from '../../src/core/ids';
 import type { Ctx, SessionRow, UserRow } from '../context';
 import { getUser } from '../context';
-import { ApiFailure, badRequest, forbidden, invalid, notFound } from '../errors';
+import { type AttemptVerdict, AttemptLimiter } from '../attempt_limiter';
+import { ApiFailure, badRequest, forbidden, invalid, notFound, RateLimited } from '../errors';
 import { hashPassword, passwordProblem, verifyPassword } from '../passwords';
 import {
   accessToken,
@@ -24,6 +25,11 @@ import { userFull } from '../views';
 import { cameOverTls } from '../web_security';
 
 const RESET_TTL_MS = 60 * 60 * 1000;
+const LIMIT_WINDOW_MS = 15 * 60 * 1000;
+const LOGIN_FAILS_PER_ACCOUNT = 5;
+const LOGIN_FAILS_PER_CLIENT = 50;
+const RESETS_PER_ADDRESS = 5;
+const RESETS_PER_CLIENT = 20;
 const BAD_LOGIN = 'Email/tên đăng nhập hoặc mật khẩu không đúng';
 
 
@@ -34,7 +40,7 @@ const MAX_DEVICE_NAME = 64;
 function deviceOf(f: Fields, req: FastifyRequest): DeviceInfo {
   const deviceId = f.text('deviceId', { required: 'Thiếu mã thiết bị', raw: true });
   if (deviceId && !deviceIdRe.test(deviceId)) f.fail('deviceId', 'Mã thiết bị không hợp lệ');
-  const deviceName = f.text('deviceName', { required: 'Thiếu tên thiết bị' });
+  const deviceName = f.text('deviceName', { required: 'Thiếu tên thiết bị', visible: 'line' });
   if ([...deviceName].length > MAX_DEVICE_NAME) f.fail('deviceName', `Tên thiết bị tối đa ${MAX_DEVICE_NAME} ký tự`);
   // a browser page may not set User-Agent; the app sends its own text in x-qo-user-agent there
   const given = req.headers['x-qo-user-agent'] ?? req.headers['user-agent'];
@@ -66,15 +72,35 @@ function lockedFailure(): ApiFailure {
 }
 
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const now = () => ctx.time.now();
+  // failed sign-ins per account and per client address
+  const loginFailsOfAccount = new AttemptLimiter(LOGIN_FAILS_PER_ACCOUNT, LIMIT_WINDOW_MS, now);
+  const loginFailsOfClient = new AttemptLimiter(LOGIN_FAILS_PER_CLIENT, LIMIT_WINDOW_MS, now);
+  // reset requests per address and per client; one link per address and window
+  const resetsOfAddress = new AttemptLimiter(RESETS_PER_ADDRESS, LIMIT_WINDOW_MS, now);
+  const resetsOfClient = new AttemptLimiter(RESETS_PER_CLIENT, LIMIT_WINDOW_MS, now);
+  const refuseOver = (...verdicts: AttemptVerdict[]) => {
+    const waits = verdicts.flatMap((v) => (v.ok ? [] : [v.retryAfterS]));
+    if (waits.length > 0) throw new RateLimited(Math.max(...waits));
+  };
+
   app.post('/api/v1/auth/login', async (req, reply) => {
     const f = new Fields(bodyObject(req.body));
     const login = f.text('login', { required: 'Nhập email hoặc tên đăng nhập', max: 200 });
     const password = f.text('password', { required: 'Nhập mật khẩu', raw: true, max: 1000 });
     const device = deviceOf(f, req);
     f.check();
+    const account = login.toLowerCase();
+    // checked before the password, so a right one past the limit waits its turn too; counted as
+    // a failure until it proves right, so guesses sent all at once count as well
+    refuseOver(loginFailsOfAccount.check(account), loginFailsOfClient.check(req.ip));
+    loginFailsOfAccount.note(account);
+    loginFailsOfClient.note(req.ip);
     const user = findByLogin(ctx, login);
     const ok = await verifyPassword(password, user && user.is_bot === 0 ? user.password_hash : null);
     if (!user || !ok || user.status === 'deleted') throw new ApiFailure(401, 'invalid_credentials', BAD_LOGIN);
+    loginFailsOfAccount.clear(account);
+    loginFailsOfClient.forgive(req.ip);
     if (user.status !== 'active') throw lockedFailure();
     return signIn(ctx, req, reply, user, device);
   });
@@ -82,7 +108,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/v1/auth/register', async (req, reply) => {
     if (!ctx.cfg.registrationEnabled) throw forbidden('Đăng ký đang tạm đóng', 'registration_disabled');
     const f = new Fields(bodyObject(req.body));
-    const displayName = f.text('displayName', { required: 'Nhập họ và tên', max: 80, maxMessage: 'Họ và tên tối đa 80 ký tự' });
+    const displayName = f.text('displayName', { required: 'Nhập họ và tên', max: 80, maxMessage: 'Họ và tên tối đa 80 ký tự', visible: 'line' });
     const email = f.text('email', { required: 'Nhập email', max: 254 }).toLowerCase();
     const password = f.text('password', { required: 'Mật khẩu tối thiểu 8 ký tự', raw: true, max: 1000 });
     const username = f.text('username', { max: 32, maxMessage: 'Tên đăng nhập tối đa 32 ký tự' }).toLowerCase();
@@ -185,10 +211,14 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const f = new Fields(bodyObject(req.body));
     const email = f.text('email', { required: 'Nhập email', max: 254 }).toLowerCase();
     f.check();
+    refuseOver(resetsOfClient.check(req.ip), resetsOfAddress.check(email));
+    resetsOfClient.note(req.ip);
+    // known or not, an address counts the same, so the limit tells nothing about it
+    const firstOfWindow = resetsOfAddress.note(email) === 1;
     const user = ctx.db.prepare("SELECT * FROM users WHERE email = ? AND status = 'active' AND is_bot = 0").get(email) as
       | UserRow
       | undefined;
-    if (user) {
+    if (user && firstOfWindow) {
       const token = randomBytes(32).toString('base64url');
       const now = ctx.time.now();
       ctx.db

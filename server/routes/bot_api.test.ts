@@ -1,9 +1,10 @@
-import { createPublicKey, verify } from 'node:crypto';
+import { createHash, createPublicKey, verify } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canonical } from '../../src/protocol/canonical';
 import { contentId, unsignedOf } from '../../src/protocol/content_id';
 import type { JsonMap } from '../../src/protocol/json';
 import { type TestClient, TestServer } from '../test_server';
+import { API_CSP } from '../web_security';
 
 let srv: TestServer;
 let owner: TestClient;
@@ -172,6 +173,70 @@ describe('the bot HTTP API', () => {
   });
 });
 
+describe('a bot whose owner deleted the account', () => {
+  it('answers to no token and leaves its groups', async () => {
+    const gone = await srv.user('Chủ sắp đi');
+    const r = await gone.post('/bots', { displayName: 'Mồ côi', username: `moiconi${++seq}_bot`, description: '' });
+    const { bot, token } = r.body as { bot: { id: string }; token: string };
+    const room = (await gone.post('/rooms', { name: 'Còn lại', memberIds: [member.userId, bot.id] })).body.room.id as string;
+    expect((await call(token, 'sendMessage', { chat_id: room, text: 'trước' })).status).toBe(200);
+    expect((await gone.delete('/me', { password: gone.password })).status).toBe(204);
+    const after = await call(token, 'sendMessage', { chat_id: room, text: 'sau' });
+    expect(after.status).toBe(401);
+    expect(after.body).toEqual({ ok: false, error_code: 401, description: 'Unauthorized' });
+    expect((await call(token, 'getMe')).status).toBe(401);
+    const members = (await member.get(`/rooms/${room}`)).body.room.members.map((m: { userId: string }) => m.userId);
+    expect(members).toEqual([member.userId]);
+  });
+
+  it('stops too when the owner is locked out by the operators', async () => {
+    const { token, room } = await botInGroup();
+    srv.app.ctx.db.prepare("UPDATE users SET status = 'locked' WHERE id = ?").run(owner.userId);
+    try {
+      expect((await call(token, 'sendMessage', { chat_id: room, text: 'x' })).status).toBe(401);
+    } finally {
+      srv.app.ctx.db.prepare("UPDATE users SET status = 'active' WHERE id = ?").run(owner.userId);
+    }
+    expect((await call(token, 'sendMessage', { chat_id: room, text: 'y' })).status).toBe(200);
+  });
+});
+
+describe('bot API replies to bad requests', () => {
+  let token = '';
+  beforeAll(async () => {
+    token = (await botInGroup()).token;
+  });
+  const raw = async (path: string, body?: string, contentType = 'application/json') => {
+    const res = await fetch(`${srv.base}${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      ...(body !== undefined ? { body, headers: { 'content-type': contentType } } : {}),
+    });
+    const text = await res.text();
+    return { status: res.status, headers: res.headers, text };
+  };
+
+  it.each([
+    ['malformed JSON', 'TOKEN', '{"chat_id": ', 400],
+    ['JSON nested too deep', 'TOKEN', JSON.stringify({ a: JSON.parse(`${'['.repeat(80)}${']'.repeat(80)}`) }), 400],
+    ['an oversized body', 'TOKEN', JSON.stringify({ text: 'x'.repeat(300 * 1024) }), 413],
+    ['a token too long to be one', `${'a'.repeat(300)}:${'b'.repeat(300)}`, undefined, 401],
+    ['an empty token', '', undefined, 401],
+  ] as const)('keep the bot shape and the API policy: %s', async (_n, tokenOf, body, status) => {
+    const r = await raw(`/bot${tokenOf === 'TOKEN' ? token : tokenOf}/sendMessage`, body);
+    expect(r.status).toBe(status);
+    expect(r.headers.get('content-type')).toMatch(/^application\/json/);
+    const b = JSON.parse(r.text) as { ok: boolean; error_code: number; description: string };
+    expect(b).toEqual({ ok: false, error_code: status, description: expect.any(String) });
+    expect(r.headers.get('content-security-policy')).toBe(API_CSP);
+  });
+
+  it('a good call carries the API policy too', async () => {
+    const r = await raw(`/bot${token}/getMe`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-security-policy')).toBe(API_CSP);
+  });
+});
+
 describe('the API documentation page', () => {
   it('is served as HTML and names every bot method', async () => {
     const res = await fetch(`${srv.base}/api/docs`);
@@ -179,5 +244,17 @@ describe('the API documentation page', () => {
     expect(res.headers.get('content-type')).toContain('text/html');
     const html = await res.text();
     for (const m of ['getMe', 'sendMessage', 'editMessageText', 'deleteMessage', 'getChat', 'leaveChat', 'getUpdates']) expect(html).toContain(m);
+  });
+
+  it('lets its own inline style sheet through its policy, by hash, and nothing else', async () => {
+    const res = await fetch(`${srv.base}/api/docs`);
+    const html = await res.text();
+    const style = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? '';
+    expect(style).toContain('body');
+    const hash = createHash('sha256').update(style).digest('base64');
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp.split('; ')).toContain(`style-src 'sha256-${hash}'`);
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).not.toContain('unsafe-inline');
   });
 });

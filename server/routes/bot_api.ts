@@ -3,6 +3,7 @@ import type { Json, JsonMap } from '../../src/protocol/json';
 import { addBotEvent, signBotEvent } from '../bot_signer';
 import type { Ctx, UserRow } from '../context';
 import { getUser, maintenanceState } from '../context';
+import { botFailureBody } from '../errors';
 import { blockBetween, isAdminRole, leaveGroup, liveRoom, membersOf, membership, publishRoomChanged, type RoomRow, settingsOf } from '../rooms_repo';
 import { sha256hex } from '../sessions';
 import { RateLimiter } from '../signaling/rate_limiter';
@@ -29,6 +30,15 @@ class BotFailure extends Error {
 }
 
 const bad = (what: string) => new BotFailure(400, `Bad Request: ${what}`);
+
+/** Any failure raised before a method runs (a body that does not parse, is too large or too deep), in the bot API's shape. */
+function frameworkBotFailure(err: { statusCode?: unknown; status?: unknown }): { code: number; description: string } {
+  const status = typeof err.statusCode === 'number' ? err.statusCode : typeof err.status === 'number' ? err.status : 500;
+  if (status === 413) return { code: 413, description: 'Request Entity Too Large' };
+  if (status === 415) return { code: 415, description: 'Unsupported Media Type' };
+  if (status >= 400 && status < 500) return { code: 400, description: 'Bad Request: the request body is not valid' };
+  return { code: 500, description: 'Internal Server Error' };
+}
 
 /** The parameters of a call: the query string, then a JSON or form body over it. */
 function paramsOf(req: FastifyRequest): Map<string, string> {
@@ -71,7 +81,11 @@ export async function botApiRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
 
   const authBot = (token: string): BotAuth => {
     const row = ctx.db
-      .prepare("SELECT b.user_id, b.owner_id FROM bots b JOIN users u ON u.id = b.user_id WHERE b.token_hash = ? AND u.status != 'deleted'")
+      // the owner's account must still be usable: a bot acts on its owner's right
+      .prepare(
+        `SELECT b.user_id, b.owner_id FROM bots b JOIN users u ON u.id = b.user_id JOIN users o ON o.id = b.owner_id
+         WHERE b.token_hash = ? AND u.status != 'deleted' AND o.status = 'active'`,
+      )
       .get(sha256hex(token)) as { user_id: string; owner_id: string } | undefined;
     const bot = row ? getUser(ctx, row.user_id) : undefined;
     if (!row || !bot) throw new BotFailure(401, 'Unauthorized');
@@ -245,6 +259,12 @@ export async function botApiRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
       return { ok: false, error_code: e.code, description: e.description, ...(e.parameters ? { parameters: e.parameters } : {}) };
     }
   };
+
+  app.setErrorHandler(async (err, req, reply) => {
+    const f = frameworkBotFailure(err as { statusCode?: unknown; status?: unknown });
+    if (f.code === 500) req.log.error({ err }, 'bot api failure');
+    return reply.code(f.code).header('cache-control', 'no-store').send(botFailureBody(f.code, f.description));
+  });
 
   // form bodies only here: the REST API takes JSON alone
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {

@@ -9,7 +9,7 @@ import { sha256hex } from '../sessions';
 import { createUser, usernameTaken } from '../users_repo';
 import { bodyObject, Fields, idParam, queryInt } from '../validate';
 import { searchKeyOf } from '../views';
-import { publishUserUpdated } from './me';
+import { publishUserUpdated, refuseDemo } from './me';
 
 const BOT_USERNAME_RE = /^[a-z0-9_]{0,29}bot$/;
 const MAX_BOTS = 20;
@@ -34,6 +34,20 @@ export function kidOfSpkiDer(der: Buffer): string {
 function newToken(botId: string): string {
   // the bot's id prefix lets an operator tell tokens apart; the secret part is 32 random bytes
   return `${botId.slice(0, 8)}:${randomBytes(32).toString('base64url')}`;
+}
+
+/**
+ * Takes a bot out of use: it leaves its groups, its token stops at once and its account is
+ * gone. Runs inside the caller's transaction; gives the rooms whose members changed.
+ */
+export function retireBot(ctx: Ctx, botId: string): string[] {
+  const rooms = ctx.db
+    .prepare("SELECT r.id, r.type FROM rooms r JOIN room_members m ON m.room_id = r.id WHERE m.user_id = ? AND r.deleted_at IS NULL")
+    .all(botId) as { id: string; type: string }[];
+  for (const r of rooms) if (r.type === 'group') leaveGroup(ctx, r.id, botId, 'member_left');
+  ctx.db.prepare('UPDATE bots SET token_hash = ? WHERE user_id = ?').run(`revoked:${randomBytes(16).toString('hex')}`, botId);
+  ctx.db.prepare("UPDATE users SET status = 'deleted', search_key = '', updated_at = ? WHERE id = ?").run(ctx.time.now(), botId);
+  return rooms.map((r) => r.id);
 }
 
 export function botRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -74,8 +88,8 @@ export function botRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
 
   const fields = (f: Fields) => ({
-    displayName: f.text('displayName', { required: 'Nhập tên hiển thị', max: 60, maxMessage: 'Tên hiển thị tối đa 60 ký tự' }),
-    description: f.text('description', { max: 200, maxMessage: 'Mô tả tối đa 200 ký tự' }),
+    displayName: f.text('displayName', { required: 'Nhập tên hiển thị', max: 60, maxMessage: 'Tên hiển thị tối đa 60 ký tự', visible: 'line' }),
+    description: f.text('description', { max: 200, maxMessage: 'Mô tả tối đa 200 ký tự', visible: 'multiline' }),
   });
 
   app.get('/api/v1/bots', async (req) => {
@@ -89,6 +103,7 @@ export function botRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/v1/bots', async (req, reply) => {
     const { user } = await requireAuth(ctx, req);
     if (user.is_bot === 1) throw forbidden();
+    refuseDemo(user);
     const f = new Fields(bodyObject(req.body));
     const { displayName, description } = fields(f);
     const username = f.text('username', { required: 'Nhập tên đăng nhập của bot', max: 32, maxMessage: 'Tên đăng nhập tối đa 32 ký tự' });
@@ -121,6 +136,7 @@ export function botRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.patch<{ Params: { id: string } }>('/api/v1/bots/:id', async (req) => {
     const { user } = await requireAuth(ctx, req);
+    refuseDemo(user);
     const b = ownBot(user.id, idParam(req.params.id));
     const f = new Fields(bodyObject(req.body));
     const { displayName, description } = fields(f);
@@ -137,23 +153,17 @@ export function botRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.delete<{ Params: { id: string } }>('/api/v1/bots/:id', async (req, reply) => {
     const { user } = await requireAuth(ctx, req);
+    refuseDemo(user);
     const b = ownBot(user.id, idParam(req.params.id));
-    const rooms = ctx.db
-      .prepare("SELECT r.id, r.type FROM rooms r JOIN room_members m ON m.room_id = r.id WHERE m.user_id = ? AND r.deleted_at IS NULL")
-      .all(b.user_id) as { id: string; type: string }[];
-    ctx.db.transaction(() => {
-      for (const r of rooms) if (r.type === 'group') leaveGroup(ctx, r.id, b.user_id, 'member_left');
-      // the old token must stop working at once
-      ctx.db.prepare('UPDATE bots SET token_hash = ? WHERE user_id = ?').run(`revoked:${randomBytes(16).toString('hex')}`, b.user_id);
-      ctx.db.prepare("UPDATE users SET status = 'deleted', search_key = '', updated_at = ? WHERE id = ?").run(ctx.time.now(), b.user_id);
-    })();
-    for (const r of rooms) publishRoomChanged(ctx, r.id);
+    const rooms = ctx.db.transaction(() => retireBot(ctx, b.user_id))();
+    for (const r of rooms) publishRoomChanged(ctx, r);
     publishUserUpdated(ctx, b.user_id);
     return reply.code(204).send();
   });
 
   app.post<{ Params: { id: string } }>('/api/v1/bots/:id/token', async (req) => {
     const { user } = await requireAuth(ctx, req);
+    refuseDemo(user);
     const b = ownBot(user.id, idParam(req.params.id));
     const token = newToken(b.user_id);
     ctx.db.prepare('UPDATE bots SET token_hash = ?, token_hint = ? WHERE user_id = ?').run(sha256hex(token), token.slice(-4), b.user_id);

@@ -110,16 +110,19 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
 
   const SELECT = `SELECT c.*, r.type AS room_type, r.name AS room_name FROM calls c JOIN rooms r ON r.id = c.room_id`;
+  // a room that hides its history shows a newcomer only the calls since joining, and the ones they took part in
+  const SEEN = `(json_extract(r.settings, '$.historyVisible') IS NOT 0 OR c.created_at >= m.joined_at
+    OR EXISTS (SELECT 1 FROM json_each(c.participants) p WHERE json_extract(p.value, '$.userId') = ?))`;
 
   app.get<{ Querystring: { limit?: unknown } }>('/api/v1/calls', async (req) => {
     const { user } = await requireAuth(ctx, req);
     const limit = queryInt(req.query.limit, 50, 1, 200);
     const rows = ctx.db
       .prepare(
-        `${SELECT} WHERE c.room_id IN (SELECT room_id FROM room_members WHERE user_id = ?) AND r.deleted_at IS NULL
+        `${SELECT} JOIN room_members m ON m.room_id = c.room_id AND m.user_id = ? WHERE r.deleted_at IS NULL AND ${SEEN}
          ORDER BY c.created_at DESC LIMIT ?`,
       )
-      .all(user.id, limit) as CallRow[];
+      .all(user.id, user.id, limit) as CallRow[];
     return history(rows, user.id);
   });
 
@@ -127,7 +130,9 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { user } = await requireAuth(ctx, req);
     const { room } = visibleRoom(ctx, idParam(req.params.id), user.id);
     const limit = queryInt(req.query.limit, 50, 1, 200);
-    const rows = ctx.db.prepare(`${SELECT} WHERE c.room_id = ? ORDER BY c.created_at DESC LIMIT ?`).all(room.id, limit) as CallRow[];
+    const rows = ctx.db
+      .prepare(`${SELECT} JOIN room_members m ON m.room_id = c.room_id AND m.user_id = ? WHERE c.room_id = ? AND ${SEEN} ORDER BY c.created_at DESC LIMIT ?`)
+      .all(user.id, room.id, user.id, limit) as CallRow[];
     return history(rows, user.id);
   });
 }

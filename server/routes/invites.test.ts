@@ -101,4 +101,41 @@ describe('invites', () => {
     await owner.delete(`/rooms/${g}`);
     expect((await owner.get(`/invites/${inv.token}`)).body.valid).toBe(false);
   });
+
+  // The maker's right is what keeps a link alive: each case changes it after the link was made.
+  it.each([
+    ['the maker is removed', async (g: string, maker: TestClient) => owner.delete(`/rooms/${g}/members/${maker.userId}`)],
+    ['the maker leaves', async (g: string, maker: TestClient) => maker.delete(`/rooms/${g}/members/me`)],
+    ['only admins may invite and the maker is a member', async (g: string) => owner.patch(`/rooms/${g}`, { settings: { onlyAdminsCanInvite: true } })],
+    [
+      'the admin maker is demoted while only admins invite',
+      async (g: string, maker: TestClient) => {
+        await owner.patch(`/rooms/${g}`, { settings: { onlyAdminsCanInvite: true } });
+        return owner.patch(`/rooms/${g}/members/${maker.userId}`, { role: 'member' });
+      },
+      'admin',
+    ],
+  ] as const)('a link dies when %s', async (_name, change, makerRole?: string) => {
+    const maker = await srv.user('Người mời');
+    const g = (await owner.post('/rooms', { name: 'Quyền', description: '', memberIds: [maker.userId] })).body.room.id as string;
+    if (makerRole) expect((await owner.patch(`/rooms/${g}/members/${maker.userId}`, { role: makerRole })).status).toBe(200);
+    const inv = (await maker.post(`/rooms/${g}/invites`, { expiresInHours: 0, maxUses: 0 })).body.invite as { token: string };
+    const guest = await srv.user('Khách muộn');
+    expect((await guest.get(`/invites/${inv.token}`)).body.valid).toBe(true);
+    expect([200, 204]).toContain((await change(g, maker)).status);
+    expect((await guest.get(`/invites/${inv.token}`)).body.valid).toBe(false);
+    expect((await guest.post(`/invites/${inv.token}/join`)).status).toBe(410);
+    expect((await guest.get(`/rooms/${g}`)).status).toBe(404);
+    expect((await owner.get(`/rooms/${g}/invites`)).body.invites.map((i: { token: string }) => i.token)).not.toContain(inv.token);
+  });
+
+  it('a removed maker who comes back does not bring the old link back', async () => {
+    const maker = await srv.user('Quay lại');
+    const g = (await owner.post('/rooms', { name: 'Về', description: '', memberIds: [maker.userId] })).body.room.id as string;
+    const inv = (await maker.post(`/rooms/${g}/invites`, { expiresInHours: 0, maxUses: 0 })).body.invite as { token: string };
+    await owner.delete(`/rooms/${g}/members/${maker.userId}`);
+    expect((await owner.post(`/rooms/${g}/members`, { userIds: [maker.userId] })).status).toBe(200);
+    const guest = await srv.user('Khách');
+    expect((await guest.post(`/invites/${inv.token}/join`)).status).toBe(410);
+  });
 });

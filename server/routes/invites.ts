@@ -39,7 +39,10 @@ function usable(ctx: Ctx, inv: InviteRow | undefined): inv is InviteRow {
   if (!inv || inv.revoked_at !== null) return false;
   if (inv.expires_at !== null && inv.expires_at <= ctx.time.now()) return false;
   if (inv.max_uses !== null && inv.max_uses > 0 && inv.uses >= inv.max_uses) return false;
-  return true;
+  // a link lives only as long as its maker may still invite into the room
+  const room = liveRoom(ctx, inv.room_id);
+  const maker = room ? membership(ctx, inv.room_id, inv.created_by) : undefined;
+  return room !== undefined && maker !== undefined && canInvite(room, maker.role);
 }
 
 function inviteJson(ctx: Ctx, req: FastifyRequest, inv: InviteRow) {

@@ -107,3 +107,25 @@ describe('the shared demo account', () => {
     expect((await a!.put('/me/settings', { theme: 'dark' })).status).toBe(200);
   });
 });
+
+describe('the shared demo account and bots', () => {
+  it('may not create, rename, re-key or delete a bot', async () => {
+    const [demo] = await demoClients(1);
+    const made = await demo!.post('/bots', { displayName: 'Demo', username: 'demo_thu_bot', description: '' });
+    expect(made.status).toBe(403);
+    expect(made.body.error.code).toBe('forbidden');
+    // a bot that is there anyway (seeded by the operators) is as closed
+    const other = await srv.user('Chủ bot thật');
+    const real = (await other.post('/bots', { displayName: 'Thật', username: 'that_bot', description: '' })).body.bot.id as string;
+    srv.app.ctx.db.prepare('UPDATE bots SET owner_id = ? WHERE user_id = ?').run(demo!.userId, real);
+    for (const [method, path] of [
+      ['PATCH', `/bots/${real}`],
+      ['POST', `/bots/${real}/token`],
+      ['DELETE', `/bots/${real}`],
+    ] as const) {
+      const r = await demo!.json(method, path, method === 'PATCH' ? { displayName: 'Đổi', description: '' } : undefined);
+      expect([method, r.status]).toEqual([method, 403]);
+    }
+    expect((await demo!.get('/bots')).body.bots.map((b: { id: string }) => b.id)).toEqual([real]);
+  });
+});

@@ -7,6 +7,7 @@ import { getUser, requireAuth } from '../context';
 import { ApiFailure, badRequest, forbidden, invalid, notFound } from '../errors';
 import { hashPassword, passwordProblem, verifyPassword } from '../passwords';
 import { leaveGroup, publishRoomChanged } from '../rooms_repo';
+import { retireBot } from './bots';
 import { revokeSession, revokeUserSessions } from '../sessions';
 import { readImageUpload } from '../uploads';
 import { audienceOf, usernameRe, usernameTaken } from '../users_repo';
@@ -35,7 +36,7 @@ export function isP256Spki(b64: string): boolean {
 }
 
 /** The shared demo account keeps its profile, picture and password for every visitor. */
-function refuseDemo(user: UserRow): void {
+export function refuseDemo(user: UserRow): void {
   if (user.is_demo === 1) throw forbidden('Tài khoản demo dùng chung không thay đổi được mục này');
 }
 
@@ -58,7 +59,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
     const f = new Fields(bodyObject(req.body));
     const cur = user;
     const displayName = f.has('displayName')
-      ? f.text('displayName', { required: 'Nhập họ và tên', max: 80, maxMessage: 'Họ và tên tối đa 80 ký tự' })
+      ? f.text('displayName', { required: 'Nhập họ và tên', max: 80, maxMessage: 'Họ và tên tối đa 80 ký tự', visible: 'line' })
       : cur.display_name;
     const uRaw = f.nullableText('username', 32);
     const username = uRaw === undefined || uRaw === null || uRaw === '' ? cur.username : uRaw.toLowerCase();
@@ -206,7 +207,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
     const kid = f.text('kid', { required: 'Thiếu mã khoá', max: 128 });
     const publicKey = f.text('publicKey', { required: 'Thiếu khoá công khai', max: 1024 });
     const deviceId = f.text('deviceId', { required: 'Thiếu mã thiết bị', max: 64 });
-    const deviceName = f.text('deviceName', { max: 100 });
+    const deviceName = f.text('deviceName', { max: 100, visible: 'line' });
     if (kid && !/^[A-Za-z0-9_=-]{1,128}$/.test(kid)) f.fail('kid', 'Mã khoá không hợp lệ');
     if (publicKey && !isP256Spki(publicKey)) f.fail('publicKey', 'Khoá công khai không hợp lệ');
     if (deviceId && !deviceIdRe.test(deviceId)) f.fail('deviceId', 'Mã thiết bị không hợp lệ');
@@ -273,12 +274,15 @@ export function deleteAccount(ctx: Ctx, user: UserRow): void {
        WHERE m.user_id = ? AND r.deleted_at IS NULL AND r.type = 'group'`,
     )
     .all(user.id) as { id: string }[];
+  const bots = (ctx.db.prepare("SELECT b.user_id FROM bots b JOIN users u ON u.id = b.user_id WHERE b.owner_id = ? AND u.status != 'deleted'").all(user.id) as { user_id: string }[]).map((b) => b.user_id);
   const changed: string[] = [];
   ctx.db.transaction(() => {
     for (const g of groups) {
       leaveGroup(ctx, g.id, user.id, 'member_left');
       changed.push(g.id);
     }
+    // bots act on their owner's right, which ends here
+    for (const b of bots) changed.push(...retireBot(ctx, b));
     ctx.db.prepare("UPDATE rooms SET deleted_at = ? WHERE type = 'self' AND direct_key = ?").run(now, `self:${user.id}`);
     ctx.db.prepare('DELETE FROM contacts WHERE user_id = ? OR contact_id = ?').run(user.id, user.id);
     ctx.db
@@ -297,7 +301,8 @@ export function deleteAccount(ctx: Ctx, user: UserRow): void {
   revokeUserSessions(ctx, user.id, 'account_deleted');
   // its sockets close after the contacts and groups are gone, too late to reach those who saw it
   ctx.hub.publish({ type: 'presence.gone', userId: user.id, userIds: audience });
-  for (const id of changed) publishRoomChanged(ctx, id);
+  for (const id of new Set(changed)) publishRoomChanged(ctx, id);
+  for (const b of bots) publishUserUpdated(ctx, b);
   ctx.hub.publish({ type: 'contacts.changed', userIds: [...new Set([...audience, ...askers])] });
   ctx.hub.publish({ type: 'user.updated', userId: user.id, userIds: audience });
 }

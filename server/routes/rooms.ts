@@ -86,7 +86,7 @@ export function roomRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/v1/rooms', async (req, reply) => {
     const { user } = await requireAuth(ctx, req);
     const f = new Fields(bodyObject(req.body));
-    const name = f.text('name', { required: NAME_REQUIRED, max: 100, maxMessage: 'Tên nhóm tối đa 100 ký tự' });
+    const name = f.text('name', { required: NAME_REQUIRED, max: 100, maxMessage: 'Tên nhóm tối đa 100 ký tự', visible: 'line' });
     const description = f.text('description', { max: 500, maxMessage: 'Mô tả tối đa 500 ký tự' });
     const ids = f.stringList('memberIds', MAX_GROUP_MEMBERS);
     f.check();
@@ -150,7 +150,7 @@ export function roomRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { room, me } = visibleRoom(ctx, idParam(req.params.id), user.id);
     mustBeActiveGroup(room);
     const f = new Fields(bodyObject(req.body));
-    const name = f.has('name') ? f.text('name', { required: NAME_REQUIRED, max: 100, maxMessage: 'Tên nhóm tối đa 100 ký tự' }) : room.name;
+    const name = f.has('name') ? f.text('name', { required: NAME_REQUIRED, max: 100, maxMessage: 'Tên nhóm tối đa 100 ký tự', visible: 'line' }) : room.name;
     const description = f.has('description') ? f.text('description', { max: 500, maxMessage: 'Mô tả tối đa 500 ký tự' }) : room.description;
     const rawSettings = f.raw('settings');
     let settings = settingsOf(room);

@@ -173,6 +173,46 @@ describe('calls over signalling', () => {
     expect(callOf(await alice.next('call.ended'))['endReason']).toBe('completed');
   });
 
+  it('a restart within the grace time keeps a running call for the devices that resume it', async () => {
+    const call = await startDm();
+    const id = call['id'] as string;
+    await bob.request({ type: 'call.accept', callId: id });
+    await f.restart();
+    await f.clock.advance(10_000);
+    const a = await f.device('alice', DA);
+    const b = await f.device('bob', DB);
+    for (const s of [a, b]) {
+      const hello = s.of('hello')[0]!;
+      expect((hello['calls'] as JsonMap[]).map((c) => [c['id'], c['status'], c['roomType']])).toEqual([[id, 'ongoing', 'direct']]);
+      expect((await s.request({ type: 'call.resume', callId: id }))['type']).toBe('call.resumed');
+    }
+    await f.clock.advance(60_000);
+    await a.sync();
+    expect(a.of('call.ended')).toEqual([]);
+    expect(row(id)).toMatchObject({ status: 'ongoing' });
+    // it ends as any call does, once
+    b.send({ type: 'call.leave', callId: id });
+    expect(callOf(await a.next('call.ended'))['endReason']).toBe('completed');
+    expect(f.db.prepare('SELECT COUNT(*) AS n FROM calls').get()).toEqual({ n: 1 });
+  });
+
+  it.each([
+    ['nobody resumes it within the grace time', () => {}, 'completed'],
+    ['its room was dissolved meanwhile', () => f.db.prepare('UPDATE rooms SET deleted_at = 1 WHERE id = ?').run('dm'), 'interrupted'],
+    ['its record cannot be read', (id: string) => f.db.prepare(`UPDATE calls SET participants = 'nonsense' WHERE id = ?`).run(id), 'interrupted'],
+  ])('after a restart a call ends when %s', async (_name, spoil, reason) => {
+    const call = await startDm();
+    const id = call['id'] as string;
+    await bob.request({ type: 'call.accept', callId: id });
+    spoil(id);
+    await f.restart();
+    await f.clock.advance(30_000);
+    expect(row(id)).toMatchObject({ status: 'ended', endReason: reason });
+    const a = await f.device('alice', DA);
+    expect(a.of('hello')[0]!['calls']).toEqual([]);
+    expect((await a.request({ type: 'call.resume', callId: id }))['type']).toBe('call.ended');
+  });
+
   it('a group call rings every other member and stays up while someone is in it', async () => {
     const carol = await f.device('carol', DC);
     const started = await alice.request({ type: 'call.start', roomId: 'grp', media: 'audio' });

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Clock, TimerHandle } from '../../src/core/clock';
 import type { JsonMap } from '../../src/protocol/json';
 import type { Db } from '../db';
+import { MAX_CALL_PARTICIPANTS } from '../routes/config';
 import { iso } from '../server_time';
 import type { Reach } from './reach';
 import type { Peer, SocketRegistry } from './socket_registry';
@@ -49,10 +50,11 @@ export type CallLimits = {
   maxParticipants: number;
 };
 
-export const defaultCallLimits: CallLimits = { ringMs: 45_000, rejoinGraceMs: 30_000, maxParticipants: 16 };
+export const defaultCallLimits: CallLimits = { ringMs: 45_000, rejoinGraceMs: 30_000, maxParticipants: MAX_CALL_PARTICIPANTS };
 
 const notMember = () => new CallError('forbidden', 'Bạn không phải thành viên của phòng này');
 const notFound = () => new CallError('call_not_found', 'Cuộc gọi không tồn tại');
+const blocked = () => new CallError('blocked', 'Không thể gọi cho người này');
 
 /**
  * The server's side of calls: who is invited and joined, when a call rings, starts and ends,
@@ -72,10 +74,6 @@ export class CallRegistry {
     private readonly now: () => number,
     private limits: CallLimits = defaultCallLimits,
   ) {
-    // Calls that were running when the server stopped cannot go on.
-    db.prepare(`UPDATE calls SET status = 'ended', end_reason = 'interrupted', ended_at = ? WHERE status != 'ended'`).run(
-      now(),
-    );
     this.#save = db.prepare(
       `INSERT INTO calls (id, room_id, media, initiator_id, status, end_reason, created_at, answered_at, ended_at,
          max_joined, participants)
@@ -85,6 +83,66 @@ export class CallRegistry {
          answered_at = excluded.answered_at, ended_at = excluded.ended_at, max_joined = excluded.max_joined,
          participants = excluded.participants`,
     );
+    this.#restore(db);
+  }
+
+  /**
+   * Calls that were running when the server stopped go on where their devices can still take
+   * them up: each joined device has the rejoin grace to resume, as after a lost socket. A call
+   * that cannot go on (its room gone or locked, nobody in it, an unreadable record) ends as
+   * "interrupted".
+   */
+  #restore(db: Db): void {
+    const rows = db
+      .prepare(
+        `SELECT id, room_id AS roomId, media, initiator_id AS initiatorId, status, created_at AS createdAt,
+           answered_at AS answeredAt, max_joined AS maxJoined, participants FROM calls WHERE status != 'ended'
+           ORDER BY created_at`,
+      )
+      .all() as StoredCall[];
+    const interrupted = db.prepare(`UPDATE calls SET status = 'ended', end_reason = 'interrupted', ended_at = ? WHERE id = ?`);
+    const t = this.now();
+    for (const r of rows) {
+      const c = this.#revive(r);
+      if (!c) {
+        interrupted.run(t, r.id);
+        continue;
+      }
+      this.#calls.set(c.id, c);
+      this.#byRoom.set(c.roomId, c.id);
+      c.ringTimer = this.clock.setTimeout(() => this.#ringOver(c), Math.max(0, c.createdAt + this.limits.ringMs - t));
+    }
+    for (const c of this.#calls.values()) {
+      for (const p of c.participants) if (p.state === 'joined') for (const d of p.devices) this.deviceGone(p.userId, d);
+    }
+  }
+
+  #revive(r: StoredCall): Call | undefined {
+    const room = this.reach.room(r.roomId);
+    if (!room || room.deletedAt !== null || room.status !== 'active' || this.#byRoom.has(r.roomId)) return undefined;
+    if (r.status !== 'ringing' && r.status !== 'ongoing') return undefined;
+    let participants: Participant[];
+    try {
+      participants = parseParticipants(JSON.parse(r.participants));
+    } catch {
+      return undefined;
+    }
+    if (!participants.some((p) => p.state === 'joined' && p.devices.length > 0)) return undefined;
+    return {
+      id: r.id,
+      roomId: r.roomId,
+      roomType: room.type,
+      media: r.media === 'video' ? 'video' : 'audio',
+      initiatorId: r.initiatorId ?? '',
+      status: r.status,
+      endReason: null,
+      createdAt: r.createdAt,
+      answeredAt: r.answeredAt,
+      endedAt: null,
+      participants,
+      maxJoined: r.maxJoined,
+      ringTimer: undefined,
+    };
   }
 
   /** Changes the limits for calls started from now on (test control). */
@@ -113,6 +171,7 @@ export class CallRegistry {
     const room = this.reach.room(roomId);
     if (!room || room.deletedAt !== null || !this.reach.isMember(roomId, peer.userId)) throw notMember();
     if (room.status !== 'active') throw new CallError('room_locked', 'Nhóm đã bị khoá');
+    if (this.reach.directBlocked(roomId)) throw blocked();
     const runningId = this.#byRoom.get(roomId);
     const running = runningId ? this.#calls.get(runningId) : undefined;
     if (running) return { call: snapshot(running), existing: true };
@@ -158,6 +217,7 @@ export class CallRegistry {
   accept(peer: Peer, callId: string): JsonMap {
     const c = this.#running(callId);
     if (!this.reach.isMember(c.roomId, peer.userId)) throw notMember();
+    if (this.reach.directBlocked(c.roomId)) throw blocked();
     let part = c.participants.find((p) => p.userId === peer.userId);
     const joinedUsers = c.participants.filter((p) => p.state === 'joined').length;
     if ((part?.state !== 'joined') && joinedUsers >= this.limits.maxParticipants) {
@@ -267,6 +327,10 @@ export class CallRegistry {
     }
     if (room.status !== 'active') {
       this.#end(c, 'room_locked');
+      return;
+    }
+    if (this.reach.directBlocked(roomId)) {
+      this.#end(c, 'blocked');
       return;
     }
     const members = new Set(this.reach.membersOf(roomId));
@@ -393,6 +457,32 @@ export class CallRegistry {
       participants: JSON.stringify(c.participants),
     });
   }
+}
+
+type StoredCall = {
+  id: string;
+  roomId: string;
+  media: string;
+  initiatorId: string | null;
+  status: string;
+  createdAt: number;
+  answeredAt: number | null;
+  maxJoined: number;
+  participants: string;
+};
+
+const participantStates: ReadonlySet<string> = new Set(['invited', 'joined', 'left', 'declined', 'missed']);
+const timeOrNull = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** The participants as stored; anything malformed throws. */
+function parseParticipants(raw: unknown): Participant[] {
+  if (!Array.isArray(raw)) throw new Error('participants');
+  return raw.map((p: unknown): Participant => {
+    const m = p as Record<string, unknown> | null;
+    if (!m || typeof m['userId'] !== 'string' || typeof m['state'] !== 'string' || !participantStates.has(m['state'])) throw new Error('participant');
+    const devices = Array.isArray(m['devices']) ? m['devices'].filter((d): d is string => typeof d === 'string') : [];
+    return { userId: m['userId'], state: m['state'] as ParticipantState, devices, joinedAt: timeOrNull(m['joinedAt']), leftAt: timeOrNull(m['leftAt']) };
+  });
 }
 
 const graceKey = (callId: string, userId: string, deviceId: string) => `${callId}\n${userId}\n${deviceId}`;

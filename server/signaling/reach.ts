@@ -11,6 +11,7 @@ export class Reach {
   readonly #user;
   readonly #session;
   readonly #seen;
+  readonly #block;
 
   constructor(db: Db) {
     this.#shareRoom = db.prepare(
@@ -39,6 +40,21 @@ export class Reach {
        FROM sessions WHERE id = ?`,
     );
     this.#seen = db.prepare(`UPDATE users SET last_seen_at = ? WHERE id = ?`);
+    this.#block = db.prepare(
+      `SELECT 1 FROM blocks WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?) LIMIT 1`,
+    );
+  }
+
+  /** A block between the two, in either direction. */
+  blocked(a: string, b: string): boolean {
+    return a !== b && this.#block.get(a, b, b, a) !== undefined;
+  }
+
+  /** A direct room whose two members have a block between them. */
+  directBlocked(roomId: string): boolean {
+    if (this.room(roomId)?.type !== 'direct') return false;
+    const [a, b] = this.membersOf(roomId);
+    return a !== undefined && b !== undefined && this.blocked(a, b);
   }
 
   /** Same user, a live room in common, or a contact either way. */

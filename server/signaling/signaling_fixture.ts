@@ -103,14 +103,31 @@ export class SignalingFixture {
   readonly clock = new FakeClock(1_750_000_000_000);
   readonly hub = new Hub(() => this.clock.now());
   readonly dir = mkdtempSync(join(tmpdir(), 'qo-sig-'));
-  readonly db: Db = openDb(this.dir);
-  readonly app: FastifyInstance = Fastify();
+  db: Db = openDb(this.dir);
+  app: FastifyInstance;
+  /** Lines the server logged, when asked to keep them. */
+  readonly logLines: string[] = [];
   server!: SignalingServer;
   port = 0;
   maintenance = false;
   readonly #raws: RawSocket[] = [];
 
+  #started: [Partial<SignalingLimits>, JsonMap[]] = [{}, []];
+  readonly #keepLog: boolean;
+
+  constructor(opts: { keepLog?: boolean } = {}) {
+    this.#keepLog = opts.keepLog ?? false;
+    this.app = this.#makeApp();
+  }
+
+  #makeApp(): FastifyInstance {
+    return this.#keepLog
+      ? Fastify({ logger: { level: 'info', stream: { write: (line: string) => this.logLines.push(line) } } })
+      : Fastify();
+  }
+
   async start(limits: Partial<SignalingLimits> = {}, iceServers: JsonMap[] = []): Promise<void> {
+    this.#started = [limits, iceServers];
     this.server = attachSignaling(this.app, {
       hub: this.hub,
       db: this.db,
@@ -121,6 +138,15 @@ export class SignalingFixture {
     });
     await this.app.listen({ host: '127.0.0.1', port: 0 });
     this.port = (this.app.server.address() as AddressInfo).port;
+  }
+
+  /** Stops the server and starts it again over the same data folder (on another port). */
+  async restart(): Promise<void> {
+    await this.app.close();
+    this.db.close();
+    this.db = openDb(this.dir);
+    this.app = this.#makeApp();
+    await this.start(...this.#started);
   }
 
   async stop(): Promise<void> {

@@ -9,6 +9,11 @@ export type Peer = {
   readonly sessionId: string;
   readonly admin: boolean;
   send(message: JsonMap): void;
+  /**
+   * Sends a message another user's socket relays; false, sending nothing, when that user
+   * already has too much queued towards this socket.
+   */
+  relay(fromUserId: string, message: JsonMap): boolean;
   close(code: number, reason: string): void;
 };
 

@@ -226,6 +226,26 @@ describe('signalling server: hostile clients', () => {
     expect(bob.closed).toBe(false);
   });
 
+  it('logs each oversized message as one warning line without a stack', async () => {
+    const g = new SignalingFixture({ keepLog: true });
+    await g.start();
+    try {
+      g.user('alice');
+      for (let i = 0; i < 3; i++) {
+        const s = await g.device('alice', DA);
+        s.send({ type: 'ping', pad: 'x'.repeat(70 * 1024) });
+        await s.until(() => s.closed);
+        expect(s.closeCode).toBe(1009);
+      }
+      const lines = g.logLines.map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown });
+      const about = lines.filter((l) => l.level >= 40);
+      expect(about.map((l) => [l.level, l.msg])).toEqual(Array(3).fill([40, 'signalling socket dropped: WS_ERR_UNSUPPORTED_MESSAGE_LENGTH']));
+      expect(about.some((l) => l.err !== undefined)).toBe(false);
+    } finally {
+      await g.stop();
+    }
+  });
+
   it('closes a flooding socket with 4008; others go on', async () => {
     const bob = await f.device('bob', DB);
     const alice = await f.device('alice', DA);
@@ -388,5 +408,31 @@ describe('signalling server: announcements on a schedule', () => {
     await f.clock.advance(600_000);
     await bob.sync();
     expect(bob.of('announcements.changed')).toHaveLength(2);
+  });
+});
+
+describe('signalling server: a flood aimed at one device', () => {
+  beforeEach(() => setup({ burst: 100_000, messagesPerSecond: 100_000 }));
+
+  it('cuts the flooder once its signals queue up at the target; the target and other senders go on', async () => {
+    f.room('g', 'group', ['alice', 'bob', 'carol']);
+    const bob = await f.device('bob', DB);
+    const alice = await f.device('alice', DA);
+    const carol = await f.device('carol', DC);
+    // bob reads nothing for a while, as a slow or busy device does
+    (bob.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    const pad = 'x'.repeat(60 * 1024);
+    for (let i = 0; i < 400 && !alice.closed; i++) {
+      alice.send({ type: 'signal', to: { userId: 'bob', deviceId: DB }, sid: 'data', data: { pad, i } });
+      if (i % 20 === 19) await new Promise((r) => setTimeout(r, 5));
+    }
+    await alice.until(() => alice.closed);
+    expect([alice.closeCode, alice.closeReason]).toEqual([4008, 'flooding']);
+    (bob.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await bob.sync();
+    expect(bob.closed).toBe(false);
+    // another sender's small signal still reaches bob
+    expect((await carol.request({ type: 'signal', to: { userId: 'bob', deviceId: DB }, sid: 'data', data: { hi: 1 } }))['type']).toBe('signal.ok');
+    await bob.until(() => bob.of('signal').some((m) => (m['data'] as JsonMap)['hi'] === 1));
   });
 });

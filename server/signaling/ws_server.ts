@@ -8,6 +8,7 @@ import { isJsonMap, type JsonMap } from '../../src/protocol/json';
 import type { Db } from '../db';
 import type { Hub, HubEvent } from '../hub';
 import { iso } from '../server_time';
+import { visibleTextProblem } from '../validate';
 import { CallError, type CallLimits, CallRegistry, defaultCallLimits } from './call_registry';
 import { RateLimiter } from './rate_limiter';
 import { Reach } from './reach';
@@ -27,6 +28,11 @@ export type SignalingLimits = {
   idleMs: number;
   /** Bytes queued towards a socket before it counts as stuck. */
   maxBufferedBytes: number;
+  /** Bytes one user's relayed signals may have queued towards one socket; past it the sender is cut. */
+  maxRelayQueuedBytes: number;
+  /** Calls one device may start at once, and how many a minute after that. */
+  callStartBurst: number;
+  callStartsPerMinute: number;
   calls: CallLimits;
 };
 
@@ -38,6 +44,9 @@ export const defaultSignalingLimits: SignalingLimits = {
   presenceQueryMax: 500,
   idleMs: 90_000,
   maxBufferedBytes: 4 * 1024 * 1024,
+  maxRelayQueuedBytes: 1024 * 1024,
+  callStartBurst: 5,
+  callStartsPerMinute: 6,
   calls: defaultCallLimits,
 };
 
@@ -98,6 +107,18 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
   const auths = new WeakMap<FastifyRequest, Auth>();
   const lastHeard = new Map<Peer, number>();
   const closers = new Map<Peer, (code: number, reason: string) => void>();
+  // by device, so that a fresh socket does not bring a fresh allowance
+  const callStarts = new Map<string, { limiter: RateLimiter; at: number }>();
+  const callStartAllowed = (peer: Peer): boolean => {
+    const k = `${peer.userId}\n${peer.deviceId}`;
+    let e = callStarts.get(k);
+    if (!e) {
+      e = { limiter: new RateLimiter(limits.callStartsPerMinute / 60, limits.callStartBurst, () => clock.now()), at: 0 };
+      callStarts.set(k, e);
+    }
+    e.at = clock.now();
+    return e.limiter.take();
+  };
   let seq = 0;
   // Set once the server stops: closing sockets then touch neither the database nor presence.
   let shuttingDown = false;
@@ -135,6 +156,8 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
     const user = reach.user(owner.userId);
     if (user?.status !== 'active') return refuse(401, 'unauthorized', 'Phiên đăng nhập đã hết hạn');
     if (!str(device) || !deviceIdRe.test(device)) return refuse(400, 'bad_request', 'Mã thiết bị không hợp lệ');
+    const nameProblem = str(name) && name !== '' ? visibleTextProblem(name) : undefined;
+    if (nameProblem) return reply.code(400).send({ error: { code: 'validation', message: nameProblem, fields: { name: nameProblem } } });
     // A session belongs to the device that signed in; another device id would impersonate it,
     // and a session stored without one may not claim any.
     if (session.deviceId !== device) {
@@ -160,6 +183,8 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
       return;
     }
     let closed = false;
+    // bytes of relayed signals written but not yet gone out, by the user who sent them
+    const relayed = new Map<string, number>();
     const peer: Peer = {
       seq: ++seq,
       ...auth,
@@ -170,6 +195,23 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
           return;
         }
         ws.send(JSON.stringify(message));
+      },
+      relay(fromUserId, message) {
+        if (closed || ws.readyState !== ws.OPEN) return true;
+        const text = JSON.stringify(message);
+        const queued = relayed.get(fromUserId) ?? 0;
+        if (queued + text.length > limits.maxRelayQueuedBytes) return false;
+        if (ws.bufferedAmount > limits.maxBufferedBytes) {
+          close(CloseCode.stuck, 'stuck');
+          return true;
+        }
+        relayed.set(fromUserId, queued + text.length);
+        ws.send(text, () => {
+          const left = (relayed.get(fromUserId) ?? 0) - text.length;
+          if (left > 0) relayed.set(fromUserId, left);
+          else relayed.delete(fromUserId);
+        });
+        return true;
       },
       close: (code, reason) => close(code, reason),
     };
@@ -267,8 +309,10 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
           return;
         }
         const toUser = to['userId'];
+        // a block between the two cuts every path between their devices, calls in shared groups too
         const allowed =
-          reach.shareRoom(peer.userId, toUser) || (sid !== 'data' && calls.sharedCall(sid, peer.userId, toUser));
+          !reach.blocked(peer.userId, toUser) &&
+          (reach.shareRoom(peer.userId, toUser) || (sid !== 'data' && calls.sharedCall(sid, peer.userId, toUser)));
         if (!allowed) {
           if (str(reqId)) peer.send(errorReply(reqId, 'forbidden', 'Không thể gửi tới người dùng này'));
           return;
@@ -280,12 +324,16 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
         }
         // "from" is always the authenticated sender, whatever the client wrote.
         const out = { type: 'signal', from: { userId: peer.userId, deviceId: peer.deviceId }, sid, data };
-        const later = () => sockets.device(toUser, to['deviceId'] as string)?.send(out);
+        const later = () => sockets.device(toUser, to['deviceId'] as string)?.relay(peer.userId, out);
         if (deps.signalGate?.keep(`${peer.userId}:${peer.deviceId}`, `${toUser}:${to['deviceId']}`, data, later)) {
           if (str(reqId)) reply({ type: 'signal.ok' });
           return;
         }
-        target.send(out);
+        if (!target.relay(peer.userId, out)) {
+          // a flood towards one device cuts the flooder, not the device it is aimed at
+          peer.close(CloseCode.rateLimited, 'flooding');
+          return;
+        }
         if (str(reqId)) reply({ type: 'signal.ok' });
         return;
       }
@@ -301,6 +349,8 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
       }
       case 'call.start': {
         if (!str(msg['roomId'])) throw new CallError('bad_request', 'Yêu cầu không hợp lệ');
+        // every start rings somebody: one device may not ring the room without pause
+        if (!callStartAllowed(peer)) throw new CallError('rate_limited', 'Bạn gọi quá nhiều lần, vui lòng thử lại sau');
         reply({ type: 'call.started', ...calls.start(peer, msg['roomId'], str(msg['media']) ? msg['media'] : 'audio') });
         return;
       }
@@ -418,6 +468,9 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
     () => {
       const t = clock.now();
       for (const [p, at] of lastHeard) if (t - at > limits.idleMs) closers.get(p)?.(1001, 'idle');
+      // an allowance untouched this long is whole again, so a fresh one is the same
+      const full = (limits.callStartBurst / Math.max(1, limits.callStartsPerMinute)) * 60_000;
+      for (const [k, e] of callStarts) if (t - e.at > full) callStarts.delete(k);
     },
     Math.max(1000, Math.floor(limits.idleMs / 3)),
   );
@@ -433,6 +486,16 @@ export function attachSignaling(app: FastifyInstance, deps: SignalingDeps): Sign
   app.register(async (scope) => {
     await scope.register(fastifyWebsocket, {
       options: { maxPayload: limits.maxMessageBytes, perMessageDeflate: false },
+      errorHandler: (err, socket, req) => {
+        // a client's bad frame (too large, malformed) or drop is its own fault: one line, no stack
+        const code = (err as { code?: unknown }).code;
+        if (typeof code === 'string' && (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE')) {
+          req.log.warn(`signalling socket dropped: ${code}`);
+        } else {
+          req.log.error({ err }, 'signalling socket failed');
+        }
+        socket.terminate();
+      },
     });
     scope.get('/ws', { websocket: true, preValidation: authenticate }, onSocket);
   });

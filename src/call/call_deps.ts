@@ -21,6 +21,8 @@ export interface CallDirectory extends Listenable {
   roomTitle(roomId: string): string;
   roomAvatar(roomId: string): string | null;
   roomType(roomId: string): string | null;
+  /** A direct room with a block between its two members, either way. */
+  roomBlocked?(roomId: string): boolean;
 }
 
 /** Whether the app is in the foreground. */
@@ -69,6 +71,10 @@ export class DataStoreDirectory implements CallDirectory {
 
   roomAvatar(roomId: string): string | null {
     return this.#absolute(this.#data.room(roomId)?.avatarUrl);
+  }
+
+  roomBlocked(roomId: string): boolean {
+    return this.#data.room(roomId)?.blocked !== undefined;
   }
 
   roomType(roomId: string): string | null {

@@ -10,7 +10,9 @@ import { ServerClock } from '../core/server_clock';
 import type { AppVisibility } from './call_deps';
 import type { CallDeviceFacilities } from './call_platform';
 import type { CallCapture, LocalStream } from './call_rtc';
+import type { CallResumeNote } from './call_manager';
 import type { CallToast } from './call_texts';
+import type { CallPage } from './calls_module';
 
 const stand = standInForFile('calls', { testControl: true });
 
@@ -68,7 +70,11 @@ class ScriptedVisibility implements AppVisibility {
 
 let n = 0;
 
-async function device(account: { name: string } | { email: string; id: string }, inner: CallCapture = weriftCallCapture): Promise<Dev> {
+async function device(
+  account: { name: string } | { email: string; id: string },
+  inner: CallCapture = weriftCallCapture,
+  more: { dataDir?: string; page?: CallPage } = {},
+): Promise<Dev> {
   const clock = new FakeClock();
   const opened: string[] = [];
   const capture: CallCapture = {
@@ -93,11 +99,17 @@ async function device(account: { name: string } | { email: string; id: string },
     setKeepScreenOn: record('setKeepScreenOn'),
   };
   const visibility = new ScriptedVisibility();
-  const d = await stand.device({ calls: { clock, capture, device, makeVisibility: () => visibility } });
+  const d = await stand.device({
+    ...(more.dataDir ? { dataDir: more.dataDir } : {}),
+    calls: { clock, capture, device, makeVisibility: () => visibility, ...(more.page ? { page: more.page } : {}) },
+  });
   const s = d.services.session;
-  await until('restore ended', () => s.status === 'anon');
+  await until('restore ended', () => s.status !== 'loading');
   let email: string;
-  if ('name' in account) {
+  if (s.status === 'authed' && 'email' in account) {
+    // a page loaded again over the same folder: the session comes back by itself
+    email = account.email;
+  } else if ('name' in account) {
     email = `c${++n}-${Date.now()}@example.vn`;
     await s.register(account.name, email, TEST_PASSWORD);
   } else {
@@ -724,5 +736,175 @@ describe('CallManager local media', () => {
       ]);
       a.d.calls.hangup();
     }
+  });
+});
+
+/** A page that left a note when it went away, and records what the next one watches. */
+class ScriptedPage implements CallPage {
+  hooks: { busy(): boolean; leaving(): CallResumeNote | null } | null = null;
+  constructor(private note: CallResumeNote | null = null) {}
+  takeResumeNote(): CallResumeNote | null {
+    const n = this.note;
+    this.note = null;
+    return n;
+  }
+  watch(hooks: { busy(): boolean; leaving(): CallResumeNote | null }) {
+    this.hooks = hooks;
+    return () => {
+      this.hooks = null;
+    };
+  }
+}
+
+describe('a page that goes away during a call', () => {
+  const keyOf = (x: Dev) => `${x.id}:${x.d.services.settings.deviceId}`;
+  const connectedTo = (x: Dev, y: Dev) => x.d.calls.state.remotes.some((r) => r.key === keyOf(y) && r.conn === 'connected');
+
+  /** A and B in a call of `kind`, B's device over a folder of its own that a reload can reopen. */
+  async function callWithPage(kind: 'direct' | 'group') {
+    const a = await device({ name: 'An' });
+    const dataDir = stand.dir('reload');
+    const page = new ScriptedPage();
+    const b = await device({ name: 'Bình' }, weriftCallCapture, { dataDir, page });
+    const roomId = kind === 'direct' ? await directRoom(a, b) : await groupRoom(a, [b]);
+    await a.d.calls.start(roomId, 'video');
+    await until('B rings', () => phase(b) === 'incoming');
+    await b.d.calls.accept();
+    await until('both connected', () => connectedTo(a, b) && connectedTo(b, a));
+    return { a, b, dataDir, page, roomId };
+  }
+
+  async function reload(b: Dev, dataDir: string, note: CallResumeNote | null): Promise<Dev> {
+    await b.d.shutdown();
+    return device({ email: b.email, id: b.id }, weriftCallCapture, { dataDir, page: new ScriptedPage(note) });
+  }
+
+  it('asks before unloading only during a call, and leaves the call as the page goes', async () => {
+    const { a, b, page, roomId } = await callWithPage('direct');
+    expect(page.hooks?.busy()).toBe(true);
+    b.d.calls.toggleMic();
+    const note = page.hooks?.leaving();
+    expect(note).toMatchObject({ userId: b.id, callId: callId(a), media: 'video', micOn: false, camOn: true });
+    expect(types(b).slice(-1)).toEqual(['call.leave']);
+    expect(page.hooks?.busy()).toBe(false);
+    expect(page.hooks?.leaving()).toBeNull();
+    // a direct call is over for the other side at once
+    await until('A’s call ended', () => phase(a) === 'ended');
+    const history = await a.d.services.api.roomCalls(roomId);
+    expect(history.calls.map((c) => c.status)).toEqual(['ended']);
+  });
+
+  it('a group call the page left is joined again after the reload, with the media it had, and recorded once', async () => {
+    const { a, b, dataDir, page, roomId } = await callWithPage('group');
+    await b.d.calls.toggleCam();
+    const note = page.hooks!.leaving()!;
+    await until('A dropped B', () => !a.d.calls.state.remotes.some((r) => r.userId === b.id));
+    expect(a.d.calls.state.call?.participant(b.id)?.state).toBe('left');
+    const b2 = await reload(b, dataDir, note);
+    await until('B is back in the call', () => phase(b2) === 'active' && connectedTo(b2, a) && connectedTo(a, b2));
+    expect(callId(b2)).toBe(callId(a));
+    expect([b2.d.calls.state.micOn, b2.d.calls.state.camOn]).toEqual([true, false]);
+    await until('A hears B has no camera', () => a.d.calls.state.remotes.find((r) => r.userId === b.id)?.video === false);
+    a.d.calls.hangup();
+    b2.d.calls.hangup();
+    await until('the call ended', () => !b2.d.calls.roomCalls.has(roomId) && !a.d.calls.roomCalls.has(roomId));
+    const history = await a.d.services.api.roomCalls(roomId);
+    expect(history.calls).toHaveLength(1);
+  });
+
+  it('a device the server still counts in takes the call up again, the other side sees it reconnecting', async () => {
+    const { a, b, dataDir, roomId } = await callWithPage('direct');
+    // the page went without a word (its leave never left): the server keeps it for the grace
+    const note: CallResumeNote = { userId: b.id, callId: callId(b), media: 'video', micOn: false, camOn: true, atMs: b.clock.now() };
+    const client = b.d.services.signaling;
+    const send = client.send.bind(client);
+    client.send = (m: JsonMap) => {
+      if (m['type'] !== 'call.leave') send(m);
+    };
+    const b2 = await reload(b, dataDir, note);
+    const seen: string[] = [];
+    const off = a.d.calls.subscribe(() => {
+      const r = a.d.calls.state.remotes.find((x) => x.userId === b.id);
+      if (r && seen.at(-1) !== r.conn) seen.push(r.conn);
+    });
+    await until('B is back in the call', () => phase(b2) === 'active' && connectedTo(b2, a) && connectedTo(a, b2));
+    off();
+    expect(seen).toContain('connecting');
+    expect(seen.at(-1)).toBe('connected');
+    expect(phase(a)).toBe('active');
+    expect(b2.d.calls.state.micOn).toBe(false);
+    b2.d.calls.hangup();
+    await until('A’s call ended', () => phase(a) === 'ended');
+    const history = await a.d.services.api.roomCalls(roomId);
+    expect(history.calls).toHaveLength(1);
+  });
+
+  it('a page back without a note (it went without a word) takes up the call the server counts it in', async () => {
+    const { a, b, dataDir } = await callWithPage('group');
+    const client = b.d.services.signaling;
+    const send = client.send.bind(client);
+    client.send = (m: JsonMap) => {
+      if (m['type'] !== 'call.leave') send(m);
+    };
+    const b2 = await reload(b, dataDir, null);
+    await until('B is back in the call', () => phase(b2) === 'active' && connectedTo(b2, a) && connectedTo(a, b2));
+    expect(b2.d.calls.state.micOn).toBe(true);
+  });
+
+  it('a hang-up whose leave was lost is left on the next greeting, and the room stops naming the user', async () => {
+    const { a, b, roomId } = await callWithPage('group');
+    const client = b.d.services.signaling;
+    const send = client.send.bind(client);
+    let lose = true;
+    client.send = (m: JsonMap) => {
+      if (!(lose && m['type'] === 'call.leave')) send(m);
+    };
+    b.d.calls.hangup();
+    lose = false;
+    await b.clock.advance(2500);
+    expect(phase(b)).toBe('idle');
+    expect(a.d.calls.roomCalls.get(roomId)?.participant(b.id)?.state).toBe('joined');
+    client.stop();
+    client.start();
+    await until('the server let B go', () => a.d.calls.roomCalls.get(roomId)?.participant(b.id)?.state === 'left');
+    await until('B’s room no longer names B', () => b.d.calls.roomCalls.get(roomId)?.participant(b.id)?.state === 'left');
+    expect(phase(b)).toBe('idle');
+    expect(phase(a)).toBe('active');
+  });
+
+  it.each([
+    ['for another user', (n: CallResumeNote) => ({ ...n, userId: 'someone-else' })],
+    ['older than the grace', (n: CallResumeNote) => ({ ...n, atMs: n.atMs - 31_000 })],
+  ])('a note %s is not taken up', async (_name, spoil) => {
+    const { a, b, dataDir } = await callWithPage('group');
+    const note = spoil(b.d.calls.leaveForUnload()!);
+    const b2 = await reload(b, dataDir, note);
+    await until('B2 sees the running call', () => b2.d.calls.roomCalls.size === 1);
+    expect(phase(b2)).toBe('idle');
+    expect(a.d.calls.state.call?.participant(b.id)?.state).toBe('left');
+  });
+});
+
+describe('answering while the capture starts', () => {
+  it('the user’s other ringing device stops at once, not once the camera is open', async () => {
+    let open: () => void = () => {};
+    const slow: CallCapture = {
+      ...weriftCallCapture,
+      open: (media) => new Promise((resolve) => (open = () => resolve(weriftCallCapture.open(media)))),
+    };
+    const a = await device({ name: 'An' });
+    const b = await device({ name: 'Bình' }, slow);
+    const b2 = await device({ email: b.email, id: b.id });
+    await a.d.calls.start(await directRoom(a, b), 'video');
+    await until('both of B’s devices ring', () => phase(b) === 'incoming' && phase(b2) === 'incoming');
+    const answering = b.d.calls.accept();
+    await b.clock.advance(300);
+    await until('B2 stopped ringing', () => phase(b2) === 'idle');
+    expect(b2.toasts.map(String)).toEqual(['info: Cuộc gọi đã được trả lời trên thiết bị khác']);
+    expect(ringing(b2)).toBe(null);
+    open();
+    await answering;
+    expect(types(b).filter((t) => t === 'call.accept')).toHaveLength(1);
+    await until('A and B connected', () => a.d.calls.state.remotes.some((r) => r.userId === b.id && r.conn === 'connected'));
   });
 });

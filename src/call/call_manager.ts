@@ -57,6 +57,16 @@ export interface CallManagerOptions {
 const TAG = 'call';
 const ENDED_MS = 2500;
 const RERING_MS = 400;
+/** A page that comes back within the server's rejoin grace takes its call up again. */
+const RESUME_MS = 30_000;
+/** How long an answer waits for the capture before the server hears of it anyway. */
+const EARLY_ANSWER_MS = 300;
+
+/** What this device was doing in a call when its page went away, for the page that comes next. */
+export type CallResumeNote = { userId: string; callId: string; media: CallMedia; micOn: boolean; camOn: boolean; atMs: number };
+
+type Settled = { reply: JsonMap } | { error: unknown };
+const settle = (p: Promise<JsonMap>): Promise<Settled> => p.then((reply) => ({ reply }), (error: unknown) => ({ error }));
 /** Announcements kept for devices whose remote is not there yet, at most. */
 const maxHeardMedia = 64;
 
@@ -97,6 +107,10 @@ export class CallManager implements CallsFacade {
   #view: CallViewState | undefined;
   #endedTimer: TimerHandle | null = null;
   #generation = 0;
+
+  #resumeNote: CallResumeNote | null = null;
+  /** No greeting has come since the session was attached: calls it counts this device in are this page's to take up. */
+  #firstHello = false;
 
   #keepScreenOn = false;
   #showOnLockScreen = false;
@@ -280,6 +294,7 @@ export class CallManager implements CallsFacade {
   attachSession(session: CallSession): void {
     if (this.#disposed) return;
     this.#session = session;
+    this.#firstHello = true;
     this.#changed();
   }
 
@@ -355,7 +370,11 @@ export class CallManager implements CallsFacade {
     this.#own.announce();
   }
 
-  async join(snapshot: CallSnapshot, opts: { haveMedia?: boolean } = {}): Promise<void> {
+  /**
+   * `resuming`: this device was in the call before its page went away, so a failure leaves the
+   * call instead of declining it; `media` is what it had then.
+   */
+  async join(snapshot: CallSnapshot, opts: { haveMedia?: boolean; resuming?: boolean; media?: CallMedia } = {}): Promise<void> {
     const session = this.#session;
     if (!session) return;
     const p = this.#phase;
@@ -363,45 +382,58 @@ export class CallManager implements CallsFacade {
       this.#toast('info', callTexts.busy);
       return;
     }
+    const answering = p === 'incoming';
     this.#platform.stopRing();
     this.#platform.cancelIncoming(snapshot.callId);
     this.#clearEnded();
     const g = this.#generation;
     this.#phase = 'active';
     this.#call = snapshot;
-    this.#media = snapshot.media === 'video' ? 'video' : 'audio';
+    this.#media = opts.media ?? (snapshot.media === 'video' ? 'video' : 'audio');
     this.#minimized = false;
     this.#ended = null;
     this.#changed();
 
-    if (!(opts.haveMedia === true && this.#own.hasAudio)) {
+    const needMedia = !(opts.haveMedia === true && this.#own.hasAudio);
+    // A capture slow to start (a camera waking up, a permission asked) does not keep the user's
+    // other devices ringing: the answer goes to the server meanwhile.
+    let early: Promise<Settled> | null = null;
+    const answerNow = answering && needMedia
+      ? this.#clock.setTimeout(() => {
+          if (g === this.#generation) early = settle(session.signaling.request({ type: 'call.accept', callId: snapshot.callId }));
+        }, EARLY_ANSWER_MS)
+      : null;
+    if (needMedia) {
       try {
         await this.#own.acquire(this.#media);
       } catch (e) {
+        answerNow?.cancel();
         if (g === this.#generation) {
           this.#own.showError(e);
-          session.signaling.send({ type: 'call.reject', callId: snapshot.callId });
+          const accepted = early !== null || opts.resuming === true;
+          session.signaling.send({ type: accepted ? 'call.leave' : 'call.reject', callId: snapshot.callId });
           this.#reset();
         }
         return;
       }
+      answerNow?.cancel();
       if (g !== this.#generation) {
         this.#own.release();
+        if (early) session.signaling.send({ type: 'call.leave', callId: snapshot.callId });
         return;
       }
     }
 
-    let reply: JsonMap;
-    try {
-      reply = await session.signaling.request({ type: 'call.accept', callId: snapshot.callId });
-    } catch (e) {
+    const settled = await (early ?? settle(session.signaling.request({ type: 'call.accept', callId: snapshot.callId })));
+    if ('error' in settled) {
       if (g === this.#generation) {
-        this.#toast('error', serverText(e, callTexts.joinFailed));
+        this.#toast('error', serverText(settled.error, callTexts.joinFailed));
         this.#own.release();
         this.#reset();
       }
       return;
     }
+    const reply = settled.reply;
     if (g !== this.#generation || session !== this.#session) {
       session.signaling.send({ type: 'call.leave', callId: snapshot.callId });
       return;
@@ -439,6 +471,32 @@ export class CallManager implements CallsFacade {
       session.signaling.send({ type: 'call.leave', callId: call.callId });
     }
     this.#finish(call?.status === 'ongoing' || this.#phase === 'active' ? 'completed' : 'cancelled');
+  }
+
+  /**
+   * The page goes away (closed, reloaded, navigated from): the call is left at once, so the
+   * others drop this device's tile now; gives what the next page needs to take it up again.
+   */
+  leaveForUnload(): CallResumeNote | null {
+    const call = this.#call;
+    const session = this.#session;
+    if (!call || !session || !isActiveOrOutgoing(this.#phase)) return null;
+    const note: CallResumeNote = {
+      userId: session.me.userId,
+      callId: call.callId,
+      media: this.#media,
+      micOn: this.#own.micOn,
+      camOn: this.#own.camOn,
+      atMs: this.#clock.now(),
+    };
+    this.hangup();
+    return note;
+  }
+
+  /** The call this device's previous page was in; the next greeting that lists it takes it up. */
+  expectResume(note: CallResumeNote): void {
+    if (this.#clock.now() - note.atMs > RESUME_MS) return;
+    this.#resumeNote = note;
   }
 
   handleNotificationAction(callId: string, action: string): void {
@@ -521,12 +579,63 @@ export class CallManager implements CallsFacade {
         this.#reset();
       }
     }
+    this.#takeUpResumed(calls);
+    this.#leaveStale(calls);
     if (me !== undefined) {
       for (const c of calls) {
         if (c.status === 'ringing' && c.participant(me)?.state === 'invited' && this.#phase === 'idle') this.#ringIncoming(c);
       }
     }
     this.#changed();
+  }
+
+  /**
+   * A page's first greeting: the call the server still counts this device in (the previous
+   * page went without leaving), or the group call the previous page left as it went (its
+   * note), is joined again with the media it had; a direct call the page left has ended, and a
+   * failed join leaves the call.
+   */
+  #takeUpResumed(calls: readonly CallSnapshot[]): void {
+    const first = this.#firstHello;
+    this.#firstHello = false;
+    const raw = this.#resumeNote;
+    this.#resumeNote = null;
+    const me = this.#session?.me;
+    if (!me || this.#phase !== 'idle') return;
+    const note = raw && raw.userId === me.userId && this.#clock.now() - raw.atMs <= RESUME_MS ? raw : null;
+    const countsMe = (c: CallSnapshot) => {
+      const mine = c.participant(me.userId);
+      return mine?.state === 'joined' && mine.devices.includes(me.deviceId);
+    };
+    let c: CallSnapshot | undefined;
+    if (note) {
+      c = calls.find((x) => x.callId === note.callId && x.status !== 'ended' && (countsMe(x) || x.roomType === 'group'));
+    } else if (first) {
+      c = calls.find((x) => x.status !== 'ended' && countsMe(x));
+    }
+    if (c) void this.#rejoinAfterReload(c, note);
+  }
+
+  /**
+   * Calls the server still counts this very device in while it is in none of them here (a
+   * hang-up whose leave was lost, a second such call): left, so the room stops naming the user.
+   */
+  #leaveStale(calls: readonly CallSnapshot[]): void {
+    const session = this.#session;
+    if (!session) return;
+    const me = session.me;
+    for (const c of calls) {
+      if (c.callId === this.#call?.callId && this.#phase !== 'idle' && this.#phase !== 'ended') continue;
+      const mine = c.participant(me.userId);
+      if (mine?.state === 'joined' && mine.devices.includes(me.deviceId)) session.signaling.send({ type: 'call.leave', callId: c.callId });
+    }
+  }
+
+  async #rejoinAfterReload(c: CallSnapshot, note: CallResumeNote | null): Promise<void> {
+    await this.join(c, { resuming: true, ...(note ? { media: note.media } : {}) });
+    if (!note || this.#phase !== 'active' || this.#call?.callId !== c.callId) return;
+    if (!note.micOn && this.#own.micOn) this.#own.toggleMic();
+    if (note.camOn !== this.#own.camOn) await this.#own.toggleCam();
   }
 
   onSignal(from: CallAddr, sid: string, data: JsonMap): void {
@@ -591,6 +700,8 @@ export class CallManager implements CallsFacade {
     if (!snap) return;
     switch (type) {
       case 'call.incoming':
+        // a block holds here too, whatever the server sent
+        if (this.#session?.directory.roomBlocked?.(snap.roomId)) return;
         this.#trackRoomCall(snap);
         if (this.#phase !== 'idle' && this.#phase !== 'ended') {
           if (this.#call?.callId === snap.callId) return;

@@ -40,7 +40,7 @@ function recordingRtc(): { rtc: CallRtc; pcs: CallPeerConnection[] } {
   return { rtc, pcs };
 }
 
-type Dev = { d: HeadlessDevice; id: string; email: string; key: string; pcs: CallPeerConnection[]; sent: JsonMap[] };
+type Dev = { d: HeadlessDevice; id: string; email: string; key: string; rtc: CallRtc; pcs: CallPeerConnection[]; sent: JsonMap[] };
 
 let n = 0;
 async function device(account: { name: string } | { email: string }): Promise<Dev> {
@@ -65,7 +65,7 @@ async function device(account: { name: string } | { email: string }): Promise<De
     send(m);
   };
   const id = s.user?.id ?? '';
-  return { d, id, email, key: `${id}:${d.services.settings.deviceId}`, pcs, sent };
+  return { d, id, email, key: `${id}:${d.services.settings.deviceId}`, rtc, pcs, sent };
 }
 
 const calls = (x: Dev) => x.d.calls;
@@ -164,6 +164,37 @@ describe('the call mesh between headless devices', () => {
     expect(calls(a).state.remotes).toMatchObject([{ key: b.key, conn: 'connecting', audio: true }]);
     await until('the old renderer disposed', () => oldRenderer.disposed);
     expect(logs.filter((l) => /v=0|a=|candidate:|ice-ufrag|ice-pwd/.test(l))).toEqual([]);
+  });
+
+  it.each([
+    ['echoed unasked in a relay stream', 'rechoed000000', false],
+    ['announced for a relay this device gave up', 'gave-up-stream', true],
+  ])('tracks %s never stand for the carrier’s own media', async (_name, stream, announce) => {
+    const { a, b } = await activeCall('video');
+    const ownVideo = calls(a).remoteMedia(b.key)!.video!.id;
+    const rendered = calls(a).rendererOf(b.key)?.source?.trackId;
+    if (announce) {
+      // "ready" from B for a relay A no longer waits for
+      calls(a).onSignal(new CallAddr(b.id, b.d.services.settings.deviceId), callId(a), {
+        ctl: { relay: { op: 'ready', target: 'someone:else', stream } },
+      });
+    }
+    // B sends A's own video back to A over their link
+    const pc = b.pcs[0]!;
+    const echoed = calls(b).remoteMedia(a.key)!.video!;
+    pc.relayStreamId(stream);
+    const offers = b.sent.filter((m) => m['type'] === 'signal' && ((m['data'] as JsonMap)['description'] as JsonMap | undefined)?.['type'] === 'offer').length;
+    const seen: string[] = [];
+    const inner = a.pcs[0]!.onTrack;
+    a.pcs[0]!.onTrack = (e) => {
+      seen.push(e.stream?.id ?? '');
+      inner?.(e);
+    };
+    expect(await b.rtc.relay.addRelaySenders(pc, [echoed], stream)).toHaveLength(1);
+    await until('the echo reached A', () => seen.length > 0 && b.sent.length > offers);
+    expect(seen).toEqual([stream]);
+    expect(calls(a).remoteMedia(b.key)?.video?.id).toBe(ownVideo);
+    expect(calls(a).rendererOf(b.key)?.source?.trackId).toBe(rendered);
   });
 
   it('an offer that overtakes the answer’s "call.update" is kept until the call is active, then answered', async () => {

@@ -535,6 +535,8 @@ export class PeerMesh implements CallMesh {
       this.#relays.onRelayedTrack(target, e);
       return;
     }
+    // another device's tracks forwarded late (or unasked) must not stand for the carrier's own
+    if (e.stream && this.#relays.strayRelayStream(peer.key, e.stream.id)) return;
     let media = this.#directMedia.get(peer.key);
     if (!media) {
       media = new ReceivedMedia();

@@ -68,6 +68,13 @@ const incomingDetails: NotificationDetails = {
   ],
 };
 
+/** Notification categories with their actions, as Apple platforms register them. */
+export type DarwinCallSettings = {
+  readonly categories: readonly { readonly id: string; readonly actions: readonly { readonly id: string; readonly title: string }[] }[];
+};
+
+const noDarwinSettings: DarwinCallSettings = Object.freeze({ categories: Object.freeze([]) });
+
 /** What the platform asks before calls may ring over other apps; only some platforms have it. */
 export interface CallPermissionPort {
   requestNotifications(): Promise<unknown>;
@@ -99,6 +106,15 @@ export class CallNotifications {
 
   get plugin(): NotificationPort | undefined {
     return this.#plugin;
+  }
+
+  /**
+   * The call categories an Apple platform would register at start-up. A web page has no
+   * notification categories to register (its actions travel with each notification), so
+   * there are none.
+   */
+  get darwinSettings(): DarwinCallSettings {
+    return noDarwinSettings;
   }
 
   static incomingTag(callId: string): string {

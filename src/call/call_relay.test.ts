@@ -160,6 +160,64 @@ describe('relay through a participant', () => {
     expect(r.sent).toEqual([{ to: 'a:1', relay: { op: 'no', target: 'c:1' } }]);
   });
 
+  it('refuses to forward a device’s own tracks back to it', async () => {
+    const r = rig();
+    const media = new ReceivedMedia();
+    media.add(null, r.track('audio'));
+    r.direct.set('a:1', media);
+    r.relays.onCtl('a:1', { op: 'on', target: 'a:1' });
+    await Promise.resolve();
+    expect(r.sent).toEqual([{ to: 'a:1', relay: { op: 'no', target: 'a:1' } }]);
+    expect(r.streams).toEqual([]);
+    expect(r.relays.servesTo('a:1')).toBe(false);
+  });
+
+  it.each([
+    ['a relay in force', 'rfroma0000000', false],
+    ['the relay whose 8 s ran out', 'rlate00000000', true],
+    ['a relay announced after it was given up', 'rlater0000000', true],
+    ['a named relay stream never announced', 'rneverseen000', true],
+    ['a browser-named stream another device announced', 'b-browser-stream', false],
+    ['the carrier’s own stream', '3f0c2a4e-8d7b-4b1e-9a55-2c4f7d1e6b90', false],
+  ])('tracks from A in %s are stray: %s', async (_name, stream, stray) => {
+    const r = rig();
+    r.peers.get('c:1')!.state = 'connecting';
+    r.peers.set('d:1', { key: 'd:1', userId: 'd', state: 'connecting', pc: null });
+    // A is asked for D and lets its 8 s run out; then A is asked for C and relays it
+    r.relays.needRelay('d:1');
+    r.relays.onCtl('a:1', { op: 'ready', target: 'd:1', stream: 'rlate00000000' });
+    await r.clock.advance(8000);
+    r.relays.onCtl('a:1', { op: 'ready', target: 'd:1', stream: 'rlater0000000' });
+    r.relays.needRelay('c:1');
+    r.relays.onCtl('a:1', { op: 'ready', target: 'c:1', stream: 'rfroma0000000' });
+    r.relays.onCtl('b:1', { op: 'ready', target: 'c:1', stream: 'b-browser-stream' });
+    r.relays.onRelayedTrack('c:1', { track: r.track('audio'), stream: { id: 'rfroma0000000', owner: 'pc-a', native: null } });
+    // B's own stream is never stray from A's side either way
+    expect(r.relays.strayRelayStream('a:1', stream)).toBe(stray);
+    expect(r.relays.strayRelayStream('b:1', '3f0c2a4e-8d7b-4b1e-9a55-2c4f7d1e6b90')).toBe(false);
+  });
+
+  it('forgets the streams a device announced when it leaves', () => {
+    const r = rig();
+    r.relays.onCtl('a:1', { op: 'ready', target: 'c:1', stream: 'browser-stream-id' });
+    expect(r.relays.strayRelayStream('a:1', 'browser-stream-id')).toBe(true);
+    r.relays.onDrop('a:1');
+    expect(r.relays.strayRelayStream('a:1', 'browser-stream-id')).toBe(false);
+  });
+
+  it('a link coming up clears the tried set of a target whose relay is only asked for', async () => {
+    const r = rig();
+    r.peers.get('c:1')!.state = 'connecting';
+    r.relays.needRelay('c:1');
+    await r.clock.advance(8000);
+    // B is asked now; A was tried already
+    expect(r.sent.at(-1)).toEqual({ to: 'b:1', relay: { op: 'on', target: 'c:1' } });
+    r.relays.retryRelays();
+    r.relays.onCtl('b:1', { op: 'no', target: 'c:1' });
+    // with the tried set cleared, A is asked again instead of nobody
+    expect(r.sent.at(-1)).toEqual({ to: 'a:1', relay: { op: 'on', target: 'c:1' } });
+  });
+
   it('answers "no" after "ready" when the bridge cannot forward', async () => {
     const r = rig({ bridge: { addRelaySenders: async () => null, replaceRelayTrack: async () => false } });
     const media = new ReceivedMedia();

@@ -42,6 +42,10 @@ type RelayOut = { requester: string; target: string; senderIds: string[]; kinds:
 
 const TAG = 'call';
 const RELAY_WAIT_MS = 8000;
+/** Relay streams remembered per relaying device, so late tracks of an ended relay stay out. */
+const maxKnownStreams = 16;
+/** The form of the stream ids this system gives relays where the platform lets it name them. */
+const relayStreamForm = /^r[a-z0-9]{12}$/;
 
 /**
  * Relaying through a participant: when the direct link to a device does not come up, a third
@@ -57,6 +61,8 @@ export class CallRelays {
   readonly #outs = new Map<string, RelayOut>();
   readonly #relayed = new Map<string, RelayMedia>();
   readonly #tried = new Map<string, Set<string>>();
+  /** Every relay stream a device announced to this one, by that device's key. */
+  readonly #announced = new Map<string, string[]>();
 
   constructor(host: RelayHost, bridge: RelayBridge, clock: Clock) {
     this.#host = host;
@@ -117,7 +123,7 @@ export class CallRelays {
   /** A link came up: targets left without a way are tried again from the first candidate. */
   retryRelays(): void {
     for (const p of [...this.#host.peers()]) {
-      if (this.#ins.has(p.key) || this.#host.directTimerPending(p.key) || p.state === 'connected') continue;
+      if (this.inForce(p.key) || this.#host.directTimerPending(p.key) || p.state === 'connected') continue;
       this.#tried.delete(p.key);
       this.needRelay(p.key);
     }
@@ -139,7 +145,9 @@ export class CallRelays {
       case 'ready': {
         const r = this.#ins.get(target);
         const stream = relay['stream'];
-        if (r?.via === from && typeof stream === 'string') r.stream = stream;
+        if (typeof stream !== 'string') return;
+        this.#remember(from, stream);
+        if (r?.via === from) r.stream = stream;
         return;
       }
       case 'no':
@@ -151,6 +159,26 @@ export class CallRelays {
         this.#stopRelayOut(`${from}|${target}`);
         return;
     }
+  }
+
+  /**
+   * Whether tracks from `via` in stream `streamId` belong to a relay this device no longer
+   * waits for (or never asked for): they are none of `via`'s own media.
+   */
+  strayRelayStream(via: string, streamId: string): boolean {
+    if (this.owner(via, streamId) !== undefined) return false;
+    return relayStreamForm.test(streamId) || (this.#announced.get(via)?.includes(streamId) ?? false);
+  }
+
+  #remember(via: string, stream: string): void {
+    let known = this.#announced.get(via);
+    if (!known) {
+      known = [];
+      this.#announced.set(via, known);
+    }
+    if (known.includes(stream)) return;
+    known.push(stream);
+    if (known.length > maxKnownStreams) known.shift();
   }
 
   /** The target whose relayed tracks come from `via` in stream `streamId`, if any. */
@@ -232,6 +260,7 @@ export class CallRelays {
   onDrop(key: string): void {
     this.stopRelayIn(key);
     this.#tried.delete(key);
+    this.#announced.delete(key);
     for (const [target, r] of [...this.#ins]) {
       if (r.via !== key) continue;
       this.stopRelayIn(target, false);
@@ -248,6 +277,7 @@ export class CallRelays {
     this.#ins.clear();
     this.#relayed.clear();
     this.#tried.clear();
+    this.#announced.clear();
     this.#outs.clear();
   }
 
@@ -255,6 +285,11 @@ export class CallRelays {
     const h = this.#host;
     const key = `${requester}|${target}`;
     if (this.#outs.has(key)) return;
+    if (requester === target) {
+      // forwarding a device's own tracks back to it would only echo them
+      h.sendCtl(requester, { relay: { op: 'no', target } });
+      return;
+    }
     const media = h.directMedia(target);
     const pc = h.peer(requester)?.pc;
     if (!media || media.tracks.size === 0 || h.peer(target)?.state !== 'connected' || h.peer(requester)?.state !== 'connected' || !pc) {

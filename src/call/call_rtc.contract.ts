@@ -252,4 +252,49 @@ export function runCallRtcContract(r: ContractRunner, make: () => CallRtc, local
       await media.release();
     }
   });
+
+  r.it('relays turned on and off again and again do not grow the connection', async () => {
+    const media = await local();
+    const rtc = make();
+    const first = pair(rtc, media, { offering: 'a' });
+    let second: Pair | null = null;
+    try {
+      await until(() => first.b.kinds().length === 2, 'B receives A');
+      const video = first.b.tracks.find((t) => t.track.kind === 'video')!.track;
+      const empty: LocalStream = { id: 'empty', native: null, audio: undefined, video: undefined, release: async () => {} };
+      second = pair(rtc, empty, { offering: 'a' });
+      await until(() => second!.a.connected, 'B–C connected');
+      await stable(second.a);
+      const relayer = second.a;
+      const mLines = () => {
+        const d = relayer.sent.filter((m) => isJsonMap(m['description'])).at(-1)?.['description'];
+        return isJsonMap(d) && typeof d['sdp'] === 'string' ? (d['sdp'].match(/^m=/gm) ?? []).length : 0;
+      };
+      const base = relayer.pc!.transceivers().length;
+      const rounds: string[] = [];
+      for (let round = 0; round < 6; round++) {
+        const stream = `rround${round}000000`;
+        relayer.pc!.relayStreamId(stream);
+        const received = second.b.tracks.length;
+        const ids = await rtc.relay.addRelaySenders(relayer.pc!, [video], stream);
+        checkEqual(ids?.length, 1, 'one sender per track');
+        await until(() => second!.b.tracks.length > received, `round ${round}: C receives the forwarded video`);
+        await stable(relayer);
+        const offers = relayer.offers();
+        relayer.pc!.stopRelaySenders(ids!);
+        await until(() => relayer.offers() > offers, `round ${round}: the stop is offered`);
+        await Promise.all([stable(relayer), stable(second.b)]);
+        rounds.push(relayer.pc!.transceivers().map((t) => `${t.kind}:${t.currentDirection()}:${t.stopped}`).join(','));
+      }
+      // a stopped relay's slot goes to a later one: six rounds stay within two beyond the call's
+      // own media, where removed tracks would leave one more each round
+      const total = relayer.pc!.transceivers().length;
+      check(total <= base + 2, `transceivers stay at ${base + 2} at most, got ${total} (${rounds.join(' | ')})`);
+      check(mLines() <= base + 2, `the offer keeps ${base + 2} media sections at most, got ${mLines()}`);
+    } finally {
+      first.close();
+      second?.close();
+      await media.release();
+    }
+  });
 }

@@ -18,7 +18,7 @@ import {
   type NetworkKinds,
   SignalingClientAdapter,
 } from './call_deps';
-import { CallManager, type CallManagerOptions } from './call_manager';
+import { CallManager, type CallManagerOptions, type CallResumeNote } from './call_manager';
 import { CallAddr } from './call_texts';
 import { IdleCallManager } from './idle_call_manager';
 
@@ -28,6 +28,16 @@ export interface CallDeps extends CallManagerOptions {
   makeVisibility?: () => AppVisibility;
   /** What the data saver's "auto" follows; without it "auto" never saves. */
   network?: NetworkKinds;
+  /** Where the app runs in a page that can close or reload under a call. */
+  page?: CallPage;
+}
+
+/** A web page's lifetime as calls see it. */
+export interface CallPage {
+  /** What the previous page of this tab left when it went away during a call, taken once. */
+  takeResumeNote(): CallResumeNote | null;
+  /** Asks before the page unloads while `busy`, and runs `leaving` as it goes; gives the release. */
+  watch(hooks: { busy(): boolean; leaving(): CallResumeNote | null }): Unsubscribe;
 }
 
 const serverCallMessages = ['call.incoming', 'call.update', 'call.ended', 'call.media'] as const;
@@ -93,6 +103,15 @@ export class CallsModule extends SessionModuleBase<AppServices, UserFull> {
         iceServers: () => iceServersConfig(services.data.iceServers),
         directory: this.directoryFor(services),
       });
+      const page = this.#deps?.page;
+      if (page) {
+        // before the greeting is handed over: it may list the call the last page was in
+        const note = page.takeResumeNote();
+        if (note) manager.expectResume(note);
+        this.#detachers.push(
+          page.watch({ busy: () => manager.phase === 'active' || manager.phase === 'outgoing', leaving: () => manager.leaveForUnload() }),
+        );
+      }
       this.#detachers.push(...bindCallSignaling(signaling, manager));
     }
     try {

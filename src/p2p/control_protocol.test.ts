@@ -11,7 +11,8 @@ import type { EventRec } from '../store/records/event_rec';
 import { IngestSource } from '../store/ingest/ingest_source';
 import { BOB_DEV, CAROL_DEV, type Device, device, KeyRegistry, ME_DEV, ME_DEV2, T0 } from '../../test/fixtures/peer_fixture';
 import type { ProtocolOptions } from './control_protocol';
-import { connect, type MemoryLink, Net, TestEngine } from './protocol/memory_link_fixture';
+import { requestStallMs } from './protocol/request_window';
+import { connect, MemoryChannel, MemoryLink, Net, TestEngine } from './protocol/memory_link_fixture';
 
 const tmp = tempRoot('qo-proto-');
 afterAll(() => tmp.cleanup());
@@ -214,6 +215,42 @@ describe('room agreement', () => {
     expect(ba.rooms.has('elsewhere')).toBe(false);
   });
 
+  it('frames about a room from a peer before its first hello get no answer and change nothing', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    await seed(b, 4, 2);
+    const [ca, cb] = [new MemoryChannel(net, 1 << 20, 1 << 20), new MemoryChannel(net, 1 << 20, 1 << 20)];
+    ca.peer = cb;
+    cb.peer = ca;
+    const ba = new MemoryLink(b.engine, a.engine.self, cb);
+    b.engine.links.set(ba.key, ba);
+    b.engine.protocol.sendHello(ba);
+    const day = dayOf(T0 - DAY);
+    const early = [
+      { t: 'digest', room: 'r1', days: {} },
+      { t: 'ids', room: 'r1', day, ids: [], part: 0, parts: 1 },
+      { t: 'rcpt', list: [{ room: 'r1', user: ME, readTs: T0 }] },
+      { t: 'typing', room: 'r1', on: true },
+    ];
+    for (const f of early) await b.engine.protocol.handleFrame(ba, f);
+    await net.settle();
+    expect(ba.rooms.size).toBe(0);
+    expect(net.frames.filter((f) => f.from === b.engine.name).map((f) => JSON.parse(f.text)['t'])).toEqual(['hello']);
+    expect(await b.store.receiptsOf('r1')).toEqual([]);
+    expect(b.engine.host.typing).toEqual([]);
+    // Once the hello came, the same frames are read.
+    await b.engine.protocol.handleFrame(ba, { t: 'hello', v: 1, rooms: ['r1'] });
+    for (const f of early) await b.engine.protocol.handleFrame(ba, f);
+    await net.settle();
+    expect((await b.store.receiptsOf('r1')).map((r) => r.user)).toEqual([ME]);
+    expect(b.engine.host.typing).toEqual([{ room: 'r1', user: ME, on: true }]);
+    expect(net.of('digest', b.engine.name)).toHaveLength(1);
+    expect(net.of('ev', b.engine.name).length).toBeGreaterThan(0);
+  });
+
   it('a hello whose rooms do not change the shared set is not answered, so hellos never ping-pong', async () => {
     const { net, devs } = await rig([
       [ME, ME_DEV],
@@ -238,7 +275,7 @@ describe('convergence', () => {
     return seed / 2147483648;
   };
 
-  it.each([1, 7, 42])('four devices, links dropped, devices killed and back in a random order (seed %i), end holding the same events', async (order) => {
+  it.each([1, 7, 42, 5, 11, 23, 64, 99])('four devices, links dropped, messages recalled, devices killed and back in a random order (seed %i), end holding the same events', async (order) => {
     const { net, devs } = await rig([
       [ME, ME_DEV],
       [ME, ME_DEV2],
@@ -255,8 +292,13 @@ describe('convergence', () => {
     for (let step = 0; step < 40; step++) {
       const i = Math.floor(rnd() * devs.length);
       const j = (i + 1 + Math.floor(rnd() * (devs.length - 1))) % devs.length;
-      const action = pick(['send', 'send', 'link', 'link', 'drop', 'kill']);
+      const action = pick(['send', 'send', 'recall', 'link', 'link', 'drop', 'kill']);
       if (action === 'send' && !down.has(i)) await (devs[i] as Dev).store.sendMessage('r1', { text: `bước ${step}` });
+      if (action === 'recall' && !down.has(i)) {
+        const d = devs[i] as Dev;
+        const own = (await d.store.roomMessages('r1', 200)).filter((m) => m.author === d.user && !m.deleted);
+        if (own.length > 0) await d.store.deleteMessage(pick(own));
+      }
       if (action === 'link' && !down.has(i) && !down.has(j) && !linked(i, j)) connect(engineOf(i), engineOf(j));
       if (action === 'drop' && linked(i, j)) engineOf(i).linkTo(engineOf(j))?.close('remote-offline');
       if (action === 'kill') {
@@ -280,9 +322,14 @@ describe('convergence', () => {
       engines[i] = d.engine;
     }
     await net.settle();
-    // A chain of links and their hellos alone, no resync, bring every device every event.
+    // A chain of links and their hellos alone, no resync, bring every device every event
+    // within a few stall times.
     for (let i = 0; i + 1 < devs.length; i++) if (!linked(i, i + 1)) connect(engineOf(i), engineOf(i + 1));
     await net.settle();
+    for (let k = 0; k < 3; k++) {
+      for (const d of devs) await d.clock.advance(requestStallMs);
+      await net.settle();
+    }
     const all = await ids(devs[0] as Dev);
     for (const d of devs) expect(await ids(d)).toEqual(all);
     expect(all.length).toBeGreaterThanOrEqual(80);
@@ -313,6 +360,32 @@ describe('request pacing', () => {
     // At most the window plus the day asked last are ever on their way.
     expect(worst).toBeLessThanOrEqual(25 + 10);
     expect(net.of('ids', b.engine.name)).toHaveLength(20);
+  });
+
+  it('a peer sharing 150 rooms, resyncing twice during a paced catch-up, keeps the link', async () => {
+    const rooms = Array.from({ length: 150 }, (_, i) => roomOf(`g${i}`, [{ userId: ME, role: 'owner' }, BOB]));
+    const { net, devs } = await rig(
+      [
+        [ME, ME_DEV],
+        [BOB, BOB_DEV],
+      ],
+      rooms,
+      { requestWindow: 1 },
+    );
+    const [a, b] = devs as [Dev, Dev];
+    for (const r of rooms) await seed(a, 3, 3, { room: r.id });
+    const [, ba] = connect(a.engine, b.engine);
+    let resyncs = 0;
+    net.probe = () => {
+      if (resyncs < 2 && ba.rooms.size === rooms.length && net.of('ev', a.engine.name).length > 0) {
+        resyncs++;
+        a.engine.protocol.resyncAll();
+      }
+    };
+    await net.settle();
+    expect(resyncs).toBe(2);
+    expect(ba.closedBy).toBeUndefined();
+    expect(await ids(b)).toEqual(await ids(a));
   });
 
   it('a resync digest during a paced catch-up takes over from the first instead of asking twice', async () => {
@@ -378,6 +451,160 @@ describe('each event carried once', () => {
     const into = [...carried(net, a.engine.name, c.engine.name), ...carried(net, b.engine.name, c.engine.name)];
     expect(into).toHaveLength(300);
     expect(carried(net, c.engine.name)).toEqual([]);
+  });
+});
+
+describe('a day that arrives short', () => {
+  /** Makes the first attempts to store the message `id` fail, as a full disk would. */
+  const loseFirst = (d: Dev, id: string) =>
+    d.store.db.handle.exec(`CREATE TRIGGER lose_first BEFORE INSERT ON messages WHEN NEW.id = '${id}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+  const quiet = () => {
+    const prev = setLogSink(() => undefined);
+    onTestFinished(() => void setLogSink(prev));
+  };
+
+  it('is asked for again after the stall time, and only what is missing comes again', async () => {
+    quiet();
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, b] = devs as [Dev, Dev];
+    const wires = await seed(b, 30, 3, { back: 2 });
+    const lost = wires[4]?.['id'] as string;
+    await loseFirst(a, lost);
+    connect(a.engine, b.engine);
+    await net.settle();
+    expect(await ids(a)).not.toContain(lost);
+    expect(await ids(a)).toHaveLength(29);
+    await a.store.db.handle.exec('DROP TRIGGER lose_first');
+    const before = net.of('ev', b.engine.name, a.engine.name).length;
+    for (let i = 0; i < 3; i++) {
+      await a.clock.advance(requestStallMs);
+      await net.settle();
+    }
+    expect(await ids(a)).toEqual(await ids(b));
+    const again = net.of('ids', a.engine.name, b.engine.name).filter((f) => f['again'] === true);
+    expect(again.map((f) => f['day'])).toEqual([dayOf(wires[4]?.['ts'] as number)]);
+    const resent = net.of('ev', b.engine.name, a.engine.name).slice(before).flatMap((f) => (f['evs'] as JsonMap[]).map((e) => e['id']));
+    expect(resent).toEqual([lost]);
+  });
+
+  it('that a closed link still had to bring is asked for of another holder', async () => {
+    quiet();
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+      [CAROL, CAROL_DEV],
+    ]);
+    const [a, b, c] = devs as [Dev, Dev, Dev];
+    const wires = await seed(b, 30, 3, { back: 2 });
+    await c.store.ingestEvents(wires, IngestSource.local);
+    const lost = wires[4]?.['id'] as string;
+    await loseFirst(a, lost);
+    connect(a.engine, b.engine);
+    connect(a.engine, c.engine);
+    await net.settle();
+    await a.store.db.handle.exec('DROP TRIGGER lose_first');
+    expect(await ids(a)).toHaveLength(29);
+    // Whichever link brought the day goes away before its answer was found short.
+    for (const l of [...a.engine.links.values()]) if (net.of('ev', a.engine.nameOf(l.peer), a.engine.name).length > 0) l.close('remote-offline');
+    expect(a.engine.links.size).toBe(1);
+    await net.settle();
+    for (let i = 0; i < 3; i++) {
+      await a.clock.advance(requestStallMs);
+      await net.settle();
+    }
+    expect(await ids(a)).toEqual(await ids(b));
+  });
+});
+
+describe('two holders answering at the same moment', () => {
+  it('a day asked of one link is not asked of the other, even when both digests are read side by side', async () => {
+    const { devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+      [CAROL, CAROL_DEV],
+    ]);
+    const [a, b, c] = devs as [Dev, Dev, Dev];
+    const wires = await seed(a, 300, 30, { back: 20 });
+    await b.store.ingestEvents(wires, IngestSource.local);
+    // Frames stay in the channels: C's side is driven by hand, both digests at once.
+    const [ca] = connect(c.engine, a.engine, { drainPerTick: 0 });
+    const [cb] = connect(c.engine, b.engine, { drainPerTick: 0 });
+    for (const l of [ca, cb]) await c.engine.protocol.handleFrame(l, { t: 'hello', v: 1, rooms: ['r1'] });
+    const digestOf = async (d: Dev) => ({ t: 'digest', room: 'r1', days: Object.fromEntries(await d.store.dayDigests('r1')) });
+    const [da, db] = [await digestOf(a), await digestOf(b)];
+    const before = c.engine.net.frames.length;
+    await Promise.all([c.engine.protocol.handleFrame(ca, da), c.engine.protocol.handleFrame(cb, db)]);
+    const asked = c.engine.net.frames
+      .slice(before)
+      .map((f) => JSON.parse(f.text) as Record<string, unknown>)
+      .filter((f) => f['t'] === 'ids')
+      .map((f) => f['day']);
+    expect(asked).toHaveLength(30);
+    expect(new Set(asked).size).toBe(30);
+  });
+});
+
+describe('two holders, one answering faster', () => {
+  it('a day the fast one brought is not asked of the slow one, whose answer read the digests before', async () => {
+    const { devs } = await rig(
+      [
+        [ME, ME_DEV],
+        [BOB, BOB_DEV],
+        [CAROL, CAROL_DEV],
+      ],
+      [r1()],
+      { requestWindow: 10 },
+    );
+    const [a, b, c] = devs as [Dev, Dev, Dev];
+    const wires = await seed(a, 300, 30, { back: 20 });
+    await b.store.ingestEvents(wires, IngestSource.local);
+    const [ca] = connect(c.engine, a.engine, { drainPerTick: 0 });
+    const [cb] = connect(c.engine, b.engine, { drainPerTick: 0 });
+    for (const l of [ca, cb]) await c.engine.protocol.handleFrame(l, { t: 'hello', v: 1, rooms: ['r1'] });
+    const digest = { t: 'digest', room: 'r1', days: Object.fromEntries(await a.store.dayDigests('r1')) };
+    const before = c.engine.net.frames.length;
+    const asks = (to: Dev) =>
+      c.engine.net.frames
+        .slice(before)
+        .filter((f) => f.to === to.engine.name)
+        .map((f) => JSON.parse(f.text) as Record<string, unknown>)
+        .filter((f) => f['t'] === 'ids')
+        .map((f) => f['day'] as string);
+    const answered = new Set<string>();
+    const answer = async (link: MemoryLink, from: Dev) => {
+      for (const day of asks(from)) {
+        if (answered.has(`${from.engine.name}|${day}`)) continue;
+        answered.add(`${from.engine.name}|${day}`);
+        const evs = (await from.store.db.eventsForDay('r1', day)).map((e) => e.toWire());
+        await c.engine.protocol.handleFrame(link, { t: 'ev', evs });
+      }
+    };
+    const turns = async (n: number) => {
+      for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+    };
+    const running = Promise.all([c.engine.protocol.handleFrame(ca, digest), c.engine.protocol.handleFrame(cb, digest)]);
+    // A answers at once, B every third round.
+    for (let round = 0; round < 60 && (await ids(c)).length < 300; round++) {
+      await turns(5);
+      await answer(ca, a);
+      if (round % 3 === 2) await answer(cb, b);
+    }
+    let done = false;
+    void running.then(() => (done = true));
+    for (let i = 0; i < 50 && !done; i++) {
+      await turns(5);
+      await answer(ca, a);
+      await answer(cb, b);
+    }
+    expect(done).toBe(true);
+    expect(await ids(c)).toEqual(await ids(a));
+    const all = [...asks(a), ...asks(b)];
+    expect(asks(b).length).toBeGreaterThan(0);
+    expect(all).toHaveLength(30);
+    expect(new Set(all).size).toBe(30);
   });
 });
 
@@ -506,6 +733,26 @@ describe('relay and ack', () => {
       [sent.id, true],
       [del.id, false],
     ]);
+  });
+
+  it('a catch-up carries a scrubbed copy and its recall of a later day in one frame', async () => {
+    const { net, devs } = await rig([
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ]);
+    const [a, c] = devs as [Dev, Dev];
+    await seed(a, 40, 8, { back: 1 });
+    const msg = await signedWire(a.key, { room: 'r1', author: ME, ts: T0 - 5 * DAY + 7, type: 'msg', body: { text: 'sẽ thu hồi' }, dev: ME_DEV });
+    const del = await signedWire(a.key, { room: 'r1', author: ME, ts: T0 - 1000, type: 'del', body: { target: msg['id'] as string }, dev: ME_DEV });
+    expect((await a.store.ingestEvents([msg, del], IngestSource.local)).accepted).toHaveLength(2);
+    connect(c.engine, a.engine);
+    await net.settle();
+    const frames = net.of('ev', a.engine.name, c.engine.name).map((f) => (f['evs'] as JsonMap[]).map((e) => e['id']));
+    const withCopy = frames.filter((f) => f.includes(msg['id']));
+    expect(withCopy).toHaveLength(1);
+    expect(withCopy[0]).toContain(del['id']);
+    expect(await ids(c)).toEqual(await ids(a));
+    expect((await c.store.eventsByIds([msg['id'] as string])).map((e) => e.scrubbed)).toEqual([true]);
   });
 
   it('a message recalled within the frame that carried it is relayed only as its scrubbed copy, with the recall', async () => {
@@ -788,8 +1035,10 @@ describe('a peer that never reads', () => {
     }
     // Digests that keep coming close the link; ids sets wait their turn, one answer at a time.
     if (kind === 'digest') {
-      expect(ab.closedBy).toBe('queue-full');
-      expect(warnings.some((w) => w.startsWith('hàng đợi gửi đầy'))).toBe(true);
+      // closed for what happened: the queue itself never filled
+      expect(ab.closedBy).toBe('peer-flood');
+      expect(warnings.some((w) => w.startsWith('bên kia gửi tóm tắt ngày dồn dập'))).toBe(true);
+      expect(warnings.some((w) => w.startsWith('hàng đợi gửi đầy'))).toBe(false);
     }
     expect(a.engine.failures).toEqual([]);
   }, 60_000);

@@ -32,7 +32,7 @@ import {
   utf8Length,
 } from './protocol/frames';
 import { _IdsBuf } from './protocol/ids_buf';
-import { digestCount, RequestWindow, requestWindowEvents } from './protocol/request_window';
+import { digestCount, RequestWindow, requestStallMs, requestWindowEvents } from './protocol/request_window';
 import type { ChannelLike } from './link_transport';
 import { type LinkCloseReason, LinkState } from './peer_link';
 
@@ -95,8 +95,16 @@ const bulkWaitUnits = 1 << 20;
  */
 const maxWaitingAnswers = 8192;
 const maxWaitingAnswerIds = 50_000;
-/** Digest answers of one link running at once, beyond one per agreed room. */
-const maxDigestsRunning = 64;
+/** How long a day brought by one link keeps another from asking for it again, ms. */
+const broughtForMs = 60_000;
+/** Frames about a room, read only after the peer's first hello. */
+const roomFrames = new Set<unknown>(['digest', 'ids', 'rcpt', 'typing']);
+/** Stall times a short day waits beside other answers still arriving before it is asked again. */
+const maxStallWaits = 12;
+/** Times one link is asked again for a day that stopped short, until its peer's next digest. */
+const maxReasks = 3;
+/** Digest answers of one room on one link running at once. */
+const maxDigestsRunning = 16;
 
 /**
  * The frames of the control channel "qo": rooms agreed by hello, history reconciled by day
@@ -125,10 +133,22 @@ export class ControlProtocol {
   readonly #peerDays = new WeakMap<ProtocolLink, Map<string, Map<string, unknown>>>();
   /** Per link and room, when the peer's last passed-on typing mark came, 0 after typing-off. */
   readonly #typingMarks = new WeakMap<ProtocolLink, Map<string, number>>();
-  /** Digest answers of one link still running. */
-  readonly #digestsRunning = new WeakMap<ProtocolLink, number>();
+  /** Per link and room, digest answers still running. */
+  readonly #digestsRunning = new WeakMap<ProtocolLink, Map<string, number>>();
   /** Per link and room: a room whose requests stall never holds back another room. */
   readonly #windows = new WeakMap<ProtocolLink, Map<string, RequestWindow>>();
+  /** Per room and day, the peer's digest of the day as a request that brought it had it, and when. */
+  readonly #brought = new Map<string, Map<string, { digest: string; at: number }>>();
+  /** Per link, room and day: the sender's digest of history not relayed to the link yet. */
+  readonly #relaysHeld = new WeakMap<ProtocolLink, Map<string, Map<string, string>>>();
+  /** Per link, the days whose events all came, to be looked at again after the stall time. */
+  readonly #toCheck = new WeakMap<ProtocolLink, Map<string, readonly [string, string]>>();
+  /** Per link, room "|" day → stall times the day waited for answers still arriving. */
+  readonly #stallWaits = new WeakMap<ProtocolLink, Map<string, number>>();
+  /** Per link, wall-clock ms of the last event that answered a request. */
+  readonly #lastArrival = new WeakMap<ProtocolLink, number>();
+  /** Per link, room "|" day → how often the day was asked for again there. */
+  readonly #reasks = new WeakMap<ProtocolLink, Map<string, number>>();
   /** Per link, the rooms of the peer's last hello. */
   readonly #announced = new WeakMap<ProtocolLink, ReadonlySet<string>>();
   /** Per link, the rooms of the last hello sent, as one text. */
@@ -190,6 +210,12 @@ export class ControlProtocol {
     link.close('queue-full');
   }
 
+  /** A peer that asks (`what`) faster than it reads the answers. */
+  #flooded(link: ProtocolLink, what: string): void {
+    Log.w('p2p', `bên kia gửi ${what} dồn dập hơn nó đọc câu trả lời, đóng liên kết ${link.key}`);
+    link.close('peer-flood');
+  }
+
   #windowOf(link: ProtocolLink, room: string): RequestWindow {
     let rooms = this.#windows.get(link);
     if (!rooms) {
@@ -198,10 +224,105 @@ export class ControlProtocol {
     }
     let w = rooms.get(room);
     if (!w) {
-      w = new RequestWindow(this.engine.clock, this.#window);
+      w = new RequestWindow(this.engine.clock, this.#window, requestStallMs, (day, short) => this.#stalled(link, room, day, short));
       rooms.set(room, w);
     }
     return w;
+  }
+
+  /**
+   * A day whose answer stopped `short` events short on `link`: asked for again, there or of
+   * another holder. While other answers still arrive on the link, its answer may only be
+   * queued behind them: it is waited for a while longer first.
+   */
+  #stalled(link: ProtocolLink, room: string, day: string, short: number): void {
+    if (!this.engine.running || this.#store.closed) return;
+    const waits = this.#stallWaits.get(link) ?? new Map<string, number>();
+    this.#stallWaits.set(link, waits);
+    const key = `${room}|${day}`;
+    const n = waits.get(key) ?? 0;
+    const busy = this.#now() - (this.#lastArrival.get(link) ?? Number.NEGATIVE_INFINITY) < requestStallMs;
+    if (busy && link.state === LinkState.open && n < maxStallWaits) {
+      waits.set(key, n + 1);
+      void this.#windowOf(link, room).asked(day, short);
+      return;
+    }
+    waits.delete(key);
+    this.#reask(room, day, link).catch((e: unknown) => Log.w('p2p', 'không hỏi lại được ngày', e));
+  }
+
+  /**
+   * A day whose events all came may still be short: one that was not taken (a recalled copy
+   * whose recall was not there yet, a failed write) counted as arrived. Once frames still being
+   * stored had their time, a day whose digest still differs from the peer's is asked again.
+   */
+  #checkLater(link: ProtocolLink, room: string, day: string): void {
+    let days = this.#toCheck.get(link);
+    if (!days) {
+      days = new Map();
+      this.#toCheck.set(link, days);
+    }
+    days.set(`${room}|${day}`, [room, day]);
+    if (days.size > 1) return;
+    const due = days;
+    this.engine.clock.setTimeout(() => {
+      this.#toCheck.delete(link);
+      if (!this.engine.running || this.#store.closed) return;
+      this.#checkDays(link, [...due.values()]).catch((e: unknown) => Log.w('p2p', 'không hỏi lại được ngày', e));
+    }, requestStallMs);
+  }
+
+  async #checkDays(link: ProtocolLink, days: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    const open = link.state === LinkState.open;
+    const own = new Map<string, ReadonlyMap<string, string>>();
+    for (const [room, day] of days) {
+      if (!open) {
+        await this.#reask(room, day);
+        continue;
+      }
+      const theirs = this.#peerDays.get(link)?.get(room)?.get(day);
+      let digests = own.get(room);
+      if (!digests) {
+        digests = await this.#store.dayDigests(room);
+        own.set(room, digests);
+      }
+      const mine = digests.get(day);
+      if (typeof theirs === 'string' && theirs !== mine && !this.#windows.get(link)?.get(room)?.expects(day)) await this.#reask(room, day, link);
+    }
+  }
+
+  /**
+   * Asks one holder of the day for what this device still lacks: `from` first when it is still
+   * open, else another open link whose peer's digest of the day differs from the own one. Each
+   * link is asked again at most a few times per day until its peer's next digest.
+   */
+  async #reask(room: string, day: string, from?: ProtocolLink): Promise<void> {
+    const mine = (await this.#store.dayDigests(room)).get(day);
+    const holders = this.#openLinks().filter((l) => {
+      const theirs = this.#peerDays.get(l)?.get(room)?.get(day);
+      return l.rooms.has(room) && typeof theirs === 'string' && theirs !== mine;
+    });
+    const order = from && holders.includes(from) ? [from, ...holders.filter((l) => l !== from)] : holders;
+    for (const l of order) {
+      const window = this.#windowOf(l, room);
+      // already on its way there
+      if (window.expects(day)) return;
+      const tries = this.#reasks.get(l) ?? new Map<string, number>();
+      this.#reasks.set(l, tries);
+      const key = `${room}|${day}`;
+      const n = tries.get(key) ?? 0;
+      if (n >= maxReasks) continue;
+      tries.set(key, n + 1);
+      const sees = this.#visibility(l, room)(day);
+      if (sees === 'none') return;
+      const ids = mine === undefined ? [] : await this.#store.db.idsForDay(room, day);
+      if (l.state !== LinkState.open) continue;
+      for (const text of idsFrames(room, day, ids, true)) this.sendText(l, text);
+      const theirs = this.#peerDays.get(l)?.get(room)?.get(day);
+      const expected = sees === 'all' ? digestCount(theirs) - digestCount(mine) : 0;
+      void window.asked(day, Math.max(1, expected));
+      return;
+    }
   }
 
   /** Queues one frame; dropped later when the link is not open. */
@@ -228,14 +349,24 @@ export class ControlProtocol {
   onLinkClosed(link: ProtocolLink): void {
     this.#queues.get(link)?.close();
     this.#queues.delete(link);
-    for (const w of this.#windows.get(link)?.values() ?? []) w.close();
+    const rooms = this.#windows.get(link);
     this.#windows.delete(link);
+    for (const [room, w] of rooms ?? []) {
+      const days = w.keys;
+      w.close();
+      // What this link still had to bring, another holder may.
+      if (this.engine.running && !this.#store.closed) for (const day of days) void this.#reask(room, day).catch(() => undefined);
+    }
     for (const [key, buf] of this.idsBufs) if (buf.linkKey === link.key) this.idsBufs.delete(key);
   }
 
   /** Drops incomplete ids sets older than their limit. */
   housekeeping(now: number): void {
     for (const [key, buf] of this.idsBufs) if (now - buf.createdAt > idsBufMaxAgeMs) this.idsBufs.delete(key);
+    for (const [room, days] of this.#brought) {
+      for (const [day, b] of days) if (now - b.at >= broughtForMs) days.delete(day);
+      if (days.size === 0) this.#brought.delete(room);
+    }
   }
 
   #openLinks(): ProtocolLink[] {
@@ -250,6 +381,8 @@ export class ControlProtocol {
 
   async handleFrame(link: ProtocolLink, frame: Frame): Promise<void> {
     if (!this.engine.running || this.#store.closed) return;
+    // Until the peer's first hello no room is agreed: what names a room is not read.
+    if (!this.#announced.has(link) && roomFrames.has(frame['t'])) return;
     switch (frame['t']) {
       case 'hello':
         return this.#onHello(link, frame);
@@ -362,24 +495,30 @@ export class ControlProtocol {
     if (typeof room !== 'string') return;
     if (!link.rooms.has(room)) {
       // A digest says the peer agreed the room; when it is shared here too, the hello that
-      // agreed it here was lost in a race with the room's arrival.
-      if (!this.#store.sharedRoomIdsWith(link.userId).includes(room)) return;
+      // agreed it here was lost in a race with the room's arrival. Only once hellos went both
+      // ways: before that nothing is agreed.
+      if (!this.#said.has(link) || !this.#store.sharedRoomIdsWith(link.userId).includes(room)) return;
       link.rooms.add(room);
       this.#announced.set(link, new Set([...(this.#announced.get(link) ?? []), room]));
       await this.sendDigests(link, [room]);
       await this.sendReceipts(link, [room]);
     }
-    const running = (this.#digestsRunning.get(link) ?? 0) + 1;
-    if (running > maxDigestsRunning + link.rooms.size) {
-      // A peer repeating digests faster than it reads the answers.
-      this.#overflow(link);
+    // An honest peer has a few digest frames of a room under way at most (its parts, a resync,
+    // a new hello); the count is kept per room, so that the number of rooms does not matter.
+    const counts = this.#digestsRunning.get(link) ?? new Map<string, number>();
+    this.#digestsRunning.set(link, counts);
+    const running = (counts.get(room) ?? 0) + 1;
+    if (running > maxDigestsRunning) {
+      this.#flooded(link, 'tóm tắt ngày');
       return;
     }
-    this.#digestsRunning.set(link, running);
+    counts.set(room, running);
     try {
       await this.#answerDigest(link, room, frame);
     } finally {
-      this.#digestsRunning.set(link, (this.#digestsRunning.get(link) ?? 1) - 1);
+      const left = (counts.get(room) ?? 1) - 1;
+      if (left > 0) counts.set(room, left);
+      else counts.delete(room);
     }
   }
 
@@ -393,6 +532,7 @@ export class ControlProtocol {
     const merged = known.get(room) ?? new Map<string, unknown>();
     known.set(room, merged);
     for (const [d, v] of peerDays) merged.set(d, v);
+    this.#releaseHeld(link, room, merged);
     // A newer digest of a day (a resync during a long catch-up) takes over from this one.
     const gens = this.#digestGens.get(link) ?? { last: 0, days: new Map<string, Map<string, number>>() };
     this.#digestGens.set(link, gens);
@@ -400,6 +540,12 @@ export class ControlProtocol {
     const covered = gens.days.get(room) ?? new Map<string, number>();
     gens.days.set(room, covered);
     for (const d of peerDays.keys()) covered.set(d, gen);
+    const tries = this.#reasks.get(link);
+    const waits = this.#stallWaits.get(link);
+    for (const d of peerDays.keys()) {
+      tries?.delete(`${room}|${d}`);
+      waits?.delete(`${room}|${d}`);
+    }
     const own = await this.#store.dayDigests(room);
     // Newest days first: a device that catches up shows the recent conversation soonest.
     const order = [...new Set([...own.keys(), ...peerDays.keys()])].sort().reverse();
@@ -417,16 +563,29 @@ export class ControlProtocol {
       // A day this user may not see brings nothing: not asked for at all.
       const sees = seen(day);
       if (sees === 'none') continue;
-      // Another link is bringing the very same day already.
-      if (typeof theirs === 'string' && this.#bringing(room, day, theirs, link)) continue;
+      // Another link is bringing the very same day already, or brought it since this answer
+      // read the own digests.
+      if (typeof theirs === 'string' && (this.#bringing(room, day, theirs, link) || this.#broughtLately(room, day, theirs))) continue;
+      // Of a day seen only in part, the peer's count says nothing of what will come. The day
+      // counts as on its way from here on, before any wait, so that no other link asks for it.
+      const expected = sees === 'all' ? digestCount(theirs) - digestCount(mine) : 0;
+      const mayGoOn = this.#windowOf(link, room).asked(day, expected);
       const ids = mine === undefined ? [] : await this.#store.db.idsForDay(room, day);
       for (const text of idsFrames(room, day, ids)) this.sendText(link, text);
       await queue.whenBelow(this.#bulkWait);
-      // The next day is asked for once what is on its way would not pile up unread. Of a day
-      // seen only in part, the peer's count says nothing of what will come.
-      const expected = sees === 'all' ? digestCount(theirs) - digestCount(mine) : 0;
-      await this.#windowOf(link, room).asked(day, expected);
+      // The next day is asked for once what is on its way would not pile up unread.
+      await mayGoOn;
     }
+  }
+
+  /**
+   * Whether a request on some link brought the day, as a peer holding it as `digest` had it,
+   * lately: an answer that read the own digests before that is not to ask for it again. Later
+   * (a resync), the day is judged by its digests alone.
+   */
+  #broughtLately(room: string, day: string, digest: string): boolean {
+    const b = this.#brought.get(room)?.get(day);
+    return b !== undefined && b.digest === digest && this.#now() - b.at < broughtForMs;
   }
 
   /** An open link other than `except` that was asked for the day and holds it as `digest`. */
@@ -483,7 +642,7 @@ export class ControlProtocol {
       buf.after = top;
       upTo = top;
     } else this.idsBufs.delete(key);
-    await this.#answerIds(link, room, day, held, after, upTo);
+    await this.#answerIds(link, room, day, held, after, upTo, frame['again'] === true);
   }
 
   #bufsOf(linkKey: string): number {
@@ -493,7 +652,15 @@ export class ControlProtocol {
   }
 
   /** Sends the own events of the day in (after, upTo] that the peer lacks and may see. */
-  #answerIds(link: ProtocolLink, room: string, day: string, held: ReadonlySet<string>, after: string | undefined, upTo: string | undefined): Promise<void> {
+  #answerIds(
+    link: ProtocolLink,
+    room: string,
+    day: string,
+    held: ReadonlySet<string>,
+    after: string | undefined,
+    upTo: string | undefined,
+    again: boolean,
+  ): Promise<void> {
     const prev = this.#answers.get(link) ?? Promise.resolve();
     const run = prev.then(async () => {
       if (link.state === LinkState.closed || this.#store.closed) return;
@@ -506,9 +673,10 @@ export class ControlProtocol {
         const found = ids.length === 0 ? [] : this.#store.relayableTo(await this.#store.eventsByIds(ids), link.userId, new Set([room]));
         events = await this.#store.withRecalls(found, link.userId, held);
       }
-      // Sent before the digest this set answers and still missing there: sent again.
+      // Sent before the digest this set answers and still missing there: sent again. A day
+      // asked for again (its answer stopped short) gets everything still missing.
       const sends = this.#sendsOf(link);
-      const digestAt = sends.digestAt.get(room) ?? Number.POSITIVE_INFINITY;
+      const digestAt = again ? Number.POSITIVE_INFINITY : (sends.digestAt.get(room) ?? Number.POSITIVE_INFINITY);
       for (const e of events) if ((sends.eventAt.get(e.id) ?? 0) < digestAt) link.sentIds.delete(e.id);
       await this.#sendEventsPaced(link, events);
     });
@@ -521,7 +689,7 @@ export class ControlProtocol {
       waiting.ids -= held.size;
     });
     this.#answers.set(link, tail);
-    if (waiting.count > maxWaitingAnswers || waiting.ids > maxWaitingAnswerIds) this.#overflow(link);
+    if (waiting.count > maxWaitingAnswers || waiting.ids > maxWaitingAnswerIds) this.#flooded(link, 'danh sách mã');
     return run;
   }
 
@@ -558,9 +726,19 @@ export class ControlProtocol {
   #evFrames(link: ProtocolLink, events: readonly EventRec[]): string[] {
     const texts: string[] = [];
     const sends = this.#sendsOf(link);
+    // The scrubbed copy that the last text holds: its recalls join that text, so the receiver,
+    // which keeps such a copy only with its recall, gets both in one frame.
+    let copy: string | undefined;
     for (const e of events) {
-      if (link.sentIds.has(e.id)) continue;
-      texts.push(JSON.stringify(e.toWire()));
+      const withCopy = copy !== undefined && e.type === 'del' && e.target === copy;
+      if (!withCopy && link.sentIds.has(e.id)) {
+        copy = undefined;
+        continue;
+      }
+      const text = JSON.stringify(e.toWire());
+      if (withCopy) texts[texts.length - 1] += `,${text}`;
+      else texts.push(text);
+      if (!withCopy) copy = e.scrubbed && e.isBase ? e.id : undefined;
       // Counted as sent once queued: a dropped frame comes back by the next digest round.
       link.sentIds.add(e.id);
       sends.eventAt.set(e.id, sends.seq + 1);
@@ -613,15 +791,59 @@ export class ControlProtocol {
         const { room, ts } = w;
         if (typeof room !== 'string' || typeof ts !== 'number' || !(Math.abs(ts) <= 8.64e15)) continue;
         const window = windows.get(room);
-        if (window && window.outstanding > 0) window.arrived(dayOf(ts));
+        if (window && window.outstanding > 0) {
+          const day = dayOf(ts);
+          if (!window.expects(day)) continue;
+          window.arrived(day);
+          this.#lastArrival.set(link, this.#now());
+          if (!window.expects(day)) {
+            this.#checkLater(link, room, day);
+            const digest = this.#peerDays.get(link)?.get(room)?.get(day);
+            if (typeof digest === 'string') {
+              const days = this.#brought.get(room) ?? new Map<string, { digest: string; at: number }>();
+              this.#brought.set(room, days);
+              days.set(day, { digest, at: this.#now() });
+            }
+          }
+        }
       }
     }
     this.broadcast(result.accepted, link, (to, e) => {
       if (!answers.has(e)) return true;
       // A peer whose digest of the day matches the sender's holds the day already.
+      const from = this.#peerDays.get(link)?.get(e.room)?.get(e.day);
       const there = this.#peerDays.get(to)?.get(e.room)?.get(e.day);
-      return typeof there !== 'string' || there !== this.#peerDays.get(link)?.get(e.room)?.get(e.day);
+      if (typeof there === 'string') return there !== from;
+      // A peer whose digest has not come yet (its link is younger) is likely another holder
+      // of the same history: its digest decides once it comes.
+      if (typeof from !== 'string' || this.#peerDays.get(to)?.has(e.room) === true) return true;
+      this.#heldBack(to, e.room, e.day, from);
+      return false;
     });
+  }
+
+  /** Notes a day whose history was not relayed to `link` until its peer's digest tells. */
+  #heldBack(link: ProtocolLink, room: string, day: string, digest: string): void {
+    const rooms = this.#relaysHeld.get(link) ?? new Map<string, Map<string, string>>();
+    this.#relaysHeld.set(link, rooms);
+    const days = rooms.get(room) ?? new Map<string, string>();
+    rooms.set(room, days);
+    days.set(day, digest);
+  }
+
+  /**
+   * The peer's digest of a room came: when it lacks a day whose history was held back from it,
+   * it gets this side's digest again, so that it asks for what it lacks.
+   */
+  #releaseHeld(link: ProtocolLink, room: string, peerDays: ReadonlyMap<string, unknown>): void {
+    const days = this.#relaysHeld.get(link)?.get(room);
+    if (!days) return;
+    this.#relaysHeld.get(link)?.delete(room);
+    for (const [day, digest] of days) {
+      if (peerDays.get(day) === digest) continue;
+      this.sendDigests(link, [room]).catch(() => undefined);
+      return;
+    }
   }
 
   async #onAck(link: ProtocolLink, frame: Frame): Promise<void> {

@@ -4,7 +4,7 @@ import type { JsonMap } from '../protocol/json';
 import { BOB, CAROL, ME, roomOf, signedWire, tempRoot } from '../../test/fixtures/chat_store_fixture';
 import type { EventRec } from '../store/records/event_rec';
 import { IngestSource } from '../store/ingest/ingest_source';
-import { BOB_DEV, CAROL_DEV, type Device, device, KeyRegistry, ME_DEV, T0 } from '../../test/fixtures/peer_fixture';
+import { allEvents, BOB_DEV, CAROL_DEV, type Device, device, KeyRegistry, ME_DEV, T0 } from '../../test/fixtures/peer_fixture';
 import { Addr } from './addr';
 import type { P2PEngine } from './p2p_engine';
 import { LinkState } from './peer_link';
@@ -90,5 +90,33 @@ describe('on werift', () => {
     await until('delivered to BOB', async () => (await a.store.roomMessages('r1', 1))[0]?.deliveredTo.includes(BOB) === true);
     const [m] = await a.store.roomMessages('r1', 1);
     expect(m?.deliveredTo).toEqual([BOB]);
+  }, 120_000);
+
+  it('a device linked to two holders of the same history at once gets each event about once, and a recalled one with its recall', async () => {
+    const a = await node(ME, ME_DEV);
+    const b = await node(BOB, BOB_DEV);
+    const c = await node(CAROL, CAROL_DEV);
+    await seed(a, 600, 60);
+    const sent = (await a.store.sendMessage('r1', { text: 'sẽ thu hồi' })) as EventRec;
+    const [m] = await a.store.roomMessages('r1', 1);
+    await a.store.deleteMessage(m as NonNullable<typeof m>);
+    const all = await allEvents(a.store);
+    await b.store.ingestEvents(
+      all.map((e) => e.toWire()),
+      IngestSource.from(ME, ME_DEV),
+    );
+    expect(await b.store.dayDigests('r1')).toEqual(await a.store.dayDigests('r1'));
+    let into = 0;
+    const ingest = c.store.ingestEvents.bind(c.store);
+    c.store.ingestEvents = (events, source) => {
+      into += events.length;
+      return ingest(events, source);
+    };
+    a.engine.connect(c.addr);
+    b.engine.connect(c.addr);
+    await until('C holds it all', async () => (await count(c)) === all.length);
+    expect(await c.store.dayDigests('r1')).toEqual(await a.store.dayDigests('r1'));
+    expect((await c.store.db.getEvents([sent.id])).get(sent.id)?.scrubbed).toBe(true);
+    expect(into).toBeLessThanOrEqual(Math.ceil(all.length * 1.2));
   }, 120_000);
 });

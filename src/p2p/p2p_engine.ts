@@ -216,9 +216,18 @@ export class P2PEngine implements PeerLinkHost {
     return n;
   }
 
+  /** A block stands between this user and `userId`, either way: no link between their devices. */
+  isBlocked(userId: string): boolean {
+    if (userId === this.#me) return false;
+    for (const r of this.host.data.rooms) {
+      if (r.type === 'direct' && r.blocked !== undefined && r.members.some((m) => m.userId === userId)) return true;
+    }
+    return false;
+  }
+
   /** The live link to the address, a new one when the limits allow, else none. */
   connect(addr: Addr, opts: { forRoom?: string | undefined } = {}): PeerLink | undefined {
-    if (!this.#running || this.#isSelf(addr)) return undefined;
+    if (!this.#running || this.#isSelf(addr) || this.isBlocked(addr.userId)) return undefined;
     const live = this.#liveLink(addr.toString());
     if (live) return live;
     if (addr.userId === this.#me || this.othersLinks() < dialLimit) return this._newLink(addr, true);
@@ -311,7 +320,7 @@ export class P2PEngine implements PeerLinkHost {
     if (!p.online || !this.#running) return;
     const user = p.userId;
     const ownUser = user === this.#me;
-    if (!ownUser && this.sharedRoomIds(user).length === 0) return;
+    if (!ownUser && (this.sharedRoomIds(user).length === 0 || this.isBlocked(user))) return;
     const mine = this.self.toString();
     let pending: boolean | undefined;
     for (const d of p.devices) {
@@ -339,6 +348,7 @@ export class P2PEngine implements PeerLinkHost {
   /** A P2P signalling payload from another device. */
   onSignal(sender: Addr, payload: unknown): void {
     if (!this.#running || !isPlainMap(payload) || sender.userId === '' || this.#isSelf(sender)) return;
+    if (this.isBlocked(sender.userId)) return;
     let link = this.#liveLink(sender.toString());
     const lid = own(payload, 'lid');
     const description = own(payload, 'description');
@@ -426,6 +436,7 @@ export class P2PEngine implements PeerLinkHost {
   #mayRedial(addr: Addr): boolean {
     const p = this.host.presenceOf(addr.userId);
     if (!p?.online || !p.devices.some((d) => d.id === addr.deviceId)) return false;
+    if (this.isBlocked(addr.userId)) return false;
     return addr.userId === this.#me || this.sharedRoomIds(addr.userId).length > 0;
   }
 
@@ -460,6 +471,8 @@ export class P2PEngine implements PeerLinkHost {
 
   /** Forgets, on every link, the rooms no longer shared with its peer; agrees new ones. */
   pruneSharedRooms(): void {
+    // a block closes every link between the two users' devices, shared groups or not
+    for (const l of [...this.links.values()]) if (this.isBlocked(l.userId)) l.close('blocked');
     for (const l of this.links.values()) {
       if (l.rooms.size === 0) continue;
       const allowed = new Set(this.sharedRoomIds(l.userId));

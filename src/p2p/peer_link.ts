@@ -38,6 +38,8 @@ export type LinkCloseReason =
   | 'evicted'
   | 'idle'
   | 'queue-full'
+  | 'blocked'
+  | 'peer-flood'
   | 'stop';
 
 /** What a link calls on its owner (the engine). */

@@ -17,7 +17,8 @@ import { IngestSource } from './ingest/ingest_source';
 import { type _Item, ingestEvents } from './ingest/ingest';
 import { markDelivered, setReceipt } from './sync/receipts';
 import { type SendOptions, StoreActions, type TaskOptions } from './store_actions';
-import { StoreBackup } from './store_backup';
+import { type BackupRestore, StoreBackup } from './store_backup';
+import type { ValueNotifier } from '../core/notifier';
 import { LocalFiles, type StreamedDigest } from './files/local_files';
 import { FileChanged } from './file_changed';
 import { jsTrim, truthy } from './db/js_compat';
@@ -865,6 +866,25 @@ export class ChatStore {
 
   importBackupJson(text: string): Promise<number> {
     return this.#backup.importBackupJson(text);
+  }
+
+  /** As `importBackupJson`, telling apart the events that could not be checked yet. */
+  restoreBackupJson(text: string): Promise<BackupRestore> {
+    return this.#backup.restoreBackupJson(text);
+  }
+
+  /** Checks again the events of the last import that could not be checked. */
+  retryUncheckedRestore(): Promise<BackupRestore> {
+    return this.#backup.retryUnchecked();
+  }
+
+  /** Events of the last import still waiting to be checked. */
+  get uncheckedRestore(): ValueNotifier<number> {
+    return this.#backup.unchecked;
+  }
+
+  retryKeyFetches(): void {
+    this.peerKeys.retryFailed();
   }
 
   // ---- lifecycle

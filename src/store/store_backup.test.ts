@@ -1,10 +1,11 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import { setLogSink } from '../core/log';
 import { SoftwareDeviceKey } from '../crypto/software_device_key';
 import { canonical } from '../protocol/canonical';
 import type { JsonMap } from '../protocol/json';
 import { BOB, ME, signedWire, tempRoot } from '../../test/fixtures/chat_store_fixture';
 import { ChatStoreError } from './chat_store_error';
-import type { IngestSource } from './ingest/ingest_source';
+import { IngestSource } from './ingest/ingest_source';
 import { allEvents, BOB_DEV, device, KeyRegistry, ME_DEV, ME_DEV2, shown, syncUntilEqual, T0 } from '../../test/fixtures/peer_fixture';
 import { StoreBackup } from './store_backup';
 
@@ -90,6 +91,55 @@ describe('backup file', () => {
     const file = canonical({ app: 'quillora', v: 2, user: BOB, events: [forged, 7, 'x', null, placeholder, good] });
     expect(await d.store.importBackupJson(file)).toBe(1);
     expect((await d.store.roomMessages('r1', 10)).map((m) => m.text)).toEqual(['thật']);
+    await d.store.close();
+  });
+
+  it.each([
+    ['text changed under the same signature', (w: JsonMap) => ({ ...w, body: { text: 'giả' } })],
+    ['another signature', (w: JsonMap) => ({ ...w, sig: `${String(w['sig']).slice(0, -4)}AAAA` })],
+    ['a key id the author never had', (w: JsonMap) => ({ ...w, kid: 'kkhong-co' })],
+  ])('a forged twin (%s) ahead of the genuine event in a file or a frame does not hide it', async (_name, forge) => {
+    const keys = new KeyRegistry();
+    const bobKey = keys.add(BOB, SoftwareDeviceKey.generate());
+    const d = await device(tmp, keys, ME, ME_DEV);
+    const good = await signedWire(bobKey, { room: 'r1', author: BOB, ts: T0, type: 'msg', body: { text: 'thật' }, dev: BOB_DEV });
+    const other = await signedWire(bobKey, { room: 'r1', author: BOB, ts: T0 + 5, type: 'msg', body: { text: 'khác' }, dev: BOB_DEV });
+    expect(await d.store.importBackup({ app: 'quillora', events: [forge(good), other, forge(good), good] })).toBe(2);
+    expect((await d.store.roomMessages('r1', 10)).map((m) => m.text).sort()).toEqual(['khác', 'thật']);
+
+    const peer = await device(tmp, keys, ME, ME_DEV2);
+    const result = await peer.store.ingestEvents([forge(good), good, good], IngestSource.from(BOB, BOB_DEV));
+    expect(result.accepted.map((e) => e.id)).toEqual([good['id']]);
+    expect((await peer.store.roomMessages('r1', 10)).map((m) => m.text)).toEqual(['thật']);
+    await Promise.all([d.store.close(), peer.store.close()]);
+  });
+
+  it('while the server is away, tells the events it could not check apart and checks them again at once when asked', async () => {
+    const prev = setLogSink(() => undefined);
+    onTestFinished(() => void setLogSink(prev));
+    const keys = new KeyRegistry();
+    const bobKey = keys.add(BOB, SoftwareDeviceKey.generate());
+    const d = await device(tmp, keys, ME, ME_DEV);
+    const events = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => signedWire(bobKey, { room: 'r1', author: BOB, ts: T0 + i, type: 'msg', body: { text: `tin ${i}` } })),
+    );
+    const forged = { ...(await signedWire(bobKey, { room: 'r1', author: BOB, ts: T0 + 99, type: 'msg', body: { text: 'gốc' } })), body: { text: 'giả' } };
+    const file = canonical({ app: 'quillora', events: [...events, forged] });
+    const reply = d.api.keysReply;
+    d.api.keysReply = async () => {
+      throw new Error('không kết nối được');
+    };
+    expect(await d.store.restoreBackupJson(file)).toEqual({ restored: 0, unchecked: 30 });
+    expect(d.store.uncheckedRestore.value).toBe(30);
+    expect((await d.store.stats()).events).toBe(0);
+    // a forged copy is known invalid, not unchecked; still away: nothing lost, still held
+    expect(await d.store.retryUncheckedRestore()).toEqual({ restored: 0, unchecked: 30 });
+    // back within the fetch spacing: an explicit retry asks the server again at once
+    d.api.keysReply = reply;
+    expect(await d.store.retryUncheckedRestore()).toEqual({ restored: 30, unchecked: 0 });
+    expect(d.store.uncheckedRestore.value).toBe(0);
+    expect((await d.store.roomMessages('r1', 50)).map((m) => m.text)).not.toContain('giả');
+    expect(await d.store.restoreBackupJson(file)).toEqual({ restored: 0, unchecked: 0 });
     await d.store.close();
   });
 

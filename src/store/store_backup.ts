@@ -1,3 +1,4 @@
+import { ValueNotifier } from '../core/notifier';
 import { canonical } from '../protocol/canonical';
 import type { Json, JsonMap } from '../protocol/json';
 import type { ChatDb } from './db/chat_db';
@@ -18,7 +19,12 @@ export interface BackupHost {
   /** Wall clock, ms. */
   readonly clock: { localNow(): number };
   ingestEvents(events: readonly unknown[], source: IngestSource): Promise<IngestResult>;
+  /** Lets key fetches that failed be tried again at once. */
+  retryKeyFetches?(): void;
 }
+
+/** What an import did: events stored, and events held back unchecked for want of the server. */
+export type BackupRestore = { readonly restored: number; readonly unchecked: number };
 
 /**
  * Every stored event in one JSON file, and the way back in: an import runs each event through
@@ -26,6 +32,10 @@ export interface BackupHost {
  */
 export class StoreBackup {
   readonly #host: BackupHost;
+  /** Events of the last import that could not be checked yet; kept to be checked again. */
+  #unchecked: Json[] = [];
+  /** How many events of the last import wait to be checked again. */
+  readonly unchecked = new ValueNotifier(0);
 
   constructor(host: BackupHost) {
     this.#host = host;
@@ -60,28 +70,52 @@ export class StoreBackup {
     return `quillora-sao-luu-${new Date(this.#host.clock.localNow()).toISOString().slice(0, 10)}.json`;
   }
 
-  /**
-   * Gives the number of events stored. Scrubbed copies go after every full event, so that the
-   * recalls which vouch for them are held by the time they are checked.
-   */
+  /** Gives the number of events stored. */
   async importBackup(value: unknown): Promise<number> {
+    return (await this.restoreBackup(value)).restored;
+  }
+
+  /**
+   * Imports a decoded file. Scrubbed copies go after every full event, so that the recalls
+   * which vouch for them are held by the time they are checked. Events whose author's key
+   * could not be fetched are kept (in place of those of an earlier import) for `retryUnchecked`.
+   */
+  async restoreBackup(value: unknown): Promise<BackupRestore> {
     if (!isPlainMap(value) || own(value, 'app') !== backupApp) throw new ChatStoreError(badBackupText);
     const list = own(value, 'events');
     if (!Array.isArray(list)) throw new ChatStoreError(badBackupText);
+    return this.#restore(list);
+  }
+
+  /** Checks once more the events the last import could not check; a failed key fetch is tried again at once. */
+  async retryUnchecked(): Promise<BackupRestore> {
+    this.#host.retryKeyFetches?.();
+    return this.#restore(this.#unchecked);
+  }
+
+  async #restore(list: readonly Json[]): Promise<BackupRestore> {
     const full: Json[] = [];
     const scrubbed: Json[] = [];
     for (const e of list) (isPlainMap(e) && own(e, 'scrubbed') === true ? scrubbed : full).push(e);
-    let count = 0;
+    let restored = 0;
+    const unchecked: Json[] = [];
     for (const part of [full, scrubbed]) {
       for (let i = 0; i < part.length; i += importSliceSize) {
         const r = await this.#host.ingestEvents(part.slice(i, i + importSliceSize), IngestSource.restore);
-        count += r.accepted.length;
+        restored += r.accepted.length;
+        unchecked.push(...r.unchecked);
       }
     }
-    return count;
+    this.#unchecked = unchecked;
+    this.unchecked.value = unchecked.length;
+    return { restored, unchecked: unchecked.length };
   }
 
   async importBackupJson(text: string): Promise<number> {
+    return (await this.restoreBackupJson(text)).restored;
+  }
+
+  async restoreBackupJson(text: string): Promise<BackupRestore> {
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -89,6 +123,6 @@ export class StoreBackup {
       if (e instanceof SyntaxError) throw new ChatStoreError(badBackupText);
       throw e;
     }
-    return this.importBackup(value);
+    return this.restoreBackup(value);
   }
 }

@@ -11,6 +11,7 @@ import { RootNavigatorView } from './root_navigator_view';
 import { ChunkComponent, useChunk } from './state/chunk_component';
 import type { ForegroundPort } from './state/foreground_port';
 import { bindEscapePops } from './state/escape_pops';
+import { guardFileDrops } from './state/file_drop_guard';
 import { activeRoomId, appInForeground, placePort, rootNavigator, roomScreenBuilder, shellTab, tabBack } from './state/nav_state';
 import type { PlacePort } from './state/place_port';
 import { type HistoryPort, RootNavigator } from './state/root_navigator';
@@ -18,6 +19,7 @@ import { SessionUiHost } from './state/session_ui_host';
 import type { TabBackPort } from './state/tab_back_port';
 import { UiPrefs } from './state/ui_prefs';
 import { useNotifier } from './state/use_notifier';
+import { shellShown, useWideLayout } from './state/wide_layout';
 import { QoThemeRoot } from './theme/qo_theme';
 import { QoAvatar } from './widgets/qo_avatar';
 import { QoSheetHost } from './widgets/qo_sheet_host';
@@ -124,13 +126,18 @@ export function QuilloraApp({ history, foreground }: { history?: HistoryPort & P
   const [navigator] = useState(() => new RootNavigator(<RootGate />));
   useNotifier(services.settings);
   const themePref = new UiPrefs(services.settings).themePref;
+  // a wide window shows the shell beside the pages above it, so the shell stays live
+  const withShell = useNotifier(shellShown);
+  const panes = useWideLayout() && withShell;
 
   useEffect(() => {
     rootNavigator.value = navigator;
     const stopHistory = history ? navigator.bindHistory(history) : undefined;
     if (history?.setTabAway && history.onTabBack) tabBack.value = history as TabBackPort;
     const stopEscape = bindEscapePops(navigator);
+    const stopDrops = guardFileDrops();
     return () => {
+      stopDrops();
       stopEscape();
       stopHistory?.();
       tabBack.value = undefined;
@@ -156,8 +163,8 @@ export function QuilloraApp({ history, foreground }: { history?: HistoryPort & P
       <SessionUiHost>
         <ToastHost>
           <WithCalls browserBack={history !== undefined}>
-            <div className={s.frame}>
-              <RootNavigatorView navigator={navigator} />
+            <div className={withShell ? `${s.frame} ${s.panes}` : s.frame}>
+              <RootNavigatorView navigator={navigator} firstLive={panes} />
             </div>
           </WithCalls>
           <QoSheetHost />

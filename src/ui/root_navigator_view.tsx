@@ -15,7 +15,7 @@ function focusPage(el: HTMLElement): void {
  * Draws the root stack: every route stays mounted, only the top one can be reached. Focus
  * follows the stack: into a pushed page, and back to the control that opened it on pop.
  */
-export function RootNavigatorView({ navigator }: { navigator: RootNavigator }) {
+export function RootNavigatorView({ navigator, firstLive = false }: { navigator: RootNavigator; firstLive?: boolean }) {
   useNotifier(navigator);
   const routes = navigator.routes;
   const topKey = navigator.top.key;
@@ -56,6 +56,8 @@ export function RootNavigatorView({ navigator }: { navigator: RootNavigator }) {
     <>
       {routes.map((r, i) => {
         const top = i === routes.length - 1;
+        // the first route stays reachable where the pages sit beside it rather than over it
+        const live = top || (i === 0 && firstLive);
         return (
           <div
             key={r.key}
@@ -64,8 +66,8 @@ export function RootNavigatorView({ navigator }: { navigator: RootNavigator }) {
               else els.current.delete(r.key);
             }}
             className={i === 0 ? s.first : s.page}
-            inert={!top}
-            aria-hidden={top ? undefined : true}
+            inert={!live}
+            aria-hidden={live ? undefined : true}
             data-route={r.name}
             data-route-key={r.key}
           >

@@ -89,6 +89,44 @@ export function register(r: ContractRunner): void {
     }
   });
 
+  r.it('a page swapped for another in one go (down to the first route, then a push) leaves one entry, and the app back never leaves the app', async () => {
+    const nav = new RootNavigator(page('cổng'));
+    const unbind = nav.bindHistory(new BrowserHistory());
+    const m = mount(createElement(RootNavigatorView, { navigator: nav }));
+    const depthNow = () => (history.state as { qoDepth?: number } | null)?.qoDepth;
+    try {
+      checkEqual(depthNow(), 0);
+      flushSync(() => void nav.push(page('tham gia')));
+      // the join page opens the room
+      let popped = nextPop();
+      flushSync(() => {
+        nav.popToFirst();
+        void nav.push(page('phòng'));
+      });
+      await popped;
+      checkEqual(topText(m.el), 'phòng');
+      checkEqual(depthNow(), 1, "the room's entry takes the join page's place, above the first one");
+      popped = nextPop();
+      flushSync(() => nav.pop());
+      await popped;
+      checkEqual(topText(m.el), 'cổng');
+      checkEqual(depthNow(), 0);
+      // the browser's list lost the page's entry: the app's back takes no step below its first entry
+      flushSync(() => void nav.push(page('ba')));
+      history.replaceState({ qoDepth: 0 }, '');
+      flushSync(() => nav.pop());
+      flushSync(() => void nav.push(page('bốn')));
+      checkEqual(depthNow(), 1, 'no step back was taken, so the next entry is added at once');
+      popped = nextPop();
+      flushSync(() => nav.pop());
+      await popped;
+      checkEqual(depthNow(), 0);
+    } finally {
+      unbind();
+      m.unmount();
+    }
+  });
+
   r.it('Escape pops the top page, but not while a dialog is open, and never the first route', () => {
     const nav = new RootNavigator(page('cổng'));
     const stop = bindEscapePops(nav);

@@ -123,13 +123,17 @@ export function digestFrames(room: string, days: ReadonlyMap<string, string>, bu
   return out;
 }
 
-/** The "ids" frames of one day: 1500 ids each, at least one frame (an empty list says "none"). */
-export function idsFrames(room: string, day: string, ids: readonly string[]): string[] {
+/**
+ * The "ids" frames of one day: 1500 ids each, at least one frame (an empty list says "none").
+ * `again` marks a day asked for once more because its answer stopped short: the peer sends
+ * what is still missing even if it sent it before.
+ */
+export function idsFrames(room: string, day: string, ids: readonly string[], again = false): string[] {
   const parts = Math.max(1, Math.ceil(ids.length / idsPerFrame));
   const out: string[] = [];
   for (let i = 0; i < parts; i++) {
     const chunk = ids.slice(idsPerFrame * i, idsPerFrame * (i + 1));
-    out.push(JSON.stringify({ t: 'ids', room, day, ids: chunk, part: i, parts }));
+    out.push(JSON.stringify(again ? { t: 'ids', room, day, ids: chunk, part: i, parts, again: true } : { t: 'ids', room, day, ids: chunk, part: i, parts }));
   }
   return out;
 }

@@ -48,6 +48,20 @@ describe('RequestWindow', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it('hands a key that stalled short to its callback, with what it still lacked, also with no one waiting', async () => {
+    const clock = new FakeClock();
+    const stalled: Array<[string, number]> = [];
+    const w = new RequestWindow(clock, 100, 5000, (k, n) => stalled.push([k, n]));
+    await w.asked('d1', 5);
+    await w.asked('d2', 2);
+    w.arrived('d1', 3);
+    w.arrived('d2', 2);
+    await clock.advance(10_000);
+    expect(stalled).toEqual([['d1', 2]]);
+    expect(w.outstanding).toBe(0);
+    expect(w.keys).toEqual([]);
+  });
+
   it.each<[unknown, number]>([
     ['12:ab:cd', 12],
     ['0:0:0', 0],

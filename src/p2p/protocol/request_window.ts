@@ -11,7 +11,8 @@ export const requestStallMs = 5000;
  * hold it all in memory as frames waiting to be ingested. A peer's digest tells how many
  * events it holds of a day, so each request is counted by the events it should bring, and
  * arrivals count them down. A day that brings less than expected is written off once nothing
- * of it has arrived for the stall time, whatever other days are still moving.
+ * of it has arrived for the stall time, whatever other days are still moving, and handed to
+ * `onStall` so that it can be asked for again.
  */
 export class RequestWindow {
   readonly #clock: Clock;
@@ -23,11 +24,18 @@ export class RequestWindow {
   #waiters: Array<() => void> = [];
   #sweep: TimerHandle | undefined;
   #closed = false;
+  readonly #onStall: ((key: string, short: number) => void) | undefined;
 
-  constructor(clock: Clock, limit = requestWindowEvents, stallMs = requestStallMs) {
+  constructor(clock: Clock, limit = requestWindowEvents, stallMs = requestStallMs, onStall?: (key: string, short: number) => void) {
     this.#clock = clock;
     this.#limit = limit;
     this.#stallMs = stallMs;
+    this.#onStall = onStall;
+  }
+
+  /** The keys whose events are still expected. */
+  get keys(): string[] {
+    return [...this.#pending.keys()];
   }
 
   /** Events still expected. */
@@ -45,6 +53,7 @@ export class RequestWindow {
     const next = Math.max(held?.n ?? 0, n);
     this.#total += next - (held?.n ?? 0);
     this.#pending.set(key, { n: next, since: this.#clock.now() });
+    if (this.#onStall) this.#armSweep();
     while (!this.#closed && this.#total > this.#limit) {
       await new Promise<void>((resolve) => {
         this.#waiters.push(resolve);
@@ -83,13 +92,16 @@ export class RequestWindow {
     this.#sweep = this.#clock.setTimeout(() => {
       this.#sweep = undefined;
       const now = this.#clock.now();
+      const stalled: Array<[string, number]> = [];
       for (const [key, p] of this.#pending) {
         if (now - p.since < this.#stallMs) continue;
         this.#pending.delete(key);
         this.#total -= p.n;
+        stalled.push([key, p.n]);
       }
       this.#wake();
-      if (this.#waiters.length > 0) this.#armSweep();
+      if (this.#waiters.length > 0 || (this.#onStall && this.#pending.size > 0)) this.#armSweep();
+      for (const [key, short] of stalled) this.#onStall?.(key, short);
     }, this.#stallMs);
   }
 

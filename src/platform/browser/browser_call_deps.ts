@@ -3,6 +3,7 @@ import { CallSounds } from '../../call/call_sounds';
 import type { CallDeps } from '../../call/calls_module';
 import { browserCallCapture, browserCallRtc } from './browser_call_rtc';
 import { AudioElementPlayer, BlobSoundFiles } from './browser_call_sounds';
+import { BrowserCallPage } from './browser_call_page';
 import { BrowserConnectivity } from './browser_connectivity';
 import { BrowserScreen } from './browser_screen';
 import { PageVisibility } from './browser_page_visibility';
@@ -18,5 +19,6 @@ export function browserCallDeps(): CallDeps {
     rtc: browserCallRtc(),
     makeVisibility: () => new PageVisibility(),
     network: new BrowserConnectivity(),
+    page: new BrowserCallPage(),
   };
 }

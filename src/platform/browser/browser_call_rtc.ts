@@ -179,7 +179,9 @@ function browserCallConnection(config: CallRtcConfig): CallPeerConnection {
         stream = new MediaStream();
         relayStreams.set(streamId, stream);
       }
-      const sender = pc.addTrack(track.native as MediaStreamTrack, stream);
+      // a transceiver of its own: addTrack refuses a track sent before on this connection, as a
+      // relay turned off and on again would
+      const sender = pc.addTransceiver(track.native as MediaStreamTrack, { direction: 'sendonly', streams: [stream] }).sender;
       const sid = randomId(12);
       relaySenders.set(sid, sender);
       return sid;

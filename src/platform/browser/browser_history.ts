@@ -27,6 +27,12 @@ function isTabEntry(state: unknown): boolean {
   return stateOf(state).qoTab === true;
 }
 
+/** How many entries of the app's own lie under this one: its pages, and a tab's entry below them. */
+function stepsBelow(state: unknown): number {
+  const s = stateOf(state);
+  return depthOf(state) + (s.qoTab === true || s.qoAway === true ? 1 : 0);
+}
+
 function placeOf(state: unknown): Place | undefined {
   const p = stateOf(state).qoPlace as { tab?: unknown; room?: unknown } | null | undefined;
   if (!p || typeof p !== 'object' || !shellTabs.includes(p.tab as ShellTab)) return undefined;
@@ -40,9 +46,16 @@ function placeOf(state: unknown): Place | undefined {
  * that back returns to the chats before it leaves the app. Steps the app takes back itself are
  * not reported again. Each entry also keeps the user's place (the tab and the open room), so a
  * reload puts the user back where they were.
+ *
+ * A step back lands only after the browser's popstate, while adding an entry is at once: so the
+ * changes run in order, each new entry waiting for the step before it to land (else it would
+ * be added above the entry being left). The app's own steps back never go past its first entry.
  */
 export class BrowserHistory implements HistoryPort, TabBackPort, PlacePort {
-  #ownSteps = 0;
+  /** An own step back has not landed yet. */
+  #stepping = false;
+  /** Changes waiting for it, in order. */
+  readonly #queue: Array<() => void> = [];
   #tabEntry = false;
   #place: Place | undefined;
   #restored: Place | undefined;
@@ -62,17 +75,18 @@ export class BrowserHistory implements HistoryPort, TabBackPort, PlacePort {
     this.#tabEntry = isTabEntry(state) || stateOf(state).qoAway === true;
     const target = room !== undefined ? 1 : 0;
     if (depth > target) {
-      this.#ownSteps++;
+      this.#stepping = true;
       history.go(target - depth);
     } else if (state === null) {
       history.replaceState({ qoDepth: 0 }, '');
     }
     window.addEventListener('popstate', (e) => {
-      if (this.#ownSteps > 0) {
-        this.#ownSteps--;
+      if (this.#stepping) {
+        this.#stepping = false;
         // the place was kept while the entry we left was still current: the one we landed on
         // takes it now
         if (this.#place) history.replaceState({ ...stateOf(e.state), qoPlace: this.#place }, '');
+        this.#drain();
         return;
       }
       const depth = depthOf(e.state);
@@ -101,13 +115,30 @@ export class BrowserHistory implements HistoryPort, TabBackPort, PlacePort {
   }
 
   push(depth: number): void {
-    history.pushState({ qoDepth: depth, qoAway: this.#tabEntry, qoPlace: this.#place }, '');
+    const away = this.#tabEntry;
+    this.#run(() => {
+      history.pushState({ qoDepth: depth, qoAway: away, qoPlace: this.#place }, '');
+    });
   }
 
   back(count: number): void {
     if (count <= 0) return;
-    this.#ownSteps++;
-    history.go(-count);
+    this.#run(() => {
+      // never below the app's first entry, whatever the browser's list holds
+      const steps = Math.min(count, stepsBelow(history.state));
+      if (steps <= 0) return;
+      this.#stepping = true;
+      history.go(-steps);
+    });
+  }
+
+  #run(change: () => void): void {
+    this.#queue.push(change);
+    this.#drain();
+  }
+
+  #drain(): void {
+    while (!this.#stepping && this.#queue.length > 0) this.#queue.shift()!();
   }
 
   onBack(listener: (depth: number) => void): Unsubscribe {
@@ -118,7 +149,10 @@ export class BrowserHistory implements HistoryPort, TabBackPort, PlacePort {
   setTabAway(away: boolean): void {
     if (away === this.#tabEntry) return;
     this.#tabEntry = away;
-    if (away) history.pushState({ qoDepth: 0, qoTab: true, qoPlace: this.#place }, '');
+    if (away)
+      this.#run(() => {
+        history.pushState({ qoDepth: 0, qoTab: true, qoPlace: this.#place }, '');
+      });
     else this.back(1);
   }
 

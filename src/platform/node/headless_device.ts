@@ -45,7 +45,7 @@ export type HeadlessDeviceOptions = {
    * The call manager's clock, capture, WebRTC, app visibility and device facilities; the device
    * clock, silent werift tracks, werift on loopback, always visible and none when absent.
    */
-  calls?: Partial<Pick<CallDeps, 'clock' | 'serverClock' | 'capture' | 'rtc' | 'makeVisibility'>> & { device?: CallDeviceFacilities };
+  calls?: Partial<Pick<CallDeps, 'clock' | 'serverClock' | 'capture' | 'rtc' | 'makeVisibility' | 'page'>> & { device?: CallDeviceFacilities };
 };
 
 /**
@@ -101,6 +101,7 @@ export class HeadlessDevice {
         ...(clock ? { clock } : {}),
         ...(opts.calls?.serverClock ? { serverClock: opts.calls.serverClock } : {}),
         ...(opts.calls?.makeVisibility ? { makeVisibility: opts.calls.makeVisibility } : {}),
+        ...(opts.calls?.page ? { page: opts.calls.page } : {}),
       },
       ...(opts.clock ? { clock: opts.clock } : {}),
     });

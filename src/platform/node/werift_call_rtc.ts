@@ -79,7 +79,9 @@ function weriftCallConnection(config: CallRtcConfig, settings: WeriftSettings): 
     },
     transceivers: () => pc.getTransceivers().map(transceiver),
     addRelaySender: (track, streamId) => {
-      const sender = pc.addTrack(track.native as MediaStreamTrack, new MediaStream({ id: streamId }));
+      // a transceiver of its own: addTrack would take over this device's camera slot while the
+      // camera is off, and stopping the relay would then stop this device's video
+      const sender = pc.addTransceiver(track.native as MediaStreamTrack, { direction: 'sendonly', streams: [new MediaStream({ id: streamId })] }).sender;
       const sid = randomId(12);
       relaySenders.set(sid, sender);
       return sid;
@@ -105,10 +107,17 @@ function weriftCallConnection(config: CallRtcConfig, settings: WeriftSettings): 
         const sender = relaySenders.get(sid);
         relaySenders.delete(sid);
         if (!sender) continue;
+        // a stopped transceiver frees its m-line for the next relay; a removed track would not
         try {
-          pc.removeTrack(sender);
+          const t = pc.getTransceivers().find((x) => x.sender === sender);
+          if (!t) throw new Error('no transceiver');
+          t.stop();
         } catch {
-          // closed already
+          try {
+            pc.removeTrack(sender);
+          } catch {
+            // closed already
+          }
         }
       }
     },

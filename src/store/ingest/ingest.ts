@@ -35,7 +35,11 @@ export interface IngestHost {
   readonly data: { room(roomId: string): IngestRoom | undefined };
   readonly clock: { serverNow(): number };
   readonly verifier: SignatureVerifier;
-  readonly peerKeys: { get(user: string, kid: string): Promise<string | undefined> };
+  readonly peerKeys: {
+    get(user: string, kid: string): Promise<string | undefined>;
+    /** Whether the last fetch of the user's keys failed. */
+    unreachable?(user: string): boolean;
+  };
   readonly roomLog: {
     wasEverMember(room: string, user: string): Promise<boolean>;
     /** Fetches the room's newer log entries, unless it did lately; never fails. */
@@ -64,11 +68,15 @@ export class _Item {
   headerOnly = false;
   /** Not stored because a copy of its id was stored between its check and its storage. */
   overtaken = false;
+  /** Its author's key could not be fetched: not known to be invalid. */
+  unchecked = false;
 
   constructor(
     readonly map: JsonMap,
     readonly existing: EventRec | undefined,
     readonly mode: _Mode,
+    /** Position in its batch. */
+    readonly at = 0,
   ) {}
 
   get id(): string {
@@ -140,29 +148,62 @@ export async function ingestEvents(
   }
 }
 
-async function _ingest(host: IngestHost, events: readonly unknown[], source: IngestSource, again = false): Promise<IngestResult> {
+/** Per store, the ingests whose first storing step has not ended yet. */
+const storing = new WeakMap<IngestHost, Set<Promise<void>>>();
+
+function storingOf(host: IngestHost): Set<Promise<void>> {
+  let set = storing.get(host);
+  if (!set) {
+    set = new Set();
+    storing.set(host, set);
+  }
+  return set;
+}
+
+async function _ingest(host: IngestHost, events: readonly unknown[], source: IngestSource): Promise<IngestResult> {
   const result = new IngestResult();
   // A frame whose event list is not a list holds nothing to take.
   if (host.closed || !Array.isArray(events)) return result;
+  const running = storingOf(host);
+  let done!: () => void;
+  const mine = new Promise<void>((resolve) => (done = resolve));
+  running.add(mine);
+  let unbacked: _Item[];
+  try {
+    unbacked = await _ingestOnce(host, events, source, result);
+  } finally {
+    running.delete(mine);
+    done();
+  }
+  if (unbacked.length === 0 || host.closed) return result;
+  // A scrubbed copy whose recall came in a batch checked beside this one (another frame of the
+  // same sync, say) is judged again once those batches were stored: judged before, it would be
+  // dropped for good while its sender counts it as delivered.
+  await Promise.all([...running]);
+  const { kept } = await _keepBackedScrubs(host, unbacked);
+  if (kept.length > 0 && !host.closed) await _storeKept(host, kept, source, result, true);
+  return result;
+}
+
+/** Checks and stores the batch; gives the scrubbed copies refused for want of a held recall. */
+async function _ingestOnce(host: IngestHost, events: readonly unknown[], source: IngestSource, result: IngestResult): Promise<_Item[]> {
   const maps: JsonMap[] = [];
   for (const e of events) {
     const m = prepareEvent(e);
     if (m) maps.push(m);
   }
-  if (maps.length === 0) return result;
+  if (maps.length === 0) return [];
 
   const stored = await host.db.getEvents(maps.map((m) => own(m, 'id') as string));
   const limit = host.clock.serverNow() + maxAheadMs;
-  const items = classify(host, maps, stored, source, limit, result);
+  const { items, spares } = classify(host, maps, stored, source, limit, result);
+  const { kept, unbacked, unchecked } = await _verifyCopies(host, items, spares, source);
+  result.unchecked.push(...unchecked.map((item) => item.map));
+  if (kept.length > 0) await _storeKept(host, kept, source, result, false);
+  return unbacked;
+}
 
-  const chunks: _Item[][] = [];
-  for (let i = 0; i < items.length; i += verifyChunkSize) chunks.push(items.slice(i, i + verifyChunkSize));
-  // every chunk at once: the verifier's workers check them side by side; batch order is kept
-  const answers = await Promise.all(chunks.map((chunk) => _verifyChunk(host, chunk, source)));
-  const verified = chunks.flatMap((chunk, k) => chunk.filter((_, j) => answers[k]?.[j] === true));
-  const kept = untrustedScrubSource(source) ? await _keepBackedScrubs(host, verified) : verified;
-  if (kept.length === 0) return result;
-
+async function _storeKept(host: IngestHost, kept: readonly _Item[], source: IngestSource, result: IngestResult, again: boolean): Promise<void> {
   // The store module keeps the log current for the user's own actions (it syncs on every room
   // change), and a recall made here must not wait on the server.
   if (!source.local) await _freshenRoomLogs(host, kept);
@@ -174,20 +215,22 @@ async function _ingest(host: IngestHost, events: readonly unknown[], source: Ing
   // An event overtaken by another copy of its id (a scrubbed one, say, that it would fill) is
   // judged once more against that copy: dropped, its id's digest would hide that it is missing.
   const overtaken = committed.filter((item) => item.overtaken);
-  if (overtaken.length > 0 && !again && !host.closed) {
-    const next = await _ingest(
-      host,
-      overtaken.map((item) => item.map),
-      source,
-      true,
-    );
-    result.accepted.push(...next.accepted);
-    result.ackOnly.push(...next.ackOnly);
-  }
-  return result;
+  if (overtaken.length === 0 || again || host.closed) return;
+  const next = new IngestResult();
+  const maps = overtaken.map((item) => item.map);
+  const stored = await host.db.getEvents(maps.map((m) => own(m, 'id') as string));
+  const { items, spares } = classify(host, maps, stored, source, host.clock.serverNow() + maxAheadMs, next);
+  const checked = await _verifyCopies(host, items, spares, source);
+  if (checked.kept.length > 0) await _storeKept(host, checked.kept, source, next, true);
+  result.accepted.push(...next.accepted);
+  result.ackOnly.push(...next.ackOnly);
 }
 
-/** Batch order; every drop is silent. */
+/**
+ * Batch order; every drop is silent. The first copy of an id that passes is the one checked;
+ * later copies of that id are kept aside in batch order, so that a copy failing its checks
+ * (a forged twin, say) does not hide a genuine one behind it.
+ */
 function classify(
   host: IngestHost,
   maps: readonly JsonMap[],
@@ -195,13 +238,13 @@ function classify(
   source: IngestSource,
   limit: number,
   result: IngestResult,
-): _Item[] {
+): { items: _Item[]; spares: Map<string, _Item[]> } {
+  const acked = new Set<string>();
+  const items: _Item[] = [];
+  const spares = new Map<string, _Item[]>();
   const seen = new Set<string>();
-  const out: _Item[] = [];
-  for (const m of maps) {
+  for (const [at, m] of maps.entries()) {
     const id = own(m, 'id') as string;
-    if (seen.has(id)) continue;
-    seen.add(id);
     const author = own(m, 'author') as string;
     const scrubbed = own(m, 'scrubbed') === true;
     const existing = stored.get(id);
@@ -209,17 +252,70 @@ function classify(
     if (existing === undefined) mode = 'add';
     else if (existing.scrubbed && !scrubbed) mode = 'fill';
     else if (existing.scrubbed || scrubbed || (existing.author === author && existing.sig === own(m, 'sig'))) {
-      if (source.peerUser !== undefined && author === source.peerUser && existing.author === author) result.ackOnly.push(id);
+      if (source.peerUser !== undefined && author === source.peerUser && existing.author === author && !acked.has(id)) {
+        acked.add(id);
+        result.ackOnly.push(id);
+      }
       continue;
     } else mode = 'conflict';
 
     const room = host.data.room(own(m, 'room') as string);
     if (room === undefined) continue;
+    // while a block stands nothing from outside this device enters the direct room
+    if (!source.local && room.blocked !== undefined) continue;
     if (!source.local && !source.server && source.peerUser !== undefined && !room.isMember(source.peerUser)) continue;
     if (!source.local && !withinLimits(m, limit)) continue;
-    out.push(new _Item(m, existing, mode));
+    const item = new _Item(m, existing, mode, at);
+    if (!seen.has(id)) {
+      seen.add(id);
+      items.push(item);
+      continue;
+    }
+    const list = spares.get(id);
+    if (list) list.push(item);
+    else spares.set(id, [item]);
   }
-  return out;
+  return { items, spares };
+}
+
+/**
+ * Verifies the first copy of every id; for an id whose copy fails, the next copy of that id in
+ * the batch, and so on. Gives what passed, one copy per id, in batch order.
+ */
+async function _verifyCopies(
+  host: IngestHost,
+  items: readonly _Item[],
+  spares: Map<string, _Item[]>,
+  source: IngestSource,
+): Promise<{ kept: _Item[]; unbacked: _Item[]; unchecked: _Item[] }> {
+  const kept: _Item[] = [];
+  const unbacked = new Map<string, _Item>();
+  const unchecked = new Map<string, _Item>();
+  for (let round = items; round.length > 0; ) {
+    const chunks: _Item[][] = [];
+    for (let i = 0; i < round.length; i += verifyChunkSize) chunks.push(round.slice(i, i + verifyChunkSize));
+    // every chunk at once: the verifier's workers check them side by side; batch order is kept
+    const answers = await Promise.all(chunks.map((chunk) => _verifyChunk(host, chunk, source)));
+    const verified = chunks.flatMap((chunk, k) => chunk.filter((_, j) => answers[k]?.[j] === true));
+    const judged = untrustedScrubSource(source) ? await _keepBackedScrubs(host, verified) : { kept: verified, unbacked: [] };
+    const passed = judged.kept;
+    kept.push(...passed);
+    for (const item of passed) {
+      unbacked.delete(item.id);
+      unchecked.delete(item.id);
+    }
+    for (const item of judged.unbacked) if (!unbacked.has(item.id)) unbacked.set(item.id, item);
+    const took = new Set(passed);
+    const next: _Item[] = [];
+    for (const item of round) {
+      if (took.has(item)) continue;
+      if (item.unchecked && !unchecked.has(item.id)) unchecked.set(item.id, item);
+      const copy = spares.get(item.id)?.shift();
+      if (copy) next.push(copy);
+    }
+    round = next;
+  }
+  return { kept: kept.sort((a, b) => a.at - b.at), unbacked: [...unbacked.values()], unchecked: [...unchecked.values()] };
 }
 
 /** Time and size checks for events from outside this device; an error drops the event. */
@@ -284,6 +380,7 @@ async function _preVerify(host: IngestHost, item: _Item, source: IngestSource): 
       if (typeof kid !== 'string') return;
       const spki = await host.peerKeys.get(item.author, kid);
       if (spki) item.spki = spki;
+      else if (host.peerKeys.unreachable?.(item.author) === true) item.unchecked = true;
       return;
     }
     item.ok = true;
@@ -381,7 +478,7 @@ async function _hasFinalRecall(host: IngestHost, roomId: string, messageId: stri
  * that may still change would leave this device without the content if it did. Scrubbed
  * edits fold into nothing and a full copy later fills them, so they pass.
  */
-async function _keepBackedScrubs(host: IngestHost, verified: readonly _Item[]): Promise<_Item[]> {
+async function _keepBackedScrubs(host: IngestHost, verified: readonly _Item[]): Promise<{ kept: _Item[]; unbacked: _Item[] }> {
   const dels = new Map<string, _Item[]>();
   for (const item of verified) {
     if (item.type !== 'del' || item.scrubbed) continue;
@@ -392,6 +489,7 @@ async function _keepBackedScrubs(host: IngestHost, verified: readonly _Item[]): 
     else dels.set(t, [item]);
   }
   const out: _Item[] = [];
+  const unbacked: _Item[] = [];
   for (const item of verified) {
     if (!item.scrubbed || (item.type !== 'msg' && item.type !== 'task')) {
       out.push(item);
@@ -407,11 +505,12 @@ async function _keepBackedScrubs(host: IngestHost, verified: readonly _Item[]): 
       }
       if (!backed) backed = await _hasFinalRecall(host, item.room, item.id, item.author);
       if (backed) out.push(item);
+      else unbacked.push(item);
     } catch {
       // dropped; the digest exchange offers it again
     }
   }
-  return out;
+  return { kept: out, unbacked };
 }
 
 /**

@@ -364,6 +364,32 @@ describe('batches that wait for storage together', () => {
   });
 });
 
+describe('a recalled message whose copy and recall come in batches side by side', () => {
+  const keys = new KeyRegistry();
+
+  it.each([
+    ['the copy first', false],
+    ['the recall first', true],
+  ])('keeps both: %s', async (_name, recallFirst) => {
+    const me = await device(tmp, keys, ME, ME_DEV, { rooms: rooms() });
+    const bob = await device(tmp, keys, BOB, BOB_DEV, { rooms: rooms() });
+    const sent = (await bob.store.sendMessage('r1', { text: 'sẽ thu hồi' })) as EventRec;
+    await bob.store.deleteMessage(await messageOf(bob.store, sent.id));
+    const held = await allEvents(bob.store);
+    const copy = held.find((e) => e.id === sent.id) as EventRec;
+    const recall = held.find((e) => e.type === 'del') as EventRec;
+    expect(copy.scrubbed).toBe(true);
+    const frames = recallFirst ? [[recall], [copy]] : [[copy], [recall]];
+    const results = await Promise.all(frames.map((f) => me.store.ingestEvents(f.map((e) => e.toWire()), fromBob)));
+    const accepted = results.map((r) => r.accepted.map((e) => e.id));
+    expect(accepted.flat().sort()).toEqual([copy.id, recall.id].sort());
+    expect(await messageOf(me.store, sent.id)).toMatchObject({ deleted: true, text: '' });
+    expect(await me.store.dayDigests('r1')).toEqual(await bob.store.dayDigests('r1'));
+    await expectTrueDigests(me.store);
+    await Promise.all([me.store.close(), bob.store.close()]);
+  });
+});
+
 describe('recall verdicts by the room log', () => {
   const keys = new KeyRegistry();
   const bobKey = keys.add(BOB, SoftwareDeviceKey.generate());

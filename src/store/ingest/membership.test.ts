@@ -85,3 +85,17 @@ describe('sharedRoomIds', () => {
     expect(sharedRoomIds([...dir.values()], 'bob', 'alice')).toEqual(['r1', 'r4']);
   });
 });
+
+describe('sharedRoomIds and a block', () => {
+  const dm = (blocked?: string) => room('dm', [alice, bob], { type: 'direct', ...(blocked ? { blocked } : {}) });
+  const group = room('g', [alice, bob]);
+
+  it.each<[string, string | undefined, string, string[]]>([
+    ['no block: the peer shares the direct room and the group', undefined, 'bob', ['dm', 'g']],
+    ['blocked by me: only the group', 'me', 'bob', ['g']],
+    ['blocked by the peer: only the group', 'peer', 'bob', ['g']],
+    ['my other devices do not sync a blocked direct room either', 'me', 'alice', ['g']],
+  ])('%s', (_n, blocked, user, want) => {
+    expect(sharedRoomIds([dm(blocked), group], user, 'alice')).toEqual(want);
+  });
+});

@@ -15,6 +15,8 @@ export interface RoomView {
   readonly status: string;
   readonly members: readonly MemberView[];
   readonly settings: { readonly historyVisible: boolean };
+  /** Set on a direct room with a block between its two members, either way. */
+  readonly blocked?: string | undefined;
 }
 
 function firstMember(room: RoomView, userId: string): MemberView | undefined {
@@ -34,6 +36,8 @@ export function sharedRoomIds(
   const out: string[] = [];
   for (const room of rooms) {
     if (room.status !== 'active') continue;
+    // a blocked direct room is synced with nobody while the block stands
+    if (room.blocked !== undefined) continue;
     if (userId !== myUserId && firstMember(room, userId) === undefined) continue;
     out.push(room.id);
   }

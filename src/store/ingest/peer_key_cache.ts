@@ -35,6 +35,8 @@ export class PeerKeyCache {
   readonly #lookups = new Map<string, Promise<string | undefined>>();
   readonly #lastFetchEnd = new Map<string, number>();
   readonly #fetching = new Map<string, Promise<void>>();
+  /** Users whose last key fetch failed (the server could not be reached or refused). */
+  readonly #failed = new Set<string>();
 
   constructor(db: ChatDb, api: PeerKeyApi, now: () => number) {
     this.#db = db;
@@ -90,7 +92,9 @@ export class PeerKeyCache {
         rows.push(new PeerKeyRec(user, k.kid, k.publicKey));
       }
       if (rows.length > 0) await this.#db.putPeerKeys(rows);
+      this.#failed.delete(user);
     } catch (e) {
+      this.#failed.add(user);
       Log.w('store', `key fetch failed for ${user}`, e);
     } finally {
       this.#lastFetchEnd.set(user, this.#now());
@@ -99,8 +103,19 @@ export class PeerKeyCache {
     }
   }
 
+  /** Whether the last fetch of the user's keys failed: a key missing now may yet exist. */
+  unreachable(user: string): boolean {
+    return this.#failed.has(user);
+  }
+
+  /** Asked for explicitly: users whose fetch failed are asked again at once, not after the spacing. */
+  retryFailed(): void {
+    for (const user of this.#failed) this.#lastFetchEnd.delete(user);
+  }
+
   reset(): void {
     this.#lookups.clear();
     this.#lastFetchEnd.clear();
+    this.#failed.clear();
   }
 }

@@ -44,19 +44,25 @@ export class StoreSync {
   }
 
   /**
-   * The events followed by the held recalls of each scrubbed message among them that are not
-   * listed yet (nor in `held`): a receiver keeps a scrubbed copy only with its recall. For
-   * whatever sends events on, such as relays of accepted events.
+   * The events, each scrubbed message among them followed by those of its held recalls that
+   * are not listed yet (nor in `held`): a receiver keeps a scrubbed copy only with its recall,
+   * so the two travel side by side. For whatever sends events on, such as relays of accepted
+   * events.
    */
   async withRecalls(events: readonly EventRec[], peer: string, held: ReadonlySet<string> = new Set()): Promise<EventRec[]> {
-    const out = [...events];
-    const listed = new Set(out.map((e) => e.id));
+    const listed = new Set(events.map((e) => e.id));
+    const out: EventRec[] = [];
+    const placed = new Set<string>();
     for (const e of events) {
+      // a recall already placed beside its copy is not listed twice
+      if (placed.has(e.id)) continue;
+      placed.add(e.id);
+      out.push(e);
       if (!e.scrubbed || !e.isBase) continue;
       for (const d of await this.db.eventsByTarget(e.id)) {
-        if (d.type !== 'del' || d.scrubbed || d.room !== e.room || listed.has(d.id) || held.has(d.id)) continue;
-        if (!this.#maySee(peer, d)) continue;
-        listed.add(d.id);
+        if (d.type !== 'del' || d.scrubbed || d.room !== e.room || held.has(d.id) || placed.has(d.id)) continue;
+        if (!listed.has(d.id) && !this.#maySee(peer, d)) continue;
+        placed.add(d.id);
         out.push(d);
       }
     }

@@ -2,10 +2,11 @@ import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import type { CallToast } from '../../call/call_texts';
 import type { SettingsStore } from '../../stores/settings_store';
 import { useListenable } from '../chat/use_listenable';
+import { setThemeColorOverride } from '../theme/qo_theme';
 import { QoIcon } from '../widgets/qo_icon';
 import { CallIcons } from './call_icons';
 import s from './call_layer.module.css';
-import { endedDuration } from './call_style';
+import { callColors, endedDuration } from './call_style';
 import { type AvatarBuilder, CallUi, type CallScreenManager, emptyDirectory } from './call_ui';
 import { CallWindow } from './call_window';
 import { IncomingCallView } from './incoming_call_view';
@@ -63,7 +64,9 @@ export function CallLayer({
     return () => window.removeEventListener('keydown', onKey, true);
   }, [manager]);
 
-  useBackMinimises(browserBack, inCall && !state.minimized, manager);
+  useBackMinimises(browserBack, inCall && !state.minimized, ringingIn, manager);
+  // the browser's bars go dark with the call screens
+  useThemeColorOverride(ringingIn ? incomingBar : inCall && !state.minimized ? callColors.windowBg : null);
 
   return (
     <>
@@ -79,34 +82,54 @@ export function CallLayer({
   );
 }
 
+// the incoming view's backdrop, as the opaque colour a browser bar can take
+const incomingBar = '#020617';
+
 const isCallEntry = (state: unknown) => (state as { qoCall?: unknown } | null)?.qoCall === true;
 
+const pushCallEntry = () => history.pushState({ ...((history.state as object | null) ?? {}), qoCall: true }, '');
+
 /**
- * While the full window shows, one history entry of its own sits on top, a copy of the page's
- * entry: the back button takes it away and the window shrinks, while the pages see no change.
+ * While the full window or the incoming view shows, one history entry of its own sits on top, a
+ * copy of the page's entry: the back button takes it away and the window shrinks, or, while a
+ * call rings in, the entry comes straight back; the pages see no change either way.
  */
-function useBackMinimises(enabled: boolean, full: boolean, manager: CallScreenManager): void {
+function useBackMinimises(enabled: boolean, full: boolean, ringingIn: boolean, manager: CallScreenManager): void {
   const pushed = useRef(false);
+  const ringing = useRef(ringingIn);
+  ringing.current = ringingIn;
   useEffect(() => {
     if (!enabled) return;
     const onPop = () => {
       if (!pushed.current || isCallEntry(history.state)) return;
+      if (ringing.current) {
+        pushCallEntry();
+        return;
+      }
       pushed.current = false;
       manager.setMinimized(true);
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, [enabled, manager]);
+  const covered = full || ringingIn;
   useEffect(() => {
     if (!enabled) return;
-    if (full && !pushed.current) {
-      history.pushState({ ...((history.state as object | null) ?? {}), qoCall: true }, '');
+    if (covered && !pushed.current) {
+      pushCallEntry();
       pushed.current = true;
-    } else if (!full && pushed.current) {
+    } else if (!covered && pushed.current) {
       pushed.current = false;
       if (isCallEntry(history.state)) history.back();
     }
-  }, [enabled, full]);
+  }, [enabled, covered]);
+}
+
+function useThemeColorOverride(color: string | null): void {
+  useEffect(() => {
+    setThemeColorOverride(color);
+  }, [color]);
+  useEffect(() => () => setThemeColorOverride(null), []);
 }
 
 function EndedToast({ text, seconds }: { text: string; seconds: number }) {

@@ -84,12 +84,12 @@ describe('incoming call texts', () => {
 
   it('a direct video call names the caller', () => {
     const t = incomingTexts({ roomId: 'r', roomType: 'direct', media: 'video', initiatorId: 'a' }, dir({ a: 'Anh' }));
-    expect(t).toMatchObject({ group: false, title: 'Anh', line: 'Cuộc gọi video đến…', video: true, avatar: { id: 'a', name: 'Anh', square: false } });
+    expect(t).toMatchObject({ group: false, title: 'Anh', label: 'Anh', line: 'Cuộc gọi video đến…', video: true, avatar: { id: 'a', name: 'Anh', square: false } });
   });
 
   it('a direct call from an unknown user has an empty title and "?" in the avatar', () => {
     const t = incomingTexts({ roomId: 'r', roomType: 'direct', media: 'audio', initiatorId: 'x' }, dir({}));
-    expect(t).toMatchObject({ title: '', line: 'Cuộc gọi thoại đến…', avatar: { name: '?' } });
+    expect(t).toMatchObject({ title: '', label: 'Ai đó', line: 'Cuộc gọi thoại đến…', avatar: { name: '?' } });
   });
 
   it('a group call from an unknown caller: "Ai đó", the room title, a square avatar', () => {

@@ -79,6 +79,8 @@ export function endedDuration(seconds: number | undefined): string | undefined {
 export type IncomingTexts = {
   readonly group: boolean;
   readonly title: string;
+  /** The dialog's accessible name: the title, or a fallback where it is empty. */
+  readonly label: string;
   readonly line: string;
   readonly avatar: { readonly id: string; readonly name: string; readonly url: string | null; readonly square: boolean };
   readonly video: boolean;
@@ -103,6 +105,7 @@ export function incomingTexts(
     return {
       group,
       title,
+      label: title || 'Nhóm',
       line: `${caller ?? someoneText} mời bạn vào cuộc gọi ${kind} nhóm`,
       avatar: { id: call.roomId, name: title || 'Nhóm', url: dir.roomAvatar(call.roomId), square: true },
       video: call.media === 'video',
@@ -111,6 +114,8 @@ export function incomingTexts(
   return {
     group,
     title: caller ?? '',
+    // the dialog needs a name even for a caller nobody knows
+    label: caller ?? someoneText,
     line: `Cuộc gọi ${kind} đến…`,
     avatar: { id: call.initiatorId, name: caller ?? '?', url: dir.userAvatar(call.initiatorId), square: false },
     video: call.media === 'video',

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { CallViewState } from '../../call/call_manager';
 import type { LocalStream, VideoRenderer } from '../../call/call_rtc';
 import { formatDuration } from '../../call/call_texts';
@@ -39,6 +39,41 @@ export function useScreenSize(): { width: number; height: number } {
     return () => window.removeEventListener('resize', on);
   }, []);
   return size;
+}
+
+export type SafeInsets = { readonly top: number; readonly left: number; readonly right: number; readonly bottom: number };
+
+const noInsets: SafeInsets = { top: 0, left: 0, right: 0, bottom: 0 };
+
+/**
+ * The safe-area insets as CSS resolves `env(safe-area-inset-*)`, read from a probe element and
+ * followed on resize and rotation (script has no other way to them).
+ */
+export function useSafeAreaInsets(): SafeInsets {
+  const [insets, setInsets] = useState<SafeInsets>(noInsets);
+  useEffect(() => {
+    const probe = document.createElement('div');
+    probe.setAttribute('aria-hidden', 'true');
+    probe.style.cssText =
+      'position:fixed;top:0;left:0;width:0;height:0;visibility:hidden;pointer-events:none;' +
+      'padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+    document.body.appendChild(probe);
+    const read = () => {
+      const c = getComputedStyle(probe);
+      const px = (v: string) => Number.parseFloat(v) || 0;
+      const next = { top: px(c.paddingTop), left: px(c.paddingLeft), right: px(c.paddingRight), bottom: px(c.paddingBottom) };
+      setInsets((p) => (p.top === next.top && p.left === next.left && p.right === next.right && p.bottom === next.bottom ? p : next));
+    };
+    read();
+    window.addEventListener('resize', read);
+    window.visualViewport?.addEventListener('resize', read);
+    return () => {
+      window.removeEventListener('resize', read);
+      window.visualViewport?.removeEventListener('resize', read);
+      probe.remove();
+    };
+  }, []);
+  return insets;
 }
 
 /** The one video track a renderer shows, as a stream a video element can play. */
@@ -139,7 +174,7 @@ export function RemoteTile({ ui, view, contain, compact }: { ui: CallUi; view: R
         {view.screen && <span className={s.screenChip}>Đang chia sẻ màn hình</span>}
       </div>
       {pill && (
-        <div className={s.pill} title={pill.hint}>
+        <div className={s.pill}>
           {pill.icon === 'dot' ? <span className={s.dot} aria-hidden="true" /> : <QoIcon icon={pillIcons[pill.icon]} size={14} />}
           <span className={s.pillText}>{pill.label}</span>
           {pill.hint !== undefined && <span className={s.srOnly}>{pill.hint}</span>}
@@ -218,16 +253,33 @@ export function CallRoundButton({
   width?: number;
   iconSize: number;
 }) {
+  // each press starts a new ripple from where it landed
+  const [ripple, setRipple] = useState<{ n: number; x: number; y: number } | null>(null);
+  const onDown = (e: ReactPointerEvent<HTMLButtonElement>) => {
+    const r = e.currentTarget.getBoundingClientRect();
+    setRipple((p) => ({ n: (p?.n ?? 0) + 1, x: e.clientX - r.left, y: e.clientY - r.top }));
+  };
+  const w = width ?? size;
+  const reach = Math.hypot(w, size);
   return (
     <button
       type="button"
       className={s.round}
       aria-label={label}
-      title={label}
       onClick={onTap}
-      style={{ width: width ?? size, height: size, background: color, color: iconColor }}
+      onPointerDown={onDown}
+      style={{ width: w, height: size, background: color, color: iconColor }}
     >
       <QoIcon icon={icon} size={iconSize} />
+      {ripple && (
+        <span
+          key={ripple.n}
+          className={s.ripple}
+          aria-hidden="true"
+          style={{ left: ripple.x - reach, top: ripple.y - reach, width: reach * 2, height: reach * 2 }}
+          onAnimationEnd={() => setRipple((p) => (p?.n === ripple.n ? null : p))}
+        />
+      )}
     </button>
   );
 }

@@ -63,8 +63,10 @@ export function CallWindow({ ui, state, settings }: { ui: CallUi; state: CallVie
         )}
         <SelfView ui={ui} state={state} style={{ position: 'absolute', right: gap, bottom: gap, width: self.width, height: self.height }} />
       </div>
-      <Controls ui={ui} state={state} short={short} onSettings={() => setShowSettings((v) => !v)} />
-      {showSettings && <DeviceSettings settings={settings} onClose={() => setShowSettings(false)} />}
+      <div className={s.controlsWrap}>
+        <Controls ui={ui} state={state} short={short} onSettings={() => setShowSettings((v) => !v)} />
+        {showSettings && <DeviceSettings settings={settings} onClose={() => setShowSettings(false)} />}
+      </div>
     </div>
   );
 }

@@ -16,7 +16,7 @@ export function IncomingCallView({ ui, call }: { ui: CallUi; call: CallSnapshot 
   const avatar = ui.avatarBuilder({ id: t.avatar.id, name: t.avatar.name, size: 112, square: t.avatar.square, url: t.avatar.url });
   return (
     <div className={s.backdrop} data-testid="incoming-call">
-      <div ref={ref} tabIndex={-1} className={s.card} role="dialog" aria-modal="true" aria-label={t.title}>
+      <div ref={ref} tabIndex={-1} className={s.card} role="dialog" aria-modal="true" aria-label={t.label}>
         <PulseRing circle={!t.group}>{avatar}</PulseRing>
         <h2 className={s.title}>{t.title}</h2>
         <p className={s.line}>{t.line}</p>

@@ -2,7 +2,7 @@ import { type PointerEvent as ReactPointerEvent, useRef, useState } from 'react'
 import type { CallViewState } from '../../call/call_manager';
 import { CallIcons } from './call_icons';
 import { callColors, isWide, miniPictureSize, miniPosition, miniSnap, type Offset } from './call_style';
-import { CallDuration, CallRoundButton, RemoteTile, SelfView, useScreenSize } from './call_tiles';
+import { CallDuration, CallRoundButton, RemoteTile, SelfView, useSafeAreaInsets, useScreenSize } from './call_tiles';
 import type { CallUi } from './call_ui';
 import s from './mini_call.module.css';
 
@@ -20,8 +20,7 @@ export function MiniCall({ ui, state }: { ui: CallUi; state: CallViewState }) {
   // the drag as the pointer events give it; state updates of the moves may still be pending at release
   const press = useRef<{ id: number; x: number; y: number; dragging: boolean; offset: Offset } | null>(null);
   const dragged = useRef(false);
-  // safe-area insets are not readable from script on the web; CSS keeps the window clear of them
-  const insets = { top: 0, left: 0, right: 0 };
+  const insets = useSafeAreaInsets();
   const pos = miniPosition(dock, insets);
   const first = state.remotes[0];
   const m = ui.manager;

@@ -6,6 +6,8 @@ import { scopeData, scopeMe, useAppScope } from '../app_scope';
 import { CallIcons } from '../call/call_icons';
 import { RoomAvatar } from '../chat/room_list/room_avatar';
 import { openRoom } from '../state/nav_state';
+import { useOpenedRow } from '../state/opened_row';
+import openedRow from '../widgets/opened_row.module.css';
 import { useNotifier } from '../state/use_notifier';
 import { EmptyState } from '../widgets/empty_state';
 import { QoButton } from '../widgets/qo_button';
@@ -120,6 +122,7 @@ function Body({ load, missedOnly, me, data, onRetry, busy }: { load: Load; misse
 function CallRow({ call, me, data }: { call: CallRecord; me: string; data: DataStore }) {
   const { calls } = useAppScope();
   const room = data.room(call.roomId);
+  const marked = useOpenedRow('calls', call.id, room?.id);
   const mine = call.initiatorId === me;
   const missed = markedMissed(call, me);
   const title = room ? data.roomTitle(room) : call.roomName || 'Cuộc trò chuyện';
@@ -148,9 +151,16 @@ function CallRow({ call, me, data }: { call: CallRecord; me: string; data: DataS
     </>
   );
   return (
-    <div className={s.row} data-call-id={call.id}>
+    <div className={`${s.row} ${openedRow.row}`} data-call-id={call.id} aria-current={marked.current ? 'true' : undefined}>
       {room ? (
-        <button type="button" className={s.rowMain} onClick={() => void openRoom(room.id)}>
+        <button
+          type="button"
+          className={s.rowMain}
+          onClick={() => {
+            marked.opened();
+            void openRoom(room.id);
+          }}
+        >
           {body}
         </button>
       ) : (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../protocol/json';
-import { autoDownloadChoices, autoDownloadMBOf, statsText } from './data_rules';
+import { autoDownloadChoices, autoDownloadMBOf, restoredText, statsText } from './data_rules';
 
 describe('the auto-download limit', () => {
   it.each<[string, JsonMap | undefined, number]>([
@@ -30,5 +30,12 @@ describe('the auto-download limit', () => {
   it('counts show a dash until known', () => {
     expect(statsText(undefined)).toBe('—');
     expect(statsText({ events: 12, messages: 5, files: 2 })).toBe('12 · 5 · 2');
+  });
+
+  it.each<[number, number, string]>([
+    [30, 0, 'Đã khôi phục 30 sự kiện (bỏ qua bản trùng và bản không hợp lệ)'],
+    [0, 30, 'Đã khôi phục 0 sự kiện (bỏ qua bản trùng và bản không hợp lệ); chưa kiểm tra được 30 sự kiện vì không kết nối được máy chủ'],
+  ])('a restore of %i events with %i unchecked reads', (restored, unchecked, text) => {
+    expect(restoredText(restored, unchecked)).toBe(text);
   });
 });

@@ -29,6 +29,14 @@ export function statsText(stats: StoreStats | undefined): string {
 export const maxBackupBytes = 200 * 1024 * 1024;
 export const backupTooLargeText = 'Tệp sao lưu quá lớn (tối đa 200 MB)';
 
-export function restoredText(count: number): string {
-  return `Đã khôi phục ${count} sự kiện (bỏ qua bản trùng và bản không hợp lệ)`;
+export function restoredText(count: number, unchecked = 0): string {
+  const done = `Đã khôi phục ${count} sự kiện (bỏ qua bản trùng và bản không hợp lệ)`;
+  return unchecked > 0 ? `${done}; ${uncheckedText(unchecked)}` : done;
 }
+
+/** Events of a restore that wait for the server to be checked. */
+export function uncheckedText(count: number): string {
+  return `chưa kiểm tra được ${count} sự kiện vì không kết nối được máy chủ`;
+}
+
+export const retryUncheckedLabel = 'Kiểm tra lại';

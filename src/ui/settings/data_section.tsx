@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { errorMessage } from '../../api/api_error';
-import type { StoreStats } from '../../store/chat_store';
+import type { ChatStore, StoreStats } from '../../store/chat_store';
 import type { CallDataSaver } from '../../stores/call_data_saver';
 import { useAppScope } from '../app_scope';
 import { useMounted } from '../chat/use_mounted';
@@ -9,8 +9,17 @@ import { useNotifier } from '../state/use_notifier';
 import { QoButton } from '../widgets/qo_button';
 import { QoSelect, type SelectOption } from '../widgets/qo_select';
 import { showConfirm } from '../widgets/show_confirm';
-import { toastError, toastSuccess } from '../widgets/toasts';
-import { autoDownloadChoices, autoDownloadMBOf, backupTooLargeText, maxBackupBytes, restoredText, statsText } from './data_rules';
+import { toastError, toastSuccess, toastWarning } from '../widgets/toasts';
+import {
+  autoDownloadChoices,
+  autoDownloadMBOf,
+  backupTooLargeText,
+  maxBackupBytes,
+  restoredText,
+  retryUncheckedLabel,
+  statsText,
+  uncheckedText,
+} from './data_rules';
 import { saveUserSettings } from './save_user_settings';
 import s from './settings.module.css';
 import { SettingsCard } from './settings_card';
@@ -34,6 +43,19 @@ function download(bytes: Uint8Array<ArrayBuffer>, name: string, type: string): v
   a.click();
   // the download has taken its copy once the click has been handled
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** The events of the last restore that wait for the server, and the way to check them again. */
+function UncheckedRestore({ store, busy, onRetry }: { store: ChatStore; busy: boolean; onRetry: () => void }) {
+  const waiting = useNotifier(store.uncheckedRestore);
+  if (waiting === 0) return null;
+  const text = uncheckedText(waiting);
+  return (
+    <div className={s.pending} role="status">
+      <p className={s.pendingText}>{`${text.charAt(0).toUpperCase()}${text.slice(1)}.`}</p>
+      <QoButton label={retryUncheckedLabel} variant="outline" size="md" busy={busy} onPressed={onRetry} />
+    </div>
+  );
 }
 
 /** This device's copy of the history: counts, the data choices, backup and restore, and the wipe. */
@@ -85,10 +107,14 @@ export function DataSection() {
       toastError(backupTooLargeText);
       return;
     }
+    await restoring(async () => store.restoreBackupJson(await file.text()));
+  };
+
+  const restoring = async (work: () => Promise<{ restored: number; unchecked: number }>) => {
     setBusy(true);
     try {
-      const count = await store.importBackupJson(await file.text());
-      toastSuccess(restoredText(count));
+      const r = await work();
+      (r.unchecked > 0 ? toastWarning : toastSuccess)(restoredText(r.restored, r.unchecked));
       void refresh();
     } catch (e) {
       toastError(errorMessage(e));
@@ -182,6 +208,7 @@ export function DataSection() {
             }}
           />
         </div>
+        {store && <UncheckedRestore store={store} busy={busy} onRetry={() => void restoring(() => store.retryUncheckedRestore())} />}
         <p className={s.note}>Tệp sao lưu không được mã hoá: ai giữ tệp đều đọc được tin nhắn trong đó. Hãy cất ở nơi an toàn.</p>
       </SettingsCard>
       <SettingsCard title="Xoá dữ liệu cục bộ" subtitle="Xoá toàn bộ tin nhắn và tệp của tài khoản này trên thiết bị hiện tại rồi khởi động lại.">

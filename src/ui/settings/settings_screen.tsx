@@ -7,11 +7,20 @@ import { confirmLogout, confirmLogoutWipe, wipeLabel } from './confirm_logout';
 import s from './settings.module.css';
 import { SettingsIcons } from './settings_icons';
 import { openSettingsSection } from './settings_sections';
-import { listedSections, sectionTitles } from './settings_rules';
+import { listedSections, sectionTitles, settingsRouteName } from './settings_rules';
+import { rootNavigator } from '../state/nav_state';
+import wide from './settings_wide.module.css';
 
-function NavRow({ icon, label, onTap, danger = false, chevron }: { icon: QoIconGlyph; label: string; onTap: () => void; danger?: boolean; chevron: boolean }) {
+function NavRow({
+  icon,
+  label,
+  onTap,
+  danger = false,
+  chevron,
+  current = false,
+}: { icon: QoIconGlyph; label: string; onTap: () => void; danger?: boolean; chevron: boolean; current?: boolean }) {
   return (
-    <button type="button" className={`${s.navRow} ${danger ? s.danger : ''}`} onClick={onTap}>
+    <button type="button" className={`${s.navRow} ${wide.row} ${danger ? s.danger : ''}`} aria-current={current ? 'page' : undefined} onClick={onTap}>
       <QoIcon icon={icon} size={22} className={s.navIcon} />
       <span className={s.navLabel}>{label}</span>
       {chevron && <QoIcon icon={SettingsIcons.chevron} size={20} className={s.chevron} />}
@@ -19,12 +28,18 @@ function NavRow({ icon, label, onTap, danger = false, chevron }: { icon: QoIconG
   );
 }
 
+const noRoutes = { subscribe: () => () => {}, getSnapshot: () => 0 };
+
 /** The settings tab: the signed-in user, the sections, the two ways to sign out. */
 export function SettingsScreen() {
   const scope = useAppScope();
   const session = scope.services.session;
   useNotifier(session);
   const user = session.user;
+  // the open section is marked where it shows beside the list
+  const nav = useNotifier(rootNavigator);
+  useNotifier(nav ?? noRoutes);
+  const open = new Set(nav?.routes.map((r) => r.name));
   return (
     <div className={s.tab}>
       <h1 className={s.heading}>Cài đặt</h1>
@@ -44,7 +59,14 @@ export function SettingsScreen() {
       )}
       <nav className={s.group} aria-label="Các mục cài đặt">
         {listedSections(user?.isDemo ?? false).map((id) => (
-          <NavRow key={id} icon={SettingsIcons.sections[id]} label={sectionTitles[id]} chevron onTap={() => void openSettingsSection(id)} />
+          <NavRow
+            key={id}
+            icon={SettingsIcons.sections[id]}
+            label={sectionTitles[id]}
+            chevron
+            current={open.has(settingsRouteName(id))}
+            onTap={() => void openSettingsSection(id)}
+          />
         ))}
       </nav>
       <div className={s.group}>

@@ -10,12 +10,15 @@ import { restoreSettingsSection, settingsSectionToRestore } from '../settings/se
 import { placePort, reopenRoom, shellTab, tabBack } from '../state/nav_state';
 import { type ShellTab, shellTabs } from '../state/shell_tab';
 import { useNotifier } from '../state/use_notifier';
+import { shellShown } from '../state/wide_layout';
 import { UpdateBanner } from '../update/update_banner';
 import { AnnouncementBanner } from './announcement_banner';
 import s from './app_shell.module.css';
+import wide from './wide_shell.module.css';
 import { ConnectionBanner } from './connection_banner';
 import { EmptyTabScreen } from './empty_tab_screen';
 import { NotifyPrompt } from './notify_prompt';
+import { PanePlaceholder } from './pane_placeholder';
 import { TabBar } from './tab_bar';
 import { tabPanelId, tabSpecs } from './shell_tabs';
 
@@ -35,6 +38,12 @@ export function AppShell() {
     if (place) port?.settle(place.room === undefined || reopenRoom(place.room));
   }, []);
   const tab = useNotifier(shellTab);
+  useLayoutEffect(() => {
+    shellShown.value = true;
+    return () => {
+      shellShown.value = false;
+    };
+  }, []);
   useLaunchInvite();
   // a tap on a notification that launched the app is acted on once a shell is drawn
   useEffect(() => {
@@ -65,7 +74,7 @@ export function AppShell() {
     queueMicrotask(restoreSettingsSection);
   }, []);
   return (
-    <div className={s.shell}>
+    <div className={`${s.shell} ${wide.shell}`}>
       <div className={s.banners}>
         <AnnouncementBanner />
         <ConnectionBanner />
@@ -87,6 +96,7 @@ export function AppShell() {
         ))}
       </div>
       <TabBar />
+      <PanePlaceholder tab={tab} />
     </div>
   );
 }

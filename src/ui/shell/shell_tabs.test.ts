@@ -24,3 +24,16 @@ it.each([
 ] as const)('from %s the key %s selects %s', (from, key, to) => {
   expect(tabByKey(from, key)).toBe(to);
 });
+
+it.each([
+  ['chats', 'ArrowDown', 'contacts'],
+  ['chats', 'ArrowUp', 'settings'],
+  ['chats', 'ArrowRight', undefined],
+  ['tasks', 'End', 'settings'],
+] as const)('on the rail, from %s the key %s selects %s', (from, key, to) => {
+  expect(tabByKey(from, key, true)).toBe(to);
+});
+
+it('the bar leaves the up and down arrows alone', () => {
+  expect(tabByKey('chats', 'ArrowDown')).toBeUndefined();
+});

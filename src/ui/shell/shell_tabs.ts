@@ -11,11 +11,16 @@ export const tabSpecs: readonly TabSpec[] = [
   { tab: 'settings', label: 'Cài đặt' },
 ];
 
-/** The tab that an arrow key (or Home, End) selects from `current`, or none for other keys; the arrows wrap around. */
-export function tabByKey(current: ShellTab, key: string): ShellTab | undefined {
+/**
+ * The tab that an arrow key (or Home, End) selects from `current`, or none for other keys; the
+ * arrows wrap around. A bar takes the left and right arrows, a rail (`vertical`) up and down.
+ */
+export function tabByKey(current: ShellTab, key: string, vertical = false): ShellTab | undefined {
   const i = tabSpecs.findIndex((t) => t.tab === current);
   const n = tabSpecs.length;
-  const to = key === 'ArrowRight' ? (i + 1) % n : key === 'ArrowLeft' ? (i - 1 + n) % n : key === 'Home' ? 0 : key === 'End' ? n - 1 : -1;
+  const next = vertical ? 'ArrowDown' : 'ArrowRight';
+  const prev = vertical ? 'ArrowUp' : 'ArrowLeft';
+  const to = key === next ? (i + 1) % n : key === prev ? (i - 1 + n) % n : key === 'Home' ? 0 : key === 'End' ? n - 1 : -1;
   return to < 0 ? undefined : tabSpecs[to]!.tab;
 }
 

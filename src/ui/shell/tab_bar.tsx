@@ -1,7 +1,9 @@
 import { scopeData, useAppScope } from '../app_scope';
-import { shellTab } from '../state/nav_state';
+import { rootNavigator, shellTab } from '../state/nav_state';
+import type { ShellTab } from '../state/shell_tab';
 import { useSessionUi } from '../state/session_ui_host';
 import { useNotifier } from '../state/use_notifier';
+import { useWideLayout } from '../state/wide_layout';
 import s from './app_shell.module.css';
 import { ShellIcons } from './shell_icons';
 import { tabButtonId, tabByKey, tabPanelId, tabSpecs } from './shell_tabs';
@@ -9,8 +11,15 @@ import { TabButton } from './tab_button';
 
 const none = { subscribe: () => () => {}, getSnapshot: () => 0 };
 
-/** The bottom bar of the five tabs with their badges. */
+/** Another tab from the rail of a wide window: the pages beside the list belong to the tab left. */
+function selectTab(to: ShellTab, wide: boolean): void {
+  if (wide && to !== shellTab.value) rootNavigator.value?.popToFirst();
+  shellTab.value = to;
+}
+
+/** The bottom bar of the five tabs with their badges; a rail at the left on a wide window. */
 export function TabBar() {
+  const wide = useWideLayout();
   const scope = useAppScope();
   const data = scopeData(scope);
   const tab = useNotifier(shellTab);
@@ -30,11 +39,12 @@ export function TabBar() {
       className={s.bar}
       role="tablist"
       aria-label="Các mục chính"
+      aria-orientation={wide ? 'vertical' : undefined}
       onKeyDown={(e) => {
-        const to = tabByKey(tab, e.key);
+        const to = tabByKey(tab, e.key, wide);
         if (!to) return;
         e.preventDefault();
-        shellTab.value = to;
+        selectTab(to, wide);
         document.getElementById(tabButtonId(to))?.focus();
       }}
     >
@@ -47,9 +57,7 @@ export function TabBar() {
           icon={t.tab === tab ? ShellIcons.tabs[t.tab].on : ShellIcons.tabs[t.tab].off}
           selected={t.tab === tab}
           count={counts[t.tab]}
-          onTap={() => {
-            shellTab.value = t.tab;
-          }}
+          onTap={() => selectTab(t.tab, wide)}
         />
       ))}
     </div>

@@ -8,6 +8,8 @@ import { ConvIcons } from '../chat/conversation/conversation_icons';
 import { canToggleTask, isOverdue, type OptimisticTick, settleTick, shownDone } from '../chat/rules/task_rules';
 import { useMounted } from '../chat/use_mounted';
 import { openRoom } from '../state/nav_state';
+import { useOpenedRow } from '../state/opened_row';
+import openedRow from '../widgets/opened_row.module.css';
 import { fullDateTime, shortTime } from '../util/formats';
 import { QoAvatar } from '../widgets/qo_avatar';
 import { QoIcon } from '../widgets/qo_icon';
@@ -19,6 +21,7 @@ import s from './tasks.module.css';
 export function TaskRow({ message, data, me, store }: { message: MessageRec; data: DataStore; me: string; store: ChatStore | undefined }) {
   const [tick, setTick] = useState<OptimisticTick | undefined>(undefined);
   const shown = useMounted();
+  const marked = useOpenedRow('tasks', message.id, message.room);
   const task = message.task;
   const stored = task?.done ?? false;
   // once the store moves off the tick's base the tick has served and goes for good
@@ -46,7 +49,7 @@ export function TaskRow({ message, data, me, store }: { message: MessageRec; dat
 
   const title = roomLabel(data.roomTitle(room));
   return (
-    <div className={s.row}>
+    <div className={`${s.row} ${openedRow.row}`} aria-current={marked.current ? 'true' : undefined}>
       <label className={`${s.box} ${done ? s.boxOn : ''} ${allowed ? '' : s.boxLocked}`}>
         <input type="checkbox" className={s.native} checked={done} disabled={!allowed} aria-label={`Hoàn thành: ${task.title}`} onChange={toggle} />
         <QoIcon icon={done ? ConvIcons.boxOn : ConvIcons.boxOff} size={22} />
@@ -55,7 +58,10 @@ export function TaskRow({ message, data, me, store }: { message: MessageRec; dat
         <span className={`${s.taskTitle} ${done ? s.titleDone : ''}`}>{task.title}</span>
         <div className={s.facts}>
           {room ? (
-            <button type="button" className={s.roomLink} onClick={() => void openRoom(room.id, { jumpTo: message.id })}>
+            <button type="button" className={s.roomLink} onClick={() => {
+                marked.opened();
+                void openRoom(room.id, { jumpTo: message.id });
+              }}>
               {title}
             </button>
           ) : (

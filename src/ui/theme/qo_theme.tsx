@@ -43,7 +43,27 @@ export function useSystemDark(): boolean {
 export function setDocumentBrightness(brightness: Brightness, doc: Document = document): void {
   doc.documentElement.dataset.qoTheme = brightness;
   // the browser's own bars take the app bar's colour
-  doc.querySelector('meta[name="theme-color"]')?.setAttribute('content', argbToCss(QoColors.of(brightness).surface));
+  themeBar.base = argbToCss(QoColors.of(brightness).surface);
+  applyThemeBar(doc);
+}
+
+const themeBar: { base: string | null; override: string | null } = { base: null, override: null };
+
+function applyThemeBar(doc: Document): void {
+  const meta = doc.querySelector('meta[name="theme-color"]');
+  if (!meta) return;
+  themeBar.base ??= meta.getAttribute('content');
+  const color = themeBar.override ?? themeBar.base;
+  if (color !== null) meta.setAttribute('content', color);
+}
+
+/**
+ * A colour the browser's bars take over the theme's while a full-screen view of another palette
+ * shows (none: the theme's again, as it is by then).
+ */
+export function setThemeColorOverride(color: string | null, doc: Document = document): void {
+  themeBar.override = color;
+  applyThemeBar(doc);
 }
 
 /** The brightness for a stored choice, read before anything renders. */

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ClipboardEvent, type KeyboardEvent, type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { errorMessage } from '../../../api/api_error';
 import type { Room } from '../../../api/models/room_models';
 import { systemClock } from '../../../core/clock';
@@ -18,6 +18,8 @@ import scaffold from '../../widgets/qo_sheet_scaffold.module.css';
 import { toastError, toastSuccess } from '../../widgets/toasts';
 import { AttachmentsStrip } from './attachments_strip';
 import { ComposerIcons } from './composer_icons';
+import { takeComposerFiles } from './composer_files';
+import { composerKeyAction, movedHighlight } from './composer_keys';
 import s from './composer.module.css';
 import {
   acceptPicked,
@@ -89,6 +91,9 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
   const [picked, setPicked] = useState<readonly PickedFile[]>([]);
   const pickedRef = useRef<readonly PickedFile[]>([]);
   const [query, setQuery] = useState<MentionQuery | undefined>(undefined);
+  // the keyboard's highlight in the mention list, for the query it was moved in
+  const [moved, setMoved] = useState<{ query: MentionQuery | undefined; index: number }>({ query: undefined, index: 0 });
+  const mentionIds = useId();
   const [recording, setRecording] = useState(false);
   const [emojiOpen, setEmojiOpen] = useState(false);
   useEscapeLayer(emojiOpen, () => setEmojiOpen(false));
@@ -188,6 +193,8 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
   };
 
   const candidates = query ? mentionCandidates(query.text, room, me, (id) => data.user(id)) : [];
+  // a new query starts at its first name
+  const highlight = moved.query === query ? Math.min(moved.index, Math.max(0, candidates.length - 1)) : 0;
   useEscapeLayer(candidates.length > 0, () => setQuery(undefined));
 
   const pickMention = (c: MentionCandidate) => {
@@ -317,9 +324,14 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
     fileInputs.current[kind]?.click();
   };
 
-  const onFilesChosen = async (list: FileList | null, input: HTMLInputElement) => {
+  const onFilesChosen = (list: FileList | null, input: HTMLInputElement) => {
     const chosen = list ? [...list] : [];
     input.value = '';
+    return addFiles(chosen);
+  };
+
+  // the picker, a drop on the conversation and a paste: one path, with its limits and errors
+  const addFiles = async (chosen: readonly File[]) => {
     if (chosen.length === 0) return;
     let staged: PickedFile[];
     try {
@@ -346,15 +358,36 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
     setRecording(true);
   };
 
-  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+  // the hardware keys, and the mention list from the keyboard
+  const onComposerKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     // a phone's own keyboard: its Enter is the line-break key, the send button sends
     if (enterBreaksLine(e.key, pointerKind())) return;
-    // a hardware Enter sends unless the user turned it off; Shift+Enter breaks the line
-    if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
-    if (scope.services.session.user?.settings['enterToSend'] === false) return;
+    const mentionsShown = candidates.length > 0;
+    const action = composerKeyAction(
+      { key: e.key, shiftKey: e.shiftKey, ctrlKey: e.ctrlKey, metaKey: e.metaKey, altKey: e.altKey, isComposing: e.nativeEvent.isComposing },
+      { enterToSend: scope.services.session.user?.settings['enterToSend'] !== false, mentionsShown },
+    );
+    if (action === undefined) return;
     e.preventDefault();
-    send();
+    if (action === 'send') send();
+    else if (action === 'mentionNext' || action === 'mentionPrev') setMoved({ query, index: movedHighlight(highlight, candidates.length, action === 'mentionNext' ? 1 : -1) });
+    else {
+      const c = candidates[highlight];
+      if (c) pickMention(c);
+    }
   };
+
+  // an image (or any file) pasted from the clipboard is attached; pasted text stays text
+  const onPaste = (e: ClipboardEvent<HTMLTextAreaElement>) => {
+    const files = [...e.clipboardData.files];
+    if (files.length === 0) return;
+    e.preventDefault();
+    void addFiles(files);
+  };
+
+  const addFilesRef = useRef(addFiles);
+  addFilesRef.current = addFiles;
+  useEffect(() => takeComposerFiles(room.id, (files) => void addFilesRef.current(files)), [room.id]);
 
   const onBlur = () => {
     systemClock.setTimeout(() => {
@@ -367,7 +400,7 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
 
   return (
     <div className={s.bar}>
-      {query && candidates.length > 0 && <MentionPanel candidates={candidates} onPick={pickMention} />}
+      {query && candidates.length > 0 && <MentionPanel ids={mentionIds} candidates={candidates} highlight={highlight} onPick={pickMention} />}
       {editing ? (
         <TargetBar
           edit
@@ -417,7 +450,10 @@ function ComposerBar({ room, store, targets }: ComposerProps) {
                 }}
                 onSelect={detectMention}
                 onClick={detectMention}
-                onKeyDown={onKeyDown}
+                onKeyDown={onComposerKey}
+                onPaste={onPaste}
+                aria-controls={query && candidates.length > 0 ? mentionIds : undefined}
+                aria-activedescendant={query && candidates.length > 0 ? mentionOptionId(mentionIds, highlight) : undefined}
                 onFocus={() => setEmojiOpen(false)}
                 onBlur={onBlur}
               />
@@ -502,16 +538,31 @@ function TargetBar({ edit, title, text, onCancel }: { edit: boolean; title: stri
   );
 }
 
-function MentionPanel({ candidates, onPick }: { candidates: readonly MentionCandidate[]; onPick: (c: MentionCandidate) => void }) {
+const mentionOptionId = (ids: string, i: number) => `${ids}-${i}`;
+
+function MentionPanel({
+  ids,
+  candidates,
+  highlight,
+  onPick,
+}: { ids: string; candidates: readonly MentionCandidate[]; highlight: number; onPick: (c: MentionCandidate) => void }) {
+  const listRef = useRef<HTMLDivElement>(null);
+  // the highlighted row stays in view as the arrows move it
+  useLayoutEffect(() => {
+    const row = listRef.current?.querySelector<HTMLElement>(`[id="${mentionOptionId(ids, highlight)}"]`);
+    row?.scrollIntoView?.({ block: 'nearest' });
+  }, [ids, highlight]);
   return (
-    <div className={s.mentions} role="listbox" aria-label="Nhắc đến">
+    <div ref={listRef} id={ids} className={s.mentions} role="listbox" aria-label="Nhắc đến">
       <div className={s.mentionHead}>NHẮC ĐẾN</div>
-      {candidates.map((c) => (
+      {candidates.map((c, i) => (
         <button
           key={c.id}
+          id={mentionOptionId(ids, i)}
           type="button"
           role="option"
-          aria-selected={false}
+          aria-selected={i === highlight}
+          tabIndex={-1}
           className={s.mentionRow}
           // keeps the input's focus and caret until the pick lands
           onMouseDown={(e) => e.preventDefault()}

@@ -6,4 +6,8 @@ export interface MessageHost {
   jumpTo(messageId: string): void;
   /** The action sheet of a message; `status` is the delivery label of the viewer's own one. */
   openActions?(message: MessageRec, status: string | undefined): void;
+  /** Makes the message the composer's reply target. */
+  reply?(message: MessageRec): void;
+  /** Toggles the viewer's reaction on the message. */
+  react?(message: MessageRec, emoji: string): void;
 }

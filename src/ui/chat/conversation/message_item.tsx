@@ -31,6 +31,7 @@ import { TaskCard } from './task_card';
 import { tickInfo } from '../rules/tick_info';
 import { messagePressProps } from './message_press';
 import { scaledPx } from '../../theme/text_scale';
+import { MessageHoverBar } from './message_hover_bar';
 
 export interface MessageItemProps {
   message: MessageRec;
@@ -192,6 +193,7 @@ function MessageRow({ message: m, room, grouped, receipts, host, highlighted, ma
           />
         )}
       </div>
+      {host.openActions && <MessageHoverBar message={m} own={own} host={host} status={tick?.label} />}
     </div>
   );
 }

@@ -18,7 +18,7 @@ import { PlainBar } from './room_bar';
 import { CallBanner } from './call_banner';
 import { Composer } from '../composer/composer';
 import { ComposerTargets } from '../composer/composer_targets';
-import { type MessageSheetHost, showMessageActionSheet } from './message_actions';
+import { type MessageSheetHost, reactTo, showMessageActionSheet } from './message_actions';
 import { replyRefOf } from '../rules/message_rules';
 import { showProfileSheet } from '../people/profile_sheet';
 import { showReportSheet } from '../room_info/report_sheet';
@@ -29,6 +29,8 @@ import { RoomInfoScreen, roomInfoRouteName } from '../room_info/room_info_screen
 import type { AppScopeValue } from '../../state/app_scope_value';
 import s from './room_screen.module.css';
 import { RoomSearchBar } from './room_search_bar';
+import { DropHint, useFileDrop } from './file_drop';
+import drop from './file_drop.module.css';
 
 export interface RoomScreenProps {
   roomId: string;
@@ -75,6 +77,8 @@ export function RoomScreen({ roomId, jumpTo, composer, clock = systemClock }: Ro
         const room = data.room(roomId);
         if (room) void showMessageActionSheet(scope, sheetHost(scope, roomId), m, room, status);
       },
+      reply: (m) => sheetHost(scope, roomId).reply(m),
+      react: (m, emoji) => void reactTo(scope, m, emoji),
     }),
     [list, scope, data, roomId],
   );
@@ -119,6 +123,7 @@ export function RoomScreen({ roomId, jumpTo, composer, clock = systemClock }: Ro
     };
   }, [jumpTo, list, clock]);
 
+  const files = useFileDrop(roomId);
   const room = data.room(roomId);
   if (!room || !store) {
     return (
@@ -141,7 +146,8 @@ export function RoomScreen({ roomId, jumpTo, composer, clock = systemClock }: Ro
   }
 
   return (
-    <div className={s.page}>
+    <div className={`${s.page} ${drop.zone}`} {...files.props}>
+      {files.over && <DropHint />}
       <RoomHeader
         room={room}
         onInfo={() => void pushPage(<RoomInfoScreen roomId={room.id} onJump={host.jumpTo} />, { name: roomInfoRouteName(room.id) })}

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { errorMessage } from '../../../api/api_error';
 import type { Room } from '../../../api/models/room_models';
 import type { UserPublic } from '../../../api/models/user_models';
@@ -19,7 +19,7 @@ import { useTextController } from '../../widgets/text_controller';
 import { toastError, toastSuccess } from '../../widgets/toasts';
 import s from './room_dialogs.module.css';
 import { InfoIcons } from './room_info_icons';
-import { dueAt, dueDateRange, duePickerStart, initialAssignees } from '../rules/room_info_rules';
+import { dueAt, dueDateRange, duePickerStart, initialAssignees, isoToViDate, time24, viDateToIso } from '../rules/room_info_rules';
 import { useMounted } from '../use_mounted';
 import { UserPicker } from '../people/user_picker';
 
@@ -108,22 +108,61 @@ async function pickDue(due: number | undefined, nowMs: number): Promise<number |
 }
 
 function DuePicker({ start, range, sheet }: { start: { date: string; time: string }; range: { min: string; max: string }; sheet: SheetHandle<number> }) {
-  const [date, setDate] = useState(start.date);
+  // typed fields, day before month and the 24-hour clock, whatever the browser's own locale
+  const ids = useId();
+  const [date, setDate] = useState(() => isoToViDate(start.date));
   const [time, setTime] = useState(start.time);
-  const at = dueAt(date, time !== '' ? time : undefined);
+  const iso = viDateToIso(date, range);
+  const hm = time.trim() === '' ? undefined : time24(time);
+  const timeBad = time.trim() !== '' && hm === undefined;
+  const at = iso !== undefined && !timeBad ? dueAt(iso, hm) : undefined;
   return (
     <QoSheetScaffold
       title="Hạn hoàn thành"
       body={
         <div className={s.duePicker}>
-          <label className={s.nativeField}>
-            <span className={s.fieldLabel}>Ngày</span>
-            <input type="date" className={s.nativeInput} value={date} min={range.min} max={range.max} onChange={(e) => setDate(e.target.value)} />
-          </label>
-          <label className={s.nativeField}>
-            <span className={s.fieldLabel}>Giờ</span>
-            <input type="time" className={s.nativeInput} value={time} onChange={(e) => setTime(e.target.value)} />
-          </label>
+          <div className={s.nativeField}>
+            <label className={s.fieldLabel} htmlFor={`${ids}-date`}>
+              Ngày
+            </label>
+            <input
+              id={`${ids}-date`}
+              type="text"
+              inputMode="numeric"
+              className={s.nativeInput}
+              value={date}
+              placeholder="ngày/tháng/năm"
+              aria-invalid={iso === undefined}
+              aria-describedby={iso === undefined ? `${ids}-date-error` : undefined}
+              onChange={(e) => setDate(e.target.value)}
+            />
+            {iso === undefined && (
+              <span id={`${ids}-date-error`} className={s.fieldError}>
+                Ngày không hợp lệ (ngày/tháng/năm)
+              </span>
+            )}
+          </div>
+          <div className={s.nativeField}>
+            <label className={s.fieldLabel} htmlFor={`${ids}-time`}>
+              Giờ
+            </label>
+            <input
+              id={`${ids}-time`}
+              type="text"
+              inputMode="numeric"
+              className={s.nativeInput}
+              value={time}
+              placeholder="giờ:phút"
+              aria-invalid={timeBad}
+              aria-describedby={timeBad ? `${ids}-time-error` : undefined}
+              onChange={(e) => setTime(e.target.value)}
+            />
+            {timeBad && (
+              <span id={`${ids}-time-error`} className={s.fieldError}>
+                Nhập giờ từ 00:00 đến 23:59
+              </span>
+            )}
+          </div>
         </div>
       }
       actions={[

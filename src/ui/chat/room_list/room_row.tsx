@@ -3,7 +3,8 @@ import type { RoomStateRec } from '../../../store/records/room_state_rec';
 import type { DataStore } from '../../../stores/data_store';
 import type { QoIconGlyph } from '../../theme/qo_icons';
 import type { AppScopeValue } from '../../state/app_scope_value';
-import { openRoom } from '../../state/nav_state';
+import { activeRoomId, openRoom } from '../../state/nav_state';
+import { useNotifier } from '../../state/use_notifier';
 import { shortTime } from '../../util/formats';
 import { BotBadge } from '../../widgets/bot_badge';
 import { CountBadge } from '../../widgets/count_badge';
@@ -51,6 +52,8 @@ export function RoomRow({ room, state, scope, data, me, typers, callRunning, bot
   const title = data.roomTitle(room);
   const at = activityMs(room, state);
   const typing = callRunning ? undefined : typingText(room, typers, me, (id) => data.user(id));
+  // marked where the open room shows beside the list
+  const open = useNotifier(activeRoomId) === room.id;
 
   const menu = () => {
     const run: Record<RowMenuAction, () => void> = {
@@ -78,6 +81,7 @@ export function RoomRow({ room, state, scope, data, me, typers, callRunning, bot
       type="button"
       className={s.row}
       data-room-id={room.id}
+      aria-current={open ? 'true' : undefined}
       onClick={() => {
         scope.p2p.ensureRoomPeers(room.id);
         void openRoom(room.id);

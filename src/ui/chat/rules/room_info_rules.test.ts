@@ -8,6 +8,9 @@ import {
   assigneeLine,
   dueAt,
   duePickerStart,
+  isoToViDate,
+  time24,
+  viDateToIso,
   forwardButtonLabel,
   forwardPending,
   forwardRooms,
@@ -163,6 +166,47 @@ describe('create task', () => {
     const now = new Date(2026, 1, 3, 9, 12).getTime();
     expect(duePickerStart(undefined, now)).toEqual({ date: '2026-02-03', time: '17:00' });
     expect(duePickerStart(new Date(2026, 6, 9, 7, 45).getTime(), now)).toEqual({ date: '2026-07-09', time: '07:45' });
+  });
+
+  const range = { min: '2025-01-01', max: '2031-01-01' };
+  it.each([
+    ['27/12/2026', '2026-12-27'],
+    ['7/1/2027', '2027-01-07'],
+    ['07.01.2027', '2027-01-07'],
+    [' 1-2-2030 ', '2030-02-01'],
+    ['01/01/2031', '2031-01-01'],
+    // day before month: this is 12 March, never 3 December
+    ['12/03/2026', '2026-03-12'],
+    ['29/02/2028', '2028-02-29'],
+    ['29/02/2027', undefined],
+    ['31/04/2026', undefined],
+    ['2026-12-27', undefined],
+    ['12/2026', undefined],
+    ['31/12/2024', undefined],
+    ['02/01/2031', undefined],
+    ['', undefined],
+  ] as const)('the typed date %j is %j', (text, iso) => {
+    expect(viDateToIso(text, range)).toBe(iso);
+  });
+
+  it('shows an ISO date day first', () => {
+    expect(isoToViDate('2030-05-06')).toBe('06/05/2030');
+    expect(isoToViDate('')).toBe('');
+  });
+
+  it.each([
+    ['17:00', '17:00'],
+    ['9:05', '09:05'],
+    ['21h30', '21:30'],
+    ['07.45', '07:45'],
+    ['0:00', '00:00'],
+    ['23:59', '23:59'],
+    ['24:00', undefined],
+    ['12:60', undefined],
+    ['5 PM', undefined],
+    ['930', undefined],
+  ] as const)('the typed time %j is %j on the 24-hour clock', (text, time) => {
+    expect(time24(text)).toBe(time);
   });
 });
 

@@ -160,6 +160,34 @@ export function duePickerStart(due: number | undefined, nowMs: number): { date: 
   return { date, time: due !== undefined ? `${two(d.getHours())}:${two(d.getMinutes())}` : `${defaultDueHour}:00` };
 }
 
+/** An ISO date ("2026-12-27") as the day, month and year the fields show ("27/12/2026"). */
+export function isoToViDate(iso: string): string {
+  const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
+  return d ? `${d[3]}/${d[2]}/${d[1]}` : '';
+}
+
+/**
+ * A typed date, day before month ("27/12/2026", "7-1-2027", "07.01.2027"), as an ISO date; none
+ * when it is no calendar day or lies outside the range (ISO bounds, both included).
+ */
+export function viDateToIso(text: string, range: { min: string; max: string }): string | undefined {
+  const m = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})$/.exec(text.trim());
+  if (!m) return undefined;
+  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const at = new Date(year, month - 1, day);
+  if (at.getFullYear() !== year || at.getMonth() !== month - 1 || at.getDate() !== day) return undefined;
+  const iso = `${year}-${two(month)}-${two(day)}`;
+  return iso < range.min || iso > range.max ? undefined : iso;
+}
+
+/** A typed time on the 24-hour clock ("9:05", "21h30", "07.45") as "HH:mm"; none when it is no time of day. */
+export function time24(text: string): string | undefined {
+  const m = /^(\d{1,2})[:hH.](\d{2})$/.exec(text.trim());
+  if (!m) return undefined;
+  const [h, min] = [Number(m[1]), Number(m[2])];
+  return h <= 23 && min <= 59 ? `${two(h)}:${two(min)}` : undefined;
+}
+
 /** The date picker's range: 1 January of last year to 1 January five years on. */
 export function dueDateRange(nowMs: number): { min: string; max: string } {
   const y = new Date(nowMs).getFullYear();
