@@ -132,6 +132,8 @@ test('a newer web release shows the banner; following it reloads the page into t
   await page.reload();
   await early;
   await expect(tab(page, 'Tin nhắn')).toBeVisible({ timeout: 20_000 });
+  // the store took that worker rather than starting a second one
+  expect(page.workers().filter((w) => /\/assets\/sqlite_worker-/.test(w.url()))).toHaveLength(1);
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
   serveBuild('dist-next');

@@ -1,39 +1,34 @@
-// The page's SQLite worker, which a repeat visit starts ahead of the app's entry script.
+// The page's SQLite worker, which a repeat visit starts ahead of the app's entry script
+// (store_early.ts, a chunk the entry script does not import).
 
 /** Set while the signed-in user has a local store: the next visit will open it at once. */
 export const storeHintKey = 'quillora:qo.storeHint';
 
-let early: Worker | undefined;
+declare global {
+  interface Window {
+    /**
+     * The SQLite worker the early script (store_early.ts) started, until the store takes it;
+     * "taken" once the store asked, so that an early script that runs late starts none.
+     */
+    qoEarlySqlite?: Worker | 'taken';
+  }
+}
 
 /** A new SQLite worker; its script boots the engine and the OPFS pool as soon as it runs. */
 export function newSqliteWorker(): Worker {
   return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'qo-sqlite' });
 }
 
-/**
- * Starts the worker early where this visit will most likely open a store: a page the app's
- * service worker served (so the engine comes from its cache) to a user who had a store open.
- */
-export function startSqliteEarly(): void {
-  try {
-    if (early || !navigator.serviceWorker?.controller || localStorage.getItem(storeHintKey) !== '1') return;
-    early = newSqliteWorker();
-  } catch {
-    // no storage or no workers: the store starts its worker when it opens
-  }
-}
-
-/** The early worker, handed over once. */
+/** The early worker, handed over once; after the first call no early worker starts any more. */
 export function takeEarlySqlite(): Worker | undefined {
-  const w = early;
-  early = undefined;
-  return w;
+  const w = window.qoEarlySqlite;
+  window.qoEarlySqlite = 'taken';
+  return w === 'taken' ? undefined : w;
 }
 
 /** Stops an early worker that this page must not use (another tab owns the database). */
 export function dropEarlySqlite(): void {
-  early?.terminate();
-  early = undefined;
+  takeEarlySqlite()?.terminate();
 }
 
 /** Notes whether the signed-in user has a store open, for the next visit's early start. */
