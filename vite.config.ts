@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { earlyScript } from './scripts/early_script_plugin.ts';
+import { earlyStoreScript } from './scripts/theme_boot_script.ts';
 import { PAGE_HEADERS } from './server/web_security.ts';
 import { textScaleBundle, textScaleCss } from './scripts/text_scale_css.ts';
 import { iconSizes, precompressed, themeBoot, webAppAssets, webBuildFromEnv } from './scripts/web_build_plugins.ts';
@@ -13,6 +15,8 @@ export default defineConfig({
     react(),
     themeBoot(),
     webAppAssets(web),
+    // a repeat visit starts the SQLite worker while the entry script loads
+    earlyScript('src/platform/browser/store_early.ts', earlyStoreScript.slice(1)),
     VitePWA({
       // the app's one worker: precache, then the notifications' handlers (src/platform/browser/app_sw.ts)
       strategies: 'injectManifest',

@@ -194,10 +194,15 @@ async function main(): Promise<void> {
     console.log(noChromium);
     return;
   }
-  const built = spawnSync('npx', ['vite', 'build', '-c', 'vite.harness.config.ts', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (built.status !== 0) {
-    console.log('n/a (the harness page did not build)');
-    return;
+  // what the stand-in serves: the app in dist, then the harness pages inside it
+  for (const [what, args] of [
+    ['the app', ['vite', 'build', '--logLevel', 'warn']],
+    ['the harness page', ['vite', 'build', '-c', 'vite.harness.config.ts', '--logLevel', 'warn']],
+  ] as const) {
+    if (spawnSync('npx', [...args], { stdio: 'inherit' }).status !== 0) {
+      console.log(`n/a (${what} did not build)`);
+      return;
+    }
   }
   const server = await TestServer.start({ cfg: { webRoot: resolve('dist') } });
   const { chromium } = await import('@playwright/test');

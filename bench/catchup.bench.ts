@@ -1,7 +1,8 @@
 // Catch-up benchmark: a room of 100 000 signed events over 365 days on device A, an empty
 // device B, one werift link on loopback; then a sparse room, one message a day for 1000 days.
 // Each device runs in its own worker thread, so its peak heap is its own. Beside the dense
-// catch-up, the same events ingested straight from a peer in frame-sized batches; both check
+// catch-up, the same events ingested straight from a peer in frame-sized batches, handed over
+// windowed as a link hands them; both check
 // signatures on the app's own verifier (node:crypto through the key service, software workers
 // as its fallback), so the protocol's cost shows as a ratio of the two. Beside the sparse one, the frames it sent,
 // replayed through a link and through a raw werift send loop in the same run. Last, a smaller
@@ -24,6 +25,7 @@ import { canonical, contentId, type JsonMap } from '../src/protocol/index';
 import { ChatStore } from '../src/store/chat_store';
 import { IngestSource } from '../src/store/ingest/ingest_source';
 import type { DeviceInit } from './catchup/device';
+import { deliverFrames } from './deliver';
 import { linkFramesPerSecond, rawFramesPerSecond } from './catchup/frames';
 
 const EVENTS = Number(process.env.QO_BENCH_CATCHUP_EVENTS ?? 100_000);
@@ -198,11 +200,14 @@ export async function run(): Promise<void> {
     const signMs = performance.now() - t;
     const wireBytes = w.wires.reduce((n, e) => n + Buffer.byteLength(JSON.stringify(e)), 0);
 
-    // Reference: the same events from a peer, every check and signature, in frame-sized batches.
+    // Reference: the same events from a peer, every check and signature, in frame-sized batches
+    // handed over as a link hands them (each as it comes, up to a request window in flight).
     const ref = await openStore(tmp(), w, userId(1), createSignatureVerifier(new NodeKeyService(), pool));
     const source = IngestSource.from(userId(0), devId(0));
+    const batches: JsonMap[][] = [];
+    for (let i = 0; i < w.wires.length; i += BATCH) batches.push(w.wires.slice(i, i + BATCH));
     t = performance.now();
-    for (let i = 0; i < w.wires.length; i += BATCH) await ref.ingestEvents(w.wires.slice(i, i + BATCH), source);
+    await deliverFrames(batches, async (b) => (await ref.ingestEvents(b, source)).accepted.length);
     const ingestMs = performance.now() - t;
     const refCount = (await ref.stats()).events;
     await ref.close();
@@ -218,7 +223,7 @@ export async function run(): Promise<void> {
     console.log(`${EVENTS} events over ${dense.days} days in one room, ${mb(wireBytes)} of wire events, ${availableParallelism()} cores, load ${load}`);
     console.log(`  (signing the workload took ${(signMs / 1000).toFixed(1)} s)`);
     console.log(`  catch-up A→B over werift, wall to convergence  ${(dense.ms / 1000).toFixed(1).padStart(7)} s  ${rate(EVENTS, dense.ms)} events/s`);
-    console.log(`  ingest only, from a peer, batches of ${BATCH}       ${(ingestMs / 1000).toFixed(1).padStart(7)} s  ${rate(EVENTS, ingestMs)} events/s  catch-up takes ${(dense.ms / ingestMs).toFixed(2)}x`);
+    console.log(`  ingest only, from a peer, windowed batches of ${BATCH} ${(ingestMs / 1000).toFixed(1).padStart(7)} s  ${rate(EVENTS, ingestMs)} events/s  catch-up takes ${(dense.ms / ingestMs).toFixed(2)}x`);
     console.log(`  "digest"+"ids" bytes ${syncBytes} against "ev" bytes ${evBytes}: ${((syncBytes / evBytes) * 100).toFixed(2)}% (target ≤ 1%)`);
     console.log(`  events carried per unique event ${perUnique(dense, EVENTS)} (target 1.0 on a single link)`);
     console.log(`    A sent ${JSON.stringify(repA['frames'])}, B sent ${JSON.stringify(repB['frames'])}`);

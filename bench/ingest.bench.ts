@@ -5,6 +5,7 @@
 // after the other, the verifier alone against node:crypto with cached keys (only the key
 // objects made beforehand; the signature and data decoded inside the timing) or WebCrypto over
 // 4 workers in Chromium, and, in Chromium, raw SQLite WASM inserting the rows the ingest stored.
+import { performance as nodePerformance } from 'node:perf_hooks';
 import { createPublicKey, type KeyObject, verify } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -27,7 +28,7 @@ import { IngestSource } from '../src/store/ingest/ingest_source';
 import { eventRecOf } from '../src/store/ingest/prepare_event';
 import { withBenchPage } from './browser_page';
 import { deliverFrames } from './deliver';
-import { oneBatchMs, WatchedVerifier } from './verify_busy';
+import { bestOfThree, chunksMs, eventsOf, WatchedVerifier } from './verify_busy';
 import type { IngestBenchResult } from './store_page/main';
 
 const EVENTS = Number(process.env.QO_BENCH_INGEST_EVENTS ?? 10_000);
@@ -131,9 +132,11 @@ function batches<T>(list: readonly T[], n: number): T[][] {
  * beforehand; each check takes the app's input (Base64 signature text, data text) and decodes
  * it inside the timing with Node's fastest means, as any verifier of a wire event must.
  */
-async function rawNodeVerify(items: readonly VerifyItem[]): Promise<number> {
+/** node:crypto with cached keys on the given chunks, one after the other, each all at once. */
+async function rawNodeVerify(chunks: readonly VerifyItem[][]): Promise<number> {
   const keys = new Map<string, KeyObject>();
-  for (const it of items) if (!keys.has(it.spki)) keys.set(it.spki, createPublicKey({ key: Buffer.from(it.spki, 'base64'), format: 'der', type: 'spki' }));
+  for (const c of chunks)
+    for (const it of c) if (!keys.has(it.spki)) keys.set(it.spki, createPublicKey({ key: Buffer.from(it.spki, 'base64'), format: 'der', type: 'spki' }));
   const check = (list: readonly VerifyItem[]) =>
     Promise.all(
       list.map(
@@ -145,20 +148,11 @@ async function rawNodeVerify(items: readonly VerifyItem[]): Promise<number> {
           ),
       ),
     );
-  const once = async () => {
+  return bestOfThree(async () => {
     const out: boolean[] = [];
-    for (const chunk of batches(items, 50)) out.push(...(await check(chunk)));
+    for (const chunk of chunks) out.push(...(await check(chunk)));
     return out;
-  };
-  await once();
-  let best = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < 3; round++) {
-    const t = performance.now();
-    const ok = await once();
-    if (!ok.every(Boolean)) throw new Error('a valid signature was rejected');
-    best = Math.min(best, performance.now() - t);
-  }
-  return best;
+  });
 }
 
 const trustAll: SignatureVerifier = { verifyBatch: async (items) => items.map(() => true) };
@@ -204,8 +198,7 @@ export async function run(): Promise<void> {
       }
       verifyMs = Math.min(verifyMs, performance.now() - t0);
     }
-    const rawVerifyMs = await rawNodeVerify(items);
-    const batchMs = await oneBatchMs(verifier, items);
+    const rawVerifyMs = await rawNodeVerify(batches(items, 50));
 
     // Storage alone: the event rows and day buckets in one transaction per batch.
     const rowsDir = tmp();
@@ -245,20 +238,30 @@ export async function run(): Promise<void> {
     let serialMs = Number.POSITIVE_INFINITY;
     let messages = 0;
     const watched = new WatchedVerifier(verifier);
-    let insideMs = Number.POSITIVE_INFINITY;
+    let ingestChunks: VerifyItem[][] = [];
+    let busyShare = Number.NaN;
     for (let round = 0; round < 3; round++) {
       // the same pipeline from the same peer with every signature taken as good
       skippedMs = Math.min(skippedMs, (await pass(trustAll, false)).ms);
       // end to end: every check, signatures on the app's verifier, storage and folding
       watched.reset();
+      const elu = nodePerformance.eventLoopUtilization();
       const e2e = await pass(watched, false);
-      if (e2e.ms < e2eMs) insideMs = (watched.busyMs / watched.items) * EVENTS;
+      if (e2e.ms < e2eMs) {
+        ingestChunks = watched.chunks;
+        busyShare = nodePerformance.eventLoopUtilization(elu).utilization;
+      }
       e2eMs = Math.min(e2eMs, e2e.ms);
       messages = e2e.messages;
       // the same, one frame after the other: what a single frame waits for
       serialMs = Math.min(serialMs, (await pass(verifier, true)).ms);
     }
 
+    // the verifier's own time on the very chunks the ingest handed it, beside node:crypto on them
+    const ownMs = await chunksMs(verifier, ingestChunks);
+    const rawOwnMs = await rawNodeVerify(ingestChunks);
+    const verified = eventsOf(ingestChunks);
+    const us = (ms: number) => `${((ms * 1000) / Math.max(1, verified)).toFixed(1).padStart(6)} µs/event`;
     const rate = (ms: number) => (EVENTS / ms) * 1000;
     const f = (ms: number) => rate(ms).toFixed(0).padStart(8);
     const share = (ms: number, ref: number) => `×${(ref / ms).toFixed(2)}`;
@@ -268,8 +271,8 @@ export async function run(): Promise<void> {
     console.log(`  ingest from a peer, end to end        ${f(e2eMs)} /s  ${share(e2eMs, skippedMs)} of the same with verification skipped (target ≥ ×0.60)`);
     console.log(`  same pipeline, verification skipped   ${f(skippedMs)} /s`);
     console.log(`  end to end, one frame at a time       ${f(serialMs)} /s`);
-    console.log(`  app verifier inside the ingest        ${f(insideMs)} /s  ${share(insideMs, batchMs)} of one batch over the same workers (target ≥ ×0.90)`);
-    console.log(`  app verifier, one batch of ${EVENTS}    ${f(batchMs)} /s`);
+    console.log(`  app verifier, the ingest's ${ingestChunks.length} chunks  ${us(ownMs)}  ${share(ownMs, rawOwnMs)} of node:crypto with cached keys on the same chunks (target ≥ ×0.80); the main thread busy ${(100 * busyShare).toFixed(0)}% during the ingest`);
+    console.log(`  node:crypto, the same chunks          ${us(rawOwnMs)}`);
     console.log(`  app verifier, chunks of 50 in turn    ${f(verifyMs)} /s  ${share(verifyMs, rawVerifyMs)} of node:crypto with cached keys (target ≥ ×0.80)`);
     console.log(`  node:crypto, cached keys, chunks of 50 ${f(rawVerifyMs)} /s`);
     console.log(`  event rows and buckets only           ${f(rowsMs)} /s`);
@@ -286,11 +289,12 @@ export async function run(): Promise<void> {
   }
   if (b.accepted !== b.events) console.log(`  [stored ${b.accepted} of ${b.events}]`);
   const r = (ms: number) => ((b.events / ms) * 1000).toFixed(0).padStart(8);
-  console.log(`  ingest from a peer, end to end        ${r(b.e2eMs)} /s  ×${(b.rawMs / b.e2eMs).toFixed(2)} of raw SQLite WASM inserting its rows (target ≥ ×0.50), ${(b.roundTrips / b.events).toFixed(2)} worker round trips per event, the worker busy ${(100 * b.busyShare).toFixed(0)}% of the time, ${b.commits} commits (as many in the reference)`);
+  console.log(`  ingest from a peer, end to end        ${r(b.e2eMs)} /s  ×${(b.rawMs / b.e2eMs).toFixed(2)} of raw SQLite WASM inserting its rows (target ≥ ×0.75), ${(b.roundTrips / b.events).toFixed(2)} worker round trips per event, the worker busy ${(100 * b.busyShare).toFixed(0)}% of the time, ${b.commits} commits (as many in the reference)`);
   console.log(`  end to end, one frame at a time       ${r(b.serialMs)} /s`);
   console.log(`  raw SQLite WASM, the same rows        ${r(b.rawMs)} /s`);
-  console.log(`  app verifier inside the ingest        ${r(b.insideVerifyMs)} /s  ×${(b.batchVerifyMs / b.insideVerifyMs).toFixed(2)} of one batch over the same workers (target ≥ ×0.90)`);
-  console.log(`  app verifier, one batch of ${b.events}    ${r(b.batchVerifyMs)} /s`);
+  const us = (ms: number) => `${((ms * 1000) / Math.max(1, b.ownVerifyEvents)).toFixed(1).padStart(6)} µs/event`;
+  console.log(`  app verifier, the ingest's ${b.ownVerifyChunks} chunks  ${us(b.ownVerifyMs)}  ×${(b.rawOwnVerifyMs / b.ownVerifyMs).toFixed(2)} of WebCrypto over 4 workers on the same chunks (target ≥ ×0.80); the SQLite worker busy ${(100 * b.busyShare).toFixed(0)}%, the page ${(100 * b.pageBusyShare).toFixed(0)}% during the ingest`);
+  console.log(`  WebCrypto, 4 workers, the same chunks ${us(b.rawOwnVerifyMs)}`);
   console.log(`  app verifier, chunks of 50 in turn    ${r(b.appVerifyMs)} /s  ×${(b.rawVerifyMs / b.appVerifyMs).toFixed(2)} of WebCrypto over 4 workers (target ≥ ×0.80)`);
   console.log(`  WebCrypto, 4 workers, chunks of 50    ${r(b.rawVerifyMs)} /s`);
 }

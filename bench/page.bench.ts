@@ -1,6 +1,7 @@
 // First page load: Lighthouse's mobile profile (simulated slow 4G, 4× slower CPU) against the
 // built app on the stand-in server. The reference is a bare page of one heading on the same
-// server in the same run, the floor of what that profile allows.
+// server in the same run, the floor of what that profile allows. Then a repeat visit at full
+// CPU (repeat_visit.ts) beside the floor of its raw parts.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -8,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/app';
 import { readConfig } from '../server/config';
 import { chromiumFlags, findChromium, noChromium } from './chromium';
+import { repeatVisit } from './repeat_visit';
 
 const here = fileURLToPath(new URL('..', import.meta.url));
 const rounds = Number(process.env.QO_BENCH_PAGE_ROUNDS ?? 2);
@@ -72,15 +74,27 @@ export async function run(): Promise<void> {
     const f = median(appRuns);
     const b = median(bareRuns);
     console.log(`Lighthouse mobile (simulated slow 4G), median of ${rounds}; reference: a bare page on the same server`);
-    console.log(`performance              ${String(f.perf).padStart(7)}      target ≥ 90 (bare page ${b.perf})`);
+    console.log(`performance              ${String(f.perf).padStart(7)}      target ≥ 95 (bare page ${b.perf})`);
     console.log(`first contentful paint   ${(f.fcp / 1000).toFixed(2).padStart(7)} s    ×${(f.fcp / b.fcp).toFixed(2)} of the bare page (${(b.fcp / 1000).toFixed(2)} s); target ≤ 2 s`);
     console.log(`largest contentful paint ${(f.lcp / 1000).toFixed(2).padStart(7)} s    ×${(f.lcp / b.lcp).toFixed(2)} of the bare page (${(b.lcp / 1000).toFixed(2)} s)`);
     console.log(`total blocking time      ${f.tbt.toFixed(0).padStart(7)} ms   bare page ${b.tbt.toFixed(0)} ms`);
     console.log(`bytes transferred        ${(f.bytes / 1024).toFixed(0).padStart(7)} KiB  bare page ${(b.bytes / 1024).toFixed(1)} KiB`);
     console.log(`accessibility            ${String(f.a11y).padStart(7)}      target ≥ 95`);
-    console.log(`best practices           ${String(f.bp).padStart(7)}      target ≥ 96`);
+    console.log(`best practices           ${String(f.bp).padStart(7)}      target 100`);
   } finally {
     chrome.kill();
+  }
+  try {
+    const repeatRounds = Math.max(3, rounds);
+    const r = await repeatVisit(exe, dir, servers[0]!.url, servers[1]!.url, repeatRounds);
+    console.log(`\nRepeat visit at full CPU, signed in, served by the app's worker; median of ${repeatRounds}`);
+    console.log(
+      `first chat row           ${r.app.toFixed(0).padStart(7)} ms   ×${(r.app / r.floor).toFixed(2)} of the raw floor (${r.floor.toFixed(0)} ms: SQLite worker and pool, the ${r.messages} requests sent before the row, one frame); target ≤ 1.5×`,
+    );
+    console.log(`bare page first paint    ${r.bare.toFixed(0).padStart(7)} ms${r.failures ? `   (${r.failures} replayed requests failed)` : ''}`);
+  } catch (e) {
+    console.log(`repeat visit: n/a (${String(e).split('\n')[0]})`);
+  } finally {
     for (const s of servers) await s.app.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -10,7 +10,7 @@ test('the web app boots: the first screen shows while the restore and the update
   await expect.poll(() => requests).toEqual(expect.arrayContaining(['GET /api/v1/app/latest', 'GET /api/v1/config', 'POST /api/v1/auth/refresh']));
   // signed out, the page needs neither the signed-in screens nor the SQLite engine
   await expect(page.getByRole('button', { name: 'Đăng nhập', exact: true })).toBeVisible();
-  expect(requests.filter((r) => /\/assets\/(app_shell|room_screen|sqlite)/.test(r))).toEqual([]);
+  expect(requests.filter((r) => /\/assets\/(app_shell|room_screen|sqlite|store-early)/.test(r))).toEqual([]);
   const id = await page.evaluate(() => localStorage.getItem('quillora:qo.deviceId'));
   expect(id).toMatch(/^d[a-z0-9]{20}$/);
   await page.reload();

@@ -22,6 +22,15 @@ async function workerReady(page: Page): Promise<string> {
   return page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL ?? '');
 }
 
+/** The paths held in the caches whose names contain `name`. */
+function cachedFiles(page: Page, name: string): Promise<string[]> {
+  return page.evaluate(async (part) => {
+    const names = (await caches.keys()).filter((k) => k.includes(part));
+    const urls = await Promise.all(names.map(async (n) => (await (await caches.open(n)).keys()).map((r) => new URL(r.url).pathname)));
+    return urls.flat();
+  }, name);
+}
+
 /** A new page load checks for releases again, as a start six hours later would. */
 async function reloadForUpdateCheck(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -61,15 +70,18 @@ test('the app installs: a manifest drawn from the logo and the tokens, and one w
   }
   expect(await workerReady(page)).toBe(`${base}/app_sw.js`);
   expect(page.context().serviceWorkers().map((w) => w.url())).toEqual([`${base}/app_sw.js`]);
-  // the chunks the sign-in screen does without, and the SQLite engine, are kept for offline starts too
-  const kept = await page.evaluate(async () => {
-    const names = (await caches.keys()).filter((k) => k.includes('precache'));
-    const urls = await Promise.all(names.map(async (n) => (await (await caches.open(n)).keys()).map((r) => new URL(r.url).pathname)));
-    return urls.flat();
-  });
+  // the chunks the sign-in screen does without are kept for offline starts too; the SQLite
+  // engine waits for a sign-in
   const built = readdirSync(join(webRoot, 'assets')).filter((f) => /\.(js|css|wasm)$/.test(f));
+  const engine = built.filter((f) => f.startsWith('sqlite'));
   expect(built.some((f) => f.startsWith('room_screen-'))).toBe(true);
-  expect(kept).toEqual(expect.arrayContaining(built.map((f) => `/assets/${f}`)));
+  expect(engine.some((f) => f.endsWith('.wasm'))).toBe(true);
+  const kept = await cachedFiles(page, 'precache');
+  expect(kept).toEqual(expect.arrayContaining(built.filter((f) => !engine.includes(f)).map((f) => `/assets/${f}`)));
+  expect(kept.filter((p) => p.startsWith('/assets/sqlite'))).toEqual([]);
+  expect(await cachedFiles(page, 'qo-engine')).toEqual([]);
+  await signInFresh(page);
+  await expect.poll(() => cachedFiles(page, 'qo-engine').then((f) => f.sort()), { timeout: 20_000 }).toEqual(engine.map((f) => `/assets/${f}`).sort());
 });
 
 test('after one visit the page opens with the stand-in stopped: the offline bar, not a blank page; the session comes back with the server', async ({ page }) => {
@@ -114,9 +126,14 @@ test('the user agent names the real system and browser, and the stand-in keeps i
 test('a newer web release shows the banner; following it reloads the page into the new build', async ({ page }) => {
   await signInFresh(page);
   await workerReady(page);
-  // a user who has been here before: the worker serves the page
+  // a user who has been here before: the worker serves the page, and the SQLite worker starts
+  // beside the entry script
+  const early = page.waitForRequest((r) => new URL(r.url()).pathname === '/assets/store-early.js', { timeout: 20_000 });
   await page.reload();
+  await early;
   await expect(tab(page, 'Tin nhắn')).toBeVisible({ timeout: 20_000 });
+  // the store took that worker rather than starting a second one
+  expect(page.workers().filter((w) => /\/assets\/sqlite_worker-/.test(w.url()))).toHaveLength(1);
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
   serveBuild('dist-next');

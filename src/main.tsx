@@ -28,7 +28,8 @@ import { BrowserNotifications } from './platform/browser/browser_notifications';
 import { bindBrowserCallDevice } from './platform/browser/browser_call_device';
 import { BrowserTonePlayer } from './platform/browser/browser_tone_player';
 import { BrowserTabLock } from './platform/browser/browser_tab_lock';
-import { registerAppWorker } from './platform/browser/app_worker';
+import { keepEngineOffline, registerAppWorker } from './platform/browser/app_worker';
+import { dropEarlySqlite, noteStoreOpen } from './platform/browser/store_worker_start';
 import { webBuild } from './platform/browser/web_build';
 import { WebBuildUpdate } from './platform/browser/web_build_update';
 import { StoreModule } from './store/store_module';
@@ -48,6 +49,7 @@ import { MessageNotifier } from './ui/notify/message_notifier';
 import { MessageSound } from './ui/notify/message_sound';
 import { QuilloraApp } from './ui/quillora_app';
 import { settingsPlace } from './ui/settings/settings_place';
+import { deferFontsUntil } from './ui/theme/late_fonts';
 import { initialBrightness, QoThemeRoot, setDocumentBrightness } from './ui/theme/qo_theme';
 import { openStoreUrl } from './update/open_store_url';
 import { followTextScale } from './ui/theme/text_scale';
@@ -84,6 +86,8 @@ async function main(): Promise<void> {
   const root = createRoot(el);
   const lock = new BrowserTabLock();
   if (!(await lock.tryAcquire())) {
+    // the pool belongs to the other tab: a worker started early would fail to open it
+    dropEarlySqlite();
     // another tab owns the database; this one takes over when that tab closes
     root.render(
       <QoThemeRoot pref={storedTheme}>
@@ -138,13 +142,22 @@ async function main(): Promise<void> {
   // lives as long as the page, like the root view
   bindComposerTargets(app.services.session);
   bindMessageNotifier(new MessageNotifier(notifications, new MessageSound(() => new BrowserTonePlayer())), scope);
-  render(root, scope);
-  // A page the app's worker served has the SQLite engine in its cache: start it once the first
-  // screen is up, so a signed-in start does not wait for it. A first visit loads it when needed.
-  if (navigator.serviceWorker?.controller) {
-    const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200));
-    requestAnimationFrame(() => idle(() => SqliteWasmFactory.shared().warm()));
+  // a page the app's worker did not serve has none of the font files yet
+  if (!navigator.serviceWorker?.controller) {
+    const session = app.services.session;
+    deferFontsUntil(session, () => (session.status !== 'loading' ? 'screen' : session.bootError !== undefined ? 'error' : 'waiting'));
   }
+  render(root, scope);
+  // A signed-in user's store opens on the next visit too (its worker starts ahead of this
+  // script), and the worker keeps the engine for it; a sign-out ends both.
+  const followStore = () => {
+    if (app.chatStore.value !== undefined) {
+      noteStoreOpen(true);
+      keepEngineOffline();
+    } else if (app.services.session.status === 'anon') noteStoreOpen(false);
+  };
+  app.chatStore.subscribe(followStore);
+  app.services.session.subscribe(followStore);
 }
 
 main().catch((e) => Log.e('app', 'không khởi động được ứng dụng', e, e instanceof Error ? e.stack : undefined));

@@ -232,14 +232,20 @@ window.qoStoreListBench = async (n) => {
   for (let i = 0; i < n; i += 500) await store.ingestEvents(wires.slice(i, i + 500), IngestSource.local);
   const ingestMs = performance.now() - start;
 
+  // every read the list makes counts, the first page and the pages it reads back by key alike;
+  // loaded is the distinct messages read back so far
   const counter = { queries: 0, loaded: 0 };
-  const read = store.roomMessages.bind(store);
-  store.roomMessages = async (r: string, limit: number) => {
+  const seen = new Set<string>();
+  const note = <T extends { id: string }[]>(got: T): T => {
     counter.queries++;
-    const got = await read(r, limit);
-    counter.loaded = got.length;
+    for (const m of got) seen.add(m.id);
+    counter.loaded = seen.size;
     return got;
   };
+  const read = store.roomMessages.bind(store);
+  const readRange = store.roomMessagesRange.bind(store);
+  store.roomMessages = async (...a: Parameters<typeof read>) => note(await read(...a));
+  store.roomMessagesRange = async (...a: Parameters<typeof readRange>) => note(await readRange(...a));
   const longTasks: number[] = [];
   const observer = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) longTasks.push(e.duration);

@@ -15,7 +15,7 @@ import { IngestSource } from '../../src/store/ingest/ingest_source';
 import type { SqlRow } from '../../src/store/db/sql_port';
 import { type Figures, pageSql, reads, rooms, rowsOf, runWorkload, txSize, warmReads } from '../store_workload';
 import { deliverFrames } from '../deliver';
-import { oneBatchMs, WatchedVerifier } from '../verify_busy';
+import { bestOfThree, chunksMs, eventsOf, WatchedVerifier } from '../verify_busy';
 import { type RawJob, type RawValue, runRaw } from './raw_protocol';
 
 export type StoreBenchResult = { chatDb: Figures; raw: Figures };
@@ -27,7 +27,7 @@ export type IngestBenchInput = {
   peer: string;
   batch: number;
 };
-export type IngestBenchResult = { events: number; accepted: number; e2eMs: number; serialMs: number; rawMs: number; appVerifyMs: number; rawVerifyMs: number; insideVerifyMs: number; batchVerifyMs: number; roundTrips: number; busyShare: number; commits: number };
+export type IngestBenchResult = { events: number; accepted: number; e2eMs: number; serialMs: number; rawMs: number; appVerifyMs: number; rawVerifyMs: number; ownVerifyMs: number; rawOwnVerifyMs: number; ownVerifyChunks: number; ownVerifyEvents: number; pageBusyShare: number; roundTrips: number; busyShare: number; commits: number };
 
 declare global {
   interface Window {
@@ -117,7 +117,8 @@ async function sameRows(db: ChatDb, batches: number): Promise<RawJob['transactio
 }
 
 /** WebCrypto over 4 bench workers with keys imported once per worker: the platform's best. */
-async function rawVerify(items: VerifyItem[]): Promise<number> {
+/** WebCrypto over 4 workers with cached keys on the given chunks in turn, each spread over the workers. */
+async function rawVerify(chunks: readonly VerifyItem[][]): Promise<number> {
   const workers = Array.from({ length: 4 }, () => new Worker(new URL('./raw_crypto_worker.ts', import.meta.url), { type: 'module' }));
   const ask = (w: Worker, slice: VerifyItem[]) =>
     new Promise<boolean[]>((resolve, reject) => {
@@ -125,24 +126,38 @@ async function rawVerify(items: VerifyItem[]): Promise<number> {
       w.onerror = (ev) => reject(new Error(ev.message));
       w.postMessage(slice);
     });
-  // the ingest's chunks of 50, one after the other, each spread over the 4 workers
-  const run = async () => {
-    for (let i = 0; i < items.length; i += 50) {
-      const chunk = items.slice(i, i + 50);
-      const per = Math.ceil(chunk.length / 4);
-      const parts = await Promise.all(workers.map((w, k) => ask(w, chunk.slice(k * per, (k + 1) * per))));
-      if (!parts.flat().every(Boolean)) throw new Error('a valid signature was rejected');
-    }
-  };
-  await run(); // keys imported, workers warm
-  let best = Number.POSITIVE_INFINITY;
-  for (let r = 0; r < 3; r++) {
-    const t = performance.now();
-    await run();
-    best = Math.min(best, performance.now() - t);
+  try {
+    // the first run imports the keys and warms the workers
+    return await bestOfThree(async () => {
+      const out: boolean[] = [];
+      for (const chunk of chunks) {
+        const per = Math.ceil(chunk.length / 4);
+        const parts = await Promise.all(workers.map((w, k) => ask(w, chunk.slice(k * per, (k + 1) * per))));
+        out.push(...parts.flat());
+      }
+      return out;
+    });
+  } finally {
+    for (const w of workers) w.terminate();
   }
-  for (const w of workers) w.terminate();
-  return best;
+}
+
+/** The page's busy share from now to `stop`: what its idle callbacks were not offered. */
+function pageBusy(): { stop(): number } {
+  const start = performance.now();
+  let idle = 0;
+  let running = true;
+  const loop = (d: IdleDeadline) => {
+    idle += d.timeRemaining();
+    if (running) requestIdleCallback(loop);
+  };
+  requestIdleCallback(loop);
+  return {
+    stop() {
+      running = false;
+      return Math.max(0, 1 - idle / (performance.now() - start));
+    },
+  };
 }
 
 window.qoIngestBench = async (input) => {
@@ -174,6 +189,7 @@ window.qoIngestBench = async (input) => {
   const ingestOnce = async (serial: boolean, counted: boolean) => {
     const store = await open();
     const crossings = counted ? countCrossings() : undefined;
+    const page = counted ? pageBusy() : undefined;
     try {
       const t = performance.now();
       let accepted = 0;
@@ -181,10 +197,12 @@ window.qoIngestBench = async (input) => {
       else accepted = await deliverFrames(batches, async (b) => (await store.ingestEvents(b, source)).accepted.length);
       const ms = performance.now() - t;
       crossings?.stop();
+      const pageBusyShare = page?.stop() ?? Number.NaN;
       // the reference commits as often as this ingest did
-      return { ms, accepted, crossings, rows: serial ? [] : await sameRows(store.db, crossings?.commits ?? batches.length) };
+      return { ms, accepted, crossings, pageBusyShare, rows: serial ? [] : await sameRows(store.db, crossings?.commits ?? batches.length) };
     } finally {
       crossings?.stop();
+      page?.stop();
       await store.close();
       await ChatDb.destroy(factory, base, input.userId);
     }
@@ -193,7 +211,7 @@ window.qoIngestBench = async (input) => {
   // weighs on both sides alike.
   watched.reset();
   const first = await ingestOnce(false, true);
-  const insideVerifyMs = (watched.busyMs / Math.max(1, watched.items)) * input.wires.length;
+  const ingestChunks = watched.chunks;
   const raw1 = await runRaw({ schema: chatDbSchema, transactions: first.rows });
   const second = await ingestOnce(false, true);
   const raw2 = await runRaw({ schema: chatDbSchema, transactions: second.rows });
@@ -213,9 +231,29 @@ window.qoIngestBench = async (input) => {
     }
     appVerifyMs = Math.min(appVerifyMs, performance.now() - t);
   }
-  const rawVerifyMs = await rawVerify(items);
-  const batchVerifyMs = await oneBatchMs(verifier, items);
-  return { events: input.wires.length, accepted, e2eMs, serialMs: serial.ms, rawMs, appVerifyMs, rawVerifyMs, insideVerifyMs, batchVerifyMs, roundTrips: crossings.count, busyShare: crossings.busyMs / first.ms, commits: crossings.commits };
+  const fifties: VerifyItem[][] = [];
+  for (let i = 0; i < items.length; i += 50) fifties.push(items.slice(i, i + 50));
+  const rawVerifyMs = await rawVerify(fifties);
+  // the verifier's own time on the very chunks the first ingest handed it, beside WebCrypto on them
+  const ownVerifyMs = await chunksMs(verifier, ingestChunks);
+  const rawOwnVerifyMs = await rawVerify(ingestChunks);
+  return {
+    events: input.wires.length,
+    accepted,
+    e2eMs,
+    serialMs: serial.ms,
+    rawMs,
+    appVerifyMs,
+    rawVerifyMs,
+    ownVerifyMs,
+    rawOwnVerifyMs,
+    ownVerifyChunks: ingestChunks.length,
+    ownVerifyEvents: eventsOf(ingestChunks),
+    pageBusyShare: first.pageBusyShare,
+    roundTrips: crossings.count,
+    busyShare: crossings.busyMs / first.ms,
+    commits: crossings.commits,
+  };
 };
 
 /**

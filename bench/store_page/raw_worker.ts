@@ -22,6 +22,13 @@ async function runJob(job: RawJob): Promise<RawReply> {
   const path = `/raw-${Math.random().toString(36).slice(2, 8)}.db`;
   const db = new pool.OpfsSAHPoolDb(path);
   try {
+    // the pragmas ChatDb opens its database with (the pool keeps its own journal either way)
+    try {
+      db.exec('PRAGMA journal_mode = WAL');
+      db.exec('PRAGMA synchronous = NORMAL');
+    } catch {
+      // as ChatDb: keep the default journal
+    }
     db.exec(job.schema.join(';\n'));
     const stmts = new Map<string, ReturnType<typeof db.prepare>>();
     const prep = (sql: string) => {

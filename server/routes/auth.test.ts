@@ -137,13 +137,15 @@ describe('refresh cookie', () => {
     expect((await a.get('/me')).status).toBe(401);
   });
 
-  it('an unknown or missing cookie is 401 and cleared', async () => {
+  it('an unknown cookie is 401 and cleared; no cookie at all is no session', async () => {
     const c = srv.client();
     c.cookie = 'bogus';
     const r = await c.post('/auth/refresh');
     expect(r.status).toBe(401);
     expect(r.setCookie.some((s) => /^qo_refresh=;/.test(s))).toBe(true);
-    expect((await srv.client().post('/auth/refresh')).status).toBe(401);
+    const none = await srv.client().post('/auth/refresh');
+    expect(none.status).toBe(204);
+    expect(none.setCookie).toEqual([]);
   });
 });
 

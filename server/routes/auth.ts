@@ -162,7 +162,9 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/v1/auth/refresh', async (req, reply) => {
     const cookie = parseCookies(req.headers.cookie).get(REFRESH_COOKIE);
-    if (!cookie) refusedCookie(req, reply);
+    // no cookie is no session rather than a refused one: a signed-out first visit asks too, and
+    // an error status there would be the page's only console error
+    if (!cookie) return reply.code(204).send();
     const row = ctx.db.prepare('SELECT * FROM refresh_tokens WHERE hash = ?').get(sha256hex(cookie)) as
       | { hash: string; session_id: string; used_at: number | null }
       | undefined;

@@ -162,6 +162,14 @@ describe('401 handling', () => {
     expect(http.seen.length).toBe(before);
   });
 
+  it.each([401, 204])('a refresh answered %i gives no session and forgets the cookie', async (status) => {
+    await signIn();
+    http.on('POST', '/api/v1/auth/refresh', () => ({ status }));
+    expect(await api.refresh()).toBeUndefined();
+    expect(api.accessToken).toBeUndefined();
+    expect(store.values.has(KEY)).toBe(false);
+  });
+
   it('a 401 with no cookie to refresh from ends the session without resending the refused token', async () => {
     http.on('POST', '/api/v1/auth/login', () => authReply(tok(0)));
     await api.login({ ...DEVICE, login: 'alice', password: 'pw' });

@@ -411,7 +411,8 @@ export class ApiClient {
         return reply;
       }
     }
-    if (res.status === 401) {
+    // 204: the server saw no cookie at all (the browser holds none)
+    if (res.status === 401 || res.status === 204) {
       this._clearToken();
       await this.jar.set(undefined);
       return undefined;

@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import type { CallToast } from '../call/call_texts';
 import { Log } from '../core/log';
 import type { NoticeLevel } from '../stores/session_notice';
@@ -8,6 +8,7 @@ import { CallLayer } from './call/call_layer';
 import type { AvatarBuilder } from './call/call_ui';
 import { RootGate } from './gates/root_gate';
 import { RootNavigatorView } from './root_navigator_view';
+import { ChunkComponent, useChunk } from './state/chunk_component';
 import type { ForegroundPort } from './state/foreground_port';
 import { bindEscapePops } from './state/escape_pops';
 import { guardFileDrops } from './state/file_drop_guard';
@@ -45,12 +46,12 @@ function useServerThemeMirror(): void {
 }
 
 // a chunk of its own, fetched with the shell's (see RootGate)
-const RoomScreen = lazy(() => import('./chat/conversation/room_screen').then((m) => ({ default: m.RoomScreen })));
-roomScreenBuilder.value = (roomId, jumpTo) => (
-  <Suspense fallback={null}>
-    <RoomScreen roomId={roomId} jumpTo={jumpTo} />
-  </Suspense>
-);
+const roomScreen = new ChunkComponent(() => import('./chat/conversation/room_screen').then((m) => m.RoomScreen));
+function RoomScreenOnceLoaded(props: { roomId: string; jumpTo: string | undefined }) {
+  const RoomScreen = useChunk(roomScreen);
+  return RoomScreen ? <RoomScreen {...props} /> : null;
+}
+roomScreenBuilder.value = (roomId, jumpTo) => <RoomScreenOnceLoaded roomId={roomId} jumpTo={jumpTo} />;
 
 const noticeToasts: Record<NoticeLevel, (text: string) => void> = {
   info: toastInfo,

@@ -16,6 +16,8 @@ function tagOf(id: number, tag: string): string {
  */
 export class BrowserNotifications implements NotificationPort {
   #registration: ServiceWorkerRegistration | undefined;
+  /** The registration, once the worker is ready. */
+  #ready: Promise<ServiceWorkerRegistration> | undefined;
   /** Notifications that go away by themselves (a call nobody answers), by tag. */
   readonly #expiries = new Map<string, ReturnType<typeof setTimeout>>();
 
@@ -27,12 +29,18 @@ export class BrowserNotifications implements NotificationPort {
       const { payload, action } = d as { payload?: unknown; action?: unknown };
       onResponse({ payload: typeof payload === 'string' ? payload : undefined, actionId: typeof action === 'string' && action !== '' ? action : undefined });
     });
-    await registerAppWorker();
-    // a worker that never activates must not hold start-up
-    this.#registration = await Promise.race([
-      navigator.serviceWorker.ready,
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('service worker not ready')), readyTimeoutMs)),
-    ]);
+    // Start-up does not wait for the worker: a first visit registers it once the page is up,
+    // and a page opened for a tap carries the tap in its address. A worker that served this
+    // page but never activates fails the notifications, not the start.
+    const served = navigator.serviceWorker.controller !== null;
+    this.#ready = registerAppWorker().then(async () => {
+      const ready = navigator.serviceWorker.ready;
+      this.#registration = await (served
+        ? Promise.race([ready, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('service worker not ready')), readyTimeoutMs))])
+        : ready);
+      return this.#registration;
+    });
+    this.#ready.catch(() => undefined);
     return this.#takeLaunch();
   }
 
@@ -47,7 +55,7 @@ export class BrowserNotifications implements NotificationPort {
   }
 
   async show(n: NotificationSpec): Promise<void> {
-    const reg = this.#registration;
+    const reg = this.#registration ?? (await this.#ready);
     if (!reg) throw new Error('not initialised');
     const d = n.details;
     // what the worker does with a tap: an ongoing notification stays unless its button removes it

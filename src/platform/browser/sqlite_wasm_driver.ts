@@ -11,6 +11,7 @@ import {
   type SqlStepResult,
   type SqlValue,
 } from '../../store/db/sql_port';
+import { newSqliteWorker, takeEarlySqlite } from './store_worker_start';
 import { type CompactRows, expandRows, type PipelineValue, plainStatements, type WorkerReply, type WorkerRequest } from './sqlite_worker_protocol';
 
 type Pending = { resolve(v: unknown): void; reject(e: unknown): void };
@@ -132,7 +133,7 @@ export class SqliteWasmFactory implements SqlFactory {
   }
 
   static shared(): SqliteWasmFactory {
-    shared ??= new SqliteWasmFactory(() => new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'qo-sqlite' }));
+    shared ??= new SqliteWasmFactory(() => takeEarlySqlite() ?? newSqliteWorker());
     return shared;
   }
 

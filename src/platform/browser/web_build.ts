@@ -16,3 +16,9 @@ export const appWorkerType: WorkerType = import.meta.env.DEV ? 'module' : 'class
 
 /** Messages the page sends to a waiting worker. */
 export const skipWaitingMessage = 'qo.skipWaiting';
+/** Asks the active worker to keep the SQLite engine, which a signed-out visit never needs. */
+export const keepEngineMessage = 'qo.keepEngine';
+/** The cache of the SQLite engine's files, kept apart from the install's precache. */
+export const engineCacheName = 'qo-engine';
+/** Built files of the SQLite engine: its worker script and its WASM. */
+export const engineFileRe = /\/assets\/sqlite[^/]*\.(wasm|js)$/;

@@ -1,8 +1,9 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { useEffect } from 'react';
 import { useAppScope } from '../app_scope';
 import { LoginScreen } from '../auth/login_screen';
 import { OfflineBar } from '../shell/offline_bar';
 import { usePopOnSessionChange } from '../state/pop_on_session_change';
+import { ChunkComponent, useChunk } from '../state/chunk_component';
 import { useNotifier } from '../state/use_notifier';
 import { UpdateRequiredScreen } from '../update/update_required_screen';
 import { chooseGate } from './gate_choice';
@@ -13,12 +14,10 @@ import s from './root_gate.module.css';
 import { StartFailedScreen } from './start_failed_screen';
 
 // the signed-in screens come in their own chunks, so that the sign-in screen paints without them
-const loadShell = () => import('../shell/app_shell');
-const AppShell = lazy(() => loadShell().then((m) => ({ default: m.AppShell })));
-/** The shell and the room screen (lazy in the root view), fetched ahead of their first use. */
-function preloadSignedIn(): void {
+const appShell = new ChunkComponent(() => import('../shell/app_shell').then((m) => m.AppShell));
+/** The room screen (in the root view), fetched ahead of its first use with the shell. */
+function preloadRoomScreen(): void {
   // a failed fetch here is tried again where the screen is needed
-  loadShell().catch(() => undefined);
   import('../chat/conversation/room_screen').catch(() => undefined);
 }
 const engineMessage = 'Đang khởi tạo kết nối an toàn…';
@@ -38,8 +37,9 @@ export function RootGate() {
   // a signed-in start fetches the shell while the store opens
   const authed = session.status === 'authed';
   useEffect(() => {
-    if (authed) preloadSignedIn();
+    if (authed) preloadRoomScreen();
   }, [authed]);
+  const AppShell = useChunk(appShell, authed);
 
   const screen = chooseGate({
     updateForced: updateState.forced,
@@ -87,10 +87,6 @@ export function RootGate() {
     case 'engine':
       return <FullScreenLoader key="engine" message={engineMessage} />;
     case 'shell':
-      return (
-        <Suspense fallback={<FullScreenLoader key="engine" message={engineMessage} />}>
-          <AppShell />
-        </Suspense>
-      );
+      return AppShell ? <AppShell /> : <FullScreenLoader key="engine" message={engineMessage} />;
   }
 }
