@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { storeHintKey } from '../src/platform/browser/store_worker_start';
+import { storeHintKey } from '../src/platform/browser/store_worker_start.ts';
 
 /** The script that starts the SQLite worker early, built under this fixed name (early_script_plugin.ts). */
 export const earlyStoreScript = '/assets/store-early.js';
