@@ -214,6 +214,27 @@ export function runLinkTransportContract(r: ContractRunner, make: () => LinkTran
     }
   });
 
+  r.it('messages sent just before a channel closes reach the peer before its close', async () => {
+    const factory = await make();
+    const p = await openPair(factory);
+    try {
+      const ch = await p.a.transport.createChannel('f:last');
+      await until(() => ch.isOpen && p.b.remote.length === 1, 'the in-band channel on both sides');
+      const got = p.b.remote[0]!;
+      const seen: string[] = [];
+      got.onText = (t) => seen.push(t);
+      got.onClose = () => seen.push('closed');
+      const sent = Array.from({ length: 20 }, (_, i) => `m${i}`);
+      for (const t of sent) void ch.sendText(t);
+      await until(() => ch.bufferedAmount === 0, 'the messages to leave');
+      ch.close();
+      await until(() => seen.includes('closed'), 'the peer to see the close');
+      checkEqual(seen, [...sent, 'closed']);
+    } finally {
+      p.close();
+    }
+  });
+
   r.it('buffered amount rises under load and the low-threshold event follows', async () => {
     const factory = await make();
     const p = await openPair(factory);

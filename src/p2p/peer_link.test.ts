@@ -135,6 +135,22 @@ describe('PeerLink', () => {
     expect(s.control()!.sent).toEqual([]);
   });
 
+  // The limit is in UTF-8 bytes: 'ệ' takes 3 for one unit, '😀' 4 for two.
+  it.each([
+    ['a', 1, 0, true],
+    ['a', 1, 1, false],
+    ['ệ', 3, 0, true],
+    ['ệ', 3, 1, false],
+    ['😀', 4, 0, true],
+    ['😀', 4, 1, false],
+  ])('a text of %j up to the link maximum (%i bytes each, %i over) is sent: %j', async (unit, bytes, over, sent) => {
+    const s = setup();
+    await openLink(s);
+    const text = unit.repeat(Math.floor(s.link.maxMessage / bytes) + over);
+    expect(s.link.sendRaw(text)).toBe(sent);
+    expect(s.control()!.sent).toHaveLength(sent ? 1 : 0);
+  });
+
   it('a send that fails on the stack still counts as handed over', async () => {
     const s = setup();
     await openLink(s);

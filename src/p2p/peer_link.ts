@@ -214,10 +214,14 @@ export class PeerLink {
     const ch = this.control;
     if (!ch?.isOpen || ch.isClosed || this.state === LinkState.closed) return false;
     // Above the limit the stack refuses the message or drops the channel: refused here.
-    const size = utf8Length(text);
-    if (size > this.maxMessage) {
-      Log.w('p2p', `khung quá lớn (${size} > ${this.maxMessage} byte), không gửi`);
-      return false;
+    // A UTF-16 unit takes at most 3 bytes: most frames are short enough not to be counted.
+    const max = this.maxMessage;
+    if (text.length * 3 > max) {
+      const size = utf8Length(text);
+      if (size > max) {
+        Log.w('p2p', `khung quá lớn (${size} > ${max} byte), không gửi`);
+        return false;
+      }
     }
     try {
       ch.sendText(text).catch((e: unknown) => Log.d('p2p', `gửi khung lỗi (sau): ${String(e)}`));

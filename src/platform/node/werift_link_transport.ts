@@ -93,8 +93,28 @@ function weriftChannel(dc: RTCDataChannel): RtcPlatformChannel {
     },
     // werift drops messages that arrive while nobody listens: subscribe at once.
     listen(events) {
-      dc.stateChanged.subscribe((s) => events.state(s));
-      dc.onMessage.subscribe((m) => events.message(typeof m === 'string' ? m : new Uint8Array(m)));
+      // werift hands a message over before it acknowledges the packet, so whatever the
+      // receiver does with it would hold the sender's next frame back: messages are passed on
+      // in a later turn, in order, and before any change of state.
+      let arrived: Array<string | Uint8Array> = [];
+      let armed = false;
+      const deliver = () => {
+        armed = false;
+        const batch = arrived;
+        arrived = [];
+        for (const m of batch) events.message(m);
+      };
+      dc.stateChanged.subscribe((s) => {
+        if (arrived.length > 0) deliver();
+        events.state(s);
+      });
+      dc.onMessage.subscribe((m) => {
+        arrived.push(typeof m === 'string' ? m : new Uint8Array(m));
+        if (!armed) {
+          armed = true;
+          setImmediate(deliver);
+        }
+      });
       lowEvent = () => events.bufferedLow();
     },
   };
