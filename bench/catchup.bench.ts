@@ -34,6 +34,8 @@ const SPARSE_DAYS = 1000;
 /** Events of the run against one and two holders. */
 const PAIR_EVENTS = Number(process.env.QO_BENCH_CATCHUP_PAIR_EVENTS ?? 20_000);
 const USERS = 8;
+/** Rounds of the sparse frames through a link and through raw werift. */
+const FRAME_ROUNDS = Number(process.env.QO_BENCH_CATCHUP_FRAME_ROUNDS ?? 6);
 /** Roughly the events of one full "ev" frame. */
 const BATCH = 100;
 const DAY = 86_400_000;
@@ -227,7 +229,16 @@ export async function run(): Promise<void> {
     console.log(`  "digest"+"ids" bytes ${syncBytes} against "ev" bytes ${evBytes}: ${((syncBytes / evBytes) * 100).toFixed(2)}% (target ≤ 1%)`);
     console.log(`  events carried per unique event ${perUnique(dense, EVENTS)} (target 1.0 on a single link)`);
     console.log(`    A sent ${JSON.stringify(repA['frames'])}, B sent ${JSON.stringify(repB['frames'])}`);
-    console.log(`  peak heap: A ${mb(repA['peak'] as number)} (idle ${mb(dense.idle[0])}), B ${mb(repB['peak'] as number)} (idle ${mb(dense.idle[1])}); events held by A ${mb(wireBytes)}`);
+    // Over the heap each device had idle before the link: the sampled peak counts garbage not
+    // yet collected, the heap after full collections only what the device still held.
+    console.log(`  heap over idle, beside the ${mb(wireBytes)} of events A serves (target: A ≤ 30 MB over idle):`);
+    for (const [name, r, idle] of [['A', repA, dense.idle[0]], ['B', repB, dense.idle[1]]] as const) {
+      const peakOver = (r['peak'] as number) - idle;
+      const heldOver = Math.max(0, (r['held'] as number) - idle);
+      console.log(
+        `    ${name}: sampled peak +${mb(peakOver)} (${((peakOver / wireBytes) * 100).toFixed(0)}% of the events; peak ${mb(r['peak'] as number)}, idle ${mb(idle)}), after full collections +${mb(heldOver)} (${r['fullGcs']} of them)`,
+      );
+    }
 
     // Two holders of the same history, B linked to both at once.
     const pw = await workload(PAIR_EVENTS, DAYS);
@@ -242,20 +253,28 @@ export async function run(): Promise<void> {
     const sparse = await catchUp(sw, tmp, pool, true);
     const frames = (sparse.repA['kept'] as string[]) ?? [];
     const sent = frameCount(sparse.repA) + frameCount(sparse.repB);
-    // Best of three each after a warm-up of each, taken in turn, as the machine's load varies.
+    // Rounds after a warm-up of each, the two taken in turn (first one, then the other) as the
+    // machine's load varies: each round's ratio counts, not only the best.
     await linkFramesPerSecond(frames);
     await rawFramesPerSecond(frames);
-    let linkFps = 0;
-    let rawFps = 0;
-    for (let i = 0; i < 3; i++) {
-      linkFps = Math.max(linkFps, await linkFramesPerSecond(frames));
-      rawFps = Math.max(rawFps, await rawFramesPerSecond(frames));
+    const rounds: Array<[number, number]> = [];
+    for (let i = 0; i < FRAME_ROUNDS; i++) {
+      if (i % 2 === 0) {
+        const l = await linkFramesPerSecond(frames);
+        rounds.push([l, await rawFramesPerSecond(frames)]);
+      } else {
+        const r = await rawFramesPerSecond(frames);
+        rounds.push([await linkFramesPerSecond(frames), r]);
+      }
     }
+    const ratios = rounds.map(([l, r]) => l / r);
     console.log(`sparse history: ${SPARSE_DAYS} events, one a day over ${sparse.days} days`);
     console.log(`  catch-up A→B over werift, wall to convergence  ${(sparse.ms / 1000).toFixed(1).padStart(7)} s  ${rate(SPARSE_DAYS, sparse.ms)} events/s  ${rate(sent, sparse.ms)} frames/s both ways`);
     console.log(`  events carried per unique event ${perUnique(sparse, SPARSE_DAYS)} (target 1.0 on a single link)`);
     console.log(`    A sent ${JSON.stringify(sparse.repA['frames'])}, B sent ${JSON.stringify(sparse.repB['frames'])}`);
-    console.log(`  A's ${frames.length} frames again, one way, best of 3 after a warm-up: through a link ${linkFps.toFixed(0).padStart(6)} frames/s, raw werift send loop ${rawFps.toFixed(0).padStart(6)} frames/s: ${(linkFps / rawFps).toFixed(2)}x (target ≥ 0.8x)`);
+    console.log(`  A's ${frames.length} frames again, one way, ${FRAME_ROUNDS} rounds after a warm-up, through a link / raw werift send loop, frames/s:`);
+    for (const [i, [l, r]] of rounds.entries()) console.log(`    round ${i + 1}: ${l.toFixed(0).padStart(6)} / ${r.toFixed(0).padStart(6)} = ${(l / r).toFixed(2)}x`);
+    console.log(`    lowest round ${Math.min(...ratios).toFixed(2)}x, highest ${Math.max(...ratios).toFixed(2)}x (target ≥ 0.8x in every round)`);
   } finally {
     pool.close();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });

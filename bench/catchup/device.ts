@@ -1,5 +1,6 @@
 // One device of the catch-up benchmark, alone in its worker thread so that its heap is its own:
 // a store, a P2P engine on werift, and counters of what its links send.
+import { constants, PerformanceObserver } from 'node:perf_hooks';
 import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { UserKey } from '../../src/api/models/account_models';
@@ -40,6 +41,18 @@ const sample = () => {
 };
 sample();
 const sampler = setInterval(sample, 10);
+// The heap right after each full collection: what the device holds, without the garbage that
+// the sampled peak also counts until a collection comes.
+let held = 0;
+let fullGcs = 0;
+const gcs = new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) {
+    if ((e as { detail?: { kind?: number } }).detail?.kind !== constants.NODE_PERFORMANCE_GC_MAJOR) continue;
+    fullGcs++;
+    held = Math.max(held, getHeapStatistics().used_heap_size);
+  }
+});
+gcs.observe({ entryTypes: ['gc'] });
 
 // Bytes handed to the control channel, by frame type.
 const bytes: Record<string, number> = {};
@@ -106,11 +119,12 @@ port.on('message', async (m: { type: string; [k: string]: unknown }) => {
     case 'report': {
       const digests = JSON.stringify([...(await store.dayDigests('r1'))]);
       sample();
-      port.postMessage({ type: 'report', peak, bytes, frames, carried, kept, digests, events: (await store.stats()).events });
+      port.postMessage({ type: 'report', peak, held, fullGcs, bytes, frames, carried, kept, digests, events: (await store.stats()).events });
       return;
     }
     case 'stop':
       clearInterval(sampler);
+      gcs.disconnect();
       await engine.stop();
       await store.close();
       pool.close();

@@ -23,7 +23,7 @@ import {
   idsPerFrame,
   knockEveryMs,
   maxIdsBufsPerLink,
-  packEvents,
+  evFrameTexts,
   partsOf,
   rcptFrames,
   receiptsRead,
@@ -696,12 +696,23 @@ export class ControlProtocol {
   // ---- events
 
   sendEvents(link: ProtocolLink, events: readonly EventRec[]): void {
-    for (const text of this.#evFrames(link, events)) this.sendText(link, text);
+    for (const text of this.#evFrames(link, this.#toSend(link, events))) this.sendText(link, text);
   }
 
-  /** As `sendEvents`, a frame at a time while the link's queue stays below the bulk mark. */
+  /**
+   * As `sendEvents`, a frame at a time while the link's queue stays below the bulk mark. Each
+   * frame is encoded only when its turn comes, so a long answer holds its events, not their texts.
+   */
   async #sendEventsPaced(link: ProtocolLink, events: readonly EventRec[]): Promise<void> {
-    await this.#sendPaced(link, this.#evFrames(link, events));
+    if (link.state === LinkState.closed) return;
+    const groups = this.#toSend(link, events);
+    if (groups.length === 0) return;
+    const queue = this.queueOf(link);
+    for (const text of this.#evFrames(link, groups)) {
+      await queue.whenBelow(this.#bulkWait);
+      if (queue.closed || (link.state as LinkState) === LinkState.closed) return;
+      this.sendText(link, text);
+    }
   }
 
   async #sendPaced(link: ProtocolLink, texts: readonly string[]): Promise<void> {
@@ -723,11 +734,14 @@ export class ControlProtocol {
     }
   }
 
-  #evFrames(link: ProtocolLink, events: readonly EventRec[]): string[] {
-    const texts: string[] = [];
+  /**
+   * The events the link has not carried yet, in groups that travel in one text: a scrubbed copy
+   * with its recalls right after it, as the receiver keeps such a copy only with its recall.
+   * Counted as sent at once: a dropped frame comes back by the next digest round.
+   */
+  #toSend(link: ProtocolLink, events: readonly EventRec[]): EventRec[][] {
+    const groups: EventRec[][] = [];
     const sends = this.#sendsOf(link);
-    // The scrubbed copy that the last text holds: its recalls join that text, so the receiver,
-    // which keeps such a copy only with its recall, gets both in one frame.
     let copy: string | undefined;
     for (const e of events) {
       const withCopy = copy !== undefined && e.type === 'del' && e.target === copy;
@@ -735,19 +749,25 @@ export class ControlProtocol {
         copy = undefined;
         continue;
       }
-      const text = JSON.stringify(e.toWire());
-      if (withCopy) texts[texts.length - 1] += `,${text}`;
-      else texts.push(text);
-      if (!withCopy) copy = e.scrubbed && e.isBase ? e.id : undefined;
-      // Counted as sent once queued: a dropped frame comes back by the next digest round.
+      if (withCopy) groups[groups.length - 1]?.push(e);
+      else {
+        groups.push([e]);
+        copy = e.scrubbed && e.isBase ? e.id : undefined;
+      }
       link.sentIds.add(e.id);
       sends.eventAt.set(e.id, sends.seq + 1);
     }
-    const frames: string[] = [];
-    packEvents(texts, evBudget(link.maxMessage), (text) => frames.push(text));
     if (link.sentIds.size > sentIdsCap) link.sentIds.clear();
     if (sends.eventAt.size > sentIdsCap) sends.eventAt.clear();
-    return frames;
+    return groups;
+  }
+
+  /** The "ev" frames of the groups, each encoded as it is taken. */
+  #evFrames(link: ProtocolLink, groups: readonly EventRec[][]): Generator<string, void, undefined> {
+    function* texts(): Generator<string, void, undefined> {
+      for (const g of groups) yield g.map((e) => JSON.stringify(e.toWire())).join(',');
+    }
+    return evFrameTexts(texts(), evBudget(link.maxMessage));
   }
 
   broadcast(events: readonly EventRec[], except?: ProtocolLink, needs?: (link: ProtocolLink, e: EventRec) => boolean): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ReceiptRec } from '../../store/records/receipt_rec';
-import { evBudget, idsFrames, packEvents, partsOf, rcptFrames, utf8Length } from './frames';
+import { evBudget, evFrameTexts, idsFrames, packEvents, partsOf, rcptFrames, utf8Length } from './frames';
 
 const id = (i: number): string => `01J${i.toString().padStart(23, '0')}`;
 
@@ -124,6 +124,22 @@ describe('ev packing', () => {
     const frames: string[] = [];
     packEvents([small, big, small], 1000, (f) => frames.push(f));
     expect(frames.map((f) => JSON.parse(f).evs)).toEqual([['s'], ['b'.repeat(2000)], ['s']]);
+  });
+
+  it('one frame at a time, reads a text only once the frames before it were taken', () => {
+    let read = 0;
+    function* texts(): Generator<string> {
+      for (let i = 0; i < 5; i++) {
+        read++;
+        yield JSON.stringify('x'.repeat(397) + i); // 400 bytes
+      }
+    }
+    const frames = evFrameTexts(texts(), 1000);
+    const first = frames.next();
+    // two texts fit 1000; the third had to be read to know it does not
+    expect([read, JSON.parse(first.value as string).evs.length]).toEqual([3, 2]);
+    expect([...frames].map((f) => JSON.parse(f).evs.length)).toEqual([2, 1]);
+    expect(read).toBe(5);
   });
 
   it('sends nothing for no events', () => {

@@ -76,22 +76,26 @@ export function evBudget(maxMessage: number): number {
  * Packs already encoded event texts into "ev" frames of at most `budget` bytes; a text longer
  * than the budget goes alone. Frames are joined, never re-encoded as one object.
  */
-export function packEvents(texts: readonly string[], budget: number, emit: (frame: string) => void): void {
+export function packEvents(texts: Iterable<string>, budget: number, emit: (frame: string) => void): void {
+  for (const frame of evFrameTexts(texts, budget)) emit(frame);
+}
+
+/** As `packEvents`, one frame at a time: a text is read only once the frames before it were taken. */
+export function* evFrameTexts(texts: Iterable<string>, budget: number): Generator<string, void, undefined> {
   let pending: string[] = [];
   let size = 0;
-  const flush = (): void => {
-    if (pending.length === 0) return;
-    emit(`${evHead}${pending.join(',')}${evTail}`);
-    pending = [];
-    size = 0;
-  };
   for (const text of texts) {
     const len = utf8Length(text);
-    if (size + len + 1 > budget) flush();
+    if (pending.length > 0 && size + len + 1 > budget) {
+      const frame = `${evHead}${pending.join(',')}${evTail}`;
+      pending = [];
+      size = 0;
+      yield frame;
+    }
     pending.push(text);
     size += len + 1;
   }
-  flush();
+  if (pending.length > 0) yield `${evHead}${pending.join(',')}${evTail}`;
 }
 
 /**
