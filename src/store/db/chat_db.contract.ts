@@ -18,25 +18,37 @@ import type { SqlDatabase, SqlExecutor, SqlFactory, SqlStatement, SqlValue } fro
 /** A platform and a base directory that does not exist yet and that no other test uses. */
 export type ChatDbContractSetup = { factory: ChatDbFactory; baseDir: string };
 
-type Seen = { sql: string; n: number }[];
+type Seen = { sql: string; n: number; listed: number }[];
+
+/** The values of an IN list, bound one by one or as one JSON array. */
+function listedOf(p: readonly SqlValue[]): number {
+  const [only] = p;
+  if (p.length !== 1 || typeof only !== 'string' || !only.startsWith('[')) return p.length;
+  try {
+    const list: unknown = JSON.parse(only);
+    return Array.isArray(list) ? list.length : 1;
+  } catch {
+    return 1;
+  }
+}
 
 /** Records every statement that reaches the database, with its number of bound values. */
 function recording(sql: SqlFactory, seen: Seen): SqlFactory {
   const wrapEx = (ex: SqlExecutor): SqlExecutor => ({
     exec: (s) => {
-      seen.push({ sql: s, n: 0 });
+      seen.push({ sql: s, n: 0, listed: 0 });
       return ex.exec(s);
     },
     query: (s, p = []) => {
-      seen.push({ sql: s, n: p.length });
+      seen.push({ sql: s, n: p.length, listed: listedOf(p) });
       return ex.query(s, p);
     },
     run: (s, p = []) => {
-      seen.push({ sql: s, n: p.length });
+      seen.push({ sql: s, n: p.length, listed: listedOf(p) });
       return ex.run(s, p);
     },
     batch: (stmts: readonly SqlStatement[]) => {
-      for (const st of stmts) seen.push({ sql: st.sql, n: st.params?.length ?? 0 });
+      for (const st of stmts) seen.push({ sql: st.sql, n: st.params?.length ?? 0, listed: listedOf(st.params ?? []) });
       return ex.batch(stmts);
     },
   });
@@ -413,7 +425,7 @@ export function runChatDbContract(r: ContractRunner, make: () => Promise<ChatDbC
     checkEqual(await db.eventsAfter('e01004'), []);
   });
 
-  r.it('IN lists hold at most 500 values: 500 ids one statement, 501 two, repeats dropped', async () => {
+  r.it('IN lists hold at most 500 values: 500 ids one statement, 501 two, repeats dropped; one statement text for every length', async () => {
     const { db, seen } = await opened();
     const ids = Array.from({ length: 1001 }, (_, i) => `e${String(i).padStart(5, '0')}`);
     await db.transaction(async (tx) => {
@@ -423,13 +435,13 @@ export function runChatDbContract(r: ContractRunner, make: () => Promise<ChatDbC
     seen.length = 0;
     checkEqual((await db.getEvents(ids.slice(0, 500))).size, 500);
     checkEqual(
-      reads().map((s) => s.n),
+      reads().map((s) => s.listed),
       [500],
     );
     seen.length = 0;
     checkEqual((await db.getEvents(ids.slice(0, 501))).size, 501);
     checkEqual(
-      reads().map((s) => s.n),
+      reads().map((s) => s.listed),
       [500, 1],
     );
     seen.length = 0;
@@ -437,9 +449,11 @@ export function runChatDbContract(r: ContractRunner, make: () => Promise<ChatDbC
     const got = await db.getEvents(withRepeats);
     checkEqual(got.size, 700, 'each stored event once');
     checkEqual(
-      reads().map((s) => s.n),
+      reads().map((s) => s.listed),
       [500, 500, 1],
     );
+    // the same text whatever the list's length: prepared once, not once per length
+    checkEqual(new Set(reads().map((s) => s.sql)).size, 1);
     seen.length = 0;
     checkEqual((await db.getEvents([])).size, 0);
     checkEqual(reads().length, 0, 'no ids, no statement');

@@ -47,6 +47,13 @@ export function _qs(n: number): string {
   return Array.from({ length: n }, () => '?').join(',');
 }
 
+/**
+ * An IN list bound as one JSON array of texts: the statement's text stays the same whatever
+ * the list's length, so it is prepared once and stays cached (as many texts as lengths would
+ * each be prepared, and push one another out of the cache).
+ */
+const inJson = '(SELECT value FROM json_each(?))';
+
 /** A JSON column read leniently: text is parsed (a parse error is thrown), anything else is absent. */
 export function _decode(value: SqlValue | undefined): Json | undefined {
   if (typeof value !== 'string') return undefined;
@@ -307,7 +314,7 @@ export class ChatDb {
   async getEvents(ids: readonly string[], ex: SqlExecutor = this.#db): Promise<Map<string, EventRec>> {
     const out = new Map<string, EventRec>();
     for (const chunk of _chunks(distinct(ids))) {
-      const rows = await ex.query(`SELECT ${eventCols} FROM events WHERE id IN (${_qs(chunk.length)})`, chunk);
+      const rows = await ex.query(`SELECT ${eventCols} FROM events WHERE id IN ${inJson}`, [JSON.stringify(chunk)]);
       for (const row of rows) {
         const e = this._eventOf(row);
         out.set(e.id, e);
@@ -329,7 +336,7 @@ export class ChatDb {
   async eventsByTargets(targets: readonly string[], ex: SqlExecutor): Promise<Map<string, EventRec[]>> {
     const out = new Map<string, EventRec[]>();
     for (const chunk of _chunks(distinct(targets))) {
-      const rows = await ex.query(`SELECT ${eventCols} FROM events WHERE target IN (${_qs(chunk.length)})`, chunk);
+      const rows = await ex.query(`SELECT ${eventCols} FROM events WHERE target IN ${inJson}`, [JSON.stringify(chunk)]);
       for (const row of rows) {
         const e = this._eventOf(row);
         const t = e.target as string;
@@ -487,7 +494,7 @@ export class ChatDb {
   async getMessages(ids: readonly string[], ex: SqlExecutor): Promise<Map<string, MessageRec>> {
     const out = new Map<string, MessageRec>();
     for (const chunk of _chunks(distinct(ids))) {
-      const rows = await ex.query(`SELECT m.id, m.data, ${deliveredCol} FROM messages m WHERE m.id IN (${_qs(chunk.length)})`, chunk);
+      const rows = await ex.query(`SELECT m.id, m.data, ${deliveredCol} FROM messages m WHERE m.id IN ${inJson}`, [JSON.stringify(chunk)]);
       for (const m of await this._messagesOf(rows, ex)) out.set(m.id, m);
     }
     return out;
@@ -497,7 +504,7 @@ export class ChatDb {
   async quotedIds(ids: readonly string[], ex: SqlExecutor): Promise<Set<string>> {
     const out = new Set<string>();
     for (const chunk of _chunks(distinct(ids))) {
-      const rows = await ex.query(`SELECT DISTINCT reply_id FROM messages WHERE reply_id IN (${_qs(chunk.length)})`, chunk);
+      const rows = await ex.query(`SELECT DISTINCT reply_id FROM messages WHERE reply_id IN ${inJson}`, [JSON.stringify(chunk)]);
       for (const r of rows) out.add(text(r, 'reply_id'));
     }
     return out;
@@ -836,7 +843,7 @@ export class ChatDb {
     const out = new Map<string, RoomLogRec[]>();
     for (const chunk of _chunks(distinct(rooms))) {
       for (const room of chunk) out.set(room, []);
-      const rows = await ex.query(`SELECT * FROM room_log WHERE room IN (${_qs(chunk.length)}) ORDER BY room, id`, chunk);
+      const rows = await ex.query(`SELECT * FROM room_log WHERE room IN ${inJson} ORDER BY room, id`, [JSON.stringify(chunk)]);
       for (const r of rows) {
         const room = text(r, 'room');
         out.get(room)?.push(roomLogRecOf(room, r));
@@ -865,7 +872,7 @@ export class ChatDb {
   async roomLogCovers(rooms: readonly string[], ex: SqlExecutor): Promise<Map<string, number>> {
     const out = new Map<string, number>();
     for (const chunk of _chunks(distinct(rooms))) {
-      const rows = await ex.query(`SELECT k, value FROM kv WHERE k IN (${_qs(chunk.length)})`, chunk.map(coverKey));
+      const rows = await ex.query(`SELECT k, value FROM kv WHERE k IN ${inJson}`, [JSON.stringify(chunk.map(coverKey))]);
       for (const r of rows) {
         const at = coverOf(r.value);
         if (at !== undefined) out.set(text(r, 'k').slice(coverPrefix.length), at);
