@@ -491,7 +491,7 @@ export class ChatDb {
   }
 
   /** The stored messages among the ids, in one statement per 500 ids. */
-  async getMessages(ids: readonly string[], ex: SqlExecutor): Promise<Map<string, MessageRec>> {
+  async getMessages(ids: readonly string[], ex: SqlExecutor = this.#db): Promise<Map<string, MessageRec>> {
     const out = new Map<string, MessageRec>();
     for (const chunk of _chunks(distinct(ids))) {
       const rows = await ex.query(`SELECT m.id, m.data, ${deliveredCol} FROM messages m WHERE m.id IN ${inJson}`, [JSON.stringify(chunk)]);
