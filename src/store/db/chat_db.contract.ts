@@ -408,6 +408,44 @@ export function runChatDbContract(r: ContractRunner, make: () => Promise<ChatDbC
     checkEqual(await db.eventsByTarget('e1'), []);
   });
 
+  r.it('events by targets stay as stored across transactions: added, moved, scrubbed, rolled back, written outside one', async () => {
+    const { db } = await opened();
+    const op = (id: string, target: string, text = id) => ev(id, { type: 'edit', target, body: { target, text } });
+    const targets = ['m1', 'm2'];
+    /** What a transaction reads for the targets, beside what the table holds. */
+    const same = async (step: string) => {
+      const seen = await db.transaction((tx) => db.eventsByTargets(targets, tx));
+      for (const t of targets) {
+        const want = (await db.eventsByTarget(t)).map((e) => [e.id, e.scrubbed, JSON.stringify(e.body)]).sort();
+        const got = (seen.get(t) ?? []).map((e) => [e.id, e.scrubbed, JSON.stringify(e.body)]).sort();
+        checkEqual(got, want, `${step}: ${t}`);
+      }
+    };
+    await db.transaction(async (tx) => {
+      for (const e of [ev('m1'), ev('m2'), op('o1', 'm1')]) await db.putEvent(e, tx);
+    });
+    await same('first read');
+    await db.transaction((tx) => db.putEvent(op('o2', 'm1'), tx));
+    await same('an operation added');
+    await db.transaction((tx) => db.putEvent(ev('o1', { type: 'edit', scrubbed: true }), tx));
+    await same('an operation scrubbed (it leaves its target)');
+    await checkRejects(
+      db.transaction(async (tx) => {
+        await db.putEvent(op('o3', 'm2'), tx);
+        checkEqual((await db.eventsByTargets(targets, tx)).get('m2')?.length, 1, 'seen inside its transaction');
+        throw new Error('rolled back');
+      }),
+    );
+    await same('a rolled-back write');
+    await db.transaction(async (tx) => {
+      await db.putEvent(op('o2', 'm2', 'another copy'), tx);
+      checkEqual([...(await db.eventsByTargets(targets, tx)).keys()], ['m2'], 'moved inside its transaction');
+    });
+    await same('a copy of an id with another target');
+    await db.putEvent(op('o4', 'm2'), db.handle);
+    await same('written outside a transaction');
+  });
+
   r.it('eventsAfter pages by 1000 in id order', async () => {
     const { db } = await opened();
     const ids = Array.from({ length: 1005 }, (_, i) => `e${String(1004 - i).padStart(5, '0')}`);

@@ -34,6 +34,10 @@ export type ChatDbFactory = { sql: SqlFactory; files: FileStore };
 export const fileKeyRe = /^[A-Za-z0-9_-]{1,64}(~[0-9a-f]{16})?$/;
 
 const maxInList = 500;
+/** At most this many messages' targeting events are kept between transactions, */
+const targetingCacheTargets = 4000;
+/** and at most this many events in all. */
+const targetingCacheEvents = 20_000;
 
 /** Consecutive slices of at most 500 elements; an empty list gives none. */
 export function _chunks<T>(list: readonly T[]): T[][] {
@@ -202,6 +206,19 @@ export class ChatDb {
   /** The user's blob folder. */
   readonly filesDir: string;
 
+  /**
+   * The events targeting recently folded messages, by target, as committed: a message that
+   * keeps getting reactions is folded again in every storing step, and reading all its events
+   * back each time costs more than storing the new ones. Events are only ever written through
+   * `putEvent` inside `transaction`, which keeps these lists current; oldest targets first.
+   */
+  readonly #byTarget = new Map<string, Map<string, EventRec>>();
+  #byTargetEvents = 0;
+  /** The target of every event in those lists and in open transactions' lists. */
+  readonly #targetOfId = new Map<string, string>();
+  /** Per open transaction, the lists as it changed or read them (null: to be read again). */
+  readonly #txTargets = new WeakMap<SqlExecutor, Map<string, Map<string, EventRec> | null>>();
+
   private constructor(db: SqlDatabase, files: FileStore, filesDir: string) {
     this.#db = db;
     this.#files = files;
@@ -281,7 +298,57 @@ export class ChatDb {
   }
 
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.#db.transaction(fn);
+    return this.#transaction(fn);
+  }
+
+  async #transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const view = new Map<string, Map<string, EventRec> | null>();
+    let out: T;
+    try {
+      out = await this.#db.transaction((tx) => {
+        this.#txTargets.set(tx, view);
+        return fn(tx);
+      });
+    } catch (e) {
+      if (view.size > 0) this.#forgetTargeting();
+      throw e;
+    }
+    // committed: what the transaction saw and wrote holds from now on
+    for (const [target, list] of view) this.#keepTargeting(target, list);
+    return out;
+  }
+
+  #forgetTargeting(): void {
+    this.#byTarget.clear();
+    this.#targetOfId.clear();
+    this.#byTargetEvents = 0;
+  }
+
+  #dropTargeting(target: string): void {
+    const old = this.#byTarget.get(target);
+    if (!old) return;
+    this.#byTargetEvents -= old.size;
+    this.#byTarget.delete(target);
+    for (const id of old.keys()) if (this.#targetOfId.get(id) === target) this.#targetOfId.delete(id);
+  }
+
+  #keepTargeting(target: string, list: Map<string, EventRec> | null): void {
+    this.#dropTargeting(target);
+    if (list === null || list.size > targetingCacheEvents) return;
+    this.#byTarget.set(target, list);
+    this.#byTargetEvents += list.size;
+    for (const id of list.keys()) this.#targetOfId.set(id, target);
+    for (const t of this.#byTarget.keys()) {
+      if (this.#byTarget.size <= targetingCacheTargets && this.#byTargetEvents <= targetingCacheEvents) break;
+      this.#dropTargeting(t);
+    }
+  }
+
+  /** The list of the target as the transaction sees it, when known without a read. */
+  #targetingIn(view: Map<string, Map<string, EventRec> | null>, target: string): Map<string, EventRec> | undefined {
+    const mine = view.get(target);
+    if (mine !== undefined) return mine ?? undefined;
+    return this.#byTarget.get(target);
   }
 
   close(): Promise<void> {
@@ -298,6 +365,24 @@ export class ChatDb {
   }
 
   async putEvent(e: EventRec, tx: SqlExecutor): Promise<void> {
+    const view = this.#txTargets.get(tx);
+    if (!view) {
+      // written outside a known transaction: nothing kept can be trusted any more
+      this.#byTarget.clear();
+      this.#byTargetEvents = 0;
+    } else {
+      // A copy of an id may replace one with another target (a scrubbed copy has none): the
+      // list that held the id is read again.
+      const before = this.#targetOfId.get(e.id);
+      if (before !== undefined && before !== e.target) view.set(before, null);
+      if (e.target !== undefined) {
+        const held = this.#targetingIn(view, e.target);
+        if (held) {
+          view.set(e.target, new Map(held).set(e.id, e));
+          this.#targetOfId.set(e.id, e.target);
+        }
+      }
+    }
     await writeAll(tx, [
       {
         sql: 'INSERT OR REPLACE INTO events (id, room, author, ts, type, day, target, scrubbed, rcv_at, wire) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -335,7 +420,17 @@ export class ChatDb {
   /** The events targeting each of the ids, in one statement per 500 ids; an id nothing targets is absent. */
   async eventsByTargets(targets: readonly string[], ex: SqlExecutor): Promise<Map<string, EventRec[]>> {
     const out = new Map<string, EventRec[]>();
-    for (const chunk of _chunks(distinct(targets))) {
+    const view = this.#txTargets.get(ex);
+    let unknown = distinct(targets);
+    if (view) {
+      unknown = [];
+      for (const t of distinct(targets)) {
+        const held = this.#targetingIn(view, t);
+        if (!held) unknown.push(t);
+        else if (held.size > 0) out.set(t, [...held.values()]);
+      }
+    }
+    for (const chunk of _chunks(unknown)) {
       const rows = await ex.query(`SELECT ${eventCols} FROM events WHERE target IN ${inJson}`, [JSON.stringify(chunk)]);
       for (const row of rows) {
         const e = this._eventOf(row);
@@ -343,6 +438,16 @@ export class ChatDb {
         const list = out.get(t);
         if (list) list.push(e);
         else out.set(t, [e]);
+      }
+    }
+    if (view) {
+      for (const t of unknown) {
+        const list = new Map<string, EventRec>();
+        for (const e of out.get(t) ?? []) {
+          list.set(e.id, e);
+          this.#targetOfId.set(e.id, t);
+        }
+        view.set(t, list);
       }
     }
     return out;
