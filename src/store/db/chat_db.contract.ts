@@ -444,6 +444,15 @@ export function runChatDbContract(r: ContractRunner, make: () => Promise<ChatDbC
     await same('a copy of an id with another target');
     await db.putEvent(op('o4', 'm2'), db.handle);
     await same('written outside a transaction');
+    // a write outside waits for the open transaction, whose lists must not hide it after
+    let outside: Promise<void> | undefined;
+    await db.transaction(async (tx) => {
+      await db.putEvent(op('o6', 'm2'), tx);
+      await db.eventsByTargets(targets, tx);
+      outside = db.putEvent(op('o5', 'm2'), db.handle);
+    });
+    await outside;
+    await same('written outside while a transaction was open');
   });
 
   r.it('eventsAfter pages by 1000 in id order', async () => {

@@ -216,6 +216,8 @@ export class ChatDb {
   #byTargetEvents = 0;
   /** The target of every event in those lists and in open transactions' lists. */
   readonly #targetOfId = new Map<string, string>();
+  /** Moves on at every event written outside a known transaction. */
+  #targetingEpoch = 0;
   /** Per open transaction, the lists as it changed or read them (null: to be read again). */
   readonly #txTargets = new WeakMap<SqlExecutor, Map<string, Map<string, EventRec> | null>>();
 
@@ -303,6 +305,7 @@ export class ChatDb {
 
   async #transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     const view = new Map<string, Map<string, EventRec> | null>();
+    const epoch = this.#targetingEpoch;
     let out: T;
     try {
       out = await this.#db.transaction((tx) => {
@@ -314,6 +317,7 @@ export class ChatDb {
       throw e;
     }
     // committed: what the transaction saw and wrote holds from now on
+    if (epoch !== this.#targetingEpoch) return out;
     for (const [target, list] of view) this.#keepTargeting(target, list);
     return out;
   }
@@ -367,9 +371,10 @@ export class ChatDb {
   async putEvent(e: EventRec, tx: SqlExecutor): Promise<void> {
     const view = this.#txTargets.get(tx);
     if (!view) {
-      // written outside a known transaction: nothing kept can be trusted any more
-      this.#byTarget.clear();
-      this.#byTargetEvents = 0;
+      // Written outside a known transaction: nothing kept can be trusted any more, nor what
+      // the transactions open now would keep (this write may land after them).
+      this.#forgetTargeting();
+      this.#targetingEpoch++;
     } else {
       // A copy of an id may replace one with another target (a scrubbed copy has none): the
       // list that held the id is read again.
