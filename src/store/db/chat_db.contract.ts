@@ -18,25 +18,37 @@ import type { SqlDatabase, SqlExecutor, SqlFactory, SqlStatement, SqlValue } fro
 /** A platform and a base directory that does not exist yet and that no other test uses. */
 export type ChatDbContractSetup = { factory: ChatDbFactory; baseDir: string };
 
-type Seen = { sql: string; n: number }[];
+type Seen = { sql: string; n: number; listed: number }[];
+
+/** The values of an IN list, bound one by one or as one JSON array. */
+function listedOf(p: readonly SqlValue[]): number {
+  const [only] = p;
+  if (p.length !== 1 || typeof only !== 'string' || !only.startsWith('[')) return p.length;
+  try {
+    const list: unknown = JSON.parse(only);
+    return Array.isArray(list) ? list.length : 1;
+  } catch {
+    return 1;
+  }
+}
 
 /** Records every statement that reaches the database, with its number of bound values. */
 function recording(sql: SqlFactory, seen: Seen): SqlFactory {
   const wrapEx = (ex: SqlExecutor): SqlExecutor => ({
     exec: (s) => {
-      seen.push({ sql: s, n: 0 });
+      seen.push({ sql: s, n: 0, listed: 0 });
       return ex.exec(s);
     },
     query: (s, p = []) => {
-      seen.push({ sql: s, n: p.length });
+      seen.push({ sql: s, n: p.length, listed: listedOf(p) });
       return ex.query(s, p);
     },
     run: (s, p = []) => {
-      seen.push({ sql: s, n: p.length });
+      seen.push({ sql: s, n: p.length, listed: listedOf(p) });
       return ex.run(s, p);
     },
     batch: (stmts: readonly SqlStatement[]) => {
-      for (const st of stmts) seen.push({ sql: st.sql, n: st.params?.length ?? 0 });
+      for (const st of stmts) seen.push({ sql: st.sql, n: st.params?.length ?? 0, listed: listedOf(st.params ?? []) });
       return ex.batch(stmts);
     },
   });
@@ -396,6 +408,53 @@ export function runChatDbContract(r: ContractRunner, make: () => Promise<ChatDbC
     checkEqual(await db.eventsByTarget('e1'), []);
   });
 
+  r.it('events by targets stay as stored across transactions: added, moved, scrubbed, rolled back, written outside one', async () => {
+    const { db } = await opened();
+    const op = (id: string, target: string, text = id) => ev(id, { type: 'edit', target, body: { target, text } });
+    const targets = ['m1', 'm2'];
+    /** What a transaction reads for the targets, beside what the table holds. */
+    const same = async (step: string) => {
+      const seen = await db.transaction((tx) => db.eventsByTargets(targets, tx));
+      for (const t of targets) {
+        const want = (await db.eventsByTarget(t)).map((e) => [e.id, e.scrubbed, JSON.stringify(e.body)]).sort();
+        const got = (seen.get(t) ?? []).map((e) => [e.id, e.scrubbed, JSON.stringify(e.body)]).sort();
+        checkEqual(got, want, `${step}: ${t}`);
+      }
+    };
+    await db.transaction(async (tx) => {
+      for (const e of [ev('m1'), ev('m2'), op('o1', 'm1')]) await db.putEvent(e, tx);
+    });
+    await same('first read');
+    await db.transaction((tx) => db.putEvent(op('o2', 'm1'), tx));
+    await same('an operation added');
+    await db.transaction((tx) => db.putEvent(ev('o1', { type: 'edit', scrubbed: true }), tx));
+    await same('an operation scrubbed (it leaves its target)');
+    await checkRejects(
+      db.transaction(async (tx) => {
+        await db.putEvent(op('o3', 'm2'), tx);
+        checkEqual((await db.eventsByTargets(targets, tx)).get('m2')?.length, 1, 'seen inside its transaction');
+        throw new Error('rolled back');
+      }),
+    );
+    await same('a rolled-back write');
+    await db.transaction(async (tx) => {
+      await db.putEvent(op('o2', 'm2', 'another copy'), tx);
+      checkEqual([...(await db.eventsByTargets(targets, tx)).keys()], ['m2'], 'moved inside its transaction');
+    });
+    await same('a copy of an id with another target');
+    await db.putEvent(op('o4', 'm2'), db.handle);
+    await same('written outside a transaction');
+    // a write outside waits for the open transaction, whose lists must not hide it after
+    let outside: Promise<void> | undefined;
+    await db.transaction(async (tx) => {
+      await db.putEvent(op('o6', 'm2'), tx);
+      await db.eventsByTargets(targets, tx);
+      outside = db.putEvent(op('o5', 'm2'), db.handle);
+    });
+    await outside;
+    await same('written outside while a transaction was open');
+  });
+
   r.it('eventsAfter pages by 1000 in id order', async () => {
     const { db } = await opened();
     const ids = Array.from({ length: 1005 }, (_, i) => `e${String(1004 - i).padStart(5, '0')}`);
@@ -413,7 +472,7 @@ export function runChatDbContract(r: ContractRunner, make: () => Promise<ChatDbC
     checkEqual(await db.eventsAfter('e01004'), []);
   });
 
-  r.it('IN lists hold at most 500 values: 500 ids one statement, 501 two, repeats dropped', async () => {
+  r.it('IN lists hold at most 500 values: 500 ids one statement, 501 two, repeats dropped; one statement text for every length', async () => {
     const { db, seen } = await opened();
     const ids = Array.from({ length: 1001 }, (_, i) => `e${String(i).padStart(5, '0')}`);
     await db.transaction(async (tx) => {
@@ -423,13 +482,13 @@ export function runChatDbContract(r: ContractRunner, make: () => Promise<ChatDbC
     seen.length = 0;
     checkEqual((await db.getEvents(ids.slice(0, 500))).size, 500);
     checkEqual(
-      reads().map((s) => s.n),
+      reads().map((s) => s.listed),
       [500],
     );
     seen.length = 0;
     checkEqual((await db.getEvents(ids.slice(0, 501))).size, 501);
     checkEqual(
-      reads().map((s) => s.n),
+      reads().map((s) => s.listed),
       [500, 1],
     );
     seen.length = 0;
@@ -437,9 +496,11 @@ export function runChatDbContract(r: ContractRunner, make: () => Promise<ChatDbC
     const got = await db.getEvents(withRepeats);
     checkEqual(got.size, 700, 'each stored event once');
     checkEqual(
-      reads().map((s) => s.n),
+      reads().map((s) => s.listed),
       [500, 500, 1],
     );
+    // the same text whatever the list's length: prepared once, not once per length
+    checkEqual(new Set(reads().map((s) => s.sql)).size, 1);
     seen.length = 0;
     checkEqual((await db.getEvents([])).size, 0);
     checkEqual(reads().length, 0, 'no ids, no statement');

@@ -34,6 +34,10 @@ export type ChatDbFactory = { sql: SqlFactory; files: FileStore };
 export const fileKeyRe = /^[A-Za-z0-9_-]{1,64}(~[0-9a-f]{16})?$/;
 
 const maxInList = 500;
+/** At most this many messages' targeting events are kept between transactions, */
+const targetingCacheTargets = 4000;
+/** and at most this many events in all. */
+const targetingCacheEvents = 20_000;
 
 /** Consecutive slices of at most 500 elements; an empty list gives none. */
 export function _chunks<T>(list: readonly T[]): T[][] {
@@ -46,6 +50,13 @@ export function _chunks<T>(list: readonly T[]): T[][] {
 export function _qs(n: number): string {
   return Array.from({ length: n }, () => '?').join(',');
 }
+
+/**
+ * An IN list bound as one JSON array of texts: the statement's text stays the same whatever
+ * the list's length, so it is prepared once and stays cached (as many texts as lengths would
+ * each be prepared, and push one another out of the cache).
+ */
+const inJson = '(SELECT value FROM json_each(?))';
 
 /** A JSON column read leniently: text is parsed (a parse error is thrown), anything else is absent. */
 export function _decode(value: SqlValue | undefined): Json | undefined {
@@ -195,6 +206,21 @@ export class ChatDb {
   /** The user's blob folder. */
   readonly filesDir: string;
 
+  /**
+   * The events targeting recently folded messages, by target, as committed: a message that
+   * keeps getting reactions is folded again in every storing step, and reading all its events
+   * back each time costs more than storing the new ones. Events are only ever written through
+   * `putEvent` inside `transaction`, which keeps these lists current; oldest targets first.
+   */
+  readonly #byTarget = new Map<string, Map<string, EventRec>>();
+  #byTargetEvents = 0;
+  /** The target of every event in those lists and in open transactions' lists. */
+  readonly #targetOfId = new Map<string, string>();
+  /** Moves on at every event written outside a known transaction. */
+  #targetingEpoch = 0;
+  /** Per open transaction, the lists as it changed or read them (null: to be read again). */
+  readonly #txTargets = new WeakMap<SqlExecutor, Map<string, Map<string, EventRec> | null>>();
+
   private constructor(db: SqlDatabase, files: FileStore, filesDir: string) {
     this.#db = db;
     this.#files = files;
@@ -274,7 +300,59 @@ export class ChatDb {
   }
 
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.#db.transaction(fn);
+    return this.#transaction(fn);
+  }
+
+  async #transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const view = new Map<string, Map<string, EventRec> | null>();
+    const epoch = this.#targetingEpoch;
+    let out: T;
+    try {
+      out = await this.#db.transaction((tx) => {
+        this.#txTargets.set(tx, view);
+        return fn(tx);
+      });
+    } catch (e) {
+      if (view.size > 0) this.#forgetTargeting();
+      throw e;
+    }
+    // committed: what the transaction saw and wrote holds from now on
+    if (epoch !== this.#targetingEpoch) return out;
+    for (const [target, list] of view) this.#keepTargeting(target, list);
+    return out;
+  }
+
+  #forgetTargeting(): void {
+    this.#byTarget.clear();
+    this.#targetOfId.clear();
+    this.#byTargetEvents = 0;
+  }
+
+  #dropTargeting(target: string): void {
+    const old = this.#byTarget.get(target);
+    if (!old) return;
+    this.#byTargetEvents -= old.size;
+    this.#byTarget.delete(target);
+    for (const id of old.keys()) if (this.#targetOfId.get(id) === target) this.#targetOfId.delete(id);
+  }
+
+  #keepTargeting(target: string, list: Map<string, EventRec> | null): void {
+    this.#dropTargeting(target);
+    if (list === null || list.size > targetingCacheEvents) return;
+    this.#byTarget.set(target, list);
+    this.#byTargetEvents += list.size;
+    for (const id of list.keys()) this.#targetOfId.set(id, target);
+    for (const t of this.#byTarget.keys()) {
+      if (this.#byTarget.size <= targetingCacheTargets && this.#byTargetEvents <= targetingCacheEvents) break;
+      this.#dropTargeting(t);
+    }
+  }
+
+  /** The list of the target as the transaction sees it, when known without a read. */
+  #targetingIn(view: Map<string, Map<string, EventRec> | null>, target: string): Map<string, EventRec> | undefined {
+    const mine = view.get(target);
+    if (mine !== undefined) return mine ?? undefined;
+    return this.#byTarget.get(target);
   }
 
   close(): Promise<void> {
@@ -291,6 +369,25 @@ export class ChatDb {
   }
 
   async putEvent(e: EventRec, tx: SqlExecutor): Promise<void> {
+    const view = this.#txTargets.get(tx);
+    if (!view) {
+      // Written outside a known transaction: nothing kept can be trusted any more, nor what
+      // the transactions open now would keep (this write may land after them).
+      this.#forgetTargeting();
+      this.#targetingEpoch++;
+    } else {
+      // A copy of an id may replace one with another target (a scrubbed copy has none): the
+      // list that held the id is read again.
+      const before = this.#targetOfId.get(e.id);
+      if (before !== undefined && before !== e.target) view.set(before, null);
+      if (e.target !== undefined) {
+        const held = this.#targetingIn(view, e.target);
+        if (held) {
+          view.set(e.target, new Map(held).set(e.id, e));
+          this.#targetOfId.set(e.id, e.target);
+        }
+      }
+    }
     await writeAll(tx, [
       {
         sql: 'INSERT OR REPLACE INTO events (id, room, author, ts, type, day, target, scrubbed, rcv_at, wire) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -307,7 +404,7 @@ export class ChatDb {
   async getEvents(ids: readonly string[], ex: SqlExecutor = this.#db): Promise<Map<string, EventRec>> {
     const out = new Map<string, EventRec>();
     for (const chunk of _chunks(distinct(ids))) {
-      const rows = await ex.query(`SELECT ${eventCols} FROM events WHERE id IN (${_qs(chunk.length)})`, chunk);
+      const rows = await ex.query(`SELECT ${eventCols} FROM events WHERE id IN ${inJson}`, [JSON.stringify(chunk)]);
       for (const row of rows) {
         const e = this._eventOf(row);
         out.set(e.id, e);
@@ -328,14 +425,34 @@ export class ChatDb {
   /** The events targeting each of the ids, in one statement per 500 ids; an id nothing targets is absent. */
   async eventsByTargets(targets: readonly string[], ex: SqlExecutor): Promise<Map<string, EventRec[]>> {
     const out = new Map<string, EventRec[]>();
-    for (const chunk of _chunks(distinct(targets))) {
-      const rows = await ex.query(`SELECT ${eventCols} FROM events WHERE target IN (${_qs(chunk.length)})`, chunk);
+    const view = this.#txTargets.get(ex);
+    let unknown = distinct(targets);
+    if (view) {
+      unknown = [];
+      for (const t of distinct(targets)) {
+        const held = this.#targetingIn(view, t);
+        if (!held) unknown.push(t);
+        else if (held.size > 0) out.set(t, [...held.values()]);
+      }
+    }
+    for (const chunk of _chunks(unknown)) {
+      const rows = await ex.query(`SELECT ${eventCols} FROM events WHERE target IN ${inJson}`, [JSON.stringify(chunk)]);
       for (const row of rows) {
         const e = this._eventOf(row);
         const t = e.target as string;
         const list = out.get(t);
         if (list) list.push(e);
         else out.set(t, [e]);
+      }
+    }
+    if (view) {
+      for (const t of unknown) {
+        const list = new Map<string, EventRec>();
+        for (const e of out.get(t) ?? []) {
+          list.set(e.id, e);
+          this.#targetOfId.set(e.id, t);
+        }
+        view.set(t, list);
       }
     }
     return out;
@@ -484,10 +601,10 @@ export class ChatDb {
   }
 
   /** The stored messages among the ids, in one statement per 500 ids. */
-  async getMessages(ids: readonly string[], ex: SqlExecutor): Promise<Map<string, MessageRec>> {
+  async getMessages(ids: readonly string[], ex: SqlExecutor = this.#db): Promise<Map<string, MessageRec>> {
     const out = new Map<string, MessageRec>();
     for (const chunk of _chunks(distinct(ids))) {
-      const rows = await ex.query(`SELECT m.id, m.data, ${deliveredCol} FROM messages m WHERE m.id IN (${_qs(chunk.length)})`, chunk);
+      const rows = await ex.query(`SELECT m.id, m.data, ${deliveredCol} FROM messages m WHERE m.id IN ${inJson}`, [JSON.stringify(chunk)]);
       for (const m of await this._messagesOf(rows, ex)) out.set(m.id, m);
     }
     return out;
@@ -497,7 +614,7 @@ export class ChatDb {
   async quotedIds(ids: readonly string[], ex: SqlExecutor): Promise<Set<string>> {
     const out = new Set<string>();
     for (const chunk of _chunks(distinct(ids))) {
-      const rows = await ex.query(`SELECT DISTINCT reply_id FROM messages WHERE reply_id IN (${_qs(chunk.length)})`, chunk);
+      const rows = await ex.query(`SELECT DISTINCT reply_id FROM messages WHERE reply_id IN ${inJson}`, [JSON.stringify(chunk)]);
       for (const r of rows) out.add(text(r, 'reply_id'));
     }
     return out;
@@ -836,7 +953,7 @@ export class ChatDb {
     const out = new Map<string, RoomLogRec[]>();
     for (const chunk of _chunks(distinct(rooms))) {
       for (const room of chunk) out.set(room, []);
-      const rows = await ex.query(`SELECT * FROM room_log WHERE room IN (${_qs(chunk.length)}) ORDER BY room, id`, chunk);
+      const rows = await ex.query(`SELECT * FROM room_log WHERE room IN ${inJson} ORDER BY room, id`, [JSON.stringify(chunk)]);
       for (const r of rows) {
         const room = text(r, 'room');
         out.get(room)?.push(roomLogRecOf(room, r));
@@ -865,7 +982,7 @@ export class ChatDb {
   async roomLogCovers(rooms: readonly string[], ex: SqlExecutor): Promise<Map<string, number>> {
     const out = new Map<string, number>();
     for (const chunk of _chunks(distinct(rooms))) {
-      const rows = await ex.query(`SELECT k, value FROM kv WHERE k IN (${_qs(chunk.length)})`, chunk.map(coverKey));
+      const rows = await ex.query(`SELECT k, value FROM kv WHERE k IN ${inJson}`, [JSON.stringify(chunk.map(coverKey))]);
       for (const r of rows) {
         const at = coverOf(r.value);
         if (at !== undefined) out.set(text(r, 'k').slice(coverPrefix.length), at);

@@ -5,6 +5,7 @@ import type { Json, JsonMap } from '../../protocol/json';
 import type { SignatureVerifier, VerifyItem } from '../../crypto/signature_verifier';
 import type { ChatDb } from '../db/chat_db';
 import type { EventRec } from '../records/event_rec';
+import type { MessageRec } from '../records/message_rec';
 import { IngestResult } from './ingest_result';
 import type { IngestSource } from './ingest_source';
 import { isPlainMap, numOf, own } from '../records/json_read';
@@ -519,18 +520,26 @@ async function _keepBackedScrubs(host: IngestHost, verified: readonly _Item[]): 
  * role change it does not hold yet is unlikely to make this device scrub what others keep.
  */
 async function _freshenRoomLogs(host: IngestHost, items: readonly _Item[]): Promise<void> {
-  const rooms = new Set<string>();
+  const judged: Array<{ item: _Item; target: string }> = [];
   for (const item of items) {
-    if ((item.type !== 'del' && item.type !== 'task.done') || item.scrubbed || rooms.has(item.room)) continue;
+    if ((item.type !== 'del' && item.type !== 'task.done') || item.scrubbed) continue;
     const target = item.target;
-    if (target === undefined) continue;
-    try {
-      const m = await host.db.getMessage(target);
-      if (m !== undefined && (m.author === item.author || (item.type === 'task.done' && m.task?.assignees.includes(item.author) === true))) continue;
-    } catch {
-      // judged with the log held
-      continue;
-    }
+    if (target !== undefined) judged.push({ item, target });
+  }
+  if (judged.length === 0) return;
+  // the targets in one read, not one each
+  let held: ReadonlyMap<string, MessageRec>;
+  try {
+    held = await host.db.getMessages(judged.map((j) => j.target));
+  } catch {
+    // judged with the logs held
+    return;
+  }
+  const rooms = new Set<string>();
+  for (const { item, target } of judged) {
+    if (rooms.has(item.room)) continue;
+    const m = held.get(target);
+    if (m !== undefined && (m.author === item.author || (item.type === 'task.done' && m.task?.assignees.includes(item.author) === true))) continue;
     rooms.add(item.room);
   }
   await Promise.all([...rooms].map((room) => host.roomLog.sync(room)));
