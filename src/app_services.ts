@@ -121,6 +121,11 @@ export class AppServices {
   p2p: SessionModule<AppServices, UserFull> | undefined;
   files: SessionModule<AppServices, UserFull> | undefined;
   calls: SessionModule<AppServices, UserFull> | undefined;
+  /**
+   * Sets the session modules above where their code comes later (the web app's first screens
+   * do without it); awaited before a start opens them and before a wipe. Safe to call again.
+   */
+  loadModules: (() => Promise<void>) | undefined;
   readonly #state = new ValueNotifier<ServicesState>('idle');
   deviceKey: DeviceKey | undefined;
   user: UserFull | undefined;
@@ -257,6 +262,10 @@ export class AppServices {
 
     let key: DeviceKey;
     try {
+      if (this.loadModules) {
+        await this.loadModules();
+        if (moved()) return;
+      }
       key = await this.deviceKeys.open(user.id);
       if (moved()) return;
       this.deviceKey = key;
@@ -341,6 +350,15 @@ export class AppServices {
     const started = new Set(this.startedModules);
     this.startedModules.clear();
     const failures: unknown[] = [];
+    if (wipe && this.loadModules) {
+      // the modules delete their part even where they never ran
+      try {
+        await this.loadModules();
+      } catch (e) {
+        Log.e(TAG, 'không tải được phần dữ liệu để xoá', e, stackOf(e));
+        failures.push(e);
+      }
+    }
     const stopOne = async (m: SessionModule<AppServices, UserFull> | undefined) => {
       if (!m || !(started.has(m) || wipe)) return;
       const failure = await this._stopModule(m, userId ?? '', wipe);
