@@ -174,23 +174,22 @@ async function main(): Promise<void> {
   // lives as long as the page, like the root view
   bindComposerTargets(app.services.session);
   bindMessageNotifier(new MessageNotifier(notifications, new MessageSound(() => new BrowserTonePlayer())), base);
-  // a page the app's worker did not serve has none of the font files yet
-  if (!navigator.serviceWorker?.controller) {
-    const session = app.services.session;
-    deferFontsUntil(session, () => (session.status !== 'loading' ? 'screen' : session.bootError !== undefined ? 'error' : 'waiting'));
-  }
   if (modules) showModules();
   else show({ ...base, ...pendingSessionParts() });
-  // A user signed in last time needs them at once; otherwise they come once the first screen
-  // is drawn, or with a sign-in (the services' start asks for them).
-  // (a failure here is the start's to report)
+  // A user signed in last time needs the session parts at once (a failure is the start's to
+  // report); otherwise they come after the first screen, or with a sign-in (the start asks).
+  const session = app.services.session;
+  const prefetch = () => setTimeout(() => void loadModules().catch((e) => Log.w('app', 'chưa tải được phần phiên', e)), 0);
   if (localStorage.getItem(storeHintKey) === '1') void loadModules().catch(() => {});
-  else {
-    const session = app.services.session;
+  // a page the app's worker did not serve has none of the font files yet, nor the session parts:
+  // the fonts come once the first screen has painted, the parts after them
+  if (!navigator.serviceWorker?.controller) {
+    deferFontsUntil(session, () => (session.status !== 'loading' ? 'screen' : session.bootError !== undefined ? 'error' : 'waiting'), prefetch);
+  } else {
     const afterFirstScreen = () => {
       if (session.status === 'loading') return;
       stop();
-      requestAnimationFrame(() => setTimeout(() => void loadModules().catch((e) => Log.w('app', 'chưa tải được phần phiên', e)), 0));
+      requestAnimationFrame(prefetch);
     };
     const stop = session.subscribe(afterFirstScreen);
     afterFirstScreen();
