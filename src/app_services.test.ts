@@ -17,6 +17,9 @@ import type { Unsubscribe } from './core/notifier';
 import type { SessionModule } from './core/session_module';
 import type { KeyService } from './crypto/key_service';
 import { KeyServiceMissingError } from './crypto/key_service';
+// the services load the device keys' code at the first sign-in; loaded here already, so that a
+// start takes the same few turns of the event loop that the tests let pass
+import './crypto/device_keys';
 import { secureKeyName } from './crypto/software_device_key';
 import { VerifyWorkerPool } from './crypto/verify_worker_pool';
 import { WsConnectError } from './realtime/web_socket_port';

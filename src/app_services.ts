@@ -11,7 +11,6 @@ import type { SecureStore } from './core/secure_store';
 import type { SessionModule } from './core/session_module';
 import { createSignatureVerifier } from './crypto/create_signature_verifier';
 import type { DeviceKey } from './crypto/device_key';
-import { DeviceKeys } from './crypto/device_keys';
 import type { KeyService } from './crypto/key_service';
 import { registerDeviceKey } from './crypto/register_device_key';
 import type { SignatureVerifier } from './crypto/signature_verifier';
@@ -150,7 +149,7 @@ export class AppServices {
     this.settings = settings;
     this.api = api;
     this.verifier = createSignatureVerifier(platform.keyService, platform.verifyPool);
-    this.deviceKeys = platform.deviceKeys ?? new DeviceKeys(secureStore, platform.keyService);
+    this.deviceKeys = platform.deviceKeys ?? lateDeviceKeys(secureStore, platform.keyService);
     const clock = platform.clock ?? systemClock;
     // A test stand-in offers only what this class uses of the store (`ServicesSession`).
     this.session = platform.makeSession ? (platform.makeSession(api, settings) as SessionStore) : new SessionStore(api, settings, clock);
@@ -462,6 +461,28 @@ export class AppServices {
     if (this.session.config?.maintenanceEnabled) void this.session.loadConfig();
     if (this.running) this.signaling.checkAlive();
   }
+}
+
+/**
+ * The device keys over the secure store, their code (and its curve arithmetic) loaded when
+ * someone first signs in: the signed-out screens do without it.
+ */
+function lateDeviceKeys(store: SecureStore, keyService: KeyService): DeviceKeyOpener {
+  let keys: Promise<DeviceKeyOpener> | undefined;
+  const get = () => {
+    keys ??= import('./crypto/device_keys').then(
+      (m) => new m.DeviceKeys(store, keyService),
+      (e: unknown) => {
+        keys = undefined;
+        throw e;
+      },
+    );
+    return keys;
+  };
+  return {
+    open: async (userId) => (await get()).open(userId),
+    wipe: async (userId) => (await get()).wipe(userId),
+  };
 }
 
 function sameKinds(a: readonly ConnectionKind[], b: readonly ConnectionKind[]): boolean {
