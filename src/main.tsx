@@ -125,6 +125,9 @@ async function main(): Promise<void> {
         throw e;
       },
     ));
+  // a user signed in last time needs them at once, beside the services' own start (a failure
+  // is the start's to report)
+  if (localStorage.getItem(storeHintKey) === '1') void loadModules().catch(() => {});
   const app = await startApp(
     {
       // the web app is served by the server it talks to
@@ -176,11 +179,9 @@ async function main(): Promise<void> {
   bindMessageNotifier(new MessageNotifier(notifications, new MessageSound(() => new BrowserTonePlayer())), base);
   if (modules) showModules();
   else show({ ...base, ...pendingSessionParts() });
-  // A user signed in last time needs the session parts at once (a failure is the start's to
-  // report); otherwise they come after the first screen, or with a sign-in (the start asks).
+  // Otherwise (see above) the session parts come after the first screen, or with a sign-in.
   const session = app.services.session;
   const prefetch = () => setTimeout(() => void loadModules().catch((e) => Log.w('app', 'chưa tải được phần phiên', e)), 0);
-  if (localStorage.getItem(storeHintKey) === '1') void loadModules().catch(() => {});
   // a page the app's worker did not serve has none of the font files yet, nor the session parts:
   // the fonts come once the first screen has painted, the parts after them
   if (!navigator.serviceWorker?.controller) {
