@@ -254,6 +254,8 @@ test('the glow of the pulse ring spreads for the first half of its 1.6 s and is 
   await page.clock.setFixedTime(NOW);
   await page.emulateMedia({ reducedMotion: 'no-preference', colorScheme: 'dark' });
   await page.goto('/__harness/call_gallery/?scene=incoming&theme=dark');
+  // the call views come in a chunk of their own
+  await expect(page.getByTestId('incoming-call')).toBeVisible();
   const glowAt = (ms: number) =>
     page.evaluate((t) => {
       const ring = document.querySelector('[data-testid="incoming-call"] [role="dialog"] > div') as HTMLElement;

@@ -42,3 +42,33 @@ test('a signed-in browser restores its session at start-up and starts the servic
   expect(url.searchParams.get('name')).toMatch(/^Quillora · Web \(Linux, Chrom(e|ium) \d+\)$/);
   await ws.waitForEvent('framereceived', (f) => typeof f.payload === 'string' && f.payload.includes('"hello"'));
 });
+
+test('signed out, the store, link and call code comes after the first screen, and its arrival keeps the open page and what was typed', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('quillora:qo.testHooks', '1'));
+  const asked: string[] = [];
+  let release!: () => void;
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route(/\/assets\/browser_session_modules-[^/]+\.js$/, async (route) => {
+    asked.push(new URL(route.request().url()).pathname);
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  const login = page.getByLabel('Email hoặc tên đăng nhập');
+  await login.fill('lan.anh');
+  await page.getByRole('button', { name: 'Quên mật khẩu?' }).click();
+  const email = page.getByLabel('Email', { exact: true });
+  await email.fill('lan.anh@congty.vn');
+  // asked for once the first screen was up, and still on its way
+  await expect.poll(() => asked.length).toBe(1);
+  const hasModules = () => page.evaluate(() => 'modules' in ((window as unknown as { quillora: { app: object } }).quillora.app));
+  expect(await hasModules()).toBe(false);
+  release();
+  await expect.poll(hasModules).toBe(true);
+  await expect(email).toHaveValue('lan.anh@congty.vn');
+  await page.goBack();
+  await expect(login).toHaveValue('lan.anh');
+  expect(asked).toHaveLength(1);
+});

@@ -17,6 +17,9 @@ import type { Unsubscribe } from './core/notifier';
 import type { SessionModule } from './core/session_module';
 import type { KeyService } from './crypto/key_service';
 import { KeyServiceMissingError } from './crypto/key_service';
+// the services load the device keys' code at the first sign-in; loaded here already, so that a
+// start takes the same few turns of the event loop that the tests let pass
+import './crypto/device_keys';
 import { secureKeyName } from './crypto/software_device_key';
 import { VerifyWorkerPool } from './crypto/verify_worker_pool';
 import { WsConnectError } from './realtime/web_socket_port';
@@ -473,6 +476,88 @@ describe('failed starts', () => {
     expect(services.startError).toBeUndefined();
     expect(services.failedUserId).toBeUndefined();
     expect(services.state.value).toBe('failed');
+  });
+});
+
+describe('session modules whose code comes later', () => {
+  /** Takes the modules away; each load hands them back once `load` lets it, or fails. */
+  function later(): { loads: Deferred<void>[] } {
+    const loads: Deferred<void>[] = [];
+    services.store = services.p2p = services.files = services.calls = undefined;
+    services.loadModules = async () => {
+      const d = deferred<void>();
+      loads.push(d);
+      await d.promise;
+      services.store = mods.store;
+      services.p2p = mods.p2p;
+      services.files = mods.files;
+      services.calls = mods.calls;
+    };
+    return { loads };
+  }
+
+  it('a start shows "starting" while they load, then opens them in order; a sign-out meanwhile opens nothing', async () => {
+    const { loads } = later();
+    session.set('authed', A);
+    await settle();
+    expect(services.state.value).toBe('starting');
+    expect(log).toEqual([]);
+    session.set('anon');
+    await settle();
+    loads[0]!.resolve();
+    await settle();
+    expect(log).toEqual([]);
+    expect(services.state.value).toBe('idle');
+
+    await signIn(A);
+    loads[1]!.resolve();
+    await settle();
+    expect(services.state.value).toBe('running');
+    expect(log).toEqual(startLog('u-a'));
+  });
+
+  it('a load that fails ends in failed with its text, and retryStart loads again', async () => {
+    const { loads } = later();
+    await signIn(A);
+    loads[0]!.reject(new Error('Không tải được'));
+    await settle();
+    expect(services.state.value).toBe('failed');
+    expect(services.startError).toBe('Không tải được');
+    expect(log).toEqual([]);
+    const retry = services.retryStart();
+    await settle();
+    loads[1]!.resolve();
+    await retry;
+    expect(services.state.value).toBe('running');
+    expect(log).toEqual(startLog('u-a'));
+  });
+
+  it('a wipe loads them first, so that each deletes its part even though none ever ran', async () => {
+    const { loads } = later();
+    secure.values.set(secureKeyName('u-a'), 'left from before');
+    await signIn(A);
+    loads[0]!.reject(new Error('Không tải được'));
+    await settle();
+    const wipe = services.stop({ wipe: true });
+    await settle();
+    loads[1]!.resolve();
+    await wipe;
+    expect(log).toEqual(['stop calls u-a wipe', 'stop files u-a wipe', 'stop p2p u-a wipe', 'stop store u-a wipe']);
+    expect(secure.values.has(secureKeyName('u-a'))).toBe(false);
+  });
+
+  it('a wipe whose load fails still wipes the device key, then reports the failure', async () => {
+    const { loads } = later();
+    secure.values.set(secureKeyName('u-a'), 'left from before');
+    await signIn(A);
+    loads[0]!.reject(new Error('Không tải được'));
+    await settle();
+    const wipe = services.stop({ wipe: true });
+    await settle();
+    loads[1]!.reject(new Error('Vẫn không tải được'));
+    await expect(wipe).rejects.toBeInstanceOf(LocalDataWipeError);
+    expect(secure.values.has(secureKeyName('u-a'))).toBe(false);
+    expect(services.userId).toBe('u-a');
   });
 });
 

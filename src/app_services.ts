@@ -11,7 +11,6 @@ import type { SecureStore } from './core/secure_store';
 import type { SessionModule } from './core/session_module';
 import { createSignatureVerifier } from './crypto/create_signature_verifier';
 import type { DeviceKey } from './crypto/device_key';
-import { DeviceKeys } from './crypto/device_keys';
 import type { KeyService } from './crypto/key_service';
 import { registerDeviceKey } from './crypto/register_device_key';
 import type { SignatureVerifier } from './crypto/signature_verifier';
@@ -121,6 +120,11 @@ export class AppServices {
   p2p: SessionModule<AppServices, UserFull> | undefined;
   files: SessionModule<AppServices, UserFull> | undefined;
   calls: SessionModule<AppServices, UserFull> | undefined;
+  /**
+   * Sets the session modules above where their code comes later (the web app's first screens
+   * do without it); awaited before a start opens them and before a wipe. Safe to call again.
+   */
+  loadModules: (() => Promise<void>) | undefined;
   readonly #state = new ValueNotifier<ServicesState>('idle');
   deviceKey: DeviceKey | undefined;
   user: UserFull | undefined;
@@ -145,7 +149,7 @@ export class AppServices {
     this.settings = settings;
     this.api = api;
     this.verifier = createSignatureVerifier(platform.keyService, platform.verifyPool);
-    this.deviceKeys = platform.deviceKeys ?? new DeviceKeys(secureStore, platform.keyService);
+    this.deviceKeys = platform.deviceKeys ?? lateDeviceKeys(secureStore, platform.keyService);
     const clock = platform.clock ?? systemClock;
     // A test stand-in offers only what this class uses of the store (`ServicesSession`).
     this.session = platform.makeSession ? (platform.makeSession(api, settings) as SessionStore) : new SessionStore(api, settings, clock);
@@ -257,6 +261,10 @@ export class AppServices {
 
     let key: DeviceKey;
     try {
+      if (this.loadModules) {
+        await this.loadModules();
+        if (moved()) return;
+      }
       key = await this.deviceKeys.open(user.id);
       if (moved()) return;
       this.deviceKey = key;
@@ -341,6 +349,15 @@ export class AppServices {
     const started = new Set(this.startedModules);
     this.startedModules.clear();
     const failures: unknown[] = [];
+    if (wipe && this.loadModules) {
+      // the modules delete their part even where they never ran
+      try {
+        await this.loadModules();
+      } catch (e) {
+        Log.e(TAG, 'không tải được phần dữ liệu để xoá', e, stackOf(e));
+        failures.push(e);
+      }
+    }
     const stopOne = async (m: SessionModule<AppServices, UserFull> | undefined) => {
       if (!m || !(started.has(m) || wipe)) return;
       const failure = await this._stopModule(m, userId ?? '', wipe);
@@ -444,6 +461,28 @@ export class AppServices {
     if (this.session.config?.maintenanceEnabled) void this.session.loadConfig();
     if (this.running) this.signaling.checkAlive();
   }
+}
+
+/**
+ * The device keys over the secure store, their code (and its curve arithmetic) loaded when
+ * someone first signs in: the signed-out screens do without it.
+ */
+function lateDeviceKeys(store: SecureStore, keyService: KeyService): DeviceKeyOpener {
+  let keys: Promise<DeviceKeyOpener> | undefined;
+  const get = () => {
+    keys ??= import('./crypto/device_keys').then(
+      (m) => new m.DeviceKeys(store, keyService),
+      (e: unknown) => {
+        keys = undefined;
+        throw e;
+      },
+    );
+    return keys;
+  };
+  return {
+    open: async (userId) => (await get()).open(userId),
+    wipe: async (userId) => (await get()).wipe(userId),
+  };
 }
 
 function sameKinds(a: readonly ConnectionKind[], b: readonly ConnectionKind[]): boolean {

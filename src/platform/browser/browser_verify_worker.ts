@@ -1,5 +1,5 @@
 import type { KeyServiceItem } from '../../crypto/key_service';
-import { VerifyWorkerClient, type VerifyWorker } from '../../crypto/verify_worker';
+import { VerifyWorkerClient, type VerifyWorker } from '../../crypto/verify_worker_client';
 import { VerifyWorkerPool } from '../../crypto/verify_worker_pool';
 
 /** A module Web Worker that checks signatures. */

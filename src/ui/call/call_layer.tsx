@@ -8,9 +8,10 @@ import { CallIcons } from './call_icons';
 import s from './call_layer.module.css';
 import { callColors, endedDuration } from './call_style';
 import { type AvatarBuilder, CallUi, type CallScreenManager, emptyDirectory } from './call_ui';
-import { CallWindow } from './call_window';
-import { IncomingCallView } from './incoming_call_view';
-import { MiniCall } from './mini_call';
+import { ChunkComponent, useChunk } from '../state/chunk_component';
+
+// fetched once a signed-in session reaches the manager, long before a call can ring
+const callViews = new ChunkComponent(() => import('./call_views').then((m) => m.CallViews));
 
 /**
  * Over the whole app: the incoming-call view, the call window or the mini call, and the notice
@@ -45,6 +46,7 @@ export function CallLayer({
   const inCall = state.phase === 'active' || state.phase === 'outgoing';
   const ringingIn = state.phase === 'incoming' && state.call !== undefined;
   const covered = ringingIn || (inCall && !state.minimized);
+  const Views = useChunk(callViews, manager.session !== null || inCall || ringingIn);
 
   // Escape (the web's back) shrinks the full window first and does nothing while a call rings in
   const live = useRef({ inCall, ringingIn, minimized: state.minimized });
@@ -74,9 +76,7 @@ export function CallLayer({
         {children}
       </div>
       {inCall && <RemoteAudio manager={manager} keys={state.remotes.map((r) => r.key)} />}
-      {inCall && state.minimized && <MiniCall ui={ui} state={state} />}
-      {inCall && !state.minimized && <CallWindow ui={ui} state={state} settings={settings} />}
-      {ringingIn && state.call && <IncomingCallView ui={ui} call={state.call} />}
+      {Views && <Views ui={ui} state={state} settings={settings} inCall={inCall} ringingIn={ringingIn} />}
       {state.phase === 'ended' && state.endedText !== undefined && <EndedToast text={state.endedText} seconds={state.endedSeconds ?? 0} />}
     </>
   );

@@ -9,9 +9,9 @@ const settleWaitMs = 200;
  * On a first visit the app's font files (a dozen, as large as the entry script) would share the
  * network with everything the first screen needs: the first screen is drawn in the system's
  * font, and the app's font is applied once the screen after the session check (sign-in, the
- * app, or the check's error) has painted.
+ * app, or the check's error) has painted. `then` runs once they are applied.
  */
-export function deferFontsUntil(session: Listenable, state: () => 'waiting' | 'screen' | 'error'): void {
+export function deferFontsUntil(session: Listenable, state: () => 'waiting' | 'screen' | 'error', then?: () => void): void {
   const root = document.documentElement;
   root.dataset.qoFonts = 'later';
   let done = false;
@@ -19,6 +19,7 @@ export function deferFontsUntil(session: Listenable, state: () => 'waiting' | 's
     if (done) return;
     done = true;
     delete root.dataset.qoFonts;
+    then?.();
   };
   const latest = setTimeout(release, latestMs);
   const settled = () => {
