@@ -73,6 +73,8 @@ export default defineConfig({
     // the worker precaches the whole app on the first visit, so a chunk's size costs that visit
     // only; the emoji data (≈600 kB, loaded with the picker) and the entry stay under 1 MB
     chunkSizeWarningLimit: 1024,
+    // how long the plugins took says how busy the machine was, not what is wrong with the build
+    rolldownOptions: { checks: { bundlerTimings: false } },
   },
   server: { host: '127.0.0.1' },
   // the built app as the stand-in serves it; the dev server's inline scripts would be refused
