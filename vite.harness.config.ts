@@ -37,8 +37,10 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: { input: ['e2e/harness/index.html', 'e2e/gallery/index.html', 'e2e/chat_gallery/index.html', 'e2e/call_gallery/index.html'] },
-    // plugin timings say how busy the machine was, not what is wrong with the build
-    rolldownOptions: { checks: { bundlerTimings: false } },
+    rolldownOptions: {
+      input: ['e2e/harness/index.html', 'e2e/gallery/index.html', 'e2e/chat_gallery/index.html', 'e2e/call_gallery/index.html'],
+      // plugin timings say how busy the machine was, not what is wrong with the build
+      checks: { bundlerTimings: false },
+    },
   },
 });
