@@ -121,48 +121,8 @@ function DuePicker({ start, range, sheet }: { start: { date: string; time: strin
       title="Hạn hoàn thành"
       body={
         <div className={s.duePicker}>
-          <div className={s.nativeField}>
-            <label className={s.fieldLabel} htmlFor={`${ids}-date`}>
-              Ngày
-            </label>
-            <input
-              id={`${ids}-date`}
-              type="text"
-              inputMode="numeric"
-              className={s.nativeInput}
-              value={date}
-              placeholder="ngày/tháng/năm"
-              aria-invalid={iso === undefined}
-              aria-describedby={iso === undefined ? `${ids}-date-error` : undefined}
-              onChange={(e) => setDate(e.target.value)}
-            />
-            {iso === undefined && (
-              <span id={`${ids}-date-error`} className={s.fieldError}>
-                Ngày không hợp lệ (ngày/tháng/năm)
-              </span>
-            )}
-          </div>
-          <div className={s.nativeField}>
-            <label className={s.fieldLabel} htmlFor={`${ids}-time`}>
-              Giờ
-            </label>
-            <input
-              id={`${ids}-time`}
-              type="text"
-              inputMode="numeric"
-              className={s.nativeInput}
-              value={time}
-              placeholder="giờ:phút"
-              aria-invalid={timeBad}
-              aria-describedby={timeBad ? `${ids}-time-error` : undefined}
-              onChange={(e) => setTime(e.target.value)}
-            />
-            {timeBad && (
-              <span id={`${ids}-time-error`} className={s.fieldError}>
-                Nhập giờ từ 00:00 đến 23:59
-              </span>
-            )}
-          </div>
+          <TypedField id={`${ids}-date`} label="Ngày" value={date} placeholder="ngày/tháng/năm" error={iso === undefined ? 'Ngày không hợp lệ (ngày/tháng/năm)' : undefined} onChange={setDate} />
+          <TypedField id={`${ids}-time`} label="Giờ" value={time} placeholder="giờ:phút" error={timeBad ? 'Nhập giờ từ 00:00 đến 23:59' : undefined} onChange={setTime} />
         </div>
       }
       actions={[
@@ -170,5 +130,33 @@ function DuePicker({ start, range, sheet }: { start: { date: string; time: strin
         <QoButton key="ok" label="Chọn" variant="primary" size="md" onPressed={at !== undefined ? () => sheet.close(at) : undefined} />,
       ]}
     />
+  );
+}
+
+/** A labelled text field of digits with its error under it. */
+function TypedField(props: { id: string; label: string; value: string; placeholder: string; error: string | undefined; onChange: (v: string) => void }) {
+  const { id, label, value, placeholder, error, onChange } = props;
+  return (
+    <div className={s.nativeField}>
+      <label className={s.fieldLabel} htmlFor={id}>
+        {label}
+      </label>
+      <input
+        id={id}
+        type="text"
+        inputMode="numeric"
+        className={s.nativeInput}
+        value={value}
+        placeholder={placeholder}
+        aria-invalid={error !== undefined}
+        aria-describedby={error !== undefined ? `${id}-error` : undefined}
+        onChange={(e) => onChange(e.target.value)}
+      />
+      {error !== undefined && (
+        <span id={`${id}-error`} className={s.fieldError}>
+          {error}
+        </span>
+      )}
+    </div>
   );
 }
