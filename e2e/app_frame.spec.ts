@@ -218,6 +218,8 @@ test("the browser's text size is the system text scale, drawn within 85 % and 13
   const textSize = (standard: number) => cdp.send('Page.setFontSizes', { fontSizes: { standard, fixed: Math.round(standard * 0.8125) } });
   const heading = page.getByRole('heading', { name: 'Chào mừng trở lại 👋' });
   const drawn = async () => {
+    // a settings change only marks the style dirty: the page follows it at its next frame
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const [body, title] = await Promise.all([
       page.evaluate(() => Number.parseFloat(getComputedStyle(document.body).fontSize)),
       heading.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize)),

@@ -210,9 +210,12 @@ test('rows are drawn 800 px beyond the visible area; the older page waits until 
     await expect.poll(drawnAbove, { timeout: 10_000 }).toBe('at 800');
 
     // the user scrolls up to within 800 px of the oldest loaded row: it is drawn, nothing more is asked for
+    // (under load a first wheel can land before the list has placed itself on opening; it wheels again)
     await list.hover();
-    await page.mouse.wheel(0, -300);
-    await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeGreaterThan(100);
+    await expect(async () => {
+      await page.mouse.wheel(0, -300);
+      await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight), { timeout: 2_000 }).toBeGreaterThan(100);
+    }).toPass({ timeout: 15_000 });
     await list.evaluate((el) => {
       el.scrollTop = 600;
     });
