@@ -71,6 +71,11 @@ const maxMessageDefault = 65_536;
 const maxMessageMin = 16_384;
 const maxMessageMax = 262_144;
 
+/** One handler for every frame's send promise, not a closure per frame. */
+function lateSendFailed(e: unknown): void {
+  Log.d('p2p', `gửi khung lỗi (sau): ${String(e)}`);
+}
+
 /**
  * The connection to one peer device: owns its transport, creates the "qo" control channel,
  * tracks its state and closes itself when it does not open or its connection stays failed.
@@ -224,7 +229,7 @@ export class PeerLink {
       }
     }
     try {
-      ch.sendText(text).catch((e: unknown) => Log.d('p2p', `gửi khung lỗi (sau): ${String(e)}`));
+      ch.sendText(text).catch(lateSendFailed);
     } catch (e) {
       Log.w('p2p', 'gửi khung lỗi', e);
       return false;

@@ -58,6 +58,20 @@ describe('RtcChannel', () => {
     expect(got).toEqual(['a', [1], 'b', 'c']);
   });
 
+  it('a message whose handler is set still waits behind one held before it', () => {
+    const { dc, ch } = channel(true);
+    const got: unknown[] = [];
+    ch.onText = (t) => got.push(t);
+    dc.emitMessage('a');
+    dc.emitMessage(new Uint8Array([1]));
+    dc.emitMessage('b');
+    expect(got).toEqual(['a']);
+    ch.onBinary = (b) => got.push([...b]);
+    dc.emitMessage(new Uint8Array([2]));
+    dc.emitMessage('c');
+    expect(got).toEqual(['a', [1], 'b', [2], 'c']);
+  });
+
   it('hands over messages that arrived before a close, and ignores those after it', () => {
     const { dc, ch } = channel(true);
     dc.emitMessage('last words');

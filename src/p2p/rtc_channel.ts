@@ -52,6 +52,16 @@ export class RtcChannel implements ChannelLike {
       },
       message: (data) => {
         if (this.#closed) return;
+        // Nothing held and a handler set: straight to it, the common case of every frame.
+        if (this.#held.length === 0) {
+          if (typeof data === 'string') {
+            const fn = this.#onText;
+            if (fn) return fn(data);
+          } else {
+            const fn = this.#onBinary;
+            if (fn) return fn(data);
+          }
+        }
         this.#held.push(typeof data === 'string' ? { text: data } : { bytes: data });
         this.#drain();
       },

@@ -30,6 +30,8 @@ export const weriftLoopbackSettings: WeriftSettings = Object.freeze({
  */
 function weriftChannel(dc: RTCDataChannel): RtcPlatformChannel {
   const waiting: Array<string | Buffer> = [];
+  // each waiting message's size, counted once when it is queued
+  const sizes: number[] = [];
   let waitingBytes = 0;
   let threshold = 0;
   let lowEvent: (() => void) | undefined;
@@ -42,7 +44,7 @@ function weriftChannel(dc: RTCDataChannel): RtcPlatformChannel {
   const handOn = () => {
     while (waiting.length > 0 && dc.bufferedAmount <= 0 && dc.readyState === 'open') {
       const m = waiting.shift() as string | Buffer;
-      waitingBytes -= sizeOf(m);
+      waitingBytes -= sizes.shift() as number;
       try {
         dc.send(m);
       } catch (e) {
@@ -81,13 +83,16 @@ function weriftChannel(dc: RTCDataChannel): RtcPlatformChannel {
       if (waiting.length === 0 && dc.bufferedAmount <= 0) dc.send(m);
       else {
         if (dc.readyState !== 'open') throw new Error(`werift channel ${dc.readyState}`);
+        const size = sizeOf(m);
         waiting.push(m);
-        waitingBytes += sizeOf(m);
+        sizes.push(size);
+        waitingBytes += size;
       }
       if (total() > threshold) above = true;
     },
     close() {
       waiting.length = 0;
+      sizes.length = 0;
       waitingBytes = 0;
       dc.close();
     },

@@ -150,16 +150,42 @@ describe('PeerLink over werift and the stand-in signalling', () => {
     expect(la.state).toBe(LinkState.open);
   });
 
-  it('a burst of 1300 small frames arrives whole and in order, counted as buffered while it waits', async () => {
+  it.each([
+    ['ASCII', 'x'],
+    ['three-byte UTF-8', 'ờ'],
+  ])('a burst of 1300 small %s frames arrives whole and in order, its bytes counted as buffered while it waits', async (_, unit) => {
     const a = await side(0);
     const b = await side(1);
     const la = a.rig.dial(b.addr);
     await waitFor('both links to open', () => la.state === LinkState.open && b.rig.link(a.addr)?.state === LinkState.open);
-    for (let i = 0; i < 1300; i++) expect(la.send({ t: 'n', i, pad: 'x'.repeat(80) })).toBe(true);
-    expect(la.control!.bufferedAmount).toBeGreaterThan(1000 * 80);
+    let bytes = 0;
+    for (let i = 0; i < 1300; i++) {
+      const text = JSON.stringify({ t: 'n', i, pad: unit.repeat(80) });
+      bytes += Buffer.byteLength(text);
+      expect(la.sendRaw(text)).toBe(true);
+    }
+    // nothing has left yet: werift holds the first, the adapter the rest, each counted in bytes
+    expect(la.control!.bufferedAmount).toBe(bytes);
     await waitFor('every frame', () => b.rig.frames.length === 1300, 60_000);
     expect(b.rig.frames.map(([, f]) => f['i'])).toEqual(Array.from({ length: 1300 }, (_, i) => i));
+    expect(b.rig.frames[1299]?.[1]['pad']).toBe(unit.repeat(80));
     await waitFor('an empty buffer', () => la.control!.bufferedAmount === 0);
+  });
+
+  it('a control channel closed with frames still waiting drops them: what arrives is a gapless start, nothing stays counted', async () => {
+    const a = await side(0);
+    const b = await side(1);
+    const la = a.rig.dial(b.addr);
+    await waitFor('both links to open', () => la.state === LinkState.open && b.rig.link(a.addr)?.state === LinkState.open);
+    const ch = la.control!;
+    for (let i = 0; i < 500; i++) expect(la.send({ t: 'n', i, pad: 'ờ'.repeat(200) })).toBe(true);
+    ch.close();
+    expect(la.send({ t: 'late' })).toBe(false);
+    await waitFor('the buffer to empty', () => ch.bufferedAmount === 0);
+    await waitFor('the close on the far side', () => b.rig.link(a.addr)?.state !== LinkState.open);
+    const got = b.rig.frames.map(([, f]) => f['i']);
+    expect(got.length).toBeLessThan(500);
+    expect(got).toEqual(Array.from({ length: got.length }, (_, i) => i));
   });
 
   it('a stale answer replayed through the relay changes nothing', async () => {
