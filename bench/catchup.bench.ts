@@ -26,7 +26,7 @@ import { ChatStore } from '../src/store/chat_store';
 import { IngestSource } from '../src/store/ingest/ingest_source';
 import type { DeviceInit } from './catchup/device';
 import { deliverFrames } from './deliver';
-import { linkFramesPerSecond, rawFramesPerSecond } from './catchup/frames';
+import { frameRounds } from './catchup/frames';
 
 const EVENTS = Number(process.env.QO_BENCH_CATCHUP_EVENTS ?? 100_000);
 const DAYS = 365;
@@ -36,6 +36,8 @@ const PAIR_EVENTS = Number(process.env.QO_BENCH_CATCHUP_PAIR_EVENTS ?? 20_000);
 const USERS = 8;
 /** Rounds of the sparse frames through a link and through raw werift. */
 const FRAME_ROUNDS = Number(process.env.QO_BENCH_CATCHUP_FRAME_ROUNDS ?? 6);
+/** Times each way moves the frames in one round: one hiccup of the machine does not decide a round. */
+const FRAME_SLICES = Number(process.env.QO_BENCH_CATCHUP_FRAME_SLICES ?? 3);
 /** Roughly the events of one full "ev" frame. */
 const BATCH = 100;
 const DAY = 86_400_000;
@@ -253,28 +255,23 @@ export async function run(): Promise<void> {
     const sparse = await catchUp(sw, tmp, pool, true);
     const frames = (sparse.repA['kept'] as string[]) ?? [];
     const sent = frameCount(sparse.repA) + frameCount(sparse.repB);
-    // Rounds after a warm-up of each, the two taken in turn (first one, then the other) as the
-    // machine's load varies: each round's ratio counts, not only the best.
-    await linkFramesPerSecond(frames);
-    await rawFramesPerSecond(frames);
-    const rounds: Array<[number, number]> = [];
-    for (let i = 0; i < FRAME_ROUNDS; i++) {
-      if (i % 2 === 0) {
-        const l = await linkFramesPerSecond(frames);
-        rounds.push([l, await rawFramesPerSecond(frames)]);
-      } else {
-        const r = await rawFramesPerSecond(frames);
-        rounds.push([await linkFramesPerSecond(frames), r]);
-      }
-    }
-    const ratios = rounds.map(([l, r]) => l / r);
+    const rounds = await frameRounds(frames, FRAME_ROUNDS, FRAME_SLICES);
+    const ratios = rounds.map((r) => r.link / r.raw);
+    const controls = rounds.map((r) => r.control / r.raw);
     console.log(`sparse history: ${SPARSE_DAYS} events, one a day over ${sparse.days} days`);
     console.log(`  catch-up A→B over werift, wall to convergence  ${(sparse.ms / 1000).toFixed(1).padStart(7)} s  ${rate(SPARSE_DAYS, sparse.ms)} events/s  ${rate(sent, sparse.ms)} frames/s both ways`);
     console.log(`  events carried per unique event ${perUnique(sparse, SPARSE_DAYS)} (target 1.0 on a single link)`);
     console.log(`    A sent ${JSON.stringify(sparse.repA['frames'])}, B sent ${JSON.stringify(sparse.repB['frames'])}`);
-    console.log(`  A's ${frames.length} frames again, one way, ${FRAME_ROUNDS} rounds after a warm-up, through a link / raw werift send loop, frames/s:`);
-    for (const [i, [l, r]] of rounds.entries()) console.log(`    round ${i + 1}: ${l.toFixed(0).padStart(6)} / ${r.toFixed(0).padStart(6)} = ${(l / r).toFixed(2)}x`);
-    console.log(`    lowest round ${Math.min(...ratios).toFixed(2)}x, highest ${Math.max(...ratios).toFixed(2)}x (target ≥ 0.8x in every round)`);
+    console.log(
+      `  A's ${frames.length} frames again, one way, ${FRAME_ROUNDS} rounds after a warm-up, each ${FRAME_SLICES}× through a link / a raw werift send loop / a second raw loop (the control), taken in turn, frames/s:`,
+    );
+    for (const [i, r] of rounds.entries()) {
+      console.log(
+        `    round ${i + 1}: ${r.link.toFixed(0).padStart(6)} / ${r.raw.toFixed(0).padStart(6)} = ${(r.link / r.raw).toFixed(2)}x   control ${r.control.toFixed(0).padStart(6)} / ${r.raw.toFixed(0).padStart(6)} = ${(r.control / r.raw).toFixed(2)}x`,
+      );
+    }
+    const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}x–${Math.max(...xs).toFixed(2)}x`;
+    console.log(`    link ÷ raw ${spread(ratios)}, lowest round ${Math.min(...ratios).toFixed(2)}x (target ≥ 0.8x in every round); raw ÷ raw control ${spread(controls)} (the noise)`);
   } finally {
     pool.close();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });

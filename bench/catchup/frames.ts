@@ -1,6 +1,7 @@
 // Frames per second over one werift data channel on loopback: the link's own path (control
-// queue, peer link, channel adapter) against a raw send loop of the same frames.
-import { RTCPeerConnection, type RTCDataChannel } from 'werift';
+// queue, peer link, channel adapter) against a raw send loop of the same frames, and a second
+// raw loop on a connection of its own as a control of the machine's noise.
+import { RTCPeerConnection } from 'werift';
 import { systemClock } from '../../src/core/clock';
 import { Addr } from '../../src/p2p/addr';
 import type { ChannelLike } from '../../src/p2p/link_transport';
@@ -11,13 +12,41 @@ import type { JsonMap } from '../../src/protocol/json';
 
 const loopback = { iceServers: [], ...weriftLoopbackSettings };
 
-async function rawPair(): Promise<{ a: RTCPeerConnection; b: RTCPeerConnection; da: RTCDataChannel; db: RTCDataChannel }> {
+/** One way of moving the frames: sends them all, resolves once the last one arrived, ms. */
+type Mover = { run(frames: readonly string[]): Promise<number>; close(): Promise<void> };
+
+/** What arrives on the far side, counted; `expect` resolves once `n` more have arrived. */
+function counter(): { arrived(): void; expect(n: number): Promise<void> } {
+  let got = 0;
+  let want = 0;
+  let done: (() => void) | undefined;
+  return {
+    arrived() {
+      if (++got === want) done?.();
+    },
+    expect(n) {
+      got = 0;
+      want = n;
+      return new Promise<void>((r) => {
+        done = r;
+      });
+    },
+  };
+}
+
+/**
+ * The reference: werift's own channel, each frame handed over as soon as werift's buffer is
+ * empty (handing a burst over at once is far slower on werift), until the last one arrives.
+ */
+async function rawMover(): Promise<Mover> {
   const a = new RTCPeerConnection(loopback);
   const b = new RTCPeerConnection(loopback);
   a.onIceCandidate.subscribe((c) => c && void b.addIceCandidate(c));
   b.onIceCandidate.subscribe((c) => c && void a.addIceCandidate(c));
   const da = a.createDataChannel('qo', { negotiated: true, id: 0 });
   const db = b.createDataChannel('qo', { negotiated: true, id: 0 });
+  const got = counter();
+  db.onMessage.subscribe(() => got.arrived());
   await a.setLocalDescription(await a.createOffer());
   await b.setRemoteDescription(a.localDescription as never);
   await b.setLocalDescription(await b.createAnswer());
@@ -26,34 +55,29 @@ async function rawPair(): Promise<{ a: RTCPeerConnection; b: RTCPeerConnection; 
     if (da.readyState === 'open') r();
     else da.stateChanged.subscribe((s) => s === 'open' && r());
   });
-  return { a, b, da, db };
+  return {
+    async run(frames) {
+      const done = got.expect(frames.length);
+      const t = performance.now();
+      let i = 0;
+      while (i < frames.length) {
+        while (i < frames.length && da.bufferedAmount <= 0) da.send(frames[i++] as string);
+        await new Promise((r) => setImmediate(r));
+      }
+      await done;
+      return performance.now() - t;
+    },
+    close: async () => {
+      await Promise.all([a.close(), b.close()]);
+    },
+  };
 }
 
-/**
- * The reference: werift's own channel, each frame handed over as soon as werift's buffer is
- * empty (handing a burst over at once is far slower on werift), until the last one arrives.
- */
-export async function rawFramesPerSecond(frames: readonly string[]): Promise<number> {
-  const { a, b, da, db } = await rawPair();
-  let got = 0;
-  const done = new Promise<void>((r) => db.onMessage.subscribe(() => ++got === frames.length && r()));
-  const t = performance.now();
-  let i = 0;
-  while (i < frames.length) {
-    while (i < frames.length && da.bufferedAmount <= 0) da.send(frames[i++] as string);
-    await new Promise((r) => setImmediate(r));
-  }
-  await done;
-  const ms = performance.now() - t;
-  await Promise.all([a.close(), b.close()]);
-  return (frames.length / ms) * 1000;
-}
-
-/** Two peer links over werift in one process, signalling handed across directly. */
-async function linkPair(): Promise<{ la: PeerLink; received: () => number; close: () => void }> {
+/** Two peer links over werift in one process, signalling handed across directly, and the queue every control frame takes. */
+async function linkMover(): Promise<Mover> {
   const addrA = new Addr('00000000-0000-4000-8000-00000000000a', 'da');
   const addrB = new Addr('00000000-0000-4000-8000-00000000000b', 'db');
-  let got = 0;
+  const got = counter();
   let lb: PeerLink | undefined;
   let la: PeerLink | undefined;
   const factory = weriftLinkTransportFactory(weriftLoopbackSettings);
@@ -68,27 +92,20 @@ async function linkPair(): Promise<{ la: PeerLink; received: () => number; close
     updatePeers: () => undefined,
     onLinkOpen: () => undefined,
     onFrame: () => {
-      if (side === 'b') got++;
+      if (side === 'b') got.arrived();
     },
     onLinkClose: () => undefined,
   });
   la = new PeerLink(host('a'), [], true, addrA, addrB, factory);
   const link = la;
   while (link.state !== LinkState.open || lb?.state !== LinkState.open) await new Promise((r) => setTimeout(r, 10));
-  return { la: link, received: () => got, close: () => {
-    for (const l of [link, lb]) l?.close('stop');
-  } };
-}
-
-/** The same frames through the path every control frame takes: the link's queue, the link, the adapter. */
-export async function linkFramesPerSecond(frames: readonly string[]): Promise<number> {
-  const { la, received, close } = await linkPair();
+  // the queue as the control protocol builds it for each link
   const q = new FrameQueue(
     {
-      sendRaw: (text) => la.sendRaw(text),
-      bufferedAmount: () => la.control?.bufferedAmount,
+      sendRaw: (text) => link.sendRaw(text),
+      bufferedAmount: () => link.control?.bufferedAmount,
       onBufferedLow: (threshold, cb) => {
-        const ch = la.control;
+        const ch = link.control;
         if (!ch) return;
         if (cb) ch.bufferedAmountLowThreshold = threshold;
         ch.onBufferedLow = cb ?? null;
@@ -96,11 +113,48 @@ export async function linkFramesPerSecond(frames: readonly string[]): Promise<nu
     },
     systemClock,
   );
-  const t = performance.now();
-  for (const f of frames) q.push(f);
-  while (received() < frames.length) await new Promise((r) => setImmediate(r));
-  const ms = performance.now() - t;
-  q.close();
-  close();
-  return (frames.length / ms) * 1000;
+  return {
+    async run(frames) {
+      const done = got.expect(frames.length);
+      const t = performance.now();
+      for (const f of frames) q.push(f);
+      await done;
+      return performance.now() - t;
+    },
+    close: async () => {
+      q.close();
+      for (const l of [link, lb]) l?.close('stop');
+    },
+  };
+}
+
+/** One round's frames per second of each way. */
+export type FrameRound = { link: number; raw: number; control: number };
+
+/**
+ * `rounds` rounds of the frames through a link, the raw loop and the control loop, each on a
+ * connection of its own made once (after a warm-up of each). A round moves the frames
+ * `slices` times each way, the three taken in turn and the first of them changing each
+ * slice, so a change of the machine's load falls on all three alike.
+ */
+export async function frameRounds(frames: readonly string[], rounds: number, slices = 3): Promise<FrameRound[]> {
+  const movers = [await linkMover(), await rawMover(), await rawMover()];
+  try {
+    for (const m of movers) await m.run(frames);
+    const out: FrameRound[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const ms = [0, 0, 0];
+      for (let s = 0; s < slices; s++) {
+        for (let k = 0; k < movers.length; k++) {
+          const j = (k + s + r) % movers.length;
+          ms[j] = (ms[j] as number) + (await (movers[j] as Mover).run(frames));
+        }
+      }
+      const perSecond = (i: number) => ((frames.length * slices) / (ms[i] as number)) * 1000;
+      out.push({ link: perSecond(0), raw: perSecond(1), control: perSecond(2) });
+    }
+    return out;
+  } finally {
+    for (const m of movers) await m.close();
+  }
 }
