@@ -52,15 +52,21 @@ function weriftChannel(dc: RTCDataChannel): RtcPlatformChannel {
       }
     }
   };
+  let lowArmed = false;
+  const afterLow = () => {
+    lowArmed = false;
+    handOn();
+    const now = total();
+    const crossed = above && now <= threshold;
+    above = now > threshold;
+    if (crossed) lowEvent?.();
+  };
   dc.bufferedAmountLow.subscribe(() => {
-    // After werift's own flush step, and the input it has waiting (acknowledgements), are done.
-    setImmediate(() => {
-      handOn();
-      const now = total();
-      const crossed = above && now <= threshold;
-      above = now > threshold;
-      if (crossed) lowEvent?.();
-    });
+    // After werift's own flush step, and the input it has waiting (acknowledgements), are done;
+    // werift's buffer empties once per message, a turn hands on once.
+    if (lowArmed) return;
+    lowArmed = true;
+    setImmediate(afterLow);
   });
   return {
     get label() {
