@@ -37,6 +37,8 @@ function counter(): { arrived(): void; expect(n: number): Promise<void> } {
 /**
  * The reference: werift's own channel, each frame handed over as soon as werift's buffer is
  * empty (handing a burst over at once is far slower on werift), until the last one arrives.
+ * It waits for werift's own low-water event and one turn after it, as the link's adapter
+ * does; a loop that looks at the buffer every turn instead never lets the event loop sleep.
  */
 async function rawMover(): Promise<Mover> {
   const a = new RTCPeerConnection(loopback);
@@ -62,7 +64,7 @@ async function rawMover(): Promise<Mover> {
       let i = 0;
       while (i < frames.length) {
         while (i < frames.length && da.bufferedAmount <= 0) da.send(frames[i++] as string);
-        await new Promise((r) => setImmediate(r));
+        if (i < frames.length) await new Promise<void>((r) => da.bufferedAmountLow.once(() => setImmediate(r)));
       }
       await done;
       return performance.now() - t;
