@@ -37,7 +37,7 @@ const USERS = 8;
 /** Rounds of the sparse frames through a link and through raw werift. */
 const FRAME_ROUNDS = Number(process.env.QO_BENCH_CATCHUP_FRAME_ROUNDS ?? 6);
 /** Times each way moves the frames in one round: one hiccup of the machine does not decide a round. */
-const FRAME_SLICES = Number(process.env.QO_BENCH_CATCHUP_FRAME_SLICES ?? 3);
+const FRAME_SLICES = Number(process.env.QO_BENCH_CATCHUP_FRAME_SLICES ?? 6);
 /** Roughly the events of one full "ev" frame. */
 const BATCH = 100;
 const DAY = 86_400_000;

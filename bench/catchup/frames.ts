@@ -139,7 +139,7 @@ export type FrameRound = { link: number; raw: number; control: number };
  * `slices` times each way, the three taken in turn and the first of them changing each
  * slice, so a change of the machine's load falls on all three alike.
  */
-export async function frameRounds(frames: readonly string[], rounds: number, slices = 3): Promise<FrameRound[]> {
+export async function frameRounds(frames: readonly string[], rounds: number, slices = 6): Promise<FrameRound[]> {
   const movers = [await linkMover(), await rawMover(), await rawMover()];
   try {
     for (const m of movers) await m.run(frames);
