@@ -5,7 +5,8 @@
 // windowed as a link hands them; both check
 // signatures on the app's own verifier (node:crypto through the key service, software workers
 // as its fallback), so the protocol's cost shows as a ratio of the two. Beside the sparse one, the frames it sent,
-// replayed through a link and through a raw werift send loop in the same run. Last, a smaller
+// replayed through a link and through a raw werift send loop in the same run, beside a second
+// raw loop that shows how far two identical loops differ on the machine. Last, a smaller
 // history caught up from one holder and from two holders at once, events carried per unique event.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -34,7 +35,7 @@ const SPARSE_DAYS = 1000;
 /** Events of the run against one and two holders. */
 const PAIR_EVENTS = Number(process.env.QO_BENCH_CATCHUP_PAIR_EVENTS ?? 20_000);
 const USERS = 8;
-/** Rounds of the sparse frames through a link and through raw werift. */
+/** Rounds of the sparse frames through a link, through raw werift and through the raw control. */
 const FRAME_ROUNDS = Number(process.env.QO_BENCH_CATCHUP_FRAME_ROUNDS ?? 6);
 /** Times each way moves the frames in one round: one hiccup of the machine does not decide a round. */
 const FRAME_SLICES = Number(process.env.QO_BENCH_CATCHUP_FRAME_SLICES ?? 6);
