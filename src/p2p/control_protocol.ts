@@ -30,11 +30,11 @@ import {
   partsOf,
   rcptFrames,
   receiptsRead,
-  sentIdsCap,
   typingEveryMs,
   utf8Length,
 } from './protocol/frames';
 import { _IdsBuf } from './protocol/ids_buf';
+import type { SentIds } from './protocol/sent_ids';
 import { digestCount, RequestWindow, requestStallMs, requestWindowEvents } from './protocol/request_window';
 import type { ChannelLike } from './link_transport';
 import { type LinkCloseReason, LinkState } from './peer_link';
@@ -48,8 +48,8 @@ export interface ProtocolLink {
   readonly state: LinkState;
   /** Rooms agreed by the peer's last hello. */
   readonly rooms: Set<string>;
-  /** Ids of the events already sent on this link, both ways. */
-  readonly sentIds: Set<string>;
+  /** Ids of the events already carried on this link, both ways, with when this side sent each. */
+  readonly sentIds: SentIds;
   readonly maxMessage: number;
   readonly control: ChannelLike | null;
   sendRaw(text: string): boolean;
@@ -133,11 +133,12 @@ export class ControlProtocol {
   readonly #answers = new WeakMap<ProtocolLink, Promise<void>>();
   readonly #waitingAnswers = new WeakMap<ProtocolLink, { count: number; ids: number }>();
   /**
-   * Per link, a count of frames queued, the count at which each event went, and the count at
-   * which each room's last digest went: an ids set answers the digest, so events sent after
-   * that digest were on their way when the peer listed its ids and are not sent again.
+   * Per link, a count of frames queued and the count at which each room's last digest went
+   * (the link's `sentIds` keep the count at which each event went): an ids set answers the
+   * digest, so events sent after that digest were on their way when the peer listed its ids
+   * and are not sent again.
    */
-  readonly #sends = new WeakMap<ProtocolLink, { seq: number; eventAt: Map<string, number>; digestAt: Map<string, number> }>();
+  readonly #sends = new WeakMap<ProtocolLink, { seq: number; digestAt: Map<string, number> }>();
   /** Per link and room, the day digests the peer's digest frames gave, the latest for each day. */
   readonly #peerDays = new WeakMap<ProtocolLink, Map<string, Map<string, unknown>>>();
   /** Per link and room, when the peer's last passed-on typing mark came, 0 after typing-off. */
@@ -345,10 +346,10 @@ export class ControlProtocol {
     this.queueOf(link).push(text);
   }
 
-  #sendsOf(link: ProtocolLink): { seq: number; eventAt: Map<string, number>; digestAt: Map<string, number> } {
+  #sendsOf(link: ProtocolLink): { seq: number; digestAt: Map<string, number> } {
     let s = this.#sends.get(link);
     if (!s) {
-      s = { seq: 0, eventAt: new Map(), digestAt: new Map() };
+      s = { seq: 0, digestAt: new Map() };
       this.#sends.set(link, s);
     }
     return s;
@@ -679,7 +680,7 @@ export class ControlProtocol {
       const digestAt = again ? Number.POSITIVE_INFINITY : (sends.digestAt.get(room) ?? Number.POSITIVE_INFINITY);
       const wires = this.#store.missingWires(day, link.userId, room, held, after, upTo);
       await this.#sendWiresPaced(link, wires, (e) => {
-        if ((sends.eventAt.get(e.id) ?? 0) < digestAt) link.sentIds.delete(e.id);
+        if (link.sentIds.sentAt(e.id) < digestAt) link.sentIds.delete(e.id);
       });
     });
     const waiting = this.#waitingAnswers.get(link) ?? { count: 0, ids: 0 };
@@ -791,11 +792,8 @@ export class ControlProtocol {
         groups.push([e]);
         copy = e.scrubbed && e.isBase ? e.id : undefined;
       }
-      link.sentIds.add(e.id);
-      sends.eventAt.set(e.id, sends.seq + 1);
+      link.sentIds.sent(e.id, sends.seq + 1);
     }
-    if (link.sentIds.size > sentIdsCap) link.sentIds.clear();
-    if (sends.eventAt.size > sentIdsCap) sends.eventAt.clear();
     return groups;
   }
 
@@ -835,8 +833,8 @@ export class ControlProtocol {
     const ack = this.#store.ackIdsFor(result, link.userId);
     if (ack.length > 0) this.sendFrame(link, { t: 'ack', ids: ack });
     // The peer holds every event it sent, new here or not: none goes back to it.
-    for (const w of evs) if (isPlainMap(w) && typeof w['id'] === 'string' && ulidRe.test(w['id'])) link.sentIds.add(w['id']);
-    for (const e of result.accepted) link.sentIds.add(e.id);
+    for (const w of evs) if (isPlainMap(w) && typeof w['id'] === 'string' && ulidRe.test(w['id'])) link.sentIds.held(w['id']);
+    for (const e of result.accepted) link.sentIds.held(e.id);
     const windows = this.#windows.get(link);
     // Events that answer a request of this side, told apart before their arrival is counted.
     const answers = new Set<EventRec>();
