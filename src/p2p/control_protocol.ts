@@ -726,7 +726,7 @@ export class ControlProtocol {
    */
   async #sendWiresPaced(link: ProtocolLink, wires: MissingWires, resend: (e: StoredWire) => void): Promise<void> {
     const queue = this.queueOf(link);
-    const gone = () => queue.closed || link.state === LinkState.closed;
+    const gone = () => queue.closed || link.state === LinkState.closed || this.#store.closed;
     const packer = new EvFramePacker(evBudget(link.maxMessage));
     const ready: string[] = [];
     let end = false;

@@ -105,11 +105,6 @@ export class EvFramePacker {
     this.budget = budget;
   }
 
-  /** Whether no text waits for a frame. */
-  get empty(): boolean {
-    return this.#parts.length === 0;
-  }
-
   /** Adds a text; returns the frame of the texts before it when it does not fit beside them. */
   add(text: string): string | undefined {
     const len = utf8Length(text);
