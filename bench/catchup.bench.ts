@@ -232,15 +232,21 @@ export async function run(): Promise<void> {
     console.log(`  "digest"+"ids" bytes ${syncBytes} against "ev" bytes ${evBytes}: ${((syncBytes / evBytes) * 100).toFixed(2)}% (target ≤ 1%)`);
     console.log(`  events carried per unique event ${perUnique(dense, EVENTS)} (target 1.0 on a single link)`);
     console.log(`    A sent ${JSON.stringify(repA['frames'])}, B sent ${JSON.stringify(repB['frames'])}`);
-    // Over the heap each device had idle before the link: the sampled peak counts garbage not
-    // yet collected, the heap after full collections only what the device still held.
-    console.log(`  heap over idle, beside the ${mb(wireBytes)} of events A serves (target: A ≤ 30 MB over idle):`);
+    // Over the heap each device had idle before the link. The target is checked on the sampled
+    // peak, the stricter figure: it counts what the device held at its worst moment, garbage
+    // not yet collected included (the young generation's share of it is shown). Beside it, the
+    // heap right after the full collections that came during the catch-up, and after one made
+    // at its end: what the device still held.
+    console.log(`  heap over idle, beside the ${mb(wireBytes)} of events A serves (target: A's sampled peak ≤ 30 MB over idle):`);
     for (const [name, r, idle] of [['A', repA, dense.idle[0]], ['B', repB, dense.idle[1]]] as const) {
       const peakOver = (r['peak'] as number) - idle;
-      const heldOver = Math.max(0, (r['held'] as number) - idle);
+      const gcs = r['fullGcs'] as number;
+      const heldOver = gcs === 0 ? 'none came' : `+${mb(Math.max(0, (r['held'] as number) - idle))} (${gcs} of them)`;
+      const afterOver = `${(r['after'] as number) >= idle ? '+' : '−'}${mb(Math.abs((r['after'] as number) - idle))}`;
       console.log(
-        `    ${name}: sampled peak +${mb(peakOver)} (${((peakOver / wireBytes) * 100).toFixed(0)}% of the events; peak ${mb(r['peak'] as number)}, idle ${mb(idle)}), after full collections +${mb(heldOver)} (${r['fullGcs']} of them)`,
+        `    ${name}: sampled peak +${mb(peakOver)} (${((peakOver / wireBytes) * 100).toFixed(0)}% of the events; peak ${mb(r['peak'] as number)} of which young generation ${mb(r['peakYoung'] as number)}, idle ${mb(idle)})${name === 'A' ? (peakOver <= 30 * 1048576 ? ' within the target' : ' over the target') : ''}`,
       );
+      console.log(`       after full collections during the catch-up ${heldOver}, after one at its end ${afterOver}`);
     }
 
     // Two holders of the same history, B linked to both at once.

@@ -1,7 +1,8 @@
 // One device of the catch-up benchmark, alone in its worker thread so that its heap is its own:
 // a store, a P2P engine on werift, and counters of what its links send.
+import { Session } from 'node:inspector/promises';
 import { constants, PerformanceObserver } from 'node:perf_hooks';
-import { getHeapStatistics } from 'node:v8';
+import { getHeapSpaceStatistics, getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { UserKey } from '../../src/api/models/account_models';
 import { Room } from '../../src/api/models/room_models';
@@ -36,8 +37,14 @@ if (!port) throw new Error('a benchmark device runs in a worker thread');
 const init = workerData as DeviceInit;
 
 let peak = 0;
+/** Of the peak, what the young generation held: garbage there goes at the next scavenge. */
+let peakYoung = 0;
 const sample = () => {
-  peak = Math.max(peak, getHeapStatistics().used_heap_size);
+  const used = getHeapStatistics().used_heap_size;
+  if (used <= peak) return;
+  peak = used;
+  peakYoung = 0;
+  for (const s of getHeapSpaceStatistics()) if (s.space_name === 'new_space' || s.space_name === 'new_large_object_space') peakYoung += s.space_used_size;
 };
 sample();
 const sampler = setInterval(sample, 10);
@@ -67,11 +74,46 @@ PeerLink.prototype.sendRaw = function (this: PeerLink, text: string): boolean {
     const t = /^\{"t":"([^"]*)"/.exec(text)?.[1] ?? '?';
     bytes[t] = (bytes[t] ?? 0) + Buffer.byteLength(text);
     frames[t] = (frames[t] ?? 0) + 1;
-    if (t === 'ev') carried += (JSON.parse(text) as { evs: unknown[] }).evs.length;
+    if (t === 'ev') carried += eventsIn(text);
     if (init.keepFrames) kept.push(text);
   }
   return ok;
 };
+
+/**
+ * The events of an "ev" frame, counted without decoding it: the objects in its list, strings
+ * skipped. Decoding every frame here would add garbage of its own to the sender's heap.
+ */
+function eventsIn(frame: string): number {
+  let n = 0;
+  let depth = 0;
+  let inText = false;
+  for (let i = 0; i < frame.length; i++) {
+    const c = frame.charCodeAt(i);
+    if (inText) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inText = false;
+    } else if (c === 0x22) inText = true;
+    else if (c === 0x7b || c === 0x5b) {
+      depth++;
+      // {"t":"ev","evs":[{ — an event opens the third level
+      if (c === 0x7b && depth === 3) n++;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return n;
+}
+
+/** The heap after a full collection now, through the inspector (no flag needed to collect). */
+async function heapAfterCollection(): Promise<number> {
+  const session = new Session();
+  session.connect();
+  try {
+    await session.post('HeapProfiler.collectGarbage');
+    return getHeapStatistics().used_heap_size;
+  } finally {
+    session.disconnect();
+  }
+}
 
 const unusedApi = new Proxy({} as DirectoryApi, { get: () => () => Promise.reject(new Error('no server in the benchmark')) });
 const data = new DataStore(unusedApi, { deviceId: init.dev, dismissedAnnouncements: [], dismissAnnouncement: async () => [] });
@@ -119,7 +161,11 @@ port.on('message', async (m: { type: string; [k: string]: unknown }) => {
     case 'report': {
       const digests = JSON.stringify([...(await store.dayDigests('r1'))]);
       sample();
-      port.postMessage({ type: 'report', peak, held, fullGcs, bytes, frames, carried, kept, digests, events: (await store.stats()).events });
+      const events = (await store.stats()).events;
+      // Read before the collection below, which is not the catch-up's.
+      const during = { held, fullGcs };
+      const after = await heapAfterCollection();
+      port.postMessage({ type: 'report', peak, peakYoung, ...during, after, bytes, frames, carried, kept, digests, events });
       return;
     }
     case 'stop':

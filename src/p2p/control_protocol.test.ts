@@ -11,6 +11,7 @@ import type { EventRec } from '../store/records/event_rec';
 import { IngestSource } from '../store/ingest/ingest_source';
 import { BOB_DEV, CAROL_DEV, type Device, device, KeyRegistry, ME_DEV, ME_DEV2, T0 } from '../../test/fixtures/peer_fixture';
 import type { ProtocolOptions } from './control_protocol';
+import { evBudget } from './protocol/frames';
 import { requestStallMs } from './protocol/request_window';
 import { connect, MemoryChannel, MemoryLink, Net, TestEngine } from './protocol/memory_link_fixture';
 
@@ -953,6 +954,40 @@ describe('flow control', () => {
     expect(ab.control.peak).toBeLessThanOrEqual(256 << 10);
     expect(net.bytesOf('ev')).toBeGreaterThan(256 << 10);
     expect(await ids(b)).toEqual(await ids(a));
+  }, 60_000);
+});
+
+describe('ids answers', () => {
+  it('make each frame only once the queue is clear, from the stored texts: the channel holds at most its low-water mark and a frame', async () => {
+    const limits = { highWater: 64 << 10, lowWater: 16 << 10, pollMs: 50 };
+    const { net, devs } = await rig(
+      [
+        [ME, ME_DEV],
+        [BOB, BOB_DEV],
+      ],
+      [r1()],
+      { queue: limits },
+    );
+    const [a, b] = devs as [Dev, Dev];
+    // Older than the pending window, so that only the ids answers move them.
+    await seed(a, 1600, 2, { back: 20 });
+    const [ab] = connect(a.engine, b.engine, { capacity: 1 << 20, drainPerTick: 4 << 10 });
+    let queued = 0;
+    net.probe = () => {
+      queued = Math.max(queued, a.engine.protocol.queueOf(ab).length);
+    };
+    await net.settle();
+    expect(await ids(b)).toEqual(await ids(a));
+    const evs = net.frames.filter((f) => f.from === a.engine.name && f.text.startsWith('{"t":"ev"'));
+    expect(evs.length).toBeGreaterThanOrEqual(10);
+    // Paced by the old mark, frames piled up to the high-water mark and waited in the queue.
+    expect(ab.control.peak).toBeLessThanOrEqual(limits.lowWater + evBudget(ab.maxMessage) + 1024);
+    expect(queued).toBe(0);
+    // Each event went as the text stored for it, byte for byte, and B checked its signature.
+    const stored = await a.store.db.transaction((tx) => tx.query('SELECT wire FROM events'));
+    const sent = evs.map((f) => f.text).join('');
+    expect(stored.filter((row) => !sent.includes(row.wire as string))).toEqual([]);
+    expect(b.engine.failures).toEqual([]);
   }, 60_000);
 });
 

@@ -11,6 +11,8 @@ import { isPlainMap } from '../store/records/json_read';
 import { canSeeAt } from '../store/ingest/membership';
 import { truthy } from '../store/db/js_compat';
 import type { ReceiptRec } from '../store/records/receipt_rec';
+import type { StoredWire } from '../store/records/stored_wire';
+import type { MissingWires } from '../store/sync/missing_wires';
 import { FrameQueue, type QueueLimits, defaultQueueLimits, queueCapUnits } from './protocol/frame_queue';
 import {
   ackIdsRead,
@@ -23,15 +25,16 @@ import {
   idsPerFrame,
   knockEveryMs,
   maxIdsBufsPerLink,
+  EvFramePacker,
   evFrameTexts,
   partsOf,
   rcptFrames,
   receiptsRead,
-  sentIdsCap,
   typingEveryMs,
   utf8Length,
 } from './protocol/frames';
 import { _IdsBuf } from './protocol/ids_buf';
+import type { SentIds } from './protocol/sent_ids';
 import { digestCount, RequestWindow, requestStallMs, requestWindowEvents } from './protocol/request_window';
 import type { ChannelLike } from './link_transport';
 import { type LinkCloseReason, LinkState } from './peer_link';
@@ -45,8 +48,8 @@ export interface ProtocolLink {
   readonly state: LinkState;
   /** Rooms agreed by the peer's last hello. */
   readonly rooms: Set<string>;
-  /** Ids of the events already sent on this link, both ways. */
-  readonly sentIds: Set<string>;
+  /** Ids of the events already carried on this link, both ways, with when this side sent each. */
+  readonly sentIds: SentIds;
   readonly maxMessage: number;
   readonly control: ChannelLike | null;
   sendRaw(text: string): boolean;
@@ -81,13 +84,19 @@ export interface ProtocolEngine {
 
 type Frame = Readonly<Record<string, unknown>>;
 
+/** What the sending rules read of an event, decoded or as its stored text. */
+type Sendable = Pick<EventRec, 'id' | 'type' | 'target' | 'scrubbed' | 'isBase'>;
+
 export type ProtocolOptions = {
   queue?: QueueLimits;
   /** Events asked for and not yet arrived on one link before the next day is asked for. */
   requestWindow?: number;
 };
 
-/** Queued frames above which bulk senders (digest answers, ids answers) wait, UTF-16 units. */
+/**
+ * Queued frames above which bulk senders of small frames (digests, the ids sets of digest
+ * answers, receipts) wait, UTF-16 units. Events wait for a clear queue instead.
+ */
 const bulkWaitUnits = 1 << 20;
 /**
  * Ids sets of one link waiting for their answer. Each holds the peer's ids; a peer that asks
@@ -124,11 +133,12 @@ export class ControlProtocol {
   readonly #answers = new WeakMap<ProtocolLink, Promise<void>>();
   readonly #waitingAnswers = new WeakMap<ProtocolLink, { count: number; ids: number }>();
   /**
-   * Per link, a count of frames queued, the count at which each event went, and the count at
-   * which each room's last digest went: an ids set answers the digest, so events sent after
-   * that digest were on their way when the peer listed its ids and are not sent again.
+   * Per link, a count of frames queued and the count at which each room's last digest went
+   * (the link's `sentIds` keep the count at which each event went): an ids set answers the
+   * digest, so events sent after that digest were on their way when the peer listed its ids
+   * and are not sent again.
    */
-  readonly #sends = new WeakMap<ProtocolLink, { seq: number; eventAt: Map<string, number>; digestAt: Map<string, number> }>();
+  readonly #sends = new WeakMap<ProtocolLink, { seq: number; digestAt: Map<string, number> }>();
   /** Per link and room, the day digests the peer's digest frames gave, the latest for each day. */
   readonly #peerDays = new WeakMap<ProtocolLink, Map<string, Map<string, unknown>>>();
   /** Per link and room, when the peer's last passed-on typing mark came, 0 after typing-off. */
@@ -336,10 +346,10 @@ export class ControlProtocol {
     this.queueOf(link).push(text);
   }
 
-  #sendsOf(link: ProtocolLink): { seq: number; eventAt: Map<string, number>; digestAt: Map<string, number> } {
+  #sendsOf(link: ProtocolLink): { seq: number; digestAt: Map<string, number> } {
     let s = this.#sends.get(link);
     if (!s) {
-      s = { seq: 0, eventAt: new Map(), digestAt: new Map() };
+      s = { seq: 0, digestAt: new Map() };
       this.#sends.set(link, s);
     }
     return s;
@@ -664,21 +674,14 @@ export class ControlProtocol {
     const prev = this.#answers.get(link) ?? Promise.resolve();
     const run = prev.then(async () => {
       if (link.state === LinkState.closed || this.#store.closed) return;
-      let events: EventRec[];
-      if (after === undefined && upTo === undefined) events = await this.#store.missingForPeer(day, link.userId, room, held);
-      else {
-        const ids = (await this.#store.db.idsForDay(room, day)).filter(
-          (id) => (after === undefined || id > after) && (upTo === undefined || id <= upTo) && !held.has(id),
-        );
-        const found = ids.length === 0 ? [] : this.#store.relayableTo(await this.#store.eventsByIds(ids), link.userId, new Set([room]));
-        events = await this.#store.withRecalls(found, link.userId, held);
-      }
       // Sent before the digest this set answers and still missing there: sent again. A day
       // asked for again (its answer stopped short) gets everything still missing.
       const sends = this.#sendsOf(link);
       const digestAt = again ? Number.POSITIVE_INFINITY : (sends.digestAt.get(room) ?? Number.POSITIVE_INFINITY);
-      for (const e of events) if ((sends.eventAt.get(e.id) ?? 0) < digestAt) link.sentIds.delete(e.id);
-      await this.#sendEventsPaced(link, events);
+      const wires = this.#store.missingWires(day, link.userId, room, held, after, upTo);
+      await this.#sendWiresPaced(link, wires, (e) => {
+        if (link.sentIds.sentAt(e.id) < digestAt) link.sentIds.delete(e.id);
+      });
     });
     const waiting = this.#waitingAnswers.get(link) ?? { count: 0, ids: 0 };
     this.#waitingAnswers.set(link, waiting);
@@ -700,8 +703,8 @@ export class ControlProtocol {
   }
 
   /**
-   * As `sendEvents`, a frame at a time while the link's queue stays below the bulk mark. Each
-   * frame is encoded only when its turn comes, so a long answer holds its events, not their texts.
+   * As `sendEvents`, a frame at a time, each once the link's queue is clear. Each frame is
+   * encoded only when its turn comes, so a long answer holds its events, not their texts.
    */
   async #sendEventsPaced(link: ProtocolLink, events: readonly EventRec[]): Promise<void> {
     if (link.state === LinkState.closed) return;
@@ -709,9 +712,44 @@ export class ControlProtocol {
     if (groups.length === 0) return;
     const queue = this.queueOf(link);
     for (const text of this.#evFrames(link, groups)) {
-      await queue.whenBelow(this.#bulkWait);
+      await queue.whenClear();
       if (queue.closed || (link.state as LinkState) === LinkState.closed) return;
       this.sendText(link, text);
+    }
+  }
+
+  /**
+   * An ids answer, a frame at a time: the stored texts of each frame's events are read only
+   * once the link's queue is clear, and the frame goes at once, so a long answer holds about a
+   * frame of it at any time (never the parsed events, nor frames waiting in the queue). Events
+   * count as sent as their window is read; `resend` first sees each one, before that rule.
+   */
+  async #sendWiresPaced(link: ProtocolLink, wires: MissingWires, resend: (e: StoredWire) => void): Promise<void> {
+    const queue = this.queueOf(link);
+    const gone = () => queue.closed || link.state === LinkState.closed || this.#store.closed;
+    const packer = new EvFramePacker(evBudget(link.maxMessage));
+    const ready: string[] = [];
+    let end = false;
+    while (!end || ready.length > 0) {
+      await queue.whenClear();
+      if (gone()) return;
+      while (ready.length === 0 && !end) {
+        const window = await wires.next();
+        if (gone()) return;
+        if (window === undefined) {
+          end = true;
+          const last = packer.flush();
+          if (last !== undefined) ready.push(last);
+          break;
+        }
+        for (const e of window) resend(e);
+        for (const g of this.#toSend(link, window)) {
+          const full = packer.add(g.map((e) => e.text).join(','));
+          if (full !== undefined) ready.push(full);
+        }
+      }
+      const frame = ready.shift();
+      if (frame !== undefined) this.sendText(link, frame);
     }
   }
 
@@ -739,8 +777,8 @@ export class ControlProtocol {
    * with its recalls right after it, as the receiver keeps such a copy only with its recall.
    * Counted as sent at once: a dropped frame comes back by the next digest round.
    */
-  #toSend(link: ProtocolLink, events: readonly EventRec[]): EventRec[][] {
-    const groups: EventRec[][] = [];
+  #toSend<E extends Sendable>(link: ProtocolLink, events: readonly E[]): E[][] {
+    const groups: E[][] = [];
     const sends = this.#sendsOf(link);
     let copy: string | undefined;
     for (const e of events) {
@@ -754,11 +792,8 @@ export class ControlProtocol {
         groups.push([e]);
         copy = e.scrubbed && e.isBase ? e.id : undefined;
       }
-      link.sentIds.add(e.id);
-      sends.eventAt.set(e.id, sends.seq + 1);
+      link.sentIds.sent(e.id, sends.seq + 1);
     }
-    if (link.sentIds.size > sentIdsCap) link.sentIds.clear();
-    if (sends.eventAt.size > sentIdsCap) sends.eventAt.clear();
     return groups;
   }
 
@@ -798,8 +833,8 @@ export class ControlProtocol {
     const ack = this.#store.ackIdsFor(result, link.userId);
     if (ack.length > 0) this.sendFrame(link, { t: 'ack', ids: ack });
     // The peer holds every event it sent, new here or not: none goes back to it.
-    for (const w of evs) if (isPlainMap(w) && typeof w['id'] === 'string' && ulidRe.test(w['id'])) link.sentIds.add(w['id']);
-    for (const e of result.accepted) link.sentIds.add(e.id);
+    for (const w of evs) if (isPlainMap(w) && typeof w['id'] === 'string' && ulidRe.test(w['id'])) link.sentIds.held(w['id']);
+    for (const e of result.accepted) link.sentIds.held(e.id);
     const windows = this.#windows.get(link);
     // Events that answer a request of this side, told apart before their arrival is counted.
     const answers = new Set<EventRec>();

@@ -3,6 +3,7 @@ import { Log } from '../core/log';
 import { isJsonMap, type JsonMap } from '../protocol/json';
 import type { Addr, NetPath } from './addr';
 import { utf8Length } from './protocol/frames';
+import { SentIds } from './protocol/sent_ids';
 import type {
   ChannelLike,
   LinkConnectionState,
@@ -93,7 +94,7 @@ export class PeerLink {
   state: LinkState = LinkState.connecting;
   lastActivity: number;
   readonly rooms = new Set<string>();
-  readonly sentIds = new Set<string>();
+  readonly sentIds = new SentIds();
   path: NetPath | null = null;
   control: ChannelLike | null = null;
   /** The reason given to the first `close`, for logs and tests. */

@@ -36,6 +36,7 @@ import type { SqlExecutor } from './db/sql_port';
 import { StoreChanges } from './store_changes';
 import { StoreClock } from './store_clock';
 import { type MessageKey, StoreQueries, type TaskFilter } from './store_queries';
+import type { MissingWires } from './sync/missing_wires';
 import { StoreSync } from './sync/store_sync';
 import { _Tx } from './db/store_tx';
 import { AsyncLock } from './db/async_lock';
@@ -965,6 +966,11 @@ export class ChatStore {
 
   missingForPeer(day: string, peerUser: string, room: string, held: ReadonlySet<string>): Promise<EventRec[]> {
     return this.#sync.missingForPeer(day, peerUser, room, held);
+  }
+
+  /** The day's events in (after, upTo] the peer lacks and may see, a window of stored wire texts at a time. */
+  missingWires(day: string, peerUser: string, room: string, held: ReadonlySet<string>, after?: string, upTo?: string): MissingWires {
+    return this.#sync.missingWires(day, peerUser, room, held, after, upTo);
   }
 
   pendingForPeer(peerUser: string, rooms: readonly string[]): Promise<EventRec[]> {

@@ -115,6 +115,42 @@ describe('FrameQueue', () => {
     expect(q.queuedBytes).toBe(0);
   });
 
+  it('whenClear waits for an empty queue and a channel at its low-water mark; a poll finds a low event that never came', async () => {
+    const sink = new HandSink();
+    const clock = new FakeClock();
+    const q = new FrameQueue(sink, clock, limits);
+    await q.whenClear();
+    for (let i = 0; i < 14; i++) q.push(frame(i));
+    let clear = 0;
+    const wait = () =>
+      q.whenClear().then(() => {
+        clear++;
+      });
+    void wait();
+    // The queue empties, but the channel still holds more than its low-water mark.
+    sink.drain(19);
+    await Promise.resolve();
+    expect([q.length, clear]).toEqual([0, 0]);
+    expect(sink.buffered).toBeGreaterThan(limits.lowWater);
+    sink.drain(20);
+    await Promise.resolve();
+    expect(clear).toBe(1);
+    // Nothing queued: it waits for the channel alone, and a buffer that drops without a low
+    // event is seen by the poll.
+    sink.buffered = 60;
+    void wait();
+    sink.buffered = 10;
+    await Promise.resolve();
+    expect(clear).toBe(1);
+    await clock.advance(50);
+    expect(clear).toBe(2);
+    sink.buffered = 60;
+    void wait();
+    q.close();
+    await Promise.resolve();
+    expect(clear).toBe(3);
+  });
+
   it('closes at its cap and tells the sink; one paced batch may pass the cap alone, what piles up beside it may not', () => {
     const capped = (overflows: string[]) => {
       const sink = new HandSink();

@@ -56,6 +56,8 @@ export class FrameQueue {
    */
   #handed = 0;
   #waiters: Waiter[] = [];
+  /** Senders waiting for an empty queue and a channel at its low-water mark. */
+  #clearWaiters: Array<() => void> = [];
 
   constructor(sink: QueueSink, clock: Clock, limits: QueueLimits = defaultQueueLimits) {
     this.#sink = sink;
@@ -115,6 +117,23 @@ export class FrameQueue {
     return new Promise((resolve) => this.#waiters.push({ limit, resolve }));
   }
 
+  /**
+   * Resolves once nothing waits in the queue and the channel holds at most its low-water mark
+   * (at once when closed). A frame made then goes to the channel at once, so a bulk sender that
+   * makes each frame only now holds no more than the channel needs to stay busy.
+   */
+  whenClear(): Promise<void> {
+    if (this.#isClear()) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.#clearWaiters.push(resolve);
+      if (!this.#waiting) this.#startWaiting();
+    });
+  }
+
+  #isClear(): boolean {
+    return this.#closed || (this.length === 0 && (this.#sink.bufferedAmount() ?? 0) <= this.#limits.lowWater);
+  }
+
   /** Drops what waits; later pushes are dropped too. */
   close(): void {
     if (this.#closed) return;
@@ -166,7 +185,9 @@ export class FrameQueue {
     };
     this.#sink.onBufferedLow(this.#limits.lowWater, resume);
     this.#poll = this.#clock.setInterval(() => {
-      if ((this.#sink.bufferedAmount() ?? 0) <= this.#limits.highWater) resume();
+      // With nothing queued, only senders waiting for the low-water mark are left.
+      const mark = this.length > 0 ? this.#limits.highWater : this.#limits.lowWater;
+      if ((this.#sink.bufferedAmount() ?? 0) <= mark) resume();
     }, this.#limits.pollMs);
   }
 
@@ -179,12 +200,19 @@ export class FrameQueue {
   }
 
   #wake(): void {
-    if (this.#waiters.length === 0) return;
-    const still: Waiter[] = [];
-    for (const w of this.#waiters) {
-      if (this.#closed || this.#bytes <= w.limit) w.resolve();
-      else still.push(w);
+    if (this.#waiters.length > 0) {
+      const still: Waiter[] = [];
+      for (const w of this.#waiters) {
+        if (this.#closed || this.#bytes <= w.limit) w.resolve();
+        else still.push(w);
+      }
+      this.#waiters = still;
     }
-    this.#waiters = still;
+    if (this.#clearWaiters.length === 0) return;
+    if (this.#isClear()) {
+      const clear = this.#clearWaiters;
+      this.#clearWaiters = [];
+      for (const resolve of clear) resolve();
+    } else if (!this.#waiting) this.#startWaiting();
   }
 }

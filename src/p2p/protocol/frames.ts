@@ -82,20 +82,48 @@ export function packEvents(texts: Iterable<string>, budget: number, emit: (frame
 
 /** As `packEvents`, one frame at a time: a text is read only once the frames before it were taken. */
 export function* evFrameTexts(texts: Iterable<string>, budget: number): Generator<string, void, undefined> {
-  let pending: string[] = [];
-  let size = 0;
+  const packer = new EvFramePacker(budget);
   for (const text of texts) {
-    const len = utf8Length(text);
-    if (pending.length > 0 && size + len + 1 > budget) {
-      const frame = `${evHead}${pending.join(',')}${evTail}`;
-      pending = [];
-      size = 0;
-      yield frame;
-    }
-    pending.push(text);
-    size += len + 1;
+    const full = packer.add(text);
+    if (full !== undefined) yield full;
   }
-  if (pending.length > 0) yield `${evHead}${pending.join(',')}${evTail}`;
+  const last = packer.flush();
+  if (last !== undefined) yield last;
+}
+
+/**
+ * Packs encoded event texts into "ev" frames of at most `budget` bytes, a text at a time; a
+ * text longer than the budget goes alone. Each frame is joined once from its parts, so it is
+ * one flat text from the start (a frame made of joined pieces is copied again when read).
+ */
+export class EvFramePacker {
+  readonly budget: number;
+  #parts: string[] = [];
+  #size = 0;
+
+  constructor(budget: number) {
+    this.budget = budget;
+  }
+
+  /** Adds a text; returns the frame of the texts before it when it does not fit beside them. */
+  add(text: string): string | undefined {
+    const len = utf8Length(text);
+    const full = this.#parts.length > 0 && this.#size + len + 1 > this.budget ? this.flush() : undefined;
+    if (this.#parts.length === 0) this.#parts.push(evHead, text);
+    else this.#parts.push(',', text);
+    this.#size += len + 1;
+    return full;
+  }
+
+  /** The frame of the texts waiting, if any. */
+  flush(): string | undefined {
+    if (this.#parts.length === 0) return undefined;
+    this.#parts.push(evTail);
+    const frame = this.#parts.join('');
+    this.#parts = [];
+    this.#size = 0;
+    return frame;
+  }
 }
 
 /**

@@ -6,6 +6,7 @@ import type { ChatStore } from '../../store/chat_store';
 import { ControlProtocol, type ProtocolEngine, type ProtocolOptions, type ProtocolHost, type ProtocolLink } from '../control_protocol';
 import { type ChannelLike, channelNotOpenText, LinkStateError } from '../link_transport';
 import { LinkState } from '../peer_link';
+import { SentIds } from './sent_ids';
 
 /** Ticks of work still running anywhere in a test's network. */
 export class Net {
@@ -130,7 +131,7 @@ export class MemoryLink implements ProtocolLink {
   readonly userId: string;
   state = LinkState.open;
   readonly rooms = new Set<string>();
-  readonly sentIds = new Set<string>();
+  readonly sentIds = new SentIds();
   maxMessage = 262_144;
   closedBy: string | undefined;
 

@@ -1,4 +1,5 @@
 import { type ContractRunner, check, checkEqual, checkRejects } from '../../core/contract';
+import { canonical } from '../../protocol/canonical';
 import { hash53 } from '../../protocol/hash53';
 import type { JsonMap } from '../../protocol/json';
 import { ChatDb, type ChatDbFactory, fileKeyRe } from './chat_db';
@@ -360,6 +361,51 @@ export function runChatDbContract(r: ContractRunner, make: () => Promise<ChatDbC
   });
 
   // ---------------------------------------------------------------- events
+
+  r.it('events: a day read as stored wire texts a page at a time, and the recalls of a message', async () => {
+    const { db } = await opened();
+    const stored = [
+      ev('e1', { scrubbed: true }),
+      ev('e2', { ts: 1_734_000_000_000.5 }),
+      ev('e3', { type: 'del', target: 'e1', body: { target: 'e1' } }),
+      ev('e4', { type: 'edit', target: 'e1', body: { target: 'e1', text: 'sửa' } }),
+      ev('e5', { type: 'del', target: 'e1', scrubbed: true }),
+      ev('e6', { room: 'r2', type: 'del', target: 'e1', body: { target: 'e1' } }),
+      ev('e7', { ts: 1_734_100_000_000 }),
+    ];
+    await db.transaction(async (tx) => {
+      for (const e of stored) await db.putEvent(e, tx);
+    });
+    const day = '2024-12-12';
+    const page = async (after: string, upTo: string | undefined, limit: number) => (await db.wiresOfDay('r1', day, after, upTo, limit)).map((w) => w.id);
+    checkEqual(await page('', undefined, 2), ['e1', 'e2']);
+    checkEqual(await page('e2', undefined, 2), ['e3', 'e4']);
+    checkEqual(await page('e4', undefined, 2), ['e5']);
+    checkEqual(await page('e1', 'e4', 10), ['e2', 'e3', 'e4']);
+    checkEqual(await page('e5', undefined, 10), []);
+    const all = await db.wiresOfDay('r1', day, '', undefined, 10);
+    checkEqual(
+      all.map((w) => [w.id, w.ts, w.type, w.target, w.scrubbed, w.isBase]),
+      [
+        ['e1', 1_734_000_000_000, 'msg', undefined, true, true],
+        ['e2', 1_734_000_000_000.5, 'msg', undefined, false, true],
+        ['e3', 1_734_000_000_000, 'del', 'e1', false, false],
+        ['e4', 1_734_000_000_000, 'edit', 'e1', false, false],
+        ['e5', 1_734_000_000_000, 'del', 'e1', true, false],
+      ],
+    );
+    // The text is the one stored: what the event's author signed, as a peer checks it.
+    for (const w of all) checkEqual(w.text, canonical((stored.find((e) => e.id === w.id) as EventRec).toWire()), w.id);
+    checkEqual(
+      (await db.recallWiresOf('e1', 'r1')).map((w) => w.id),
+      ['e3'],
+    );
+    checkEqual(
+      (await db.recallWiresOf('e1', 'r2')).map((w) => w.id),
+      ['e6'],
+    );
+    checkEqual(await db.recallWiresOf('e2', 'r1'), []);
+  });
 
   r.it('events: replace by id, lookups, days and paging in id order', async () => {
     const { db } = await opened();

@@ -15,6 +15,7 @@ import type { PeerKeyRec } from '../records/peer_key_rec';
 import { ReceiptRec } from '../records/receipt_rec';
 import { RoomLogRec } from '../records/room_log_rec';
 import { RoomStateRec } from '../records/room_state_rec';
+import { StoredWire } from '../records/stored_wire';
 import { type SqlFragment, sqlConst } from './sql_fragment';
 import {
   openVersioned,
@@ -70,6 +71,7 @@ export async function defaultStoreBaseDir(files: FileStore): Promise<string> {
 }
 
 const eventCols = 'id, day, target, rcv_at, wire';
+const wireCols = 'id, ts, type, target, scrubbed, wire';
 // A message's deliveries in the order they were recorded, read with the message itself so a
 // page is one statement (one crossing to the database worker) rather than two.
 export const deliveredCol = '(SELECT json_group_array(d.user ORDER BY d.seq) FROM delivered d WHERE d.msg_id = m.id) AS delivered_to';
@@ -135,6 +137,13 @@ function distinct<T>(list: readonly T[]): T[] {
 }
 
 const flag = (b: boolean): number => (b ? 1 : 0);
+
+function wireOf(row: SqlRow): StoredWire {
+  const wire = text(row, 'wire');
+  // The text goes out inside a frame as it stands: one that is not an object would spoil the frame.
+  if (!wire.startsWith('{') || !wire.endsWith('}')) throw bad('events.wire is not an object');
+  return new StoredWire(text(row, 'id'), num(row, 'ts'), text(row, 'type'), optText(row, 'target'), row.scrubbed === 1 || row.scrubbed === 1n, wire);
+}
 
 const coverPrefix = 'roomLogCover:';
 const coverKey = (room: string): string => coverPrefix + room;
@@ -470,6 +479,33 @@ export class ChatDb {
   async eventsForDay(room: string, day: string): Promise<EventRec[]> {
     const rows = await this.#db.query(`SELECT ${eventCols} FROM events WHERE room = ? AND day = ? ORDER BY id`, [room, day]);
     return rows.map((r) => this._eventOf(r));
+  }
+
+  /**
+   * At most `limit` of the day's events with ids in (after, upTo], in id order, as their stored
+   * wire texts; `upTo` undefined reads to the day's end.
+   */
+  async wiresOfDay(room: string, day: string, after: string, upTo: string | undefined, limit: number): Promise<StoredWire[]> {
+    const rows =
+      upTo === undefined
+        ? await this.#db.query(`SELECT ${wireCols} FROM events WHERE room = ? AND day = ? AND id > ? ORDER BY id LIMIT ?`, [room, day, after, limit])
+        : await this.#db.query(`SELECT ${wireCols} FROM events WHERE room = ? AND day = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?`, [
+            room,
+            day,
+            after,
+            upTo,
+            limit,
+          ]);
+    return rows.map(wireOf);
+  }
+
+  /** The recalls of a message in its room, as stored wire texts, in id order; scrubbed ones are left out. */
+  async recallWiresOf(target: string, room: string): Promise<StoredWire[]> {
+    const rows = await this.#db.query(
+      `SELECT ${wireCols} FROM events WHERE target = ? AND room = ? AND type = 'del' AND scrubbed = 0 ORDER BY id`,
+      [target, room],
+    );
+    return rows.map(wireOf);
   }
 
   async idsForDay(room: string, day: string): Promise<string[]> {

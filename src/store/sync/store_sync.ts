@@ -5,6 +5,7 @@ import type { EventRec } from '../records/event_rec';
 import type { IngestResult } from '../ingest/ingest_result';
 import { canSeeAt, sharedRoomIds } from '../ingest/membership';
 import type { ReceiptRec } from '../records/receipt_rec';
+import { MissingWires } from './missing_wires';
 
 /** Own messages younger than this are pushed to peers that have not confirmed them, ms. */
 export const pendingWindowMs = 1_209_600_000;
@@ -41,6 +42,15 @@ export class StoreSync {
     const events = await this.db.eventsForDay(room, day);
     const out = events.filter((e) => !held.has(e.id) && this.#maySee(peer, e));
     return this.withRecalls(out, peer, held);
+  }
+
+  /**
+   * As `missingForPeer` for the ids in (after, upTo] of the day (the whole day when both are
+   * undefined), read a window at a time as stored wire texts.
+   */
+  missingWires(day: string, peer: string, room: string, held: ReadonlySet<string>, after?: string, upTo?: string): MissingWires {
+    const maySee = (ts: number) => peer === this.me || canSeeAt(this.directory.room(room), peer, ts);
+    return new MissingWires(this.db, { room, day, held, after, upTo, maySee });
   }
 
   /**
