@@ -38,6 +38,11 @@ const maxInList = 500;
 const targetingCacheTargets = 4000;
 /** and at most this many events in all. */
 const targetingCacheEvents = 20_000;
+/** How many message rows are kept between transactions, and how many characters of data in all; tests lower them. */
+export const _messageCacheBounds = { rows: 4000, chars: 8_000_000 };
+
+/** A message row as stored: its data text and its deliveries in order. */
+type HeldRow = { readonly data: string; readonly delivered: readonly string[] };
 
 /** Consecutive slices of at most 500 elements; an empty list gives none. */
 export function _chunks<T>(list: readonly T[]): T[][] {
@@ -73,6 +78,10 @@ const eventCols = 'id, day, target, rcv_at, wire';
 // A message's deliveries in the order they were recorded, read with the message itself so a
 // page is one statement (one crossing to the database worker) rather than two.
 export const deliveredCol = '(SELECT json_group_array(d.user ORDER BY d.seq) FROM delivered d WHERE d.msg_id = m.id) AS delivered_to';
+
+function messageOfRow(row: HeldRow): MessageRec {
+  return MessageRec.fromJson(parseObject(row.data, 'messages.data'), [...row.delivered]);
+}
 
 function deliveredList(value: SqlValue | undefined): string[] {
   const list: unknown = typeof value === 'string' ? JSON.parse(value) : undefined;
@@ -221,6 +230,19 @@ export class ChatDb {
   /** Per open transaction, the lists as it changed or read them (null: to be read again). */
   readonly #txTargets = new WeakMap<SqlExecutor, Map<string, Map<string, EventRec> | null>>();
 
+  /**
+   * Recently read or written message rows, as committed, oldest first: the folds of a storing
+   * step read back the messages that earlier steps wrote (the targets of reactions and edits).
+   * Kept the same way as the targeting lists: a transaction works on its own copy, kept only
+   * once it committed, and a message or delivery written outside a known transaction drops
+   * them all. A message's delivery rows go with its row (they are only added for a stored
+   * message and are deleted with it), so a message written over no row has none.
+   */
+  readonly #rows = new Map<string, HeldRow>();
+  #rowChars = 0;
+  #rowsEpoch = 0;
+  readonly #txRows = new WeakMap<SqlExecutor, Map<string, HeldRow | null>>();
+
   private constructor(db: SqlDatabase, files: FileStore, filesDir: string) {
     this.#db = db;
     this.#files = files;
@@ -306,20 +328,71 @@ export class ChatDb {
   async #transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     const view = new Map<string, Map<string, EventRec> | null>();
     const epoch = this.#targetingEpoch;
+    const rows = new Map<string, HeldRow | null>();
+    const rowsEpoch = this.#rowsEpoch;
     let out: T;
     try {
       out = await this.#db.transaction((tx) => {
         this.#txTargets.set(tx, view);
+        this.#txRows.set(tx, rows);
         return fn(tx);
       });
     } catch (e) {
       if (view.size > 0) this.#forgetTargeting();
+      if (rows.size > 0) this.#forgetRows();
       throw e;
     }
     // committed: what the transaction saw and wrote holds from now on
-    if (epoch !== this.#targetingEpoch) return out;
-    for (const [target, list] of view) this.#keepTargeting(target, list);
+    if (epoch === this.#targetingEpoch) for (const [target, list] of view) this.#keepTargeting(target, list);
+    if (rowsEpoch === this.#rowsEpoch) for (const [id, row] of rows) this.#keepRow(id, row);
     return out;
+  }
+
+  #forgetRows(): void {
+    this.#rows.clear();
+    this.#rowChars = 0;
+  }
+
+  #keepRow(id: string, row: HeldRow | null): void {
+    const old = this.#rows.get(id);
+    if (old) {
+      this.#rowChars -= old.data.length;
+      this.#rows.delete(id);
+    }
+    const { rows: maxRows, chars: maxChars } = _messageCacheBounds;
+    if (row === null || row.data.length > maxChars) return;
+    this.#rows.set(id, row);
+    this.#rowChars += row.data.length;
+    for (const [oldest, held] of this.#rows) {
+      if (this.#rows.size <= maxRows && this.#rowChars <= maxChars) break;
+      this.#rows.delete(oldest);
+      this.#rowChars -= held.data.length;
+    }
+  }
+
+  /** The row as the transaction sees it, when known without a read. */
+  #rowIn(view: Map<string, HeldRow | null>, id: string): HeldRow | undefined {
+    const mine = view.get(id);
+    if (mine !== undefined) return mine ?? undefined;
+    return this.#rows.get(id);
+  }
+
+  /**
+   * Notes a write of the message's row (`data`: its new data; undefined: deleted) or of its
+   * deliveries (the row unchanged, its deliveries no longer known).
+   */
+  #noteRow(ex: SqlExecutor, id: string, data: string | undefined, prev?: MessageRec | null): void {
+    const view = this.#txRows.get(ex);
+    if (!view) {
+      // as for events written outside a known transaction
+      this.#forgetRows();
+      this.#rowsEpoch++;
+      return;
+    }
+    const held = view.get(id) === null ? undefined : this.#rowIn(view, id);
+    if (data !== undefined && held) view.set(id, { data, delivered: held.delivered });
+    else if (data !== undefined && prev === null && view.get(id) !== null) view.set(id, { data, delivered: [] });
+    else view.set(id, null);
   }
 
   #forgetTargeting(): void {
@@ -560,6 +633,7 @@ export class ChatDb {
    * written; without it every side row is written anew.
    */
   async putMessage(m: MessageRec, tx: SqlExecutor, prev?: MessageRec | null): Promise<void> {
+    const data = canonical(m.toJson());
     const stmts: SqlStatement[] = [
       {
         sql: 'INSERT OR REPLACE INTO messages (id, room, author, ts, type, deleted, pinned, pinned_at, reply_id, has_att, task_done, search, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -576,7 +650,7 @@ export class ChatDb {
           flag(m.att.length > 0),
           m.task === undefined ? null : flag(m.task.done),
           ChatDb.searchTextOf(m),
-          canonical(m.toJson()),
+          data,
         ],
       },
     ];
@@ -592,10 +666,12 @@ export class ChatDb {
       for (const v of before) if (!after.has(v)) stmts.push({ sql: side.remove, params: [v, m.id] });
       for (const v of next) if (!before.has(v)) stmts.push({ sql: side.insert, params: [v, m.id] });
     }
+    this.#noteRow(tx, m.id, data, prev);
     await writeAll(tx, stmts);
   }
 
   async getMessage(id: string, ex: SqlExecutor = this.#db): Promise<MessageRec | undefined> {
+    if (this.#txRows.has(ex)) return (await this.getMessages([id], ex)).get(id);
     const rows = await ex.query(`SELECT m.id, m.data, ${deliveredCol} FROM messages m WHERE m.id = ?`, [id]);
     return (await this._messagesOf(rows, ex))[0];
   }
@@ -603,9 +679,33 @@ export class ChatDb {
   /** The stored messages among the ids, in one statement per 500 ids. */
   async getMessages(ids: readonly string[], ex: SqlExecutor = this.#db): Promise<Map<string, MessageRec>> {
     const out = new Map<string, MessageRec>();
-    for (const chunk of _chunks(distinct(ids))) {
+    const view = this.#txRows.get(ex);
+    let unknown = distinct(ids);
+    if (view) {
+      unknown = [];
+      for (const id of distinct(ids)) {
+        const row = this.#rowIn(view, id);
+        if (!row) {
+          unknown.push(id);
+          continue;
+        }
+        // read again: it stays among the newest at the commit
+        view.set(id, row);
+        out.set(id, messageOfRow(row));
+      }
+    }
+    for (const chunk of _chunks(unknown)) {
       const rows = await ex.query(`SELECT m.id, m.data, ${deliveredCol} FROM messages m WHERE m.id IN ${inJson}`, [JSON.stringify(chunk)]);
-      for (const m of await this._messagesOf(rows, ex)) out.set(m.id, m);
+      if (!view) {
+        for (const m of await this._messagesOf(rows, ex)) out.set(m.id, m);
+        continue;
+      }
+      for (const r of rows) {
+        const row: HeldRow = { data: text(r, 'data'), delivered: deliveredList(r.delivered_to) };
+        const m = messageOfRow(row);
+        out.set(m.id, m);
+        if (m.id === r.id) view.set(m.id, row);
+      }
     }
     return out;
   }
@@ -621,6 +721,7 @@ export class ChatDb {
   }
 
   async deleteMessage(id: string, tx: SqlExecutor): Promise<void> {
+    this.#noteRow(tx, id, undefined);
     await writeAll(tx, [
       { sql: 'DELETE FROM messages WHERE id = ?', params: [id] },
       { sql: 'DELETE FROM msg_files WHERE msg_id = ?', params: [id] },
@@ -753,6 +854,7 @@ export class ChatDb {
 
   /** Records that `user` received message `msgId`; false when it was already recorded. */
   async addDelivered(msgId: string, user: string, tx: SqlExecutor): Promise<boolean> {
+    this.#noteRow(tx, msgId, undefined);
     const r = await tx.run('INSERT OR IGNORE INTO delivered (msg_id, user) VALUES (?, ?)', [msgId, user]);
     return r.changes > 0;
   }
