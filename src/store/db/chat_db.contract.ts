@@ -1,7 +1,7 @@
 import { type ContractRunner, check, checkEqual, checkRejects } from '../../core/contract';
 import { hash53 } from '../../protocol/hash53';
 import type { JsonMap } from '../../protocol/json';
-import { _messageCacheBounds, ChatDb, type ChatDbFactory, fileKeyRe } from './chat_db';
+import { _eventCacheBounds, _messageCacheBounds, ChatDb, type ChatDbFactory, fileKeyRe } from './chat_db';
 import { DraftRec } from '../records/draft_rec';
 import { EventRec } from '../records/event_rec';
 import { FileRec } from '../records/file_rec';
@@ -453,6 +453,65 @@ export function runChatDbContract(r: ContractRunner, make: () => Promise<ChatDbC
     });
     await outside;
     await same('written outside while a transaction was open');
+  });
+
+  r.it('events read by id inside transactions stay as stored: rewritten, rolled back, written outside one; bounded', async () => {
+    const { db, seen } = await opened();
+    const ids = ['e1', 'e2', 'e3'];
+    const shown = (e: EventRec | undefined) => (e ? [e.scrubbed, JSON.stringify(e.body), e.rcvAt] : undefined);
+    const same = async (step: string) => {
+      const got = await db.transaction(async (tx) => [await db.getEvents(ids, tx), await db.getEvent('e1', tx)] as const);
+      const want = await db.getEvents(ids);
+      for (const id of ids) checkEqual(shown(got[0].get(id)), shown(want.get(id)), `${step}: ${id}`);
+      checkEqual(shown(got[1]), shown(want.get('e1')), `${step}: e1 alone`);
+    };
+    await db.transaction(async (tx) => {
+      for (const id of ids) await db.putEvent(ev(id), tx);
+    });
+    await same('first write');
+    await db.transaction((tx) => db.putEvent(ev('e1', { scrubbed: true }), tx));
+    await same('a scrubbed copy over it');
+    await checkRejects(
+      db.transaction(async (tx) => {
+        await db.putEvent(ev('e2', { body: { text: 'khác' } }), tx);
+        checkEqual(shown(await db.getEvent('e2', tx))?.[1], '{"text":"khác"}', 'seen inside its transaction');
+        throw new Error('rolled back');
+      }),
+    );
+    await same('a rolled-back write');
+    await db.putEvent(ev('e3', { body: { text: 'ngoài' } }), db.handle);
+    await same('written outside a transaction');
+    let outside: Promise<void> | undefined;
+    await db.transaction(async (tx) => {
+      await db.getEvents(ids, tx);
+      outside = db.putEvent(ev('e2', { body: { text: 'sau' } }), db.handle);
+    });
+    await outside;
+    await same('written outside while a transaction was open');
+
+    const bounds = { ..._eventCacheBounds };
+    const readsOf = async (id: string) => {
+      seen.length = 0;
+      checkEqual((await db.transaction((tx) => db.getEvent(id, tx)))?.id, id);
+      return seen.filter((x) => x.sql.startsWith('SELECT id, day, target, rcv_at, wire FROM events WHERE id')).length;
+    };
+    try {
+      _eventCacheBounds.rows = 2;
+      await db.transaction(async (tx) => {
+        for (const id of ['e4', 'e5', 'e6']) await db.putEvent(ev(id), tx);
+      });
+      checkEqual(await readsOf('e6'), 0, 'the newest is kept');
+      checkEqual(await readsOf('e4'), 1, 'the oldest went');
+      checkEqual(await readsOf('e6'), 0, 'kept while read');
+      checkEqual(await readsOf('e5'), 1, 'pushed out by the read of e4, the least recently read then');
+      _eventCacheBounds.rows = 100;
+      _eventCacheBounds.chars = 1000;
+      await db.transaction((tx) => db.putEvent(ev('e7', { body: { text: 'x'.repeat(1500) } }), tx));
+      checkEqual(await readsOf('e7'), 1, 'an event longer than the bound is not kept');
+      checkEqual(await readsOf('e5'), 0, 'short ones still are');
+    } finally {
+      Object.assign(_eventCacheBounds, bounds);
+    }
   });
 
   r.it('message rows read inside transactions stay as stored: rewritten, delivered, deleted, rolled back, written outside one', async () => {

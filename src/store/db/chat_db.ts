@@ -38,11 +38,15 @@ const maxInList = 500;
 const targetingCacheTargets = 4000;
 /** and at most this many events in all. */
 const targetingCacheEvents = 20_000;
+/** How many events are kept by id between transactions, and how many characters of wire in all; tests lower them. */
+export const _eventCacheBounds = { rows: 4000, chars: 8_000_000 };
 /** How many message rows are kept between transactions, and how many characters of data in all; tests lower them. */
 export const _messageCacheBounds = { rows: 4000, chars: 8_000_000 };
 
 /** A message row as stored: its data text and its deliveries in order. */
 type HeldRow = { readonly data: string; readonly delivered: readonly string[] };
+/** An event as stored, with the characters of its stored wire. */
+type HeldEvent = { readonly rec: EventRec; readonly size: number };
 
 /** Consecutive slices of at most 500 elements; an empty list gives none. */
 export function _chunks<T>(list: readonly T[]): T[][] {
@@ -229,6 +233,14 @@ export class ChatDb {
   #targetingEpoch = 0;
   /** Per open transaction, the lists as it changed or read them (null: to be read again). */
   readonly #txTargets = new WeakMap<SqlExecutor, Map<string, Map<string, EventRec> | null>>();
+  /**
+   * Recently read or written events by id, as committed, oldest first (the bases of the
+   * messages that the folds of a storing step read again), kept with the targeting lists and
+   * dropped with them.
+   */
+  readonly #eventsById = new Map<string, HeldEvent>();
+  #eventChars = 0;
+  readonly #txEvents = new WeakMap<SqlExecutor, Map<string, HeldEvent>>();
 
   /**
    * Recently read or written message rows, as committed, oldest first: the folds of a storing
@@ -328,22 +340,27 @@ export class ChatDb {
   async #transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     const view = new Map<string, Map<string, EventRec> | null>();
     const epoch = this.#targetingEpoch;
+    const events = new Map<string, HeldEvent>();
     const rows = new Map<string, HeldRow | null>();
     const rowsEpoch = this.#rowsEpoch;
     let out: T;
     try {
       out = await this.#db.transaction((tx) => {
         this.#txTargets.set(tx, view);
+        this.#txEvents.set(tx, events);
         this.#txRows.set(tx, rows);
         return fn(tx);
       });
     } catch (e) {
-      if (view.size > 0) this.#forgetTargeting();
+      if (view.size > 0 || events.size > 0) this.#forgetTargeting();
       if (rows.size > 0) this.#forgetRows();
       throw e;
     }
     // committed: what the transaction saw and wrote holds from now on
-    if (epoch === this.#targetingEpoch) for (const [target, list] of view) this.#keepTargeting(target, list);
+    if (epoch === this.#targetingEpoch) {
+      for (const [target, list] of view) this.#keepTargeting(target, list);
+      for (const [id, held] of events) this.#keepEvent(id, held);
+    }
     if (rowsEpoch === this.#rowsEpoch) for (const [id, row] of rows) this.#keepRow(id, row);
     return out;
   }
@@ -399,6 +416,25 @@ export class ChatDb {
     this.#byTarget.clear();
     this.#targetOfId.clear();
     this.#byTargetEvents = 0;
+    this.#eventsById.clear();
+    this.#eventChars = 0;
+  }
+
+  #keepEvent(id: string, held: HeldEvent): void {
+    const old = this.#eventsById.get(id);
+    if (old) {
+      this.#eventChars -= old.size;
+      this.#eventsById.delete(id);
+    }
+    const { rows: maxRows, chars: maxChars } = _eventCacheBounds;
+    if (held.size > maxChars) return;
+    this.#eventsById.set(id, held);
+    this.#eventChars += held.size;
+    for (const [oldest, e] of this.#eventsById) {
+      if (this.#eventsById.size <= maxRows && this.#eventChars <= maxChars) break;
+      this.#eventsById.delete(oldest);
+      this.#eventChars -= e.size;
+    }
   }
 
   #dropTargeting(target: string): void {
@@ -442,6 +478,8 @@ export class ChatDb {
   }
 
   async putEvent(e: EventRec, tx: SqlExecutor): Promise<void> {
+    const wire = canonical(e.toWire());
+    this.#txEvents.get(tx)?.set(e.id, { rec: e, size: wire.length });
     const view = this.#txTargets.get(tx);
     if (!view) {
       // Written outside a known transaction: nothing kept can be trusted any more, nor what
@@ -464,23 +502,40 @@ export class ChatDb {
     await writeAll(tx, [
       {
         sql: 'INSERT OR REPLACE INTO events (id, room, author, ts, type, day, target, scrubbed, rcv_at, wire) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        params: [e.id, e.room, e.author, e.ts, e.type, e.day, e.target ?? null, flag(e.scrubbed), e.rcvAt, canonical(e.toWire())],
+        params: [e.id, e.room, e.author, e.ts, e.type, e.day, e.target ?? null, flag(e.scrubbed), e.rcvAt, wire],
       },
     ]);
   }
 
   async getEvent(id: string, tx: SqlExecutor): Promise<EventRec | undefined> {
+    if (this.#txEvents.has(tx)) return (await this.getEvents([id], tx)).get(id);
     const rows = await tx.query(`SELECT ${eventCols} FROM events WHERE id = ?`, [id]);
     return rows[0] ? this._eventOf(rows[0]) : undefined;
   }
 
   async getEvents(ids: readonly string[], ex: SqlExecutor = this.#db): Promise<Map<string, EventRec>> {
     const out = new Map<string, EventRec>();
-    for (const chunk of _chunks(distinct(ids))) {
+    const view = this.#txEvents.get(ex);
+    let unknown = distinct(ids);
+    if (view) {
+      unknown = [];
+      for (const id of distinct(ids)) {
+        const held = view.get(id) ?? this.#eventsById.get(id);
+        if (!held) {
+          unknown.push(id);
+          continue;
+        }
+        // read again: it stays among the newest at the commit
+        view.set(id, held);
+        out.set(id, held.rec);
+      }
+    }
+    for (const chunk of _chunks(unknown)) {
       const rows = await ex.query(`SELECT ${eventCols} FROM events WHERE id IN ${inJson}`, [JSON.stringify(chunk)]);
       for (const row of rows) {
         const e = this._eventOf(row);
         out.set(e.id, e);
+        if (view && e.id === row.id) view.set(e.id, { rec: e, size: text(row, 'wire').length });
       }
     }
     return out;
