@@ -39,9 +39,9 @@ const targetingCacheTargets = 4000;
 /** and at most this many events in all. */
 const targetingCacheEvents = 20_000;
 /** How many events are kept by id between transactions, and how many characters of wire in all; tests lower them. */
-export const _eventCacheBounds = { rows: 4000, chars: 8_000_000 };
+export const _eventCacheBounds = { rows: 4000, chars: 4_000_000 };
 /** How many message rows are kept between transactions, and how many characters of data in all; tests lower them. */
-export const _messageCacheBounds = { rows: 4000, chars: 8_000_000 };
+export const _messageCacheBounds = { rows: 4000, chars: 4_000_000 };
 
 /** A message row as stored: its data text and its deliveries in order. */
 type HeldRow = { readonly data: string; readonly delivered: readonly string[] };
