@@ -2,7 +2,7 @@ import { type ContractRunner, check, checkEqual, checkRejects } from '../../core
 import { canonical } from '../../protocol/canonical';
 import { hash53 } from '../../protocol/hash53';
 import type { JsonMap } from '../../protocol/json';
-import { ChatDb, type ChatDbFactory, fileKeyRe } from './chat_db';
+import { _eventCacheBounds, _messageCacheBounds, ChatDb, type ChatDbFactory, fileKeyRe } from './chat_db';
 import { DraftRec } from '../records/draft_rec';
 import { EventRec } from '../records/event_rec';
 import { FileRec } from '../records/file_rec';
@@ -499,6 +499,153 @@ export function runChatDbContract(r: ContractRunner, make: () => Promise<ChatDbC
     });
     await outside;
     await same('written outside while a transaction was open');
+  });
+
+  r.it('events read by id inside transactions stay as stored: rewritten, rolled back, written outside one; bounded', async () => {
+    const { db, seen } = await opened();
+    const ids = ['e1', 'e2', 'e3'];
+    const shown = (e: EventRec | undefined) => (e ? [e.scrubbed, JSON.stringify(e.body), e.rcvAt] : undefined);
+    const same = async (step: string) => {
+      const got = await db.transaction(async (tx) => [await db.getEvents(ids, tx), await db.getEvent('e1', tx)] as const);
+      const want = await db.getEvents(ids);
+      for (const id of ids) checkEqual(shown(got[0].get(id)), shown(want.get(id)), `${step}: ${id}`);
+      checkEqual(shown(got[1]), shown(want.get('e1')), `${step}: e1 alone`);
+    };
+    await db.transaction(async (tx) => {
+      for (const id of ids) await db.putEvent(ev(id), tx);
+    });
+    await same('first write');
+    await db.transaction((tx) => db.putEvent(ev('e1', { scrubbed: true }), tx));
+    await same('a scrubbed copy over it');
+    await checkRejects(
+      db.transaction(async (tx) => {
+        await db.putEvent(ev('e2', { body: { text: 'khác' } }), tx);
+        checkEqual(shown(await db.getEvent('e2', tx))?.[1], '{"text":"khác"}', 'seen inside its transaction');
+        throw new Error('rolled back');
+      }),
+    );
+    await same('a rolled-back write');
+    await db.putEvent(ev('e3', { body: { text: 'ngoài' } }), db.handle);
+    await same('written outside a transaction');
+    let outside: Promise<void> | undefined;
+    await db.transaction(async (tx) => {
+      await db.getEvents(ids, tx);
+      outside = db.putEvent(ev('e2', { body: { text: 'sau' } }), db.handle);
+    });
+    await outside;
+    await same('written outside while a transaction was open');
+
+    const bounds = { ..._eventCacheBounds };
+    const readsOf = async (id: string) => {
+      seen.length = 0;
+      checkEqual((await db.transaction((tx) => db.getEvent(id, tx)))?.id, id);
+      return seen.filter((x) => x.sql.startsWith('SELECT id, day, target, rcv_at, wire FROM events WHERE id')).length;
+    };
+    try {
+      _eventCacheBounds.rows = 2;
+      await db.transaction(async (tx) => {
+        for (const id of ['e4', 'e5', 'e6']) await db.putEvent(ev(id), tx);
+      });
+      checkEqual(await readsOf('e6'), 0, 'the newest is kept');
+      checkEqual(await readsOf('e4'), 1, 'the oldest went');
+      checkEqual(await readsOf('e6'), 0, 'kept while read');
+      checkEqual(await readsOf('e5'), 1, 'pushed out by the read of e4, the least recently read then');
+      _eventCacheBounds.rows = 100;
+      _eventCacheBounds.chars = 1000;
+      await db.transaction((tx) => db.putEvent(ev('e7', { body: { text: 'x'.repeat(1500) } }), tx));
+      checkEqual(await readsOf('e7'), 1, 'an event longer than the bound is not kept');
+      checkEqual(await readsOf('e5'), 0, 'short ones still are');
+    } finally {
+      Object.assign(_eventCacheBounds, bounds);
+    }
+  });
+
+  r.it('message rows read inside transactions stay as stored: rewritten, delivered, deleted, rolled back, written outside one', async () => {
+    const { db } = await opened();
+    const ids = ['m1', 'm2', 'm3'];
+    const shown = (m: MessageRec | undefined) => (m ? [m.text, m.deleted, [...(m.deliveredTo ?? [])]] : undefined);
+    /** What a transaction reads, beside what the table holds (read outside any transaction). */
+    const same = async (step: string) => {
+      const seen = await db.transaction(async (tx) => [await db.getMessages(ids, tx), await db.getMessage('m1', tx)] as const);
+      const want = await db.getMessages(ids);
+      for (const id of ids) checkEqual(shown(seen[0].get(id)), shown(want.get(id)), `${step}: ${id}`);
+      checkEqual(shown(seen[1]), shown(want.get('m1')), `${step}: m1 alone`);
+    };
+    await db.transaction(async (tx) => {
+      for (const id of ids) await db.putMessage(msg(id, { text: `${id} a` }), tx, null);
+    });
+    await same('first write');
+    await db.transaction(async (tx) => {
+      const prev = (await db.getMessages(['m1'], tx)).get('m1') ?? null;
+      await db.putMessage(msg('m1', { text: 'm1 b' }), tx, prev);
+    });
+    await same('rewritten');
+    // what a reader does with a message it was given does not reach the next reader
+    const given = await db.transaction((tx) => db.getMessage('m1', tx));
+    if (given) given.text = 'changed by a reader';
+    await same('a read message changed by its reader');
+    await checkRejects(
+      db.transaction(async (tx) => {
+        await db.putMessage(msg('m1', { text: 'm1 c' }), tx);
+        await db.deleteMessage('m2', tx);
+        checkEqual(shown(await db.getMessage('m1', tx))?.[0], 'm1 c', 'seen inside its transaction');
+        checkEqual(await db.getMessage('m2', tx), undefined, 'deleted inside its transaction');
+        throw new Error('rolled back');
+      }),
+    );
+    await same('a rolled-back write');
+    await db.transaction((tx) => db.addDelivered('m1', 'bob', tx));
+    await same('a delivery added');
+    await db.transaction((tx) => db.deleteMessage('m2', tx));
+    await same('deleted');
+    await db.transaction(async (tx) => {
+      await db.putMessage(msg('m2', { text: 'm2 again' }), tx, null);
+    });
+    await same('written again over no row');
+    await db.putMessage(msg('m3', { text: 'm3 outside' }), db.handle);
+    await same('written outside a transaction');
+    // a write outside waits for the open transaction, whose rows must not hide it after
+    let outside: Promise<void> | undefined;
+    await db.transaction(async (tx) => {
+      await db.getMessages(ids, tx);
+      await db.putMessage(msg('m1', { text: 'm1 d' }), tx);
+      outside = db.putMessage(msg('m1', { text: 'm1 e' }), db.handle);
+    });
+    await outside;
+    await same('written outside while a transaction was open');
+  });
+
+  r.it('message rows kept between transactions are bounded, by rows and by characters, the least recently used going first', async () => {
+    const { db, seen } = await opened();
+    const bounds = { ..._messageCacheBounds };
+    const readsOf = async (id: string) => {
+      seen.length = 0;
+      const m = await db.transaction((tx) => db.getMessage(id, tx));
+      checkEqual(m?.id, id);
+      return seen.filter((s) => /FROM messages m WHERE m\.id/.test(s.sql)).length;
+    };
+    try {
+      _messageCacheBounds.rows = 2;
+      await db.transaction(async (tx) => {
+        for (const id of ['m1', 'm2', 'm3']) await db.putMessage(msg(id), tx, null);
+      });
+      checkEqual(await readsOf('m3'), 0, 'the newest is kept');
+      checkEqual(await readsOf('m1'), 1, 'the oldest went');
+      // m1, read, was kept in place of m2, the least recently used then
+      checkEqual(await readsOf('m1'), 0, 'kept once read');
+      checkEqual(await readsOf('m3'), 0, 'kept');
+      checkEqual(await readsOf('m2'), 1, 'pushed out by the read of m1');
+      checkEqual(await readsOf('m3'), 0, 'read after m1, so kept over it');
+      checkEqual(await readsOf('m1'), 1, 'the least recently read went');
+      _messageCacheBounds.rows = 100;
+      const long = msg('m4', { text: 'x'.repeat(1500) });
+      _messageCacheBounds.chars = 1000;
+      await db.transaction((tx) => db.putMessage(long, tx, null));
+      checkEqual(await readsOf('m4'), 1, 'a row longer than the bound is not kept');
+      checkEqual(await readsOf('m1'), 0, 'short rows still are');
+    } finally {
+      Object.assign(_messageCacheBounds, bounds);
+    }
   });
 
   r.it('eventsAfter pages by 1000 in id order', async () => {

@@ -39,6 +39,15 @@ const maxInList = 500;
 const targetingCacheTargets = 4000;
 /** and at most this many events in all. */
 const targetingCacheEvents = 20_000;
+/** How many events are kept by id between transactions, and how many characters of wire in all; tests lower them. */
+export const _eventCacheBounds = { rows: 4000, chars: 4_000_000 };
+/** How many message rows are kept between transactions, and how many characters of data in all; tests lower them. */
+export const _messageCacheBounds = { rows: 4000, chars: 4_000_000 };
+
+/** A message row as stored: its data text and its deliveries in order. */
+type HeldRow = { readonly data: string; readonly delivered: readonly string[] };
+/** An event as stored, with the characters of its stored wire. */
+type HeldEvent = { readonly rec: EventRec; readonly size: number };
 
 /** Consecutive slices of at most 500 elements; an empty list gives none. */
 export function _chunks<T>(list: readonly T[]): T[][] {
@@ -75,6 +84,10 @@ const wireCols = 'id, ts, type, target, scrubbed, wire';
 // A message's deliveries in the order they were recorded, read with the message itself so a
 // page is one statement (one crossing to the database worker) rather than two.
 export const deliveredCol = '(SELECT json_group_array(d.user ORDER BY d.seq) FROM delivered d WHERE d.msg_id = m.id) AS delivered_to';
+
+function messageOfRow(row: HeldRow): MessageRec {
+  return MessageRec.fromJson(parseObject(row.data, 'messages.data'), [...row.delivered]);
+}
 
 function deliveredList(value: SqlValue | undefined): string[] {
   const list: unknown = typeof value === 'string' ? JSON.parse(value) : undefined;
@@ -229,6 +242,27 @@ export class ChatDb {
   #targetingEpoch = 0;
   /** Per open transaction, the lists as it changed or read them (null: to be read again). */
   readonly #txTargets = new WeakMap<SqlExecutor, Map<string, Map<string, EventRec> | null>>();
+  /**
+   * Recently read or written events by id, as committed, oldest first (the bases of the
+   * messages that the folds of a storing step read again), kept with the targeting lists and
+   * dropped with them.
+   */
+  readonly #eventsById = new Map<string, HeldEvent>();
+  #eventChars = 0;
+  readonly #txEvents = new WeakMap<SqlExecutor, Map<string, HeldEvent>>();
+
+  /**
+   * Recently read or written message rows, as committed, oldest first: the folds of a storing
+   * step read back the messages that earlier steps wrote (the targets of reactions and edits).
+   * Kept the same way as the targeting lists: a transaction works on its own copy, kept only
+   * once it committed, and a message or delivery written outside a known transaction drops
+   * them all. A message's delivery rows go with its row (they are only added for a stored
+   * message and are deleted with it), so a message written over no row has none.
+   */
+  readonly #rows = new Map<string, HeldRow>();
+  #rowChars = 0;
+  #rowsEpoch = 0;
+  readonly #txRows = new WeakMap<SqlExecutor, Map<string, HeldRow | null>>();
 
   private constructor(db: SqlDatabase, files: FileStore, filesDir: string) {
     this.#db = db;
@@ -315,26 +349,101 @@ export class ChatDb {
   async #transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     const view = new Map<string, Map<string, EventRec> | null>();
     const epoch = this.#targetingEpoch;
+    const events = new Map<string, HeldEvent>();
+    const rows = new Map<string, HeldRow | null>();
+    const rowsEpoch = this.#rowsEpoch;
     let out: T;
     try {
       out = await this.#db.transaction((tx) => {
         this.#txTargets.set(tx, view);
+        this.#txEvents.set(tx, events);
+        this.#txRows.set(tx, rows);
         return fn(tx);
       });
     } catch (e) {
-      if (view.size > 0) this.#forgetTargeting();
+      if (view.size > 0 || events.size > 0) this.#forgetTargeting();
+      if (rows.size > 0) this.#forgetRows();
       throw e;
     }
     // committed: what the transaction saw and wrote holds from now on
-    if (epoch !== this.#targetingEpoch) return out;
-    for (const [target, list] of view) this.#keepTargeting(target, list);
+    if (epoch === this.#targetingEpoch) {
+      for (const [target, list] of view) this.#keepTargeting(target, list);
+      for (const [id, held] of events) this.#keepEvent(id, held);
+    }
+    if (rowsEpoch === this.#rowsEpoch) for (const [id, row] of rows) this.#keepRow(id, row);
     return out;
+  }
+
+  #forgetRows(): void {
+    this.#rows.clear();
+    this.#rowChars = 0;
+  }
+
+  #keepRow(id: string, row: HeldRow | null): void {
+    const old = this.#rows.get(id);
+    if (old) {
+      this.#rowChars -= old.data.length;
+      this.#rows.delete(id);
+    }
+    const { rows: maxRows, chars: maxChars } = _messageCacheBounds;
+    if (row === null || row.data.length > maxChars) return;
+    this.#rows.set(id, row);
+    this.#rowChars += row.data.length;
+    for (const [oldest, held] of this.#rows) {
+      if (this.#rows.size <= maxRows && this.#rowChars <= maxChars) break;
+      this.#rows.delete(oldest);
+      this.#rowChars -= held.data.length;
+    }
+  }
+
+  /** The row as the transaction sees it, when known without a read. */
+  #rowIn(view: Map<string, HeldRow | null>, id: string): HeldRow | undefined {
+    const mine = view.get(id);
+    if (mine !== undefined) return mine ?? undefined;
+    return this.#rows.get(id);
+  }
+
+  /**
+   * Notes a write of the message's row (`data`: its new data; undefined: deleted) or of its
+   * deliveries (the row unchanged, its deliveries no longer known).
+   */
+  #noteRow(ex: SqlExecutor, id: string, data: string | undefined, prev?: MessageRec | null): void {
+    const view = this.#txRows.get(ex);
+    if (!view) {
+      // as for events written outside a known transaction
+      this.#forgetRows();
+      this.#rowsEpoch++;
+      return;
+    }
+    const held = view.get(id) === null ? undefined : this.#rowIn(view, id);
+    if (data !== undefined && held) view.set(id, { data, delivered: held.delivered });
+    else if (data !== undefined && prev === null && view.get(id) !== null) view.set(id, { data, delivered: [] });
+    else view.set(id, null);
   }
 
   #forgetTargeting(): void {
     this.#byTarget.clear();
     this.#targetOfId.clear();
     this.#byTargetEvents = 0;
+    this.#eventsById.clear();
+    this.#eventChars = 0;
+  }
+
+  #keepEvent(id: string, held: HeldEvent): void {
+    const old = this.#eventsById.get(id);
+    if (old) {
+      this.#eventChars -= old.size;
+      this.#eventsById.delete(id);
+    }
+    const { rows: maxRows, chars: maxChars } = _eventCacheBounds;
+    if (held.size > maxChars) return;
+    this.#eventsById.set(id, held);
+    this.#eventChars += held.size;
+    for (const [oldest, e] of this.#eventsById) {
+      if (this.#eventsById.size <= maxRows && this.#eventChars <= maxChars) break;
+      this.#eventsById.delete(oldest);
+      this.#eventChars -= e.size;
+    }
   }
 
   #dropTargeting(target: string): void {
@@ -378,6 +487,8 @@ export class ChatDb {
   }
 
   async putEvent(e: EventRec, tx: SqlExecutor): Promise<void> {
+    const wire = canonical(e.toWire());
+    this.#txEvents.get(tx)?.set(e.id, { rec: e, size: wire.length });
     const view = this.#txTargets.get(tx);
     if (!view) {
       // Written outside a known transaction: nothing kept can be trusted any more, nor what
@@ -400,23 +511,40 @@ export class ChatDb {
     await writeAll(tx, [
       {
         sql: 'INSERT OR REPLACE INTO events (id, room, author, ts, type, day, target, scrubbed, rcv_at, wire) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        params: [e.id, e.room, e.author, e.ts, e.type, e.day, e.target ?? null, flag(e.scrubbed), e.rcvAt, canonical(e.toWire())],
+        params: [e.id, e.room, e.author, e.ts, e.type, e.day, e.target ?? null, flag(e.scrubbed), e.rcvAt, wire],
       },
     ]);
   }
 
   async getEvent(id: string, tx: SqlExecutor): Promise<EventRec | undefined> {
+    if (this.#txEvents.has(tx)) return (await this.getEvents([id], tx)).get(id);
     const rows = await tx.query(`SELECT ${eventCols} FROM events WHERE id = ?`, [id]);
     return rows[0] ? this._eventOf(rows[0]) : undefined;
   }
 
   async getEvents(ids: readonly string[], ex: SqlExecutor = this.#db): Promise<Map<string, EventRec>> {
     const out = new Map<string, EventRec>();
-    for (const chunk of _chunks(distinct(ids))) {
+    const view = this.#txEvents.get(ex);
+    let unknown = distinct(ids);
+    if (view) {
+      unknown = [];
+      for (const id of distinct(ids)) {
+        const held = view.get(id) ?? this.#eventsById.get(id);
+        if (!held) {
+          unknown.push(id);
+          continue;
+        }
+        // read again: it stays among the newest at the commit
+        view.set(id, held);
+        out.set(id, held.rec);
+      }
+    }
+    for (const chunk of _chunks(unknown)) {
       const rows = await ex.query(`SELECT ${eventCols} FROM events WHERE id IN ${inJson}`, [JSON.stringify(chunk)]);
       for (const row of rows) {
         const e = this._eventOf(row);
         out.set(e.id, e);
+        if (view && e.id === row.id) view.set(e.id, { rec: e, size: text(row, 'wire').length });
       }
     }
     return out;
@@ -596,6 +724,7 @@ export class ChatDb {
    * written; without it every side row is written anew.
    */
   async putMessage(m: MessageRec, tx: SqlExecutor, prev?: MessageRec | null): Promise<void> {
+    const data = canonical(m.toJson());
     const stmts: SqlStatement[] = [
       {
         sql: 'INSERT OR REPLACE INTO messages (id, room, author, ts, type, deleted, pinned, pinned_at, reply_id, has_att, task_done, search, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -612,7 +741,7 @@ export class ChatDb {
           flag(m.att.length > 0),
           m.task === undefined ? null : flag(m.task.done),
           ChatDb.searchTextOf(m),
-          canonical(m.toJson()),
+          data,
         ],
       },
     ];
@@ -628,10 +757,12 @@ export class ChatDb {
       for (const v of before) if (!after.has(v)) stmts.push({ sql: side.remove, params: [v, m.id] });
       for (const v of next) if (!before.has(v)) stmts.push({ sql: side.insert, params: [v, m.id] });
     }
+    this.#noteRow(tx, m.id, data, prev);
     await writeAll(tx, stmts);
   }
 
   async getMessage(id: string, ex: SqlExecutor = this.#db): Promise<MessageRec | undefined> {
+    if (this.#txRows.has(ex)) return (await this.getMessages([id], ex)).get(id);
     const rows = await ex.query(`SELECT m.id, m.data, ${deliveredCol} FROM messages m WHERE m.id = ?`, [id]);
     return (await this._messagesOf(rows, ex))[0];
   }
@@ -639,9 +770,33 @@ export class ChatDb {
   /** The stored messages among the ids, in one statement per 500 ids. */
   async getMessages(ids: readonly string[], ex: SqlExecutor = this.#db): Promise<Map<string, MessageRec>> {
     const out = new Map<string, MessageRec>();
-    for (const chunk of _chunks(distinct(ids))) {
+    const view = this.#txRows.get(ex);
+    let unknown = distinct(ids);
+    if (view) {
+      unknown = [];
+      for (const id of distinct(ids)) {
+        const row = this.#rowIn(view, id);
+        if (!row) {
+          unknown.push(id);
+          continue;
+        }
+        // read again: it stays among the newest at the commit
+        view.set(id, row);
+        out.set(id, messageOfRow(row));
+      }
+    }
+    for (const chunk of _chunks(unknown)) {
       const rows = await ex.query(`SELECT m.id, m.data, ${deliveredCol} FROM messages m WHERE m.id IN ${inJson}`, [JSON.stringify(chunk)]);
-      for (const m of await this._messagesOf(rows, ex)) out.set(m.id, m);
+      if (!view) {
+        for (const m of await this._messagesOf(rows, ex)) out.set(m.id, m);
+        continue;
+      }
+      for (const r of rows) {
+        const row: HeldRow = { data: text(r, 'data'), delivered: deliveredList(r.delivered_to) };
+        const m = messageOfRow(row);
+        out.set(m.id, m);
+        if (m.id === r.id) view.set(m.id, row);
+      }
     }
     return out;
   }
@@ -657,6 +812,7 @@ export class ChatDb {
   }
 
   async deleteMessage(id: string, tx: SqlExecutor): Promise<void> {
+    this.#noteRow(tx, id, undefined);
     await writeAll(tx, [
       { sql: 'DELETE FROM messages WHERE id = ?', params: [id] },
       { sql: 'DELETE FROM msg_files WHERE msg_id = ?', params: [id] },
@@ -789,6 +945,7 @@ export class ChatDb {
 
   /** Records that `user` received message `msgId`; false when it was already recorded. */
   async addDelivered(msgId: string, user: string, tx: SqlExecutor): Promise<boolean> {
+    this.#noteRow(tx, msgId, undefined);
     const r = await tx.run('INSERT OR IGNORE INTO delivered (msg_id, user) VALUES (?, ?)', [msgId, user]);
     return r.changes > 0;
   }

@@ -50,7 +50,7 @@ export async function markDelivered(host: ReceiptsHost, ids: readonly unknown[],
     if (host.closed) return;
     await host.db.transaction(async (tx) => {
       for (const { id, room } of await host.db.ownNotDelivered(kept, host.userId, peerUser, tx)) {
-        await tx.run('INSERT OR IGNORE INTO delivered (msg_id, user) VALUES (?, ?)', [id, peerUser]);
+        await host.db.addDelivered(id, peerUser, tx);
         const set = noted.get(room);
         if (set) set.add(id);
         else noted.set(room, new Set([id]));
