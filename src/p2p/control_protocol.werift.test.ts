@@ -92,7 +92,7 @@ describe('on werift', () => {
     expect(m?.deliveredTo).toEqual([BOB]);
   }, 120_000);
 
-  it('a device linked to two holders of the same history at once gets each event about once, and a recalled one with its recall', async () => {
+  it('a device linked to two holders of the same history at once gets each event about once (besides the author\'s push), and a recalled one with its recall', async () => {
     const a = await node(ME, ME_DEV);
     const b = await node(BOB, BOB_DEV);
     const c = await node(CAROL, CAROL_DEV);
@@ -106,6 +106,10 @@ describe('on werift', () => {
       IngestSource.from(ME, ME_DEV),
     );
     expect(await b.store.dayDigests('r1')).toEqual(await a.store.dayDigests('r1'));
+    // A, the author, also pushes its own undelivered messages on every new link: when B's digest
+    // is answered first, B brings every day and that push brings these again
+    const pushed = (await a.store.pendingForPeer(CAROL, ['r1'])).length;
+    expect(pushed).toBeGreaterThan(0);
     let into = 0;
     const ingest = c.store.ingestEvents.bind(c.store);
     c.store.ingestEvents = (events, source) => {
@@ -117,6 +121,6 @@ describe('on werift', () => {
     await until('C holds it all', async () => (await count(c)) === all.length);
     expect(await c.store.dayDigests('r1')).toEqual(await a.store.dayDigests('r1'));
     expect((await c.store.db.getEvents([sent.id])).get(sent.id)?.scrubbed).toBe(true);
-    expect(into).toBeLessThanOrEqual(Math.ceil(all.length * 1.2));
+    expect(into).toBeLessThanOrEqual(Math.ceil(all.length * 1.2) + pushed);
   }, 120_000);
 });
