@@ -934,18 +934,26 @@ describe('ids sets', () => {
   });
 });
 
+/** The queue's marks the flow tests use: a catch-up of a few hundred KB crosses both. */
+const flowLimits = { highWater: 64 << 10, lowWater: 16 << 10, pollMs: 50 };
+
+/** Me and Bob in r1, their links' queues on `flowLimits`. */
+async function queuedPair(): Promise<{ net: Net; a: Dev; b: Dev }> {
+  const { net, devs } = await rig(
+    [
+      [ME, ME_DEV],
+      [BOB, BOB_DEV],
+    ],
+    [r1()],
+    { queue: flowLimits },
+  );
+  const [a, b] = devs as [Dev, Dev];
+  return { net, a, b };
+}
+
 describe('flow control', () => {
   it('a catch-up larger than the channel buffer never overflows it and completes', async () => {
-    const limits = { highWater: 64 << 10, lowWater: 16 << 10, pollMs: 50 };
-    const { net, devs } = await rig(
-      [
-        [ME, ME_DEV],
-        [BOB, BOB_DEV],
-      ],
-      [r1()],
-      { queue: limits },
-    );
-    const [a, b] = devs as [Dev, Dev];
+    const { net, a, b } = await queuedPair();
     await seed(a, 1500, 5);
     // 256 KiB of buffer drained 8 KiB a turn: the ~600 KB history does not fit at once.
     const [ab] = connect(a.engine, b.engine, { capacity: 256 << 10, drainPerTick: 8 << 10 });
@@ -959,16 +967,7 @@ describe('flow control', () => {
 
 describe('ids answers', () => {
   it('make each frame only once the queue is clear, from the stored texts: the channel holds at most its low-water mark and a frame', async () => {
-    const limits = { highWater: 64 << 10, lowWater: 16 << 10, pollMs: 50 };
-    const { net, devs } = await rig(
-      [
-        [ME, ME_DEV],
-        [BOB, BOB_DEV],
-      ],
-      [r1()],
-      { queue: limits },
-    );
-    const [a, b] = devs as [Dev, Dev];
+    const { net, a, b } = await queuedPair();
     // Older than the pending window, so that only the ids answers move them.
     await seed(a, 1600, 2, { back: 20 });
     const [ab] = connect(a.engine, b.engine, { capacity: 1 << 20, drainPerTick: 4 << 10 });
@@ -981,7 +980,7 @@ describe('ids answers', () => {
     const evs = net.frames.filter((f) => f.from === a.engine.name && f.text.startsWith('{"t":"ev"'));
     expect(evs.length).toBeGreaterThanOrEqual(10);
     // Paced by the old mark, frames piled up to the high-water mark and waited in the queue.
-    expect(ab.control.peak).toBeLessThanOrEqual(limits.lowWater + evBudget(ab.maxMessage) + 1024);
+    expect(ab.control.peak).toBeLessThanOrEqual(flowLimits.lowWater + evBudget(ab.maxMessage) + 1024);
     expect(queued).toBe(0);
     // Each event went as the text stored for it, byte for byte, and B checked its signature.
     const stored = await a.store.db.transaction((tx) => tx.query('SELECT wire FROM events'));
