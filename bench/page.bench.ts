@@ -85,12 +85,14 @@ export async function run(): Promise<void> {
     chrome.kill();
   }
   try {
-    const repeatRounds = Math.max(3, rounds);
+    // the floor's own start (worker, pool) swings by tens of ms from load to load
+    const repeatRounds = Math.max(Number(process.env.QO_BENCH_REPEAT_ROUNDS ?? 9), rounds);
     const r = await repeatVisit(exe, dir, servers[0]!.url, servers[1]!.url, repeatRounds);
-    console.log(`\nRepeat visit at full CPU, signed in, served by the app's worker; median of ${repeatRounds}`);
+    console.log(`\nRepeat visit at full CPU, signed in, served by the app's worker; median of ${repeatRounds} interleaved rounds`);
     console.log(
       `first chat row           ${r.app.toFixed(0).padStart(7)} ms   ×${(r.app / r.floor).toFixed(2)} of the raw floor (${r.floor.toFixed(0)} ms: SQLite worker and pool, the ${r.messages} requests sent before the row, one frame); target ≤ 1.5×`,
     );
+    console.log(`  spread of the loads     app ${r.spread.app.map((x) => x.toFixed(0)).join('–')} ms, floor ${r.spread.floor.map((x) => x.toFixed(0)).join('–')} ms`);
     console.log(`bare page first paint    ${r.bare.toFixed(0).padStart(7)} ms${r.failures ? `   (${r.failures} replayed requests failed)` : ''}`);
   } catch (e) {
     console.log(`repeat visit: n/a (${String(e).split('\n')[0]})`);

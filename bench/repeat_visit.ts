@@ -13,7 +13,7 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const rooms = Number(process.env.QO_BENCH_REPEAT_ROOMS ?? 40);
 const PASSWORD = 'mật-khẩu-đủ-dài-123';
 
-export type RepeatFigures = { app: number; bare: number; floor: number; messages: number; failures: number };
+export type RepeatFigures = { app: number; bare: number; floor: number; spread: { app: [number, number]; floor: [number, number] }; messages: number; failures: number };
 
 // Runs in the app's page before its scripts: keeps every message to the SQLite worker (tagged,
 // see wire.ts) and the time the first chat row appears.
@@ -53,6 +53,10 @@ async function firstRow(page: Page): Promise<{ ms: number; sent: Tagged[] }> {
 function median(v: number[]): number {
   const s = [...v].sort((a, b) => a - b);
   return s[Math.floor((s.length - 1) / 2)] ?? Number.NaN;
+}
+
+function range(v: number[]): [number, number] {
+  return [Math.min(...v), Math.max(...v)];
 }
 
 /** The repeat visit of `appUrl` beside `bareUrl`'s first paint and the raw floor, over `rounds`. */
@@ -97,7 +101,8 @@ export async function repeatVisit(exe: string, dir: string, appUrl: string, bare
     let failures = 0;
     await page.goto(floorSite.url);
     failures += ((await page.evaluate((m) => (window as unknown as { qoPopulate(m: unknown[]): Promise<string[]> }).qoPopulate(m), allFirst)) as string[]).length;
-    // interleaved rounds: a busy moment of the machine falls on all three
+    // interleaved rounds: a busy moment of the machine falls on all three. Each timed load
+    // follows a page without a SQLite worker of its origin, so none waits for the pool to be let go.
     for (let i = 0; i < rounds; i++) {
       await page.goto(appUrl);
       const r = await firstRow(page);
@@ -127,7 +132,7 @@ export async function repeatVisit(exe: string, dir: string, appUrl: string, bare
       failures += f.failures.length;
       await page.evaluate(() => (window as unknown as { qoArm(m: null): void }).qoArm(null));
     }
-    return { app: median(appRuns), bare: median(bareRuns), floor: median(floorRuns), messages: timedMessages.length, failures };
+    return { app: median(appRuns), bare: median(bareRuns), floor: median(floorRuns), spread: { app: range(appRuns), floor: range(floorRuns) }, messages: timedMessages.length, failures };
   } finally {
     await context.close();
     await floorSite.close();
