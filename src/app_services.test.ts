@@ -532,7 +532,8 @@ describe('session modules whose code comes later', () => {
     expect(log).toEqual(startLog('u-a'));
   });
 
-  it('a wipe loads them first, so that each deletes its part even though none ever ran', async () => {
+  /** Signed in with a device key left from before, the modules' load failed, then a wipe asked: it waits on the second load. */
+  async function wipeAfterFailedLoad() {
     const { loads } = later();
     secure.values.set(secureKeyName('u-a'), 'left from before');
     await signIn(A);
@@ -540,6 +541,11 @@ describe('session modules whose code comes later', () => {
     await settle();
     const wipe = services.stop({ wipe: true });
     await settle();
+    return { loads, wipe };
+  }
+
+  it('a wipe loads them first, so that each deletes its part even though none ever ran', async () => {
+    const { loads, wipe } = await wipeAfterFailedLoad();
     loads[1]!.resolve();
     await wipe;
     expect(log).toEqual(['stop calls u-a wipe', 'stop files u-a wipe', 'stop p2p u-a wipe', 'stop store u-a wipe']);
@@ -547,13 +553,7 @@ describe('session modules whose code comes later', () => {
   });
 
   it('a wipe whose load fails still wipes the device key, then reports the failure', async () => {
-    const { loads } = later();
-    secure.values.set(secureKeyName('u-a'), 'left from before');
-    await signIn(A);
-    loads[0]!.reject(new Error('Không tải được'));
-    await settle();
-    const wipe = services.stop({ wipe: true });
-    await settle();
+    const { loads, wipe } = await wipeAfterFailedLoad();
     loads[1]!.reject(new Error('Vẫn không tải được'));
     await expect(wipe).rejects.toBeInstanceOf(LocalDataWipeError);
     expect(secure.values.has(secureKeyName('u-a'))).toBe(false);

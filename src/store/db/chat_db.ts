@@ -149,6 +149,22 @@ function distinct<T>(list: readonly T[]): T[] {
   return [...new Set(list)];
 }
 
+/**
+ * The distinct ids that `held` does not know, to be read; `use` takes each known one. Without a
+ * transaction's view (`held` undefined) every id is read.
+ */
+function unheld<H>(ids: readonly string[], held: ((id: string) => H | undefined) | undefined, use: (id: string, h: H) => void): string[] {
+  const all = distinct(ids);
+  if (!held) return all;
+  const unknown: string[] = [];
+  for (const id of all) {
+    const h = held(id);
+    if (h === undefined) unknown.push(id);
+    else use(id, h);
+  }
+  return unknown;
+}
+
 const flag = (b: boolean): number => (b ? 1 : 0);
 
 function wireOf(row: SqlRow): StoredWire {
@@ -525,20 +541,11 @@ export class ChatDb {
   async getEvents(ids: readonly string[], ex: SqlExecutor = this.#db): Promise<Map<string, EventRec>> {
     const out = new Map<string, EventRec>();
     const view = this.#txEvents.get(ex);
-    let unknown = distinct(ids);
-    if (view) {
-      unknown = [];
-      for (const id of distinct(ids)) {
-        const held = view.get(id) ?? this.#eventsById.get(id);
-        if (!held) {
-          unknown.push(id);
-          continue;
-        }
-        // read again: it stays among the newest at the commit
-        view.set(id, held);
-        out.set(id, held.rec);
-      }
-    }
+    const unknown = unheld(ids, view && ((id) => view.get(id) ?? this.#eventsById.get(id)), (id, held) => {
+      // read again: it stays among the newest at the commit
+      view?.set(id, held);
+      out.set(id, held.rec);
+    });
     for (const chunk of _chunks(unknown)) {
       const rows = await ex.query(`SELECT ${eventCols} FROM events WHERE id IN ${inJson}`, [JSON.stringify(chunk)]);
       for (const row of rows) {
@@ -563,15 +570,9 @@ export class ChatDb {
   async eventsByTargets(targets: readonly string[], ex: SqlExecutor): Promise<Map<string, EventRec[]>> {
     const out = new Map<string, EventRec[]>();
     const view = this.#txTargets.get(ex);
-    let unknown = distinct(targets);
-    if (view) {
-      unknown = [];
-      for (const t of distinct(targets)) {
-        const held = this.#targetingIn(view, t);
-        if (!held) unknown.push(t);
-        else if (held.size > 0) out.set(t, [...held.values()]);
-      }
-    }
+    const unknown = unheld(targets, view && ((t) => this.#targetingIn(view, t)), (t, held) => {
+      if (held.size > 0) out.set(t, [...held.values()]);
+    });
     for (const chunk of _chunks(unknown)) {
       const rows = await ex.query(`SELECT ${eventCols} FROM events WHERE target IN ${inJson}`, [JSON.stringify(chunk)]);
       for (const row of rows) {
@@ -771,20 +772,11 @@ export class ChatDb {
   async getMessages(ids: readonly string[], ex: SqlExecutor = this.#db): Promise<Map<string, MessageRec>> {
     const out = new Map<string, MessageRec>();
     const view = this.#txRows.get(ex);
-    let unknown = distinct(ids);
-    if (view) {
-      unknown = [];
-      for (const id of distinct(ids)) {
-        const row = this.#rowIn(view, id);
-        if (!row) {
-          unknown.push(id);
-          continue;
-        }
-        // read again: it stays among the newest at the commit
-        view.set(id, row);
-        out.set(id, messageOfRow(row));
-      }
-    }
+    const unknown = unheld(ids, view && ((id) => this.#rowIn(view, id)), (id, row) => {
+      // read again: it stays among the newest at the commit
+      view?.set(id, row);
+      out.set(id, messageOfRow(row));
+    });
     for (const chunk of _chunks(unknown)) {
       const rows = await ex.query(`SELECT m.id, m.data, ${deliveredCol} FROM messages m WHERE m.id IN ${inJson}`, [JSON.stringify(chunk)]);
       if (!view) {
