@@ -11,6 +11,7 @@ import type { EventRec } from '../store/records/event_rec';
 import { IngestSource } from '../store/ingest/ingest_source';
 import { BOB_DEV, CAROL_DEV, type Device, device, KeyRegistry, ME_DEV, ME_DEV2, T0 } from '../../test/fixtures/peer_fixture';
 import type { ProtocolOptions } from './control_protocol';
+import type { QueueLimits } from './protocol/frame_queue';
 import { evBudget } from './protocol/frames';
 import { requestStallMs } from './protocol/request_window';
 import { connect, MemoryChannel, MemoryLink, Net, TestEngine } from './protocol/memory_link_fixture';
@@ -937,15 +938,15 @@ describe('ids sets', () => {
 /** The queue's marks the flow tests use: a catch-up of a few hundred KB crosses both. */
 const flowLimits = { highWater: 64 << 10, lowWater: 16 << 10, pollMs: 50 };
 
-/** Me and Bob in r1, their links' queues on `flowLimits`. */
-async function queuedPair(): Promise<{ net: Net; a: Dev; b: Dev }> {
+/** Me and Bob in r1, their links' queues on `queue`. */
+async function queuedPair(queue: QueueLimits = flowLimits): Promise<{ net: Net; a: Dev; b: Dev }> {
   const { net, devs } = await rig(
     [
       [ME, ME_DEV],
       [BOB, BOB_DEV],
     ],
     [r1()],
-    { queue: flowLimits },
+    { queue },
   );
   const [a, b] = devs as [Dev, Dev];
   return { net, a, b };
@@ -1023,15 +1024,7 @@ describe('a peer that never reads', () => {
     ['sends digests that differ on every day', 'digest'],
     ['says hello again and again with own messages pending for it', 'hello'],
   ])('%s: the device holds at most the queue cap', async (_, kind) => {
-    const { net, devs } = await rig(
-      [
-        [ME, ME_DEV],
-        [BOB, BOB_DEV],
-      ],
-      [r1()],
-      { queue: limits },
-    );
-    const [a, b] = devs as [Dev, Dev];
+    const { net, a, b } = await queuedPair(limits);
     const warnings: string[] = [];
     const prev = setLogSink((l) => warnings.push(l.message));
     onTestFinished(() => void setLogSink(prev));
